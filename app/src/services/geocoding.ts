@@ -1,0 +1,159 @@
+/** Place search: a line of text to at most five places, by OpenStreetMap's Nominatim service. */
+import { Capacitor } from '@capacitor/core';
+import { appConfig } from '../config';
+import { expectObject, FormatError, parseJson, readOptionalString, readString, type JsonObject } from '../models/json';
+import { createHttpClient, HttpTimeoutError, type HttpClient } from '../platform/http';
+
+const searchTimeoutMs = 10_000;
+const userAgent = 'Trailmoss/0.1.0';
+
+/** A search failure with a sentence fit to show the user. */
+export class GeocodingException extends Error {
+  override readonly name = 'GeocodingException';
+}
+
+/** One hit of a search. */
+export class GeocodingResult {
+  constructor(
+    readonly lat: number,
+    readonly lon: number,
+    /** The service's full name of the place; empty when it gives none. */
+    readonly displayName: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The first two pieces of the display name, as the picker shows a place. */
+  get shortName(): string {
+    const pieces = this.displayName.split(', ');
+    return pieces.length >= 2 ? `${pieces[0]}, ${pieces[1]}` : this.displayName;
+  }
+
+  /** One element of the service's answer; coordinates come as decimal strings. */
+  static fromJson(value: unknown): GeocodingResult {
+    const obj = expectObject(value);
+    return new GeocodingResult(
+      readDecimalString(obj, 'lat'),
+      readDecimalString(obj, 'lon'),
+      readOptionalString(obj, 'display_name') ?? '',
+    );
+  }
+}
+
+const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function readDecimalString(obj: JsonObject, key: string): number {
+  const text = readString(obj, key);
+  const value = decimalPattern.test(text.trim()) ? Number(text) : Number.NaN;
+  if (!Number.isFinite(value)) {
+    throw new FormatError(key, 'must be a string holding a decimal number');
+  }
+  return value;
+}
+
+// Nominatim's usage policy allows one request per second from a whole application, so every
+// service in the app takes its turn from this one schedule.
+let minSearchIntervalMs = 1000;
+let nextSearchAt = 0;
+
+/** Waits until this search may be sent, and books the next turn. */
+function takeSearchTurn(): Promise<void> {
+  const now = performance.now();
+  const startAt = Math.max(now, nextSearchAt);
+  nextSearchAt = startAt + minSearchIntervalMs;
+  const wait = startAt - now;
+  return wait <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, wait));
+}
+
+/** For tests: the spacing between searches, and a fresh schedule. */
+export function setSearchIntervalForTests(intervalMs: number): void {
+  minSearchIntervalMs = intervalMs;
+  nextSearchAt = 0;
+}
+
+export function resetSearchSchedule(): void {
+  minSearchIntervalMs = 1000;
+  nextSearchAt = 0;
+}
+
+/**
+ * A web page cannot name itself by "User-Agent": Chromium drops the header, and other browsers
+ * turn the request into one that needs a CORS preflight, which the public server may refuse. There
+ * the browser's own User-Agent and Referer identify the app, as the usage policy allows. Node and
+ * the native builds (whose fetch is CapacitorHttp's) can send it.
+ */
+function maySetUserAgent(): boolean {
+  return Capacitor.isNativePlatform() || typeof document === 'undefined';
+}
+
+export interface GeocodingServiceOptions {
+  /** The Nominatim server; defaults to the app's setting. */
+  baseUrl?: string;
+  http?: HttpClient;
+  timeoutMs?: number;
+}
+
+export class GeocodingService {
+  private readonly endpoint: URL;
+  private readonly http: HttpClient;
+  private readonly ownsHttp: boolean;
+  private readonly timeoutMs: number;
+
+  constructor(options: GeocodingServiceOptions = {}) {
+    const base = options.baseUrl ?? appConfig().nominatimUrl;
+    // "search" sits under the server's address, whether or not the setting ends in a slash.
+    this.endpoint = new URL('search', base.endsWith('/') ? base : `${base}/`);
+    this.http = options.http ?? createHttpClient();
+    this.ownsHttp = options.http === undefined;
+    this.timeoutMs = options.timeoutMs ?? searchTimeoutMs;
+  }
+
+  /**
+   * Up to five places for `query`, in the service's order. A blank query gives none without a
+   * request. Time-outs and refusals are GeocodingException; transport and format failures pass on.
+   */
+  async search(query: string): Promise<GeocodingResult[]> {
+    if (query.trim() === '') {
+      return [];
+    }
+    const url = new URL(this.endpoint);
+    url.search = new URLSearchParams([
+      ['q', query],
+      ['format', 'json'],
+      ['limit', '5'],
+      ['addressdetails', '1'],
+    ]).toString();
+    const headers: Record<string, string> = maySetUserAgent() ? { 'User-Agent': userAgent } : {};
+
+    await takeSearchTurn();
+    let response;
+    try {
+      response = await this.http.get(url, { headers, timeoutMs: this.timeoutMs });
+    } catch (error) {
+      if (error instanceof HttpTimeoutError) {
+        throw new GeocodingException('Search timed out.', { cause: error });
+      }
+      throw error;
+    }
+    if (response.status !== 200) {
+      throw new GeocodingException(`Search failed (${response.status}).`);
+    }
+    const value = parseJson(response.text());
+    if (!Array.isArray(value)) {
+      throw new FormatError('', 'the answer must be a JSON array');
+    }
+    return value.map((element: unknown, index) => {
+      try {
+        return GeocodingResult.fromJson(element);
+      } catch (error) {
+        throw error instanceof FormatError ? error.within(`[${index}]`) : error;
+      }
+    });
+  }
+
+  close(): void {
+    if (this.ownsHttp) {
+      this.http.close();
+    }
+  }
+}
