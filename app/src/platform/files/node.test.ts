@@ -1,0 +1,41 @@
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createNodeFileStore } from './node';
+import { joinPath } from './types';
+
+describe('the Node file store', () => {
+  it('creates nested directories and tells files and directories from missing paths', async () => {
+    const files = createNodeFileStore();
+    const docs = await files.documentsDir();
+    const dir = joinPath(docs, 'a/b');
+    expect(await files.exists(dir)).toBe(false);
+    await files.mkdirs(dir);
+    await files.mkdirs(dir);
+    expect(await files.exists(dir)).toBe(true);
+    expect(await files.exists(joinPath(dir, 'missing.jpg'))).toBe(false);
+    expect(await files.exists(joinPath(dir, 'missing.jpg/deeper'))).toBe(false);
+  });
+
+  it('writes bytes that read back unchanged and replaces an existing file whole', async () => {
+    const files = createNodeFileStore();
+    const path = joinPath(await files.documentsDir(), 'image.jpg');
+    await files.writeBytes(path, new Uint8Array([1, 2, 3, 4]));
+    await files.writeBytes(path, new Uint8Array([9, 8]));
+    expect(await files.readBytes(path)).toEqual(new Uint8Array([9, 8]));
+    expect(fileURLToPath(await files.urlFor(path))).toBe(path);
+  });
+
+  it('leaves nothing behind when a write fails', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'trailmoss-test-'));
+    const files = createNodeFileStore(root);
+    const docs = await files.documentsDir();
+    const taken = joinPath(docs, 'taken');
+    await files.mkdirs(taken);
+
+    await expect(files.writeBytes(taken, new Uint8Array([1]))).rejects.toThrow();
+    await expect(files.writeBytes(joinPath(docs, 'no/such/dir.jpg'), new Uint8Array([1]))).rejects.toThrow();
+    expect(readdirSync(docs)).toEqual(['taken']);
+  });
+});

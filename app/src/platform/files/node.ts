@@ -1,0 +1,51 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FileStore } from './types';
+
+/** Files on a real directory (a fresh temporary one unless given), for tests and benchmarks. */
+export function createNodeFileStore(rootDir?: string): FileStore {
+  const root = rootDir ?? mkdtempSync(join(tmpdir(), 'trailmoss-files-'));
+  const documents = join(root, 'documents');
+  mkdirSync(documents, { recursive: true });
+
+  return {
+    documentsDir: () => Promise.resolve(documents),
+    async exists(path) {
+      try {
+        await stat(path);
+        return true;
+      } catch (error) {
+        if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) {
+          return false;
+        }
+        throw error;
+      }
+    },
+    async mkdirs(path) {
+      await mkdir(path, { recursive: true });
+    },
+    async writeBytes(path, bytes) {
+      // A hidden neighbour that is renamed into place: readers never see half a file.
+      const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+      try {
+        await writeFile(temporary, bytes);
+        await rename(temporary, path);
+      } catch (error) {
+        await unlink(temporary).catch(() => undefined);
+        throw error;
+      }
+    },
+    async readBytes(path) {
+      return new Uint8Array(await readFile(path));
+    },
+    urlFor: (path) => Promise.resolve(pathToFileURL(path).href),
+  };
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === code;
+}

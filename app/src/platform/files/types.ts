@@ -1,0 +1,18 @@
+/** The app's own files. Paths are absolute, '/'-separated, and start from `documentsDir()`. */
+export interface FileStore {
+  /** The app's private, persistent directory for its own files. */
+  documentsDir(): Promise<string>;
+  /** True when a file or a directory is there. Never reads a file's content. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory with any missing parents; nothing happens when it exists. */
+  mkdirs(path: string): Promise<void>;
+  /** Writes a whole file into an existing directory; the file appears only complete, or not at all. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** A URL an `<img>` can show the file from. */
+  urlFor(path: string): Promise<string>;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+}

@@ -1,0 +1,132 @@
+import type { Database as EngineDatabase, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
+import { SqliteError, type DeleteOptions, type QueryOptions, type Row, type SqlValue } from './types';
+
+/**
+ * One connection of the wasm engine, synchronous. The Node driver calls it directly; the web driver
+ * calls it inside its worker. Table and column names are checked and quoted so that no text of a
+ * caller's data can become SQL; values always travel as bound parameters.
+ */
+export class Connection {
+  constructor(private readonly db: EngineDatabase) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): void {
+    this.run(() => {
+      this.db.exec({ sql, bind: params.length > 0 ? params : undefined });
+    });
+  }
+
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict: 'replace'): void {
+    const columns = Object.keys(values);
+    if (columns.length === 0) {
+      throw new SqliteError(`Nothing to insert into ${table}.`);
+    }
+    const verb = conflict === 'replace' ? 'INSERT OR REPLACE' : 'INSERT';
+    const sql = `${verb} INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    this.execute(
+      sql,
+      columns.map((column) => values[column] ?? null),
+    );
+  }
+
+  query(table: string, options: QueryOptions = {}): Row[] {
+    const columns = options.columns?.length ? options.columns.map(quote).join(', ') : '*';
+    let sql = `SELECT ${columns} FROM ${quote(table)}`;
+    if (options.where !== undefined) {
+      sql += ` WHERE ${options.where}`;
+    }
+    if (options.orderBy !== undefined) {
+      sql += ` ORDER BY ${options.orderBy}`;
+    }
+    const params = options.whereArgs ?? [];
+    const rows: Row[] = [];
+    this.run(() => {
+      this.db.exec({
+        sql,
+        bind: params.length > 0 ? params : undefined,
+        rowMode: 'object',
+        callback: (row) => {
+          rows.push(toRow(row));
+        },
+      });
+    });
+    return rows;
+  }
+
+  delete(table: string, options: DeleteOptions = {}): number {
+    let sql = `DELETE FROM ${quote(table)}`;
+    if (options.where !== undefined) {
+      sql += ` WHERE ${options.where}`;
+    }
+    this.execute(sql, options.whereArgs ?? []);
+    return this.run(() => this.db.changes());
+  }
+
+  userVersion(): number {
+    const value = this.run(() => this.db.selectValue('PRAGMA user_version'));
+    return typeof value === 'number' ? value : Number(value ?? 0);
+  }
+
+  setUserVersion(version: number): void {
+    // PRAGMA takes no bound parameters; the value is a checked integer, never text.
+    if (!Number.isSafeInteger(version) || version < 0) {
+      throw new SqliteError(`Invalid schema version ${String(version)}.`);
+    }
+    this.execute(`PRAGMA user_version = ${version}`);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private run<T>(step: () => T): T {
+    try {
+      return step();
+    } catch (error) {
+      throw toSqliteError(error);
+    }
+  }
+}
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function quote(name: string): string {
+  if (!IDENTIFIER.test(name)) {
+    throw new SqliteError(`Invalid table or column name: ${JSON.stringify(name)}.`);
+  }
+  return `"${name}"`;
+}
+
+function toRow(row: Record<string, EngineValue>): Row {
+  const out: Record<string, SqlValue> = {};
+  for (const key of Object.keys(row)) {
+    out[key] = toValue(row[key] ?? null);
+  }
+  return out;
+}
+
+function toValue(value: EngineValue): SqlValue {
+  if (value instanceof ArrayBuffer) {
+    return new Uint8Array(value);
+  }
+  if (value instanceof Int8Array) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return value;
+}
+
+export function toSqliteError(error: unknown): SqliteError {
+  if (error instanceof SqliteError) {
+    return error;
+  }
+  const code = readResultCode(error);
+  const message = error instanceof Error ? error.message : String(error);
+  return new SqliteError(message, { code, cause: error });
+}
+
+function readResultCode(error: unknown): number | undefined {
+  if (typeof error === 'object' && error !== null && 'resultCode' in error) {
+    const code = error.resultCode;
+    return typeof code === 'number' ? code : undefined;
+  }
+  return undefined;
+}

@@ -1,0 +1,117 @@
+import { createNodeSqliteDriver } from './node';
+import { SqliteError, type Database, type OpenOptions } from './types';
+
+function options(overrides: Partial<OpenOptions> = {}): OpenOptions & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    version: 1,
+    async onCreate(db, version) {
+      calls.push(`create ${version}`);
+      await db.execute('CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT, size REAL)');
+    },
+    onUpgrade(_db, oldVersion, newVersion) {
+      calls.push(`upgrade ${oldVersion}->${newVersion}`);
+      return Promise.resolve();
+    },
+    ...overrides,
+  };
+}
+
+async function userVersion(db: Database): Promise<unknown> {
+  const rows = await db.query('pragma_user_version');
+  return rows[0]?.user_version;
+}
+
+describe('the Node SQLite driver', () => {
+  it('creates a new file once and stores the schema version', async () => {
+    const driver = createNodeSqliteDriver();
+    const opts = options({ version: 3 });
+    const db = await driver.open('a.db', opts);
+    expect(opts.calls).toEqual(['create 3']);
+    expect(await userVersion(db)).toBe(3);
+  });
+
+  it('gives every open of a path the one handle, also while the first open is still running', async () => {
+    const driver = createNodeSqliteDriver();
+    const opts = options();
+    const [first, second] = await Promise.all([driver.open('a.db', opts), driver.open('a.db', opts)]);
+    const third = await driver.open('a.db', opts);
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    expect(opts.calls).toEqual(['create 1']);
+  });
+
+  it('keeps a closed file and upgrades it on the next open', async () => {
+    const driver = createNodeSqliteDriver();
+    const db = await driver.open('a.db', options());
+    await db.insert('notes', { id: 'n1', body: 'kept', size: 1.5 }, 'replace');
+    await driver.close('a.db');
+
+    const later = options({ version: 2 });
+    const reopened = await driver.open('a.db', later);
+    expect(reopened).not.toBe(db);
+    expect(later.calls).toEqual(['upgrade 1->2']);
+    expect(await reopened.query('notes')).toEqual([{ id: 'n1', body: 'kept', size: 1.5 }]);
+    expect(await userVersion(reopened)).toBe(2);
+  });
+
+  it('rolls back a failed create and tries again on the next open', async () => {
+    const driver = createNodeSqliteDriver();
+    const failing = options({
+      async onCreate(db) {
+        await db.execute('CREATE TABLE half (id TEXT)');
+        await db.execute('CREATE TABLE broken (');
+      },
+    });
+    await expect(driver.open('a.db', failing)).rejects.toBeInstanceOf(SqliteError);
+
+    const retry = options();
+    const db = await driver.open('a.db', retry);
+    expect(retry.calls).toEqual(['create 1']);
+    await expect(db.query('half')).rejects.toThrow(/no such table/);
+  });
+
+  it('inserts or replaces, queries with a condition and an order, and counts deletions', async () => {
+    const db = await createNodeSqliteDriver().open('a.db', options());
+    await db.insert('notes', { id: 'b', body: 'first', size: 2 }, 'replace');
+    await db.insert('notes', { id: 'a', body: null, size: 1 }, 'replace');
+    await db.insert('notes', { id: 'b', body: 'second', size: 3 }, 'replace');
+
+    expect(await db.query('notes', { orderBy: 'size DESC' })).toEqual([
+      { id: 'b', body: 'second', size: 3 },
+      { id: 'a', body: null, size: 1 },
+    ]);
+    expect(await db.query('notes', { columns: ['id'], where: 'id = ?', whereArgs: ['a'] })).toEqual([{ id: 'a' }]);
+    expect(await db.delete('notes', { where: 'id = ?', whereArgs: ['missing'] })).toBe(0);
+    expect(await db.delete('notes')).toBe(2);
+  });
+
+  it('stores text that looks like SQL as plain data', async () => {
+    const db = await createNodeSqliteDriver().open('a.db', options());
+    const sly = "x'); DROP TABLE notes; --";
+    await db.insert('notes', { id: sly, body: '"quoted"', size: 0 }, 'replace');
+    expect(await db.query('notes', { where: 'id = ?', whereArgs: [sly] })).toEqual([
+      { id: sly, body: '"quoted"', size: 0 },
+    ]);
+  });
+
+  it.each([['notes; DROP TABLE notes'], ['no"tes'], [''], ['1notes']])(
+    'refuses %j as a table or column name',
+    async (name) => {
+      const db = await createNodeSqliteDriver().open('a.db', options());
+      await expect(db.query(name)).rejects.toBeInstanceOf(SqliteError);
+      await expect(db.insert('notes', { [name]: 1 }, 'replace')).rejects.toBeInstanceOf(SqliteError);
+      await expect(db.query('notes', { columns: [name] })).rejects.toBeInstanceOf(SqliteError);
+    },
+  );
+
+  it('reports a failed statement with SQLite’s result code', async () => {
+    const db = await createNodeSqliteDriver().open('a.db', options());
+    await db.execute('INSERT INTO notes (id) VALUES (?)', ['same']);
+    const again = db.execute('INSERT INTO notes (id) VALUES (?)', ['same']);
+    await expect(again).rejects.toBeInstanceOf(SqliteError);
+    // 1555 is SQLITE_CONSTRAINT_PRIMARYKEY.
+    await expect(again).rejects.toMatchObject({ code: 1555 });
+  });
+});

@@ -1,0 +1,23 @@
+import type { DeleteOptions, QueryOptions, Row, SqlValue } from './types';
+
+/** Messages from the page to the SQLite worker; every request names the file it works on. */
+export type WorkerRequestBody =
+  | { type: 'open'; path: string }
+  | { type: 'execute'; path: string; sql: string; params: readonly SqlValue[] }
+  | { type: 'insert'; path: string; table: string; values: Readonly<Record<string, SqlValue>>; conflict: 'replace' }
+  | { type: 'query'; path: string; table: string; options: QueryOptions }
+  | { type: 'delete'; path: string; table: string; options: DeleteOptions }
+  | { type: 'userVersion'; path: string }
+  | { type: 'setUserVersion'; path: string; version: number }
+  | { type: 'close'; path: string };
+
+export type WorkerRequest = WorkerRequestBody & { id: number };
+
+/** `locked`: another tab holds the files; `unavailable`: no OPFS or no engine; `sql`: anything else. */
+export type WorkerErrorKind = 'locked' | 'unavailable' | 'sql';
+
+export type WorkerResult = { kind: 'done' } | { kind: 'rows'; rows: Row[] } | { kind: 'count'; count: number };
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: WorkerResult }
+  | { id: number; ok: false; error: { kind: WorkerErrorKind; message: string; code?: number } };

@@ -1,0 +1,127 @@
+import { createLogger } from '../log';
+import { createDriver, type ManagedDriver, type RawConnection } from './driver';
+import type { WorkerRequestBody, WorkerResponse, WorkerResult } from './protocol';
+import { DatabaseLockedError, SqliteError, StorageUnavailableError } from './types';
+
+const log = createLogger('sqlite');
+
+interface Pending {
+  resolve(result: WorkerResult): void;
+  reject(error: Error): void;
+}
+
+/** The page's side of the SQLite worker: numbered requests, typed answers. */
+class WorkerClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  broken = false;
+
+  constructor() {
+    this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'trailmoss-sqlite' });
+    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.answer(event.data);
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new StorageUnavailableError({ cause: event.message }));
+    };
+    this.worker.onmessageerror = () => this.fail(new SqliteError('A message from the database worker could not be read.'));
+  }
+
+  call(body: WorkerRequestBody): Promise<WorkerResult> {
+    if (this.broken) {
+      return Promise.reject(new StorageUnavailableError());
+    }
+    const id = this.nextId++;
+    return new Promise<WorkerResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id });
+    });
+  }
+
+  private answer(response: WorkerResponse): void {
+    const pending = this.pending.get(response.id);
+    if (!pending) {
+      return;
+    }
+    this.pending.delete(response.id);
+    if (response.ok) {
+      pending.resolve(response.result);
+      return;
+    }
+    const { kind, message, code } = response.error;
+    switch (kind) {
+      case 'locked':
+        pending.reject(new DatabaseLockedError({ cause: message }));
+        break;
+      case 'unavailable':
+        pending.reject(new StorageUnavailableError({ cause: message }));
+        break;
+      case 'sql':
+        pending.reject(code === undefined ? new SqliteError(message) : new SqliteError(message, { code }));
+        break;
+    }
+  }
+
+  /** The worker itself died (its script or the engine failed to load): fail everything waiting. */
+  private fail(error: Error): void {
+    log.error('The database worker failed', error);
+    this.broken = true;
+    this.worker.terminate();
+    for (const pending of this.pending.values()) {
+      pending.reject(error);
+    }
+    this.pending.clear();
+  }
+}
+
+function expectDone(result: WorkerResult): void {
+  if (result.kind !== 'done') {
+    throw new SqliteError(`Unexpected answer from the database worker: ${result.kind}.`);
+  }
+}
+
+function expectCount(result: WorkerResult): number {
+  if (result.kind !== 'count') {
+    throw new SqliteError(`Unexpected answer from the database worker: ${result.kind}.`);
+  }
+  return result.count;
+}
+
+/**
+ * SQLite in a dedicated worker on the `opfs-sahpool` VFS: a real database file in the Origin Private
+ * File System, kept across reloads, with no cross-origin isolation needed. File names are absolute
+ * paths inside the pool.
+ */
+export function createWebSqliteDriver(): ManagedDriver {
+  let client: WorkerClient | undefined;
+
+  return createDriver(async (name) => {
+    if (!client || client.broken) {
+      if (typeof Worker === 'undefined') {
+        throw new StorageUnavailableError();
+      }
+      client = new WorkerClient();
+    }
+    const worker = client;
+    const path = name.startsWith('/') ? name : `/${name}`;
+    expectDone(await worker.call({ type: 'open', path }));
+
+    const raw: RawConnection = {
+      execute: async (sql, params = []) => expectDone(await worker.call({ type: 'execute', path, sql, params })),
+      insert: async (table, values, conflict) =>
+        expectDone(await worker.call({ type: 'insert', path, table, values, conflict })),
+      query: async (table, options = {}) => {
+        const result = await worker.call({ type: 'query', path, table, options });
+        if (result.kind !== 'rows') {
+          throw new SqliteError(`Unexpected answer from the database worker: ${result.kind}.`);
+        }
+        return result.rows;
+      },
+      delete: async (table, options = {}) => expectCount(await worker.call({ type: 'delete', path, table, options })),
+      userVersion: async () => expectCount(await worker.call({ type: 'userVersion', path })),
+      setUserVersion: async (version) => expectDone(await worker.call({ type: 'setUserVersion', path, version })),
+      close: async () => expectDone(await worker.call({ type: 'close', path })),
+    };
+    return raw;
+  });
+}
