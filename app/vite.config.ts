@@ -5,7 +5,6 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
-    environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     server: {
       deps: {
@@ -13,5 +12,10 @@ export default defineConfig({
         inline: ['@material/material-color-utilities', '@ionic/react', '@ionic/core', 'ionicons'],
       },
     },
+    projects: [
+      // Models, services and ports run in plain Node; components (*.test.tsx) in jsdom.
+      { extends: true, test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'dom', environment: 'jsdom', include: ['src/**/*.test.tsx'] } },
+    ],
   },
 });

@@ -1,0 +1,136 @@
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { act, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { findIonButton } from '../testing/ionic';
+import { renderScreen } from '../testing/render';
+import { BackButton, useNavigator } from '.';
+
+function Page({ title }: { title: string }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <p>{title} body</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Opener({ onClosed }: { onClosed: (title: string) => void }) {
+  const { push } = useNavigator();
+  const [count, setCount] = useState(0);
+  const open = (title: string) => {
+    void push(<Page title={title} />).then(() => onClosed(title));
+  };
+  return (
+    <IonPage>
+      <IonContent>
+        <button onClick={() => setCount((c) => c + 1)}>Counted {count}</button>
+        <button onClick={() => open('Guide')}>Open guide</button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ChainPage({ title, chain = [] }: { title: string; chain?: readonly string[] }) {
+  const { push } = useNavigator();
+  const [next, ...rest] = chain;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <p>{title} body</p>
+        {next && <button onClick={() => void push(<ChainPage title={next} chain={rest} />)}>Open {next}</button>}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function hardwareBack(): boolean {
+  const handlers: { priority: number; run: (next: () => void) => void }[] = [];
+  act(() => {
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) },
+      }),
+    );
+  });
+  let passedOn = false;
+  act(() => {
+    for (const h of handlers.sort((a, b) => b.priority - a.priority)) {
+      h.run(() => {
+        passedOn = true;
+      });
+    }
+  });
+  return passedOn;
+}
+
+describe('the navigator', () => {
+  it('shows a pushed page over the screen, keeps the screen state, and settles once the back button closes it', async () => {
+    const closed: string[] = [];
+    const { user } = renderScreen(<Opener onClosed={(t) => closed.push(t)} />);
+    await user.click(await screen.findByRole('button', { name: 'Counted 0' }));
+    await user.click(screen.getByRole('button', { name: 'Open guide' }));
+
+    expect(await screen.findByText('Guide body')).toBeInTheDocument();
+    // The covered screen is out of the accessibility tree while the page is on top.
+    expect(screen.queryByRole('button', { name: 'Counted 1' })).toBeNull();
+    expect(closed).toEqual([]);
+
+    await user.click(await findIonButton('Back'));
+    await waitFor(() => expect(closed).toEqual(['Guide']));
+    expect(screen.queryByText('Guide body')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Counted 1' })).toBeInTheDocument();
+  });
+
+  it('closes the top page on the browser back', async () => {
+    const closed: string[] = [];
+    const { user } = renderScreen(<Opener onClosed={(t) => closed.push(t)} />);
+    await user.click(await screen.findByRole('button', { name: 'Open guide' }));
+    await screen.findByText('Guide body');
+
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await waitFor(() => expect(closed).toEqual(['Guide']));
+  });
+
+  it('closes only the top page on the hardware back button, and passes it on when no page is open', async () => {
+    const { user } = renderScreen(<ChainPage title="Home" chain={['First', 'Second']} />);
+    await user.click(await screen.findByRole('button', { name: 'Open First' }));
+    await user.click(await screen.findByRole('button', { name: 'Open Second' }));
+    await screen.findByText('Second body');
+
+    expect(hardwareBack()).toBe(false);
+    await waitFor(() => expect(screen.queryByText('Second body')).toBeNull());
+    expect(screen.getByText('First body')).toBeInTheDocument();
+
+    expect(hardwareBack()).toBe(false);
+    await waitFor(() => expect(screen.queryByText('First body')).toBeNull());
+    expect(hardwareBack()).toBe(true);
+  });
+
+  it('closes one page per back press even when the browser reports its own history step', async () => {
+    const { user } = renderScreen(<ChainPage title="Home" chain={['First', 'Second']} />);
+    await user.click(await screen.findByRole('button', { name: 'Open First' }));
+    await user.click(await screen.findByRole('button', { name: 'Open Second' }));
+    await screen.findByText('Second body');
+
+    await user.click(await findIonButton('Back'));
+    await waitFor(() => expect(screen.queryByText('Second body')).toBeNull());
+    // Let the history step of that close arrive; it must not close the first page too.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText('First body')).toBeInTheDocument();
+  });
+});

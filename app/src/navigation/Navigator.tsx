@@ -1,0 +1,176 @@
+import type { BackButtonEvent } from '@ionic/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { createLogger } from '../platform/log';
+import { watchScrollElevation } from '../ui/scrollElevation';
+import './navigator.css';
+
+const log = createLogger('navigator');
+
+export interface Navigator {
+  /** Shows `page` over the current screen; settles once that page has closed. */
+  push: (page: ReactElement) => Promise<void>;
+  /** Closes the top page, if any. */
+  pop: () => void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) {
+    throw new Error('useNavigator must be used inside <NavigatorHost>.');
+  }
+  return navigator;
+}
+
+/** Matches Ionic's md page transition (enter 280 ms, leave 200 ms). */
+export const PAGE_LEAVE_MS = 200;
+// Above Ionic's router (0) and below overlays (100): an open dialog closes before its page does.
+const BACK_BUTTON_PRIORITY = 50;
+const HISTORY_KEY = 'trailmossPage';
+
+interface Entry {
+  readonly id: number;
+  readonly element: ReactElement;
+  readonly leaving: boolean;
+  readonly settle: () => void;
+}
+
+function reducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * Holds the stack of pages pushed over `children` (the app's root screen). Each page gets one
+ * browser history entry, so the browser's back and the Android back button close it like the app
+ * bar's back button does. Covered layers stay mounted (their state survives) but are inert.
+ */
+export function NavigatorHost({ children }: { children: ReactNode }) {
+  const [entries, setEntriesState] = useState<readonly Entry[]>([]);
+  // The handlers read the stack between renders, so it is kept here as well as in state.
+  const entriesRef = useRef<readonly Entry[]>([]);
+  const setEntries = useCallback((change: (list: readonly Entry[]) => readonly Entry[]) => {
+    entriesRef.current = change(entriesRef.current);
+    setEntriesState(entriesRef.current);
+  }, []);
+  const nextId = useRef(1);
+  // History entries we remove ourselves; their popstate must not close a second page.
+  const ownBacks = useRef(0);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const close = useCallback((viaHistory: boolean) => {
+    const top = [...entriesRef.current].reverse().find((e) => !e.leaving);
+    if (!top) {
+      return;
+    }
+    if (!viaHistory && window.history.state && typeof window.history.state === 'object' && HISTORY_KEY in window.history.state) {
+      ownBacks.current += 1;
+      window.history.back();
+    }
+    const remove = () => {
+      setEntries((list) => list.filter((e) => e.id !== top.id));
+      top.settle();
+    };
+    setEntries((list) => list.map((e) => (e.id === top.id ? { ...e, leaving: true } : e)));
+    if (reducedMotion()) {
+      remove();
+      return;
+    }
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      remove();
+    }, PAGE_LEAVE_MS);
+    timers.current.add(timer);
+  }, [setEntries]);
+
+  const push = useCallback((element: ReactElement) => {
+    return new Promise<void>((resolve) => {
+      const id = nextId.current++;
+      try {
+        window.history.pushState({ [HISTORY_KEY]: id }, '');
+      } catch (error) {
+        // The page still opens; only the browser's back will not close it.
+        log.warn('Could not add a history entry for a page.', error);
+      }
+      setEntries((list) => [...list, { id, element, leaving: false, settle: resolve }]);
+    });
+  }, [setEntries]);
+
+  const pop = useCallback(() => close(false), [close]);
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (ownBacks.current > 0) {
+        ownBacks.current -= 1;
+        return;
+      }
+      close(true);
+    };
+    const onHardwareBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, (processNextHandler) => {
+        if (entriesRef.current.some((e) => !e.leaving)) {
+          close(false);
+        } else {
+          processNextHandler();
+        }
+      });
+    };
+    const pending = timers.current;
+    window.addEventListener('popstate', onPopState);
+    document.addEventListener('ionBackButton', onHardwareBack);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('ionBackButton', onHardwareBack);
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, [close]);
+
+  const navigator = useMemo<Navigator>(() => ({ push, pop }), [push, pop]);
+  const openCount = entries.length;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="tm-nav">
+        <Layer covered={openCount > 0}>{children}</Layer>
+        {entries.map((entry, index) => (
+          <Layer
+            key={entry.id}
+            covered={index < openCount - 1}
+            className={entry.leaving ? 'tm-page-leave' : 'tm-page-enter'}
+          >
+            {entry.element}
+          </Layer>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function Layer({ covered, className, children }: { covered: boolean; className?: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = ref.current;
+    return node ? watchScrollElevation(node) : undefined;
+  }, []);
+  return (
+    <div
+      ref={ref}
+      className={className ? `tm-nav-layer ${className}` : 'tm-nav-layer'}
+      aria-hidden={covered || undefined}
+      inert={covered || undefined}
+    >
+      {children}
+    </div>
+  );
+}
