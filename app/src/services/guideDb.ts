@@ -1,0 +1,442 @@
+import { DateTime } from '../models/dateTime';
+import { FormatError, expectObject, parseJson, stringifyJson } from '../models/json';
+import { Guide, PlantDetail, PredictedPlant } from '../models/plant';
+import { filesSlot, joinPath } from '../platform/files';
+import { createHttpClient } from '../platform/http';
+import { createLogger } from '../platform/log';
+import { sqliteSlot, type Database, type Row } from '../platform/sqlite';
+
+const log = createLogger('guideDb');
+
+const DATABASE_FILE = 'trailmoss_guides.db';
+const SCHEMA_VERSION = 2;
+
+const SAVED_GUIDES = 'saved_guides';
+const CACHED_PLANTS = 'cached_plants';
+
+const CREATE_SAVED_GUIDES = `CREATE TABLE saved_guides (
+  id TEXT PRIMARY KEY,
+  location_name TEXT,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  date_start TEXT NOT NULL,
+  date_end TEXT NOT NULL,
+  coverage_score REAL NOT NULL,
+  plants_json TEXT NOT NULL,
+  saved_at TEXT NOT NULL
+)`;
+
+const CACHED_PLANTS_COLUMNS = `(
+  id TEXT PRIMARY KEY,
+  detail_json TEXT NOT NULL,
+  cached_at TEXT NOT NULL
+)`;
+const CREATE_CACHED_PLANTS = `CREATE TABLE cached_plants ${CACHED_PLANTS_COLUMNS}`;
+const CREATE_CACHED_PLANTS_IF_MISSING = `CREATE TABLE IF NOT EXISTS cached_plants ${CACHED_PLANTS_COLUMNS}`;
+
+const BY_ID = 'id = ?';
+// Newest first; rowid breaks a tie of two saves within the same millisecond (a replace gets a new rowid).
+const NEWEST_FIRST = 'saved_at DESC, rowid DESC';
+
+const IMAGE_DIR = 'cached_images';
+const IMAGE_TIMEOUT_MS = 15_000;
+
+/**
+ * A stored row that cannot be read back: wrong column type, JSON that is not what it must be, or a
+ * date that does not parse. Only the operation that read the row fails; the row stays as it is.
+ */
+export class StoredDataError extends Error {
+  override readonly name = 'StoredDataError';
+  readonly table: string;
+  readonly rowId: string | undefined;
+  readonly column: string;
+
+  constructor(table: string, rowId: string | undefined, column: string, rule: string, options?: { cause?: unknown }) {
+    const row = rowId === undefined ? 'a row' : `row "${rowId}"`;
+    super(`Stored data in ${table}, ${row}, cannot be read: ${column} ${rule}`, options);
+    this.table = table;
+    this.rowId = rowId;
+    this.column = column;
+  }
+}
+
+/** Reads one row's columns, each proved to have the type its table gives it. */
+class RowReader {
+  readonly id: string | undefined;
+
+  constructor(
+    private readonly table: string,
+    private readonly row: Row,
+  ) {
+    const id = row.id;
+    this.id = typeof id === 'string' ? id : undefined;
+  }
+
+  text(column: string): string {
+    const value = this.row[column];
+    if (typeof value !== 'string') {
+      throw this.fail(column, `must be text, ${describeValue(value)}`);
+    }
+    return value;
+  }
+
+  optionalText(column: string): string | undefined {
+    const value = this.row[column];
+    return value === null || value === undefined ? undefined : this.text(column);
+  }
+
+  real(column: string): number {
+    const value = this.row[column];
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw this.fail(column, `must be a real number, ${describeValue(value)}`);
+    }
+    return value;
+  }
+
+  timestamp(column: string): DateTime {
+    const text = this.text(column);
+    try {
+      return DateTime.parse(text);
+    } catch (error) {
+      throw this.fail(column, error instanceof FormatError ? error.rule : String(error), error);
+    }
+  }
+
+  /** The column's JSON text, read by `read`; a failure of the reader names the column. */
+  json<T>(column: string, read: (text: string) => T): T {
+    const text = this.text(column);
+    try {
+      return read(text);
+    } catch (error) {
+      if (error instanceof FormatError) {
+        const where = error.key === '' ? '' : ` at ${error.key}`;
+        throw this.fail(column, `${error.rule}${where}`, error);
+      }
+      throw error;
+    }
+  }
+
+  fail(column: string, rule: string, cause?: unknown): StoredDataError {
+    return new StoredDataError(this.table, this.id, column, rule, { cause });
+  }
+}
+
+function describeValue(value: unknown): string {
+  if (value === null || value === undefined) {
+    return 'got NULL';
+  }
+  if (value instanceof Uint8Array) {
+    return 'got a blob';
+  }
+  return `got ${typeof value === 'string' ? 'text' : typeof value}`;
+}
+
+function readJsonArray(text: string): unknown[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) {
+    throw new FormatError('', 'must be a JSON array');
+  }
+  return value;
+}
+
+interface SavedGuideEntryFields {
+  readonly id: string;
+  readonly locationName: string | undefined;
+  readonly lat: number;
+  readonly lng: number;
+  readonly dateStart: DateTime;
+  readonly dateEnd: DateTime;
+  readonly plantCount: number;
+}
+
+/** The summary of one saved guide that the saved guides lists show. */
+export class SavedGuideEntry {
+  readonly id: string;
+  readonly locationName: string | undefined;
+  readonly lat: number;
+  readonly lng: number;
+  readonly dateStart: DateTime;
+  readonly dateEnd: DateTime;
+  readonly plantCount: number;
+
+  private constructor(fields: SavedGuideEntryFields) {
+    this.id = fields.id;
+    this.locationName = fields.locationName;
+    this.lat = fields.lat;
+    this.lng = fields.lng;
+    this.dateStart = fields.dateStart;
+    this.dateEnd = fields.dateEnd;
+    this.plantCount = fields.plantCount;
+    Object.freeze(this);
+  }
+
+  /** One row of `saved_guides`; throws `StoredDataError` when a column cannot be read. */
+  static fromRow(row: Row): SavedGuideEntry {
+    const read = new RowReader(SAVED_GUIDES, row);
+    // The plants are only counted, so the engine's own parser serves: it accepts exactly the JSON
+    // grammar the lossless reader does, and it is several times faster on long lists.
+    const plantCount = read.json('plants_json', (text) => {
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch (error) {
+        throw new FormatError('', 'not valid JSON', { cause: error });
+      }
+      if (!Array.isArray(value)) {
+        throw new FormatError('', 'must be a JSON array');
+      }
+      return value.length;
+    });
+    return new SavedGuideEntry({
+      id: read.text('id'),
+      locationName: read.optionalText('location_name'),
+      lat: read.real('lat'),
+      lng: read.real('lng'),
+      dateStart: read.timestamp('date_start'),
+      dateEnd: read.timestamp('date_end'),
+      plantCount,
+    });
+  }
+}
+
+/**
+ * The offline store: saved guides and cached plant details in one SQLite file, and the image cache
+ * on disk. Static operations only; the database handle is opened on first use and kept for the life
+ * of the page.
+ */
+export class GuideDatabase {
+  private static handle: Promise<Database> | undefined;
+
+  private constructor() {}
+
+  /** The shared handle. Callers that arrive while it opens share that open; a failed open is retried. */
+  static get database(): Promise<Database> {
+    let handle = GuideDatabase.handle;
+    if (!handle) {
+      const opening = GuideDatabase.initDb();
+      handle = opening;
+      GuideDatabase.handle = opening;
+      opening.catch((error: unknown) => {
+        log.error('Could not open the offline store', error);
+        if (GuideDatabase.handle === opening) {
+          GuideDatabase.handle = undefined;
+        }
+      });
+    }
+    return handle;
+  }
+
+  /** Forgets the handle so that a test starts with a fresh open. */
+  static resetForTests(): void {
+    GuideDatabase.handle = undefined;
+  }
+
+  private static async initDb(): Promise<Database> {
+    return sqliteSlot.get().open(DATABASE_FILE, {
+      version: SCHEMA_VERSION,
+      async onCreate(db) {
+        await db.execute(CREATE_SAVED_GUIDES);
+        await db.execute(CREATE_CACHED_PLANTS);
+      },
+      async onUpgrade(db, oldVersion) {
+        if (oldVersion < 2) {
+          await db.execute(CREATE_CACHED_PLANTS_IF_MISSING);
+        }
+      },
+    });
+  }
+
+  // ---- Saved guides
+
+  static async saveGuide(guide: Guide): Promise<void> {
+    const db = await GuideDatabase.database;
+    await db.insert(
+      SAVED_GUIDES,
+      {
+        id: guide.id,
+        location_name: guide.locationName ?? null,
+        lat: guide.lat,
+        lng: guide.lng,
+        date_start: guide.dateStart.toTimestampText(),
+        date_end: guide.dateEnd.toTimestampText(),
+        coverage_score: guide.coverageScore,
+        plants_json: stringifyJson(guide.plants.map((plant) => plant.toJson())),
+        saved_at: DateTime.now().toTimestampText(),
+      },
+      'replace',
+    );
+  }
+
+  /** Leaves the cached plant details and images: other guides may share them. */
+  static async deleteGuide(id: string): Promise<void> {
+    const db = await GuideDatabase.database;
+    await db.delete(SAVED_GUIDES, { where: BY_ID, whereArgs: [id] });
+  }
+
+  /**
+   * Every saved guide, most recently saved first. A row that cannot be read is left out (and logged)
+   * so that one damaged row never hides the others; opening it with `loadGuide` reports the fault.
+   */
+  static async listGuides(): Promise<SavedGuideEntry[]> {
+    const db = await GuideDatabase.database;
+    const rows = await db.query(SAVED_GUIDES, { orderBy: NEWEST_FIRST });
+    const entries: SavedGuideEntry[] = [];
+    for (const row of rows) {
+      try {
+        entries.push(SavedGuideEntry.fromRow(row));
+      } catch (error) {
+        if (!(error instanceof StoredDataError)) {
+          throw error;
+        }
+        log.warn('Left an unreadable saved guide out of the list', error);
+      }
+    }
+    return entries;
+  }
+
+  static async loadGuide(id: string): Promise<Guide | undefined> {
+    const db = await GuideDatabase.database;
+    const [row] = await db.query(SAVED_GUIDES, { where: BY_ID, whereArgs: [id] });
+    if (!row) {
+      return undefined;
+    }
+    const read = new RowReader(SAVED_GUIDES, row);
+    const plants = read.json('plants_json', (text) =>
+      readJsonArray(text).map((element, index) => {
+        try {
+          return PredictedPlant.fromJson(element);
+        } catch (error) {
+          throw error instanceof FormatError ? error.within(`[${index}]`) : error;
+        }
+      }),
+    );
+    try {
+      return Guide.create({
+        id: read.text('id'),
+        locationName: read.optionalText('location_name'),
+        lat: read.real('lat'),
+        lng: read.real('lng'),
+        dateStart: read.timestamp('date_start'),
+        dateEnd: read.timestamp('date_end'),
+        coverageScore: read.real('coverage_score'),
+        plants,
+      });
+    } catch (error) {
+      throw error instanceof FormatError ? read.fail(error.key, error.rule, error) : error;
+    }
+  }
+
+  static async isGuideSaved(id: string): Promise<boolean> {
+    const db = await GuideDatabase.database;
+    const rows = await db.query(SAVED_GUIDES, { columns: ['id'], where: BY_ID, whereArgs: [id] });
+    return rows.length > 0;
+  }
+
+  /** Empties both tables, one after the other (no transaction); the image files stay. */
+  static async deleteAll(): Promise<void> {
+    const db = await GuideDatabase.database;
+    await db.delete(SAVED_GUIDES);
+    await db.delete(CACHED_PLANTS);
+  }
+
+  // ---- Plant details
+
+  static async cachePlantDetail(detail: PlantDetail): Promise<void> {
+    const db = await GuideDatabase.database;
+    await db.insert(
+      CACHED_PLANTS,
+      {
+        id: detail.id,
+        detail_json: stringifyJson(detail.toJson()),
+        cached_at: DateTime.now().toTimestampText(),
+      },
+      'replace',
+    );
+  }
+
+  static async getCachedPlantDetail(id: string): Promise<PlantDetail | undefined> {
+    const db = await GuideDatabase.database;
+    const [row] = await db.query(CACHED_PLANTS, { where: BY_ID, whereArgs: [id] });
+    if (!row) {
+      return undefined;
+    }
+    return new RowReader(CACHED_PLANTS, row).json('detail_json', (text) =>
+      PlantDetail.fromJson(expectObject(parseJson(text))),
+    );
+  }
+
+  // ---- Image cache: one file per image URL, found by its name, never removed
+
+  /** The full path of the cached file for this URL, or undefined; never reads the file. */
+  static async getCachedImagePath(url: string): Promise<string | undefined> {
+    const files = filesSlot.get();
+    const path = joinPath(await GuideDatabase.imageDir(), imageFilename(url));
+    return (await files.exists(path)) ? path : undefined;
+  }
+
+  /** A URL an `<img>` can show the cached copy from, or undefined when there is none. */
+  static async cachedImageSrc(url: string): Promise<string | undefined> {
+    const path = await GuideDatabase.getCachedImagePath(url);
+    return path === undefined ? undefined : filesSlot.get().urlFor(path);
+  }
+
+  /**
+   * Downloads, one after the other, every photo of the detail and the thumbnail that has no file
+   * yet. A failed download is skipped and leaves no file; only a missing cache directory fails.
+   */
+  static async cacheImages(detail: PlantDetail, thumbnailUrl?: string): Promise<void> {
+    const files = filesSlot.get();
+    const dir = await GuideDatabase.imageDir();
+    const http = createHttpClient();
+    try {
+      const urls = new Set(detail.photos.map((photo) => photo.url));
+      if (thumbnailUrl !== undefined) {
+        urls.add(thumbnailUrl);
+      }
+      for (const url of urls) {
+        const path = joinPath(dir, imageFilename(url));
+        try {
+          if (await files.exists(path)) {
+            continue;
+          }
+          const response = await http.get(url, { timeoutMs: IMAGE_TIMEOUT_MS });
+          if (response.status === 200) {
+            await files.writeBytes(path, response.bytes);
+          } else {
+            log.info(`Image not cached: status ${response.status}`, url);
+          }
+        } catch (error) {
+          log.info('Image not cached', url, error);
+        }
+      }
+    } finally {
+      http.close();
+    }
+  }
+
+  private static async imageDir(): Promise<string> {
+    const files = filesSlot.get();
+    const dir = joinPath(await files.documentsDir(), IMAGE_DIR);
+    if (!(await files.exists(dir))) {
+      await files.mkdirs(dir);
+    }
+    return dir;
+  }
+}
+
+const FNV64_OFFSET = 0xcbf29ce484222325n;
+const FNV64_PRIME = 0x100000001b3n;
+const UTF8 = new TextEncoder();
+
+/**
+ * "img_" + the 64-bit FNV-1a hash of the URL's UTF-8 bytes in lower-case hex without leading zeros,
+ * + ".jpeg" when the URL contains ".jpeg" (case-sensitive), else ".jpg". The hash never changes, so
+ * a file written in one run is found in the next; 64 bits make two photos sharing a file unlikely.
+ */
+export function imageFilename(url: string): string {
+  let hash = FNV64_OFFSET;
+  for (const byte of UTF8.encode(url)) {
+    hash = BigInt.asUintN(64, (hash ^ BigInt(byte)) * FNV64_PRIME);
+  }
+  return `img_${hash.toString(16)}${url.includes('.jpeg') ? '.jpeg' : '.jpg'}`;
+}
