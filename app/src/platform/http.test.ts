@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../testing/httpServer';
 import { createHttpClient, decodeBody, DecodingError, HttpTimeoutError } from './http';
 
@@ -74,6 +74,31 @@ describe('createHttpClient', () => {
     await expect(createHttpClient().get(server.baseUrl, { timeoutMs: 150 })).rejects.toBeInstanceOf(
       HttpTimeoutError,
     );
+  });
+
+  it('keeps the time-out where the platform fetch ignores the signal, and reads no late body', async () => {
+    let pulled = false;
+    // highWaterMark 0: the stream is pulled only when someone reads it.
+    const lateBody = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          pulled = true;
+          controller.enqueue(utf8('late'));
+          controller.close();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    vi.stubGlobal('fetch', () => new Promise((resolve) => setTimeout(() => resolve(new Response(lateBody)), 200)));
+    try {
+      await expect(createHttpClient().get('http://127.0.0.1:9/', { timeoutMs: 50 })).rejects.toBeInstanceOf(
+        HttpTimeoutError,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(pulled).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('passes a refused connection on unchanged', async () => {

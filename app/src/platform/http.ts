@@ -48,36 +48,33 @@ export function createHttpClient(): HttpClient {
 
 async function fetchGet(url: string | URL, options: HttpRequestOptions): Promise<HttpResponse> {
   const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs);
-  try {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Racing the timer as well as aborting keeps the limit on a platform whose fetch ignores the
+  // signal (CapacitorHttp's, on some versions).
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new HttpTimeoutError(`No complete answer from ${String(url)} within ${options.timeoutMs} ms`));
+      controller.abort();
+    }, options.timeoutMs);
+  });
+  const work = (async () => {
     const response = await fetch(url, { headers: options.headers, signal: controller.signal });
-    const bytes = await readBody(response, options.onProgress);
-    // The body may have completed in the same turn that the timer fired.
-    if (timedOut) {
-      throw new HttpTimeoutError(timeoutMessage(url, options.timeoutMs));
-    }
+    const bytes = await readBody(response, controller.signal, options.onProgress);
     return new FetchedResponse(response.status, response.headers, bytes);
-  } catch (error) {
-    if (timedOut) {
-      throw new HttpTimeoutError(timeoutMessage(url, options.timeoutMs), { cause: error });
-    }
+  })();
+  try {
     // Transport failures go to the caller as the platform reported them.
-    throw error;
+    return await Promise.race([work, timeout]);
   } finally {
     clearTimeout(timer);
+    // After a time-out the abandoned request's own failure is of no interest.
+    work.catch(() => undefined);
   }
-}
-
-function timeoutMessage(url: string | URL, timeoutMs: number): string {
-  return `No complete answer from ${String(url)} within ${timeoutMs} ms`;
 }
 
 async function readBody(
   response: Response,
+  signal: AbortSignal,
   onProgress: HttpRequestOptions['onProgress'],
 ): Promise<Uint8Array> {
   const total = declaredLength(response.headers);
@@ -91,6 +88,11 @@ async function readBody(
   let received = 0;
   const reader = body.getReader();
   for (;;) {
+    // Timed out: read no further, even where the platform did not stop the stream.
+    if (signal.aborted) {
+      await reader.cancel().catch(() => undefined);
+      throw new DOMException('The request was abandoned', 'AbortError');
+    }
     const { done, value } = await reader.read();
     if (done) {
       break;
