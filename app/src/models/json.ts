@@ -33,13 +33,135 @@ function lastKeyWins(info: { newValue: unknown }): unknown {
   return info.newValue;
 }
 
+// lossless-json's own parser reads a large guide about seven times slower than JSON.parse. So the
+// usual path lets the native parser do the work: each number token outside strings is first
+// rewritten as a string that starts with MARK, and those strings become LosslessNumbers after.
+// A text that could already hold a string starting with MARK takes lossless-json's parser.
+const MARK = '\x7F';
+const MARK_CODE = 0x7f;
+const MARK_ESCAPED = /\\u007[fF]/;
+const NUMBER_TOKEN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+// The token is already proven a JSON number, so skip the constructor's own check; the result has
+// the same own fields as `new LosslessNumber(text)`.
+function losslessNumberOf(text: string): LosslessNumber {
+  const n = Object.create(LosslessNumber.prototype) as LosslessNumber;
+  n.value = text;
+  n.isLosslessNumber = true;
+  return n;
+}
+
+function isNumberChar(c: number): boolean {
+  // digits . e E + -
+  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+}
+
+function isWhitespace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+/**
+ * Wraps every valid number token outside strings as `"<MARK>token"`. Invalid tokens and tokens in
+ * a key's place are left alone, so JSON.parse rejects exactly the texts that are not JSON.
+ */
+function markNumbers(text: string): string {
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // Skip the string: the next quote not escaped by an odd run of backslashes.
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1) {
+        let k = end - 1;
+        while (text.charCodeAt(k) === 92) {
+          k--;
+        }
+        if ((end - 1 - k) % 2 === 0) {
+          break;
+        }
+        end = text.indexOf('"', end + 1);
+      }
+      if (end === -1) {
+        return text; // unterminated: JSON.parse will say so
+      }
+      i = end + 1;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      let end = i + 1;
+      while (end < n && isNumberChar(text.charCodeAt(end))) {
+        end++;
+      }
+      let next = end;
+      while (next < n && isWhitespace(text.charCodeAt(next))) {
+        next++;
+      }
+      const token = text.slice(i, end);
+      if (text.charCodeAt(next) !== 58 && NUMBER_TOKEN.test(token)) {
+        out += `${text.slice(copied, i)}"${MARK}${token}"`;
+        copied = end;
+      }
+      i = end;
+    } else {
+      i++;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+function unmark(value: unknown): unknown {
+  if (typeof value === 'string') {
+    return value.charCodeAt(0) === MARK_CODE ? losslessNumberOf(value.slice(1)) : value;
+  }
+  if (typeof value !== 'object' || value === null) {
+    return value;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (typeof element === 'string') {
+        if (element.charCodeAt(0) === MARK_CODE) {
+          value[i] = losslessNumberOf(element.slice(1));
+        }
+      } else if (typeof element === 'object' && element !== null) {
+        unmark(element);
+      }
+    }
+    return value;
+  }
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const element = obj[key];
+    if (typeof element === 'string') {
+      if (element.charCodeAt(0) === MARK_CODE) {
+        const number = losslessNumberOf(element.slice(1));
+        if (key === '__proto__') {
+          // A plain assignment would set the prototype instead of the key.
+          Object.defineProperty(obj, key, { value: number, writable: true, enumerable: true, configurable: true });
+        } else {
+          obj[key] = number;
+        }
+      }
+    } else if (typeof element === 'object' && element !== null) {
+      unmark(element);
+    }
+  }
+  return obj;
+}
+
 /**
  * Parses JSON text with every number as a `LosslessNumber`. Every caller of a reader parses with
  * this. Text that is not JSON is a FormatError. A repeated key takes its last value, as JSON.parse.
  */
 export function parseJson(text: string): unknown {
   try {
-    return parse(text, null, { onDuplicateKey: lastKeyWins });
+    if (text.includes(MARK) || (text.includes('\\u007') && MARK_ESCAPED.test(text))) {
+      return parse(text, null, { onDuplicateKey: lastKeyWins });
+    }
+    return unmark(JSON.parse(markNumbers(text)));
   } catch (error) {
     throw new FormatError('', `not valid JSON (${error instanceof Error ? error.message : String(error)})`, {
       cause: error,
@@ -83,7 +205,11 @@ export function integerNumber(value: number): LosslessNumber {
 // ---- Field readers. Each takes the object and the key, and fails with a FormatError naming it.
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  if (typeof value !== 'object' || value === null) {
+    return false;
+  }
+  // Parsed objects are plain; testing that first spares the slower checks on the hot path.
+  return Object.getPrototypeOf(value) === Object.prototype || (!Array.isArray(value) && !isLosslessNumber(value));
 }
 
 /** Short description of a value for a failure message; never the content of a string. */
