@@ -1,0 +1,25 @@
+/** How a plant's confidence text is shown. Only the three exact lower-case values are known. */
+export interface ConfidenceLook {
+  readonly label: 'High' | 'Med' | 'Low';
+  /** CSS colour of the label. */
+  readonly color: string;
+  /** CSS colour of the chip's background. */
+  readonly background: string;
+}
+
+const looks: Readonly<Record<string, ConfidenceLook>> = {
+  high: { label: 'High', color: 'var(--tm-forest-green)', background: 'var(--tm-green-tint)' },
+  medium: { label: 'Med', color: 'var(--tm-bark-brown)', background: 'var(--tm-amber-tint)' },
+  low: { label: 'Low', color: 'var(--tm-alert-red)', background: 'var(--tm-red-tint)' },
+};
+
+const unknown: ConfidenceLook = {
+  label: 'Low',
+  color: 'var(--tm-muted-text)',
+  background: 'var(--tm-paper-background)',
+};
+
+export function confidenceLook(confidence: string): ConfidenceLook {
+  // Own keys only, so "constructor" and friends count as unknown.
+  return Object.hasOwn(looks, confidence) ? (looks[confidence] ?? unknown) : unknown;
+}

@@ -1,0 +1,40 @@
+/** Text rules of the guide header, kept apart from the screen so they can be checked as a table. */
+
+/** The number in the shortest form that reads back to the same value, with ".0" on whole numbers. */
+export function formatCoordinate(value: number): string {
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/** Round half away from zero, which `Math.round` does not do for negative halves. */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+export function coveragePercent(score: number): number {
+  // `+ 0` turns the -0 of a tiny negative score into 0.
+  return roundHalfAwayFromZero(score * 100) + 0;
+}
+
+export const lowCoverageThreshold = 0.3;
+
+export function isLowCoverage(score: number): boolean {
+  return score < lowCoverageThreshold;
+}
+
+export interface HeaderFacts {
+  readonly locationName?: string | undefined;
+  readonly lat: number;
+  readonly lng: number;
+  readonly plantCount: number;
+}
+
+/** The place (or its coordinates) and the plant count; the word stays plural on purpose. */
+export function headerLine({ locationName, lat, lng, plantCount }: HeaderFacts): string {
+  const place = locationName ?? `${formatCoordinate(lat)}, ${formatCoordinate(lng)}`;
+  return `${place}  •  ${plantCount} plants`;
+}
+
+export function guideTitle(locationName: string | undefined): string {
+  return locationName ?? 'Guide';
+}

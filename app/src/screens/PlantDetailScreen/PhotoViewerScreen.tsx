@@ -1,0 +1,107 @@
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { A11y, Keyboard, Pagination, Zoom } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import 'swiper/css/zoom';
+import type { PlantPhoto } from '../../models/plant';
+import { BackButton } from '../../navigation';
+import { CircularProgress } from './CircularProgress';
+import { isImageLoading, useImageSource } from './useImageSource';
+import './PhotoViewerScreen.css';
+
+export interface PhotoViewerScreenProps {
+  readonly photos: readonly PlantPhoto[];
+  readonly initialIndex: number;
+  readonly plantName: string;
+}
+
+export const maxZoom = 4;
+
+/** All of a plant's photos, full screen: swipe between them, pinch to zoom, read the credits. */
+export function PhotoViewerScreen({ photos, initialIndex, plantName }: PhotoViewerScreenProps) {
+  const start = Math.min(Math.max(0, initialIndex), Math.max(0, photos.length - 1));
+  const [currentIndex, setCurrentIndex] = useState(start);
+  const current = photos[currentIndex];
+  const paged = photos.length >= 2;
+  return (
+    <IonPage className="tm-viewer">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{`${plantName} (${currentIndex + 1}/${photos.length})`}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <Swiper
+          className="tm-viewer-pager"
+          modules={[Zoom, Pagination, Keyboard, A11y]}
+          initialSlide={start}
+          zoom={{ minRatio: 1, maxRatio: maxZoom, toggle: true }}
+          keyboard={{ enabled: true }}
+          a11y={{ enabled: true, slideLabelMessage: 'Photo {{index}} of {{slidesLength}}' }}
+          pagination={
+            paged
+              ? {
+                  el: '.tm-viewer-dots',
+                  bulletClass: 'tm-viewer-dot',
+                  bulletActiveClass: 'tm-viewer-dot-active',
+                  bulletElement: 'span',
+                }
+              : false
+          }
+          onSlideChange={(swiper) => setCurrentIndex(swiper.activeIndex)}
+        >
+          {photos.map((photo, index) => (
+            <SwiperSlide key={index}>
+              <ViewerPage photo={photo} />
+            </SwiperSlide>
+          ))}
+          <div slot="container-end" className="tm-viewer-overlay">
+            {paged && <div className="tm-viewer-dots" aria-hidden="true" />}
+            {current !== undefined && (
+              <div className="tm-viewer-caption" aria-live="polite">
+                <p className="tm-viewer-label">{current.label}</p>
+                <p className="tm-viewer-attribution">{current.attribution}</p>
+              </div>
+            )}
+          </div>
+        </Swiper>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ViewerPage({ photo }: { photo: PlantPhoto }) {
+  // The full-screen page has no fallback from a broken cached file.
+  const image = useImageSource(photo.url, { withProgress: true, networkWhenCopyFails: false });
+  const { state } = image;
+  if (state.phase === 'failed') {
+    return (
+      <div className="tm-viewer-failed">
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+        <p>Failed to load image</p>
+      </div>
+    );
+  }
+  return (
+    <>
+      <div className="swiper-zoom-container">
+        {image.src !== undefined && (
+          <img src={image.src} alt={photo.label} decoding="async" onLoad={image.onLoad} onError={image.onError} />
+        )}
+      </div>
+      {isImageLoading(state) && (
+        <div className="tm-viewer-spinner">
+          <CircularProgress
+            size={40}
+            color="var(--tm-white)"
+            label={`Loading ${photo.label}`}
+            value={state.phase === 'download' ? state.progress : undefined}
+          />
+        </div>
+      )}
+    </>
+  );
+}
