@@ -1,0 +1,341 @@
+import { DateTime } from '../models/dateTime';
+import { FormatError } from '../models/json';
+import { sqliteSlot, type Database, type SqliteDriver, type SqlValue } from '../platform/sqlite';
+import { installStoreServices, sampleDetail, sampleGuide, type StoreServices } from '../testing/storeFixtures';
+import { GuideDatabase, SavedGuideEntry, StoredDataError } from './guideDb';
+
+const FILE = 'trailmoss_guides.db';
+
+let services: StoreServices;
+
+beforeEach(() => {
+  services = installStoreServices();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function rawRows(table: string): Promise<Record<string, unknown>[]> {
+  const db = await GuideDatabase.database;
+  return db.query(table, { orderBy: 'id' });
+}
+
+async function columnsOf(db: Database, table: string): Promise<unknown[]> {
+  const rows = await db.query(`pragma_table_info`, { where: 'arg = ?', whereArgs: [table] });
+  return rows.map((c) => [c.name, c.type, c.notnull, c.pk]);
+}
+
+describe('opening the offline store', () => {
+  it('creates both tables with their columns in a new file of version 2', async () => {
+    const db = await GuideDatabase.database;
+    expect(await columnsOf(db, 'saved_guides')).toEqual([
+      ['id', 'TEXT', 0, 1],
+      ['location_name', 'TEXT', 0, 0],
+      ['lat', 'REAL', 1, 0],
+      ['lng', 'REAL', 1, 0],
+      ['date_start', 'TEXT', 1, 0],
+      ['date_end', 'TEXT', 1, 0],
+      ['coverage_score', 'REAL', 1, 0],
+      ['plants_json', 'TEXT', 1, 0],
+      ['saved_at', 'TEXT', 1, 0],
+    ]);
+    expect(await columnsOf(db, 'cached_plants')).toEqual([
+      ['id', 'TEXT', 0, 1],
+      ['detail_json', 'TEXT', 1, 0],
+      ['cached_at', 'TEXT', 1, 0],
+    ]);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('opens the file once for operations that start before the first open ends', async () => {
+    const open = vi.spyOn(services.sqlite, 'open');
+    await Promise.all([
+      GuideDatabase.listGuides(),
+      GuideDatabase.isGuideSaved('x'),
+      GuideDatabase.getCachedPlantDetail('y'),
+      GuideDatabase.saveGuide(sampleGuide()),
+    ]);
+    expect(await GuideDatabase.database).toBe(await GuideDatabase.database);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledWith(FILE, expect.objectContaining({ version: 2 }));
+  });
+
+  it('tries to open again after a failed open', async () => {
+    const real = services.sqlite;
+    const open = vi
+      .fn<SqliteDriver['open']>()
+      .mockRejectedValueOnce(new Error('disk unavailable'))
+      .mockImplementation((path, options) => real.open(path, options));
+    sqliteSlot.set({ open });
+    await expect(GuideDatabase.listGuides()).rejects.toThrow('disk unavailable');
+    await GuideDatabase.saveGuide(sampleGuide());
+    expect(await GuideDatabase.isGuideSaved('guide-1')).toBe(true);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails, and later recovers, when no SQLite layer is registered', async () => {
+    sqliteSlot.clear();
+    await expect(GuideDatabase.listGuides()).rejects.toThrow(/sqlite/);
+    sqliteSlot.set(services.sqlite);
+    expect(await GuideDatabase.listGuides()).toEqual([]);
+  });
+
+  async function writeVersion1File(withCachedPlants: boolean): Promise<void> {
+    const v1 = await services.sqlite.open(FILE, {
+      version: 1,
+      async onCreate(db) {
+        await db.execute(
+          'CREATE TABLE saved_guides (id TEXT PRIMARY KEY, location_name TEXT, lat REAL NOT NULL, lng REAL NOT NULL, ' +
+            'date_start TEXT NOT NULL, date_end TEXT NOT NULL, coverage_score REAL NOT NULL, plants_json TEXT NOT NULL, ' +
+            'saved_at TEXT NOT NULL)',
+        );
+        if (withCachedPlants) {
+          await db.execute('CREATE TABLE cached_plants (id TEXT PRIMARY KEY, detail_json TEXT NOT NULL, cached_at TEXT NOT NULL)');
+        }
+      },
+      onUpgrade: () => Promise.reject(new Error('not expected')),
+    });
+    await v1.insert(
+      'saved_guides',
+      {
+        id: 'old',
+        location_name: 'Old wood',
+        lat: 50,
+        lng: 1,
+        date_start: '2023-04-03',
+        date_end: '2023-04-09T00:00:00.000',
+        coverage_score: 0.5,
+        plants_json: '[]',
+        saved_at: '2023-04-01T10:00:00.000',
+      },
+      'replace',
+    );
+    if (withCachedPlants) {
+      await v1.execute('INSERT INTO cached_plants VALUES (?, ?, ?)', ['plant-0', '{}', '2023-04-01T10:00:00.000']);
+    }
+    await services.sqlite.close(FILE);
+  }
+
+  it('adds the plant detail table to a version 1 file and keeps its saved guides', async () => {
+    await writeVersion1File(false);
+
+    const [entry] = await GuideDatabase.listGuides();
+    expect(entry?.id).toBe('old');
+    expect(entry?.dateStart.equals(DateTime.local(2023, 4, 3))).toBe(true);
+    await GuideDatabase.cachePlantDetail(sampleDetail());
+    expect((await GuideDatabase.getCachedPlantDetail('plant-0'))?.equals(sampleDetail())).toBe(true);
+    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('opens a version 1 file that already has the plant detail table', async () => {
+    await writeVersion1File(true);
+
+    expect((await GuideDatabase.listGuides()).map((e) => e.id)).toEqual(['old']);
+    expect((await rawRows('cached_plants')).map((r) => r.id)).toEqual(['plant-0']);
+  });
+});
+
+describe('saved guides', () => {
+  it('loads back a saved guide equal to the one saved, field for field', async () => {
+    const guide = sampleGuide({ dateEnd: DateTime.local(2024, 5, 12, 23, 59, 59, 999, 250) }, 4);
+    await GuideDatabase.saveGuide(guide);
+    const loaded = await GuideDatabase.loadGuide(guide.id);
+    expect(loaded).toEqual(guide);
+    expect(loaded?.equals(guide)).toBe(true);
+  });
+
+  it('stores the columns as the table gives them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 6, 14, 3, 27, 412));
+    const guide = sampleGuide({}, 1);
+    await GuideDatabase.saveGuide(guide);
+    const [row] = await rawRows('saved_guides');
+    expect(row).toEqual({
+      id: 'guide-1',
+      location_name: 'Epping Forest',
+      lat: 51.5,
+      lng: -0.25,
+      date_start: '2024-05-06T00:00:00.000',
+      date_end: '2024-05-12T00:00:00.000',
+      coverage_score: 0.75,
+      plants_json:
+        '[{"id":"plant-0","common_name":"Wild garlic 0","scientific_name":"Allium ursinum","confidence":"high",' +
+        '"confidence_score":1.0,"reason":"Seen 12 times within 5 km in this season","observation_count":12,' +
+        '"peak_season":{"start":"Apr","end":"Jun"},"thumbnail_url":"https://img.example.org/thumbs/0.jpeg",' +
+        '"edibility_rating":4,"medicinal_rating":0}]',
+      saved_at: '2024-05-06T14:03:27.412',
+    });
+  });
+
+  it('keeps one row for a guide saved twice, with the second time of saving, at the top of the list', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 6, 10, 0, 0));
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'a' }));
+    vi.setSystemTime(new Date(2024, 4, 6, 11, 0, 0));
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'b' }));
+    vi.setSystemTime(new Date(2024, 4, 6, 12, 0, 0));
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'a', locationName: 'Renamed' }));
+
+    expect((await GuideDatabase.listGuides()).map((e) => [e.id, e.locationName])).toEqual([
+      ['a', 'Renamed'],
+      ['b', 'Epping Forest'],
+    ]);
+    expect((await rawRows('saved_guides')).map((r) => r.saved_at)).toEqual([
+      '2024-05-06T12:00:00.000',
+      '2024-05-06T11:00:00.000',
+    ]);
+  });
+
+  it('lists the most recent save first also when two saves share a millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 6, 10, 0, 0));
+    for (const id of ['x', 'y', 'z']) {
+      await GuideDatabase.saveGuide(sampleGuide({ id }));
+    }
+    expect((await GuideDatabase.listGuides()).map((e) => e.id)).toEqual(['z', 'y', 'x']);
+  });
+
+  it('keeps a guide without a place name and without plants', async () => {
+    const guide = sampleGuide({ id: 'bare', locationName: undefined }, 0);
+    await GuideDatabase.saveGuide(guide);
+
+    const [row] = await rawRows('saved_guides');
+    expect(row).toMatchObject({ location_name: null, plants_json: '[]' });
+    const [entry] = await GuideDatabase.listGuides();
+    expect(entry).toBeInstanceOf(SavedGuideEntry);
+    expect(entry).toMatchObject({ id: 'bare', locationName: undefined, plantCount: 0, lat: 51.5, lng: -0.25 });
+    const loaded = await GuideDatabase.loadGuide('bare');
+    expect(loaded?.locationName).toBeUndefined();
+    expect(loaded?.plants).toEqual([]);
+  });
+
+  it('sums up each saved guide for the lists', async () => {
+    await GuideDatabase.saveGuide(sampleGuide({}, 30));
+    const [entry] = await GuideDatabase.listGuides();
+    expect(entry?.plantCount).toBe(30);
+    expect(entry?.dateStart.equals(DateTime.local(2024, 5, 6))).toBe(true);
+    expect(entry?.dateEnd.equals(DateTime.local(2024, 5, 12))).toBe(true);
+  });
+
+  it('answers for an id that is not stored', async () => {
+    expect(await GuideDatabase.listGuides()).toEqual([]);
+    expect(await GuideDatabase.loadGuide('nope')).toBeUndefined();
+    expect(await GuideDatabase.isGuideSaved('nope')).toBe(false);
+    await expect(GuideDatabase.deleteGuide('nope')).resolves.toBeUndefined();
+  });
+
+  it('treats an id that looks like SQL as plain text', async () => {
+    const id = "x' OR '1'='1";
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'other' }));
+    expect(await GuideDatabase.isGuideSaved(id)).toBe(false);
+    await GuideDatabase.deleteGuide(id);
+    expect(await GuideDatabase.isGuideSaved('other')).toBe(true);
+  });
+
+  it('deletes one guide and keeps the plant details', async () => {
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'a' }));
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'b' }));
+    await GuideDatabase.cachePlantDetail(sampleDetail());
+
+    await GuideDatabase.deleteGuide('a');
+    expect(await GuideDatabase.isGuideSaved('a')).toBe(false);
+    expect((await GuideDatabase.listGuides()).map((e) => e.id)).toEqual(['b']);
+    expect(await GuideDatabase.getCachedPlantDetail('plant-0')).toEqual(sampleDetail());
+  });
+
+  it('empties both tables with deleteAll', async () => {
+    await GuideDatabase.saveGuide(sampleGuide());
+    await GuideDatabase.cachePlantDetail(sampleDetail());
+    await GuideDatabase.deleteAll();
+    expect(await rawRows('saved_guides')).toEqual([]);
+    expect(await rawRows('cached_plants')).toEqual([]);
+    expect(await GuideDatabase.getCachedPlantDetail('plant-0')).toBeUndefined();
+  });
+});
+
+describe('stored data that cannot be read', () => {
+  async function damage(column: string, value: SqlValue): Promise<void> {
+    const db = await GuideDatabase.database;
+    // The column name is one of this test's constants.
+    await db.execute(`UPDATE saved_guides SET ${column} = ? WHERE id = ?`, [value, 'bad']);
+  }
+
+  it.each([
+    ['plants_json', 'not json', /plants_json not valid JSON/],
+    ['plants_json', '{"a":1}', /plants_json must be a JSON array/],
+    ['lat', 'north', /lat must be a real number, got text/],
+    ['location_name', new Uint8Array([7]), /location_name must be text, got a blob/],
+    ['date_start', 'yesterday', /date_start not an ISO 8601 date/],
+    ['date_end', '2024-02-30', /date_end not a valid calendar date/],
+  ])('%s = %s fails the reads of that guide only', async (column, value, message) => {
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'good' }));
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'bad' }));
+    await damage(column, value);
+
+    const failure = GuideDatabase.loadGuide('bad');
+    await expect(failure).rejects.toBeInstanceOf(StoredDataError);
+    await expect(failure).rejects.toThrow(message);
+    expect((await GuideDatabase.listGuides()).map((e) => e.id)).toEqual(['good']);
+    expect(await GuideDatabase.loadGuide('good')).toEqual(sampleGuide({ id: 'good' }));
+    expect(await GuideDatabase.isGuideSaved('bad')).toBe(true);
+  });
+
+  it('lists a guide whose plants do not read, and fails only when it is opened', async () => {
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'bad' }));
+    await damage('plants_json', '[{"id":"p"}]');
+
+    expect((await GuideDatabase.listGuides()).map((e) => [e.id, e.plantCount])).toEqual([['bad', 1]]);
+    await expect(GuideDatabase.loadGuide('bad')).rejects.toThrow(/plants_json .* at \[0\]\.common_name/);
+  });
+
+  it('says which row and column broke, keeping the reader’s failure as the cause', async () => {
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'bad' }));
+    await damage('plants_json', '[1]');
+    const error: unknown = await GuideDatabase.loadGuide('bad').catch((e: unknown) => e);
+    expect(error).toMatchObject({ table: 'saved_guides', rowId: 'bad', column: 'plants_json' });
+    expect(error).toHaveProperty('cause', expect.any(FormatError));
+  });
+});
+
+describe('the plant detail cache', () => {
+  it('reads back a cached detail equal to the one written', async () => {
+    const detail = sampleDetail({ physical: undefined, family: undefined, traditionalUses: undefined });
+    await GuideDatabase.cachePlantDetail(detail);
+    const read = await GuideDatabase.getCachedPlantDetail(detail.id);
+    expect(read).toEqual(detail);
+    expect(read?.equals(detail)).toBe(true);
+  });
+
+  it('keeps one row per id, holding the second detail and the second time of writing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 6, 14, 3, 27, 412));
+    await GuideDatabase.cachePlantDetail(sampleDetail({ commonName: 'First' }));
+    vi.setSystemTime(new Date(2024, 4, 7, 9, 0, 0, 5));
+    await GuideDatabase.cachePlantDetail(sampleDetail({ commonName: 'Second' }));
+
+    const rows = await rawRows('cached_plants');
+    expect(rows.map((r) => [r.id, r.cached_at])).toEqual([['plant-0', '2024-05-07T09:00:00.005']]);
+    expect((await GuideDatabase.getCachedPlantDetail('plant-0'))?.commonName).toBe('Second');
+  });
+
+  it('gives nothing for an id never cached', async () => {
+    await GuideDatabase.cachePlantDetail(sampleDetail());
+    expect(await GuideDatabase.getCachedPlantDetail('plant-9')).toBeUndefined();
+  });
+
+  it.each([
+    ['not json', /detail_json not valid JSON/],
+    ['[]', /detail_json must be an object/],
+    ['{"id":"plant-0"}', /detail_json .*common_name/],
+  ])('fails the read of a stored text %j and leaves the other details readable', async (text, message) => {
+    await GuideDatabase.cachePlantDetail(sampleDetail());
+    await GuideDatabase.cachePlantDetail(sampleDetail({ id: 'plant-1' }));
+    const db = await GuideDatabase.database;
+    await db.execute('UPDATE cached_plants SET detail_json = ? WHERE id = ?', [text, 'plant-0']);
+
+    await expect(GuideDatabase.getCachedPlantDetail('plant-0')).rejects.toThrow(message);
+    expect(await GuideDatabase.getCachedPlantDetail('plant-1')).toEqual(sampleDetail({ id: 'plant-1' }));
+    expect((await rawRows('cached_plants')).find((r) => r.id === 'plant-0')?.detail_json).toBe(text);
+  });
+});

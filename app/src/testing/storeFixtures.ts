@@ -1,0 +1,90 @@
+// Records and in-process platform services for tests and benchmarks of the offline store.
+import { DateTime } from '../models/dateTime';
+import {
+  EdiblePart,
+  Guide,
+  PeakSeason,
+  PhysicalCharacteristics,
+  PlantDetail,
+  PlantPhoto,
+  PlantWarning,
+  PredictedPlant,
+  type GuideFields,
+  type PlantDetailFields,
+} from '../models/plant';
+import { filesSlot, type FileStore } from '../platform/files';
+import { createNodeFileStore } from '../platform/files/node';
+import { sqliteSlot } from '../platform/sqlite';
+import { createNodeSqliteDriver, type NodeSqliteDriver } from '../platform/sqlite/node';
+import { GuideDatabase } from '../services/guideDb';
+
+export function samplePlant(index: number): PredictedPlant {
+  return PredictedPlant.create({
+    id: `plant-${index}`,
+    commonName: `Wild garlic ${index}`,
+    scientificName: 'Allium ursinum',
+    confidence: index % 3 === 0 ? 'high' : 'medium',
+    // A whole-number real must come back as the same number.
+    confidenceScore: index % 2 === 0 ? 1 : 0.25 + index / 1000,
+    reason: 'Seen 12 times within 5 km in this season',
+    observationCount: 12 + index,
+    peakSeason: index % 2 === 0 ? PeakSeason.create({ start: 'Apr', end: 'Jun' }) : undefined,
+    thumbnailUrl: index % 2 === 0 ? `https://img.example.org/thumbs/${index}.jpeg` : undefined,
+    edibilityRating: 4,
+    medicinalRating: index % 5,
+  });
+}
+
+export function sampleGuide(overrides: Partial<GuideFields> = {}, plantCount = 3): Guide {
+  return Guide.create({
+    id: 'guide-1',
+    lat: 51.5,
+    lng: -0.25,
+    locationName: 'Epping Forest',
+    dateStart: DateTime.local(2024, 5, 6),
+    dateEnd: DateTime.local(2024, 5, 12),
+    coverageScore: 0.75,
+    plants: Array.from({ length: plantCount }, (_, i) => samplePlant(i)),
+    ...overrides,
+  });
+}
+
+export function sampleDetail(overrides: Partial<PlantDetailFields> = {}): PlantDetail {
+  return PlantDetail.create({
+    id: 'plant-0',
+    commonName: 'Wild garlic',
+    scientificName: 'Allium ursinum',
+    family: 'Amaryllidaceae',
+    edibilityRating: 4,
+    medicinalRating: 2,
+    physical: PhysicalCharacteristics.create({ habit: 'Bulb', height: '30 cm', hardinessZone: 5 }),
+    edibleParts: [EdiblePart.create({ part: 'Leaves', preparation: 'Raw or cooked' })],
+    traditionalUses: 'Spring tonic',
+    warnings: [
+      PlantWarning.create({
+        type: 'lookalike',
+        severity: 'high',
+        title: 'Lily of the valley',
+        description: 'Deadly look-alike; its leaves have no garlic smell.',
+        test: 'Crush a leaf and smell it; wash hands between leaves.',
+      }),
+    ],
+    photos: [PlantPhoto.create({ url: 'https://img.example.org/a.jpeg', label: 'Leaves', attribution: 'CC BY 4.0' })],
+    dataSources: ['GBIF'],
+    ...overrides,
+  });
+}
+
+export interface StoreServices {
+  readonly sqlite: NodeSqliteDriver;
+  readonly files: FileStore;
+}
+
+/** Fresh in-memory SQLite and a temporary directory in the slots, and a store that opens anew. */
+export function installStoreServices(files: FileStore = createNodeFileStore()): StoreServices {
+  const sqlite = createNodeSqliteDriver();
+  sqliteSlot.set(sqlite);
+  filesSlot.set(files);
+  GuideDatabase.resetForTests();
+  return { sqlite, files };
+}
