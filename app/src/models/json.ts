@@ -137,13 +137,8 @@ function unmark(value: unknown): unknown {
     const element = obj[key];
     if (typeof element === 'string') {
       if (element.charCodeAt(0) === MARK_CODE) {
-        const number = losslessNumberOf(element.slice(1));
-        if (key === '__proto__') {
-          // A plain assignment would set the prototype instead of the key.
-          Object.defineProperty(obj, key, { value: number, writable: true, enumerable: true, configurable: true });
-        } else {
-          obj[key] = number;
-        }
+        // Safe for "__proto__" too: JSON.parse made it an own data property, which this sets.
+        obj[key] = losslessNumberOf(element.slice(1));
       }
     } else if (typeof element === 'object' && element !== null) {
       unmark(element);

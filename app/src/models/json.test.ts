@@ -1,0 +1,229 @@
+import { LosslessNumber, parse as losslessParse, stringify as losslessStringify } from 'lossless-json';
+import {
+  FormatError,
+  integerNumber,
+  isLosslessNumber,
+  parseJson,
+  readDouble,
+  readInt,
+  readIntOr,
+  readObject,
+  readObjectArray,
+  readOptionalString,
+  readStringArrayOrEmpty,
+  realNumber,
+  stringifyJson,
+} from './json';
+
+function numberText(value: unknown): string {
+  if (!isLosslessNumber(value)) {
+    throw new Error(`not a lossless number: ${String(value)}`);
+  }
+  return value.value;
+}
+
+function formatErrorOf(run: () => unknown): FormatError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof FormatError) {
+      return error;
+    }
+    throw error;
+  }
+  throw new Error('expected a FormatError');
+}
+
+describe('parseJson', () => {
+  it.each(['12', '12.0', '-0', '0', '1e5', '1.5E-3', '-7.25e+2', '123456789012345678901234567890'])(
+    'keeps the number %s as its exact text',
+    (text) => {
+      expect(numberText(parseJson(text))).toBe(text);
+      expect(numberText((parseJson(`{"n": [ ${text} ]}`) as { n: unknown[] }).n[0])).toBe(text);
+    },
+  );
+
+  it('leaves digits inside strings alone, across escaped quotes and trailing backslashes', () => {
+    const text = String.raw`{"a":"x 12, 3: 4","b":"say \"12\", 5","c":"dir\\","d":7,"e":"\\\"8","f":[9.5]}`;
+    const value = parseJson(text) as Record<string, unknown>;
+    expect(value.a).toBe('x 12, 3: 4');
+    expect(value.b).toBe('say "12", 5');
+    expect(value.c).toBe('dir\\');
+    expect(numberText(value.d)).toBe('7');
+    expect(value.e).toBe('\\"8');
+    expect(numberText((value.f as unknown[])[0])).toBe('9.5');
+  });
+
+  it('reads the same values as lossless-json for a mixed document', () => {
+    const text =
+      '{"s":"ü \\u00e9 \\n","t":true,"f":false,"z":null,"n":[0,-1,2.50,3e-2,{"k":[[]],"m":{}}],' +
+      '"big":98765432109876543210,"nested":{"x":{"y":[1,"2",3.0]}}}';
+    expect(losslessStringify(parseJson(text))).toBe(losslessStringify(losslessParse(text)));
+  });
+
+  it.each([
+    ['a string starting with the raw marker character', '["\u007f12", 12]'],
+    ['an escaped marker character', '["\\u007f12", 12]'],
+    ['an upper-case escaped marker character', '["\\u007F12", 12]'],
+  ])('still keeps strings and numbers apart in text with %s', (_name, text) => {
+    const value = parseJson(text) as unknown[];
+    expect(value[0]).toBe('\u007f12');
+    expect(numberText(value[1])).toBe('12');
+  });
+
+  it('keeps a "__proto__" key as an ordinary key', () => {
+    const value = parseJson('{"__proto__": 1, "a": {"__proto__": "x"}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(numberText(Object.getOwnPropertyDescriptor(value, '__proto__')?.value)).toBe('1');
+    expect(Object.getOwnPropertyDescriptor(value.a, '__proto__')?.value).toBe('x');
+  });
+
+  it('takes the last value of a repeated key, as JSON.parse does', () => {
+    expect(numberText((parseJson('{"a": 1, "a": 2}') as { a: unknown }).a)).toBe('2');
+  });
+
+  it.each([
+    '',
+    '   ',
+    '{',
+    '{1: 2}',
+    '{ 1 :2}',
+    '[01]',
+    '[1.]',
+    '[.5]',
+    '[+1]',
+    '[-]',
+    '[1e]',
+    '[1-2]',
+    '[1 2]',
+    '{"a": 1,}',
+    '{"a" 1}',
+    '"unterminated',
+    'nul',
+    "{'a': 1}",
+    '[NaN]',
+    '"tab\there"',
+  ])('refuses the text %j with a FormatError', (text) => {
+    expect(() => parseJson(text)).toThrow(FormatError);
+  });
+});
+
+describe('writing numbers', () => {
+  it.each([
+    [1, '1.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [0.1, '0.1'],
+    [-42, '-42.0'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [123456.789, '123456.789'],
+  ])('writes the real %d as %s, which reads back as an equal real', (value, text) => {
+    expect(stringifyJson(realNumber(value))).toBe(text);
+    const back = parseJson(text);
+    expect(() => readInt({ v: back }, 'v')).toThrow(FormatError);
+    expect(Object.is(readDouble({ v: back }, 'v'), value)).toBe(true);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses to write the real %d', (value) => {
+    expect(() => realNumber(value)).toThrow(RangeError);
+  });
+
+  it.each([
+    [12, '12'],
+    [-3, '-3'],
+    [Number.MAX_SAFE_INTEGER, '9007199254740991'],
+  ])('writes the integer %d as %s', (value, text) => {
+    expect(stringifyJson(integerNumber(value))).toBe(text);
+  });
+
+  it.each([1.5, 2 ** 53, NaN])('refuses to write %d as an integer', (value) => {
+    expect(() => integerNumber(value)).toThrow(RangeError);
+  });
+
+  it('writes objects compactly in their key order', () => {
+    const text = stringifyJson({ b: realNumber(2), a: [integerNumber(1), null, 'x"y'], c: { d: true } });
+    expect(text).toBe('{"b":2.0,"a":[1,null,"x\\"y"],"c":{"d":true}}');
+  });
+});
+
+describe('field readers', () => {
+  const read = (text: string): Record<string, unknown> => parseJson(text) as Record<string, unknown>;
+
+  it.each([
+    ['12', 12],
+    ['-0', 0],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['-9007199254740991', -Number.MAX_SAFE_INTEGER],
+  ])('reads the integer %s exactly', (text, expected) => {
+    expect(Object.is(readInt(read(`{"n": ${text}}`), 'n'), expected)).toBe(true);
+  });
+
+  it.each([
+    ['12.0', 'JSON integer'],
+    ['1e1', 'JSON integer'],
+    ['"12"', 'JSON integer'],
+    ['null', 'JSON integer'],
+    ['true', 'JSON integer'],
+    ['9007199254740992', '2^53'],
+    ['-9007199254740993', '2^53'],
+    ['123456789012345678901234567890', '2^53'],
+  ])('refuses %s where an integer belongs', (text, rule) => {
+    const error = formatErrorOf(() => readInt(read(`{"n": ${text}}`), 'n'));
+    expect(error.key).toBe('n');
+    expect(error.message).toContain(rule);
+  });
+
+  it('reports a missing integer as missing', () => {
+    expect(formatErrorOf(() => readInt({}, 'n')).message).toBe('n: must be a JSON integer (no fraction, no exponent), missing');
+  });
+
+  it.each([
+    ['42', 42],
+    ['42.0', 42],
+    ['-1.5e2', -150],
+    ['1e-400', 0],
+  ])('reads the number %s as the double %d', (text, expected) => {
+    expect(readDouble(read(`{"x": ${text}}`), 'x')).toBe(expected);
+  });
+
+  it.each(['"42"', 'null', '[]', '1e400'])('refuses %s where a double belongs', (text) => {
+    expect(formatErrorOf(() => readDouble(read(`{"x": ${text}}`), 'x')).key).toBe('x');
+  });
+
+  it('treats null and absent alike for optional values and defaults', () => {
+    expect(readOptionalString(read('{"s": null}'), 's')).toBeUndefined();
+    expect(readOptionalString({}, 's')).toBeUndefined();
+    expect(readOptionalString(read('{"s": ""}'), 's')).toBe('');
+    expect(readIntOr(read('{"n": null}'), 'n', 0)).toBe(0);
+    expect(readStringArrayOrEmpty(read('{"a": null}'), 'a')).toEqual([]);
+    expect(formatErrorOf(() => readOptionalString(read('{"s": 1}'), 's')).key).toBe('s');
+  });
+
+  it('names the whole path of a failure inside nested objects and arrays', () => {
+    const value = read('{"outer": {"items": [{"n": 1}, {"n": 2.5}]}}');
+    const error = formatErrorOf(() =>
+      readObject(value, 'outer', (outer) => readObjectArray(outer, 'items', (item) => readInt(item, 'n'))),
+    );
+    expect(error.key).toBe('outer.items[1].n');
+    expect(error.message).toMatch(/^outer\.items\[1\]\.n: must be a JSON integer.*got 2\.5$/);
+  });
+
+  it.each([
+    ['a number', '{"items": [1]}'],
+    ['an array', '{"items": [[]]}'],
+    ['null', '{"items": [null]}'],
+  ])('refuses an array element that is %s where objects belong', (_name, text) => {
+    expect(formatErrorOf(() => readObjectArray(read(text), 'items', () => 0)).key).toBe('items[0]');
+  });
+
+  it('does not mistake a lossless number for an object', () => {
+    expect(formatErrorOf(() => readObject({ o: new LosslessNumber('1') }, 'o', () => 0)).key).toBe('o');
+  });
+
+  it('freezes the arrays it reads', () => {
+    const list = readStringArrayOrEmpty(read('{"a": ["x", "y"]}'), 'a');
+    expect(list).toEqual(['x', 'y']);
+    expect(Object.isFrozen(list)).toBe(true);
+  });
+});
