@@ -1,0 +1,57 @@
+/** A local stand-in for Nominatim's "search": answers from a table of queries, like the service. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setAppConfig } from '../config';
+import { setSearchIntervalForTests } from '../services/geocoding';
+import { startTestServer, type TestServer } from './httpServer';
+
+export interface Place {
+  readonly lat: number;
+  readonly lon: number;
+  readonly displayName: string;
+}
+
+export interface NominatimStandIn {
+  readonly server: TestServer;
+  /** The "q" of every search received, in order. */
+  queries(): string[];
+  /** What a query answers from now on: places, or a bare status. */
+  answer(query: string, reply: readonly Place[] | number): void;
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in and points the app's place search at it, without the one-per-second spacing. */
+export async function startNominatim(): Promise<NominatimStandIn> {
+  const replies = new Map<string, readonly Place[] | number>();
+  const server = await startTestServer((request: IncomingMessage, response: ServerResponse) => {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    const reply = replies.get(url.searchParams.get('q') ?? '') ?? [];
+    if (typeof reply === 'number') {
+      response.statusCode = reply;
+      response.end();
+      return;
+    }
+    response.setHeader('Content-Type', 'application/json; charset=utf-8');
+    response.end(
+      JSON.stringify(
+        reply.map((place, i) => ({
+          place_id: i + 1,
+          lat: String(place.lat),
+          lon: String(place.lon),
+          display_name: place.displayName,
+          type: 'city',
+        })),
+      ),
+    );
+  });
+  setAppConfig({ nominatimUrl: `${server.baseUrl}/` });
+  setSearchIntervalForTests(0);
+  return {
+    server,
+    queries: () =>
+      server.requests.map((r) => new URL(r.url, 'http://stand-in').searchParams.get('q') ?? ''),
+    answer: (query, reply) => {
+      replies.set(query, reply);
+    },
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,266 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { resetAppConfig } from '../../config';
+import { locationSlot, type LocationPermission, type LocationService } from '../../platform/location';
+import { resetSearchSchedule } from '../../services/geocoding';
+import { startNominatim, type NominatimStandIn, type Place } from '../../testing/nominatimServer';
+import { renderScreen } from '../../testing/render';
+import { LocationPicker, SEARCH_DEBOUNCE_MS } from './LocationPicker';
+import { selectedLocation, type SelectedLocation } from './selectedLocation';
+
+// Leaflet needs a real layout; this stand-in shows the camera it was made with and offers taps.
+vi.mock('./MapView', async () => {
+  const { useState } = await import('react');
+  function FakeMap(props: import('./MapView').MapViewProps) {
+    const [camera] = useState(() => `${props.initialCenter.lat},${props.initialCenter.lng} z${props.initialZoom}`);
+    return (
+      <div>
+        <p>camera {camera}</p>
+        <p>pin {props.pin ? `${props.pin.lat},${props.pin.lng}` : 'none'}</p>
+        <button type="button" onClick={() => props.onTap({ lat: 45.5, lng: -73.25 })}>
+          tap the map
+        </button>
+      </div>
+    );
+  }
+  return { default: FakeMap };
+});
+
+const montreal: Place = { lat: 45.5031824, lon: -73.5698065, displayName: 'Montréal, Agglomération de Montréal, Québec, Canada' };
+const montrealEast: Place = { lat: 45.6320, lon: -73.5069, displayName: 'Montréal-Est, Québec, Canada' };
+
+let nominatim: NominatimStandIn;
+
+beforeEach(async () => {
+  nominatim = await startNominatim();
+  nominatim.answer('Montreal', [montreal, montrealEast]);
+});
+
+afterEach(async () => {
+  await nominatim.close();
+  resetSearchSchedule();
+  resetAppConfig();
+  locationSlot.clear();
+});
+
+function renderPicker(initialLocation?: SelectedLocation) {
+  const picks: SelectedLocation[] = [];
+  const rendered = renderScreen(<LocationPicker onLocationSelected={(l) => picks.push(l)} initialLocation={initialLocation} />);
+  return { ...rendered, picks };
+}
+
+const field = () => screen.findByRole('textbox', { name: 'Place' });
+const results = () => screen.queryByRole('list', { name: 'Search results' });
+const pastDebounce = () => new Promise((resolve) => setTimeout(resolve, SEARCH_DEBOUNCE_MS + 150));
+const snackbars = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+
+async function searchAndPick(user: ReturnType<typeof renderPicker>['user']) {
+  await user.type(await field(), 'Montreal');
+  await user.click(await screen.findByRole('button', { name: /^Montréal, Agglomération de Montréal/ }));
+}
+
+describe('searching a place', () => {
+  it('lists the hits after a pause and picks the chosen one', async () => {
+    const { user, picks } = renderPicker();
+    const input = await field();
+    await user.type(input, 'Montreal');
+    const rows = await screen.findAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Montréal, Agglomération de MontréalMontréal, Agglomération de Montréal, Québec, Canada',
+      'Montréal-Est, QuébecMontréal-Est, Québec, Canada',
+    ]);
+    // One search for the whole word: the debounce swallowed the keystrokes before it.
+    expect(nominatim.queries()).toEqual(['Montreal']);
+
+    await user.click(screen.getByRole('button', { name: /^Montréal-Est/ }));
+    expect(input).toHaveValue('Montréal-Est, Québec');
+    expect(input).not.toHaveFocus();
+    expect(results()).toBeNull();
+    expect(input).toHaveAccessibleDescription('Location selected');
+    expect(picks).toEqual([selectedLocation(45.632, -73.5069, 'Montréal-Est, Québec')]);
+  });
+
+  it.each([['a'], ['  a  ']])('starts no search for %j and empties the list', async (text) => {
+    const { user } = renderPicker();
+    const input = await field();
+    await user.type(input, 'Montreal');
+    await screen.findAllByRole('listitem');
+    await user.clear(input);
+    await user.type(input, text);
+    expect(results()).toBeNull();
+    await pastDebounce();
+    expect(nominatim.queries()).toEqual(['Montreal']);
+    expect(results()).toBeNull();
+  });
+
+  it('sends the text untrimmed', async () => {
+    const { user } = renderPicker();
+    await user.type(await field(), ' Mo ');
+    await waitFor(() => expect(nominatim.queries()).toEqual([' Mo ']));
+  });
+
+  it('never starts the pending search when the field is cleared within the pause', async () => {
+    const { user } = renderPicker();
+    const input = await field();
+    await user.type(input, 'Mont');
+    await user.click(screen.getByRole('button', { name: 'Clear' }));
+    await pastDebounce();
+    expect(input).toHaveValue('');
+    expect(results()).toBeNull();
+    expect(nominatim.queries()).toEqual([]);
+  });
+
+  it.each([
+    ['a refused search', (n: NominatimStandIn) => n.answer('Montreal Nord', 429)],
+    ['an answer that is no place list', (n: NominatimStandIn) => n.server.setHandler((_q, r) => void r.end('<html>'))],
+  ])('keeps the last list and ends the spinner after %s', async (_name, breakIt) => {
+    const { user } = renderPicker();
+    const input = await field();
+    await user.type(input, 'Montreal');
+    await screen.findAllByRole('listitem');
+    breakIt(nominatim);
+    await user.type(input, ' Nord');
+    await waitFor(() => expect(nominatim.queries()).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByLabelText('Searching')).toBeNull());
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+});
+
+describe('editing and clearing a pick', () => {
+  it('drops the check mark but keeps the pin when the text is edited', async () => {
+    const { user, picks } = renderPicker();
+    await searchAndPick(user);
+    const input = await field();
+    await user.type(input, 'x');
+    expect(input).not.toHaveAccessibleDescription('Location selected');
+    expect(picks).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'Show map' }));
+    expect(await screen.findByText('pin 45.5031824,-73.5698065')).toBeInTheDocument();
+  });
+
+  it('removes the text, the pick and the pin with the clear button, without telling the parent', async () => {
+    const { user, picks } = renderPicker();
+    await searchAndPick(user);
+    await user.click(screen.getByRole('button', { name: 'Clear' }));
+    const input = await field();
+    expect(input).toHaveValue('');
+    expect(input).not.toHaveAccessibleDescription('Location selected');
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Show map' }));
+    expect(await screen.findByText('pin none')).toBeInTheDocument();
+    expect(picks).toHaveLength(1);
+  });
+});
+
+describe('the map', () => {
+  it('opens on the overview without a pin and keeps its camera when a tap drops one', async () => {
+    const { user, picks } = renderPicker();
+    await user.click(await screen.findByRole('button', { name: 'Show map' }));
+    expect(await screen.findByText('camera 39.8,-98.5 z4')).toBeInTheDocument();
+    expect(screen.getByText('Tap the map to drop a pin')).toBeInTheDocument();
+    nominatim.answer('45.5,-73.25', [{ lat: 45.5, lon: -73.25, displayName: 'Le Plateau, Montréal, Québec' }]);
+    await user.click(screen.getByRole('button', { name: 'tap the map' }));
+    expect(await screen.findByDisplayValue('Le Plateau, Montréal')).toBeInTheDocument();
+    expect(screen.getByText('pin 45.5,-73.25')).toBeInTheDocument();
+    expect(screen.getByText('camera 39.8,-98.5 z4')).toBeInTheDocument();
+    expect(picks).toEqual([selectedLocation(45.5, -73.25, 'Le Plateau, Montréal')]);
+    expect(nominatim.queries()).toEqual(['45.5,-73.25']);
+  });
+
+  it.each([
+    ['finds nothing', () => undefined],
+    ['fails', (n: NominatimStandIn) => n.answer('45.5,-73.25', 503)],
+  ])('names a tapped point by its coordinates when the lookup %s', async (_name, setUp) => {
+    setUp(nominatim);
+    const { user, picks } = renderPicker();
+    await user.click(await screen.findByRole('button', { name: 'Show map' }));
+    await user.click(await screen.findByRole('button', { name: 'tap the map' }));
+    expect(await screen.findByDisplayValue('45.500, -73.250')).toBeInTheDocument();
+    expect(picks).toEqual([selectedLocation(45.5, -73.25, '45.500, -73.250')]);
+  });
+
+  it('opens at the pin of the initial location and hides again', async () => {
+    const { user } = renderPicker(selectedLocation(48.85, 2.35, 'Paris, Île-de-France'));
+    const input = await field();
+    expect(input).toHaveValue('Paris, Île-de-France');
+    expect(input).toHaveAccessibleDescription('Location selected');
+    const toggle = screen.getByRole('button', { name: 'Show map' });
+    await user.click(toggle);
+    expect(await screen.findByText('camera 48.85,2.35 z10')).toBeInTheDocument();
+    expect(screen.getByText('pin 48.85,2.35')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Hide map' }));
+    expect(screen.queryByText(/^camera/)).toBeNull();
+  });
+});
+
+describe('using the device position', () => {
+  function fakeLocation(check: LocationPermission, request: LocationPermission, position: () => Promise<{ latitude: number; longitude: number }>) {
+    const calls: string[] = [];
+    const service: LocationService = {
+      checkPermission: () => {
+        calls.push('check');
+        return Promise.resolve(check);
+      },
+      requestPermission: () => {
+        calls.push('request');
+        return Promise.resolve(request);
+      },
+      getCurrentPosition: (options) => {
+        calls.push(`position ${options.accuracy} ${options.distanceFilter} ${options.timeLimitMs}`);
+        return position();
+      },
+    };
+    locationSlot.set(service);
+    return calls;
+  }
+
+  const here = () => Promise.resolve({ latitude: 45.5, longitude: -73.25 });
+
+  it.each([
+    ['refused for good at the check, without asking', 'deniedForever', 'whileInUse', ['check'], 'Location permission permanently denied. Enable in Settings.'],
+    ['refused when asked', 'denied', 'denied', ['check', 'request'], 'Location permission denied.'],
+    ['refused for good when asked', 'denied', 'deniedForever', ['check', 'request'], 'Location permission permanently denied. Enable in Settings.'],
+  ] as const)('says so when the permission is %s', async (_name, check, request, calls, message) => {
+    const recorded = fakeLocation(check, request, here);
+    const { user, picks } = renderPicker();
+    const button = await screen.findByRole('button', { name: 'Use my location' });
+    await user.click(button);
+    await waitFor(() => expect(snackbars()).toEqual([message]));
+    expect(recorded).toEqual(calls);
+    expect(button).toBeEnabled();
+    expect(picks).toEqual([]);
+  });
+
+  it.each(['whileInUse', 'always', 'undetermined'] as const)('picks the position, named by the lookup, when the permission is %s', async (check) => {
+    const recorded = fakeLocation(check, 'denied', here);
+    nominatim.answer('45.5,-73.25', [{ lat: 45.5, lon: -73.25, displayName: 'Le Plateau, Montréal, Québec' }]);
+    const { user, picks } = renderPicker();
+    await user.click(await screen.findByRole('button', { name: 'Use my location' }));
+    expect(await screen.findByDisplayValue('Le Plateau, Montréal')).toBeInTheDocument();
+    expect(recorded).toEqual(['check', 'position medium 0 10000']);
+    expect(picks).toEqual([selectedLocation(45.5, -73.25, 'Le Plateau, Montréal')]);
+  });
+
+  it('reports a position failure in its own words and makes the button usable again', async () => {
+    fakeLocation('whileInUse', 'denied', () => Promise.reject(new Error('Location services are not enabled')));
+    const { user } = renderPicker();
+    const button = await screen.findByRole('button', { name: 'Use my location' });
+    await user.click(button);
+    await waitFor(() => expect(snackbars()).toEqual(['Could not get location: Location services are not enabled']));
+    expect(button).toBeEnabled();
+    expect(button).not.toHaveAttribute('aria-busy', 'true');
+  });
+
+  it('ignores taps while the position is being read', async () => {
+    let release: (p: { latitude: number; longitude: number }) => void = () => undefined;
+    const recorded = fakeLocation('whileInUse', 'denied', () => new Promise((resolve) => (release = resolve)));
+    const { user } = renderPicker();
+    const button = await screen.findByRole('button', { name: 'Use my location' });
+    await user.click(button);
+    await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'true'));
+    await user.click(button);
+    expect(recorded).toEqual(['check', 'position medium 0 10000']);
+    act(() => release({ latitude: 1, longitude: 2 }));
+    expect(await screen.findByDisplayValue('1.000, 2.000')).toBeInTheDocument();
+    expect(button).toBeEnabled();
+  });
+});
