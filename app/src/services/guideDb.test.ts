@@ -1,8 +1,15 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DateTime } from '../models/dateTime';
 import { FormatError } from '../models/json';
+import { PlantPhoto } from '../models/plant';
+import type { FileStore } from '../platform/files';
+import { createNodeFileStore } from '../platform/files/node';
 import { sqliteSlot, type Database, type SqliteDriver, type SqlValue } from '../platform/sqlite';
 import { installStoreServices, sampleDetail, sampleGuide, type StoreServices } from '../testing/storeFixtures';
-import { GuideDatabase, SavedGuideEntry, StoredDataError } from './guideDb';
+import { closedPort, startTestServer, type TestServer } from '../testing/httpServer';
+import { GuideDatabase, SavedGuideEntry, StoredDataError, imageFilename } from './guideDb';
 
 const FILE = 'trailmoss_guides.db';
 
@@ -337,5 +344,154 @@ describe('the plant detail cache', () => {
     await expect(GuideDatabase.getCachedPlantDetail('plant-0')).rejects.toThrow(message);
     expect(await GuideDatabase.getCachedPlantDetail('plant-1')).toEqual(sampleDetail({ id: 'plant-1' }));
     expect((await rawRows('cached_plants')).find((r) => r.id === 'plant-0')?.detail_json).toBe(text);
+  });
+});
+
+describe('image file names', () => {
+  it.each([
+    // The published FNV-1a 64-bit test vectors, so a change of hash is caught.
+    ['', 'img_cbf29ce484222325.jpg'],
+    ['a', 'img_af63dc4c8601ec8c.jpg'],
+    ['foobar', 'img_85944171f73967e8.jpg'],
+    ['https://img.example.org/a.jpeg', 'img_92b6794e6d1b6f27.jpeg'],
+    ['https://img.example.org/photos/leaf.JPG?w=400', 'img_30c67b667234e802.jpg'],
+    // A hash below 2^60 is written without its leading zero.
+    ['https://img.example.org/24.jpg', 'img_d5544ba5e2abe25.jpg'],
+  ])('names %j as %s', (url, name) => {
+    expect(imageFilename(url)).toBe(name);
+  });
+
+  it.each([
+    ['https://img.example.org/a.jpeg', '.jpeg'],
+    ['https://img.example.org/a.jpeg?w=200', '.jpeg'],
+    ['https://img.example.org/a.jpeg.png', '.jpeg'],
+    ['https://img.example.org/a.JPEG', '.jpg'],
+    ['https://img.example.org/a.png', '.jpg'],
+    ['https://img.example.org/a', '.jpg'],
+    ['https://img.example.org/a.jpg', '.jpg'],
+  ])('gives %j the extension %s', (url, extension) => {
+    expect(imageFilename(url).slice(imageFilename(url).lastIndexOf('.'))).toBe(extension);
+  });
+});
+
+describe('the image cache', () => {
+  let server: TestServer;
+  let docs: string;
+
+  beforeEach(async () => {
+    server = await startTestServer((request, response) => {
+      const path = request.url ?? '';
+      if (path.startsWith('/missing')) {
+        response.statusCode = 404;
+        response.end();
+        return;
+      }
+      if (path.startsWith('/broken')) {
+        response.statusCode = 500;
+        response.end('oops');
+        return;
+      }
+      response.setHeader('Content-Type', 'image/jpeg');
+      response.end(Buffer.from(`bytes of ${path}`));
+    });
+    docs = await services.files.documentsDir();
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const photo = (url: string) => PlantPhoto.create({ url, label: 'Leaf', attribution: 'CC0' });
+  const detailWith = (...urls: string[]) => sampleDetail({ photos: urls.map(photo) });
+  const requested = () => server.requests.map((r) => r.url);
+  const onDisk = (url: string) => join(docs, 'cached_images', imageFilename(url));
+
+  it('downloads every photo and the thumbnail in order, once each, and finds them afterwards', async () => {
+    const [a, b, c] = ['/a.jpeg', '/b.jpg', '/c.png'].map((p) => server.baseUrl + p) as [string, string, string];
+    await GuideDatabase.cacheImages(detailWith(a, b, a, c, b), b);
+
+    expect(requested()).toEqual(['/a.jpeg', '/b.jpg', '/c.png']);
+    expect(readFileSync(onDisk(c), 'utf8')).toBe('bytes of /c.png');
+    expect(await GuideDatabase.getCachedImagePath(a)).toBe(onDisk(a));
+    const src = await GuideDatabase.cachedImageSrc(b);
+    expect(src && readFileSync(fileURLToPath(src), 'utf8')).toBe('bytes of /b.jpg');
+  });
+
+  it('downloads a thumbnail that is not among the photos after the photos', async () => {
+    const thumb = `${server.baseUrl}/thumb.jpg`;
+    await GuideDatabase.cacheImages(detailWith(`${server.baseUrl}/p.jpg`), thumb);
+    expect(requested()).toEqual(['/p.jpg', '/thumb.jpg']);
+    expect(await GuideDatabase.getCachedImagePath(thumb)).toBe(onDisk(thumb));
+  });
+
+  it('never requests an image whose file exists', async () => {
+    const url = `${server.baseUrl}/a.jpg`;
+    await GuideDatabase.cacheImages(detailWith(url));
+    await GuideDatabase.cacheImages(detailWith(url), url);
+    expect(requested()).toEqual(['/a.jpg']);
+  });
+
+  it('skips failed downloads silently, leaves no file, and tries them again on the next save', async () => {
+    const good = `${server.baseUrl}/good.jpg`;
+    const missing = `${server.baseUrl}/missing.jpg`;
+    const broken = `${server.baseUrl}/broken.jpg`;
+    const refused = `http://127.0.0.1:${await closedPort()}/refused.jpg`;
+    await GuideDatabase.cacheImages(detailWith('not a url', missing, refused, broken, good));
+
+    expect(requested()).toEqual(['/missing.jpg', '/broken.jpg', '/good.jpg']);
+    for (const url of ['not a url', missing, refused, broken]) {
+      expect(await GuideDatabase.getCachedImagePath(url)).toBeUndefined();
+    }
+    expect(await GuideDatabase.getCachedImagePath(good)).toBe(onDisk(good));
+
+    await GuideDatabase.cacheImages(detailWith(missing, good));
+    expect(requested()).toEqual(['/missing.jpg', '/broken.jpg', '/good.jpg', '/missing.jpg']);
+  });
+
+  it('downloads nothing for a detail without photos or thumbnail', async () => {
+    await expect(GuideDatabase.cacheImages(detailWith())).resolves.toBeUndefined();
+    expect(requested()).toEqual([]);
+  });
+
+  it('creates the cache directory on a lookup and finds nothing in it', async () => {
+    const dir = join(docs, 'cached_images');
+    expect(existsSync(dir)).toBe(false);
+    expect(await GuideDatabase.getCachedImagePath(`${server.baseUrl}/a.jpg`)).toBeUndefined();
+    expect(await GuideDatabase.cachedImageSrc(`${server.baseUrl}/a.jpg`)).toBeUndefined();
+    expect(existsSync(dir)).toBe(true);
+  });
+
+  it('answers a lookup without reading the file', async () => {
+    const url = `${server.baseUrl}/a.jpg`;
+    await GuideDatabase.cacheImages(detailWith(url));
+    const readBytes = vi.spyOn(services.files, 'readBytes');
+    expect(await GuideDatabase.getCachedImagePath(url)).toBe(onDisk(url));
+    expect(readBytes).not.toHaveBeenCalled();
+  });
+
+  it('fails before downloading when the cache directory cannot be made', async () => {
+    const real = createNodeFileStore();
+    const files: FileStore = { ...real, mkdirs: () => Promise.reject(new Error('read-only disk')) };
+    installStoreServices(files);
+    await expect(GuideDatabase.cacheImages(detailWith(`${server.baseUrl}/a.jpg`))).rejects.toThrow('read-only disk');
+    await expect(GuideDatabase.getCachedImagePath(`${server.baseUrl}/a.jpg`)).rejects.toThrow('read-only disk');
+    expect(requested()).toEqual([]);
+  });
+
+  it('keeps the images when a guide is deleted and when all guides are cleared', async () => {
+    const url = `${server.baseUrl}/a.jpg`;
+    await GuideDatabase.saveGuide(sampleGuide());
+    await GuideDatabase.cacheImages(detailWith(url));
+    await GuideDatabase.deleteGuide('guide-1');
+    expect(await GuideDatabase.getCachedImagePath(url)).toBe(onDisk(url));
+    await GuideDatabase.deleteAll();
+    expect(await GuideDatabase.getCachedImagePath(url)).toBe(onDisk(url));
+  });
+
+  it('serves a file written before a restart', async () => {
+    const url = `${server.baseUrl}/a.jpg`;
+    await GuideDatabase.cacheImages(detailWith(url));
+    installStoreServices(services.files);
+    expect(await GuideDatabase.getCachedImagePath(url)).toBe(onDisk(url));
   });
 });
