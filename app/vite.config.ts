@@ -1,8 +1,155 @@
 import react from '@vitejs/plugin-react';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
+const appDir = dirname(fileURLToPath(import.meta.url));
+
+interface ShippedPackage {
+  name: string;
+  version: string;
+  license: string;
+  text?: string;
+}
+
+function readManifest(dir: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function stringField(manifest: Record<string, unknown>, key: string): string | undefined {
+  const value = manifest[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function dependencyNames(manifest: Record<string, unknown>): string[] {
+  const deps = manifest.dependencies;
+  return typeof deps === 'object' && deps !== null ? Object.keys(deps) : [];
+}
+
+/** Node's lookup: the nearest node_modules folder, from `fromDir` up, that holds `name`. */
+function findPackageDir(name: string, fromDir: string): string | undefined {
+  for (let dir = fromDir; ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) {
+      return candidate;
+    }
+    if (dirname(dir) === dir) {
+      return undefined;
+    }
+  }
+}
+
+function licenseText(dir: string): string | undefined {
+  const file = readdirSync(dir).find((f) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(f));
+  return file ? readFileSync(join(dir, file), 'utf8').trim() : undefined;
+}
+
+/** The app's runtime dependencies and theirs, each once, by name. */
+export function shippedPackages(rootDir: string): ShippedPackage[] {
+  const root = readManifest(rootDir);
+  const found = new Map<string, ShippedPackage>();
+  const queue = (root ? dependencyNames(root) : []).map((name) => ({ name, from: rootDir }));
+  const visited = new Set<string>();
+  while (queue.length > 0) {
+    const { name, from } = queue.shift()!;
+    const dir = findPackageDir(name, from);
+    if (!dir || visited.has(dir)) {
+      continue;
+    }
+    visited.add(dir);
+    const manifest = readManifest(dir);
+    if (!manifest) {
+      continue;
+    }
+    const version = stringField(manifest, 'version') ?? '';
+    const key = `${name}@${version}`;
+    if (!found.has(key)) {
+      found.set(key, { name, version, license: stringField(manifest, 'license') ?? 'UNKNOWN', text: licenseText(dir) });
+    }
+    for (const dep of dependencyNames(manifest)) {
+      queue.push({ name: dep, from: dir });
+    }
+  }
+  return [...found.values()].sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** `virtual:licenses`: the shipped packages and their licences, read at build time. */
+function licenses(): Plugin {
+  const id = 'virtual:licenses';
+  const resolved = `\0${id}`;
+  return {
+    name: 'trailmoss-licenses',
+    resolveId: (source) => (source === id ? resolved : undefined),
+    load: (loaded) => (loaded === resolved ? `export default ${JSON.stringify(shippedPackages(appDir))};` : undefined),
+  };
+}
+
+// Requests to these paths belong to the forecast service and are never answered by the app shell.
+const servicePaths = [/^\/predict/, /^\/plants\//, /^\/images\//, /^\/healthz/, /^\/config\.json/];
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    licenses(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/*.png', 'icons/*.svg'],
+      manifest: {
+        name: 'Trailmoss',
+        short_name: 'Trailmoss',
+        description: 'Predictive foraging trip planner',
+        lang: 'en-US',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#2d5016',
+        background_color: '#fafaf5',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,ico,webmanifest}'],
+        // The SQLite engine alone is close to 1 MB.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: servicePaths,
+        clientsClaim: true,
+        skipWaiting: true,
+        cleanupOutdatedCaches: true,
+        // Only the service addresses are kept, so a phone offline still knows where its service
+        // lives; guides, plant details, place search and tiles are never cached here (saved guides
+        // live in the app's own store).
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'trailmoss-config', networkTimeoutSeconds: 3 },
+          },
+        ],
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+  },
+  // The SQLite engine loads its wasm from beside its own module; pre-bundling would move it away.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The SQLite worker imports the engine as a module and may be split into chunks.
+  worker: { format: 'es' },
   test: {
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
