@@ -1,0 +1,251 @@
+/**
+ * The trip planner, body of the Explore tab: a place, one of three weeks, "Generate Guide", and the
+ * three newest saved guides. Nothing here survives a switch of tabs.
+ */
+import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, bookmarkOutline, chevronForward, leaf } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { DateTime } from '../../models/dateTime';
+import { FormatError } from '../../models/json';
+import { useNavigator } from '../../navigation';
+import { createLogger } from '../../platform/log';
+import { ApiClient, ApiException } from '../../services/apiClient';
+import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
+import { useMounted } from '../../ui/useMounted';
+import { LocationPicker, type SelectedLocation } from '../../widgets/LocationPicker';
+import { GuideScreen } from '../GuideScreen/GuideScreen';
+import { savedGuideSummary, savedGuideTitle } from '../savedGuideText';
+import { useAppResume } from './useAppResume';
+import { formatWeek, systemClock, weekEnd, weekStart, type Clock } from './weeks';
+import './HomeScreen.css';
+
+const log = createLogger('home');
+
+export const PICK_LOCATION_FIRST = 'Pick a location first: search, use GPS, or tap the map.';
+export const SERVICE_UNREACHABLE = "Couldn't reach the forecast service. Check your connection.";
+export const SERVICE_REPLY_UNREADABLE = "The forecast service sent a reply the app couldn't read. Try again later.";
+
+const weekOffsets = [0, 1, 2] as const;
+const weekNames = ['This week', 'Next week', 'The week after'] as const;
+const shownSavedGuides = 3;
+
+export interface HomeScreenProps {
+  /** Today's date; the system clock unless a test stands on another day. */
+  readonly clock?: Clock;
+}
+
+/** Taps on the page itself, not on a control, put the keyboard away. */
+function blurOnBackgroundTap(event: MouseEvent<HTMLElement>): void {
+  const target = event.target;
+  if (target instanceof Element && target.closest('input, textarea, button, a, [role="button"], ion-button, .leaflet-container')) {
+    return;
+  }
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) {
+    active.blur();
+  }
+}
+
+/** The saved list, newest first; a store that cannot be read leaves the list as it was. */
+async function readSavedGuides(): Promise<SavedGuideEntry[] | undefined> {
+  try {
+    return await GuideDatabase.listGuides();
+  } catch (failure) {
+    log.error('Could not read the saved guides', failure);
+    return undefined;
+  }
+}
+
+export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const [api] = useState(() => new ApiClient());
+  const [weekOffset, setWeekOffset] = useState(1);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [selectedLocation, setSelectedLocation] = useState<SelectedLocation | undefined>(undefined);
+  const [savedGuides, setSavedGuides] = useState<readonly SavedGuideEntry[]>([]);
+  // A second tap can land before React has drawn the disabled button.
+  const requesting = useRef(false);
+  const opening = useRef(false);
+
+  useEffect(() => () => api.close(), [api]);
+
+  const loadSavedGuides = useCallback(async () => {
+    const guides = await readSavedGuides();
+    if (guides !== undefined && mounted()) {
+      setSavedGuides(guides);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void readSavedGuides().then((guides) => {
+      if (guides !== undefined && mounted()) {
+        setSavedGuides(guides);
+      }
+    });
+  }, [mounted]);
+
+  useAppResume(() => void loadSavedGuides());
+
+  const onLocationSelected = useCallback((location: SelectedLocation) => {
+    setSelectedLocation(location);
+    setError(undefined);
+  }, []);
+
+  const generateGuide = async () => {
+    if (requesting.current) {
+      return;
+    }
+    if (selectedLocation === undefined) {
+      setError(PICK_LOCATION_FIRST);
+      return;
+    }
+    requesting.current = true;
+    setLoading(true);
+    setError(undefined);
+    // One reading of the clock for both ends of the range.
+    const today = clock();
+    const start = DateTime.fromPlainDate(weekStart(weekOffset, today));
+    const end = DateTime.fromPlainDate(weekEnd(weekOffset, today));
+    let unexpected: unknown;
+    try {
+      const guide = await api.predict(selectedLocation.lat, selectedLocation.lng, start, end);
+      if (mounted()) {
+        // The button stays busy until the user comes back from the guide.
+        await navigator.push(<GuideScreen guide={guide} />);
+        void loadSavedGuides();
+      }
+    } catch (failure) {
+      if (failure instanceof ApiException) {
+        if (mounted()) {
+          setError(failure.message);
+        }
+      } else {
+        unexpected = failure;
+        if (mounted()) {
+          setError(failure instanceof FormatError ? SERVICE_REPLY_UNREADABLE : SERVICE_UNREACHABLE);
+        }
+      }
+    } finally {
+      requesting.current = false;
+      if (mounted()) {
+        setLoading(false);
+      }
+    }
+    if (unexpected !== undefined) {
+      log.error('The guide request failed', unexpected);
+    }
+  };
+
+  const openSavedGuide = async (entry: SavedGuideEntry) => {
+    if (opening.current) {
+      return;
+    }
+    opening.current = true;
+    let guide;
+    try {
+      guide = await GuideDatabase.loadGuide(entry.id);
+    } catch (failure) {
+      log.error('Could not open the saved guide', failure);
+      return;
+    } finally {
+      opening.current = false;
+    }
+    // Deleted in the meantime.
+    if (guide === undefined || !mounted()) {
+      return;
+    }
+    await navigator.push(<GuideScreen guide={guide} />);
+    // The guide may have been unsaved on its page.
+    void loadSavedGuides();
+  };
+
+  const today = clock();
+
+  return (
+    <IonPage>
+      <IonContent className="tm-home">
+        <div className="tm-home-body" onClick={blurOnBackgroundTap}>
+          <section className="tm-home-teaser" aria-label="This week nearby">
+            <p className="tm-home-teaser-kicker">This week nearby</p>
+            <p className="tm-home-teaser-title">Ramps, violets, wood sorrel...</p>
+            <p className="tm-home-teaser-note">Based on observations in your area</p>
+          </section>
+
+          <h1 className="tm-home-heading">Plan a foraging trip</h1>
+          <p className="tm-home-subheading">Search, use your GPS, or tap the map</p>
+
+          <LocationPicker onLocationSelected={onLocationSelected} initialLocation={selectedLocation} />
+
+          <div className="tm-home-weeks" role="radiogroup" aria-label="Week">
+            {weekOffsets.map((offset) => {
+              const label = formatWeek(offset, today);
+              const chosen = offset === weekOffset;
+              return (
+                <button
+                  key={offset}
+                  type="button"
+                  role="radio"
+                  aria-checked={chosen}
+                  aria-label={label}
+                  aria-description={weekNames[offset]}
+                  className={chosen ? 'tm-home-week tm-home-week-chosen ion-activatable' : 'tm-home-week ion-activatable'}
+                  onClick={() => setWeekOffset(offset)}
+                >
+                  {label}
+                  <IonRippleEffect />
+                </button>
+              );
+            })}
+          </div>
+
+          <IonButton
+            className="tm-home-generate"
+            expand="block"
+            disabled={loading}
+            aria-label="Generate Guide"
+            aria-busy={loading}
+            onClick={() => void generateGuide()}
+          >
+            {loading ? <IonSpinner className="tm-home-generate-spinner" name="circular" aria-hidden="true" /> : 'Generate Guide'}
+          </IonButton>
+
+          {error !== undefined && (
+            <div className="tm-home-error" role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <p>{error}</p>
+            </div>
+          )}
+
+          <h2 className="tm-home-section">SAVED GUIDES</h2>
+          {savedGuides.length === 0 ? (
+            <div className="tm-home-empty">
+              <IonIcon icon={bookmarkOutline} aria-hidden="true" />
+              <p className="tm-home-empty-title">No saved guides yet</p>
+              <p className="tm-home-empty-note">Generate your first guide above!</p>
+            </div>
+          ) : (
+            <ul className="tm-home-saved" aria-label="Saved guides">
+              {savedGuides.slice(0, shownSavedGuides).map((entry) => (
+                <li key={entry.id}>
+                  <button type="button" className="tm-home-saved-entry ion-activatable" onClick={() => void openSavedGuide(entry)}>
+                    <span className="tm-home-saved-tile" aria-hidden="true">
+                      <IonIcon icon={leaf} />
+                    </span>
+                    <span className="tm-home-saved-text">
+                      <span className="tm-home-saved-title">{savedGuideTitle(entry)}</span>
+                      <span className="tm-home-saved-summary">{savedGuideSummary(entry)}</span>
+                    </span>
+                    <IonIcon className="tm-home-saved-chevron" icon={chevronForward} aria-hidden="true" />
+                    <IonRippleEffect />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

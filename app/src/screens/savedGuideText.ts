@@ -1,0 +1,16 @@
+/** How the saved guide lists name an entry and sum it up. */
+import type { SavedGuideEntry } from '../services/guideDb';
+import { monthDay } from './HomeScreen/weeks';
+
+type Named = Pick<SavedGuideEntry, 'locationName' | 'lat' | 'lng'>;
+
+/** The place name, or "45.50, -73.25" for a guide saved without one. */
+export function savedGuideTitle(entry: Named): string {
+  const name = entry.locationName;
+  return name !== undefined && name.trim() !== '' ? name : `${entry.lat.toFixed(2)}, ${entry.lng.toFixed(2)}`;
+}
+
+/** "Jun 9 - Jun 15  •  12 plants"; the word stays plural for every count. */
+export function savedGuideSummary(entry: Pick<SavedGuideEntry, 'dateStart' | 'dateEnd' | 'plantCount'>): string {
+  return `${monthDay(entry.dateStart)} - ${monthDay(entry.dateEnd)}  •  ${entry.plantCount} plants`;
+}

@@ -1,0 +1,2 @@
+export { LocationPicker, type LocationPickerProps } from './LocationPicker';
+export type { LatLng, SelectedLocation } from './selectedLocation';
