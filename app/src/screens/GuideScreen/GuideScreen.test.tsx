@@ -1,0 +1,225 @@
+import { getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { useNavigator } from '../../navigation';
+import { resetAppConfig, setAppConfig } from '../../config';
+import type { Guide } from '../../models/plant';
+import { filesSlot } from '../../platform/files';
+import { createNodeFileStore } from '../../platform/files/node';
+import { sqliteSlot } from '../../platform/sqlite';
+import { createNodeSqliteDriver } from '../../platform/sqlite/node';
+import { GuideDatabase } from '../../services/guideDb';
+import { closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
+import { findIonButton } from '../../testing/ionic';
+import { renderScreen } from '../../testing/render';
+import { GuideScreen } from './GuideScreen';
+import { detail, detailJson, guide, photo, plant, plants } from './testFixtures';
+
+// The header's gaps are part of its text.
+const exactText = { normalizer: getDefaultNormalizer({ collapseWhitespace: false, trim: false }) };
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+/** A forecast service that knows the given plant ids, and serves every image under /img/. */
+function forecastService(known: ReadonlySet<string>, delayMs = 0) {
+  return async (request: IncomingMessage, response: ServerResponse) => {
+    if (delayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
+    const path = request.url ?? '';
+    const id = decodeURIComponent(path.replace(/^\/plants\//, ''));
+    if (path.startsWith('/img/')) {
+      response.setHeader('Content-Type', 'image/jpeg');
+      response.end(jpeg);
+    } else if (path.startsWith('/plants/') && known.has(id)) {
+      response.setHeader('Content-Type', 'application/json');
+      response.end(detailJson(detail({ id, photos: [photo(1, `${baseUrl()}/img`)] })));
+    } else {
+      response.statusCode = 404;
+      response.end('{"detail":"Plant not found"}');
+    }
+  };
+}
+
+let server: TestServer;
+function baseUrl(): string {
+  return server.baseUrl;
+}
+
+beforeEach(async () => {
+  GuideDatabase.resetForTests();
+  sqliteSlot.set(createNodeSqliteDriver());
+  filesSlot.set(createNodeFileStore());
+  server = await startTestServer();
+  setAppConfig({ forecastBaseUrl: server.baseUrl });
+});
+
+afterEach(async () => {
+  await server.close();
+  resetAppConfig();
+});
+
+function toastMessages(): string[] {
+  return [...document.querySelectorAll('ion-toast')].map((t) => (typeof t.message === 'string' ? t.message : ''));
+}
+
+async function saveButton(name: 'Save Offline' | 'Saved') {
+  return screen.findByRole('button', { name });
+}
+
+describe('the guide screen', () => {
+  it('titles a guide without a place "Guide" and heads it with its coordinates and plant count', async () => {
+    renderScreen(<GuideScreen guide={guide({ locationName: undefined, plants: plants(12) })} />);
+    expect(await screen.findByText('Guide')).toBeInTheDocument();
+    expect(await screen.findByText('45.5, -122.6  •  12 plants', exactText)).toBeInTheDocument();
+    const list = screen.getByRole('list', { name: 'Predicted plants' });
+    expect(within(list).getAllByRole('button')).toHaveLength(12);
+  });
+
+  it('keeps "plants" plural for a single plant and lists it', async () => {
+    renderScreen(<GuideScreen guide={guide()} />);
+    expect(await screen.findByText('Forest Park  •  1 plants', exactText)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Stinging Nettle, Urtica dioica/ })).toBeInTheDocument();
+  });
+
+  it.each([
+    [0.125, '13% coverage', '--tm-bark-brown', true],
+    [0.3, '30% coverage', '--tm-muted-text', false],
+    [0.999, '100% coverage', '--tm-muted-text', false],
+  ])('shows a coverage of %s as "%s" in %s, with the notice: %s', async (score, text, color, notice) => {
+    renderScreen(<GuideScreen guide={guide({ coverageScore: score })} />);
+    const percent = await screen.findByText(text);
+    expect(percent.style.color).toBe(`var(${color})`);
+    const notices = screen.queryAllByText('Limited data for this area. Predictions may be less accurate.');
+    expect(notices).toHaveLength(notice ? 1 : 0);
+  });
+
+  it('always shows the safety banner', async () => {
+    renderScreen(<GuideScreen guide={guide({ plants: [] })} />);
+    expect(
+      await screen.findByText('Planning aid only — verify all plants with a field guide before consuming.'),
+    ).toBeInTheDocument();
+  });
+
+  it('shows the empty state for a guide without plants, and saving it reports 0 plants', async () => {
+    const { user } = renderScreen(<GuideScreen guide={guide({ plants: [] })} />);
+    expect(await screen.findByText('No plants found for this area')).toBeInTheDocument();
+    expect(screen.getByText('Try a nearby trailhead or a broader date range.')).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'Predicted plants' })).toBeNull();
+
+    await user.click(await saveButton('Save Offline'));
+
+    await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 0 plants cached for offline.']));
+    expect(await saveButton('Saved')).toBeEnabled();
+    expect(await GuideDatabase.isGuideSaved('guide-1')).toBe(true);
+  });
+
+  it('saves without a network: the guide is stored, 0 plants are reported and the button shows "Saved"', async () => {
+    setAppConfig({ forecastBaseUrl: `http://127.0.0.1:${await closedPort()}` });
+    const { user } = renderScreen(<GuideScreen guide={guide({ plants: plants(3) })} />);
+
+    await user.click(await saveButton('Save Offline'));
+
+    await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 0 plants cached for offline.']));
+    expect(await saveButton('Saved')).toBeInTheDocument();
+    const stored = await GuideDatabase.loadGuide('guide-1');
+    expect(stored?.plants.map((p) => p.id)).toEqual(['plant-1', 'plant-2', 'plant-3']);
+  });
+
+  it('counts 4 of 5 plants when the service does not know one, and keeps their details and images', async () => {
+    server.setHandler(forecastService(new Set(['plant-1', 'plant-2', 'plant-4', 'plant-5'])));
+    const g = guide({
+      plants: plants(5).map((p, i) => plant({ ...p, thumbnailUrl: `${server.baseUrl}/img/thumb-${i + 1}.jpg` })),
+    });
+    const { user } = renderScreen(<GuideScreen guide={g} />);
+
+    await user.click(await saveButton('Save Offline'));
+
+    await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 4 plants cached for offline.']));
+    expect(await GuideDatabase.getCachedPlantDetail('plant-4')).toBeDefined();
+    expect(await GuideDatabase.getCachedPlantDetail('plant-3')).toBeUndefined();
+    expect(await GuideDatabase.getCachedImagePath(`${server.baseUrl}/img/photo-1.jpg`)).toBeDefined();
+    expect(await GuideDatabase.getCachedImagePath(`${server.baseUrl}/img/thumb-5.jpg`)).toBeDefined();
+    // The unknown plant's thumbnail is never fetched: its detail failed first.
+    expect(await GuideDatabase.getCachedImagePath(`${server.baseUrl}/img/thumb-3.jpg`)).toBeUndefined();
+    // Strictly one plant after the other, in the guide's order.
+    const detailRequests = server.requests.map((r) => r.url).filter((u) => u.startsWith('/plants/'));
+    expect(detailRequests).toEqual(['/plants/plant-1', '/plants/plant-2', '/plants/plant-3', '/plants/plant-4', '/plants/plant-5']);
+  });
+
+  it('disables the button and shows the progress of the plants while a save runs', async () => {
+    server.setHandler(forecastService(new Set(['plant-1', 'plant-2']), 150));
+    const { user } = renderScreen(<GuideScreen guide={guide({ plants: plants(2) })} />);
+
+    await user.click(await saveButton('Save Offline'));
+
+    const busy = await screen.findByRole('button', { name: 'Save Offline' });
+    expect(busy).toBeDisabled();
+    expect(busy).toHaveAttribute('aria-busy', 'true');
+    await waitFor(() => {
+      const bar = document.querySelector('ion-progress-bar');
+      expect(bar?.getAttribute('aria-label')).toBe('Saving plants for offline use: 1 of 2');
+    });
+
+    await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 2 plants cached for offline.']));
+    expect(document.querySelector('ion-progress-bar')).toBeNull();
+  });
+
+  it('shows "Saved" for a saved guide once the check answers, and removing it keeps the plant caches', async () => {
+    const g = guide();
+    await GuideDatabase.saveGuide(g);
+    await GuideDatabase.cachePlantDetail(detail());
+    const { user } = renderScreen(<GuideScreen guide={g} />);
+
+    await user.click(await saveButton('Saved'));
+
+    await waitFor(() => expect(toastMessages()).toEqual(['Guide removed from saved.']));
+    expect(await saveButton('Save Offline')).toBeEnabled();
+    expect(await GuideDatabase.isGuideSaved(g.id)).toBe(false);
+    expect(await GuideDatabase.getCachedPlantDetail('urtica-dioica')).toBeDefined();
+  });
+
+  it('reports a store that cannot be opened as "Failed to save: " and the failure', async () => {
+    sqliteSlot.set({ open: () => Promise.reject(new Error('disk is full')) });
+    const { user } = renderScreen(<GuideScreen guide={guide()} />);
+
+    await user.click(await saveButton('Save Offline'));
+
+    await waitFor(() => expect(toastMessages()).toEqual(['Failed to save: disk is full']));
+    expect(await saveButton('Save Offline')).toBeEnabled();
+  });
+
+  it('lets a save finish after the user has left, without a snack bar', async () => {
+    server.setHandler(forecastService(new Set(['plant-1', 'plant-2', 'plant-3']), 60));
+    const g = guide({ plants: plants(3) });
+    const { user } = renderScreen(<Opener guide={g} />);
+    await user.click(await screen.findByRole('button', { name: 'Open guide' }));
+    await user.click(await saveButton('Save Offline'));
+
+    await user.click(await findIonButton('Back'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Save Offline' })).toBeNull());
+
+    await waitFor(async () => expect(await GuideDatabase.getCachedPlantDetail('plant-3')).toBeDefined(), {
+      timeout: 3000,
+    });
+    expect(await GuideDatabase.isGuideSaved(g.id)).toBe(true);
+    // Give a late snack bar every chance to appear.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(toastMessages()).toEqual([]);
+  });
+
+  it('opens the tapped plant\'s page with its name', async () => {
+    server.setHandler(forecastService(new Set(['plant-2'])));
+    const { user } = renderScreen(<GuideScreen guide={guide({ plants: plants(3) })} />);
+
+    await user.click(await screen.findByRole('button', { name: /^Plant 2,/ }));
+
+    expect(await screen.findByRole('heading', { name: 'Stinging Nettle' })).toBeInTheDocument();
+    expect(screen.getAllByText('Plant 2').length).toBeGreaterThan(0);
+  });
+});
+
+/** Opens the guide as a page, as the home screen does. */
+function Opener({ guide: g }: { guide: Guide }) {
+  const { push } = useNavigator();
+  return <button onClick={() => void push(<GuideScreen guide={g} />)}>Open guide</button>;
+}

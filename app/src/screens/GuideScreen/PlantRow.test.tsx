@@ -1,0 +1,164 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { filesSlot, type FileStore } from '../../platform/files';
+import { createNodeFileStore } from '../../platform/files/node';
+import { sqliteSlot } from '../../platform/sqlite';
+import { createNodeSqliteDriver } from '../../platform/sqlite/node';
+import { GuideDatabase, imageFilename } from '../../services/guideDb';
+import { setupIonic } from '../../ui/ionicSetup';
+import { PlantRow } from './PlantRow';
+import { plant } from './testFixtures';
+
+let files: FileStore;
+
+beforeEach(() => {
+  setupIonic({ animated: false });
+  GuideDatabase.resetForTests();
+  sqliteSlot.set(createNodeSqliteDriver());
+  files = createNodeFileStore();
+  filesSlot.set(files);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Puts a copy of `url` into the image cache as a save would. */
+async function cacheCopy(url: string): Promise<string> {
+  const dir = `${await files.documentsDir()}/cached_images`;
+  await files.mkdirs(dir);
+  const path = `${dir}/${imageFilename(url)}`;
+  await files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff]));
+  return files.urlFor(path);
+}
+
+function rowOf(container: HTMLElement) {
+  const row = container.querySelector<HTMLButtonElement>('button.tm-plant-row');
+  if (!row) {
+    throw new Error('no row');
+  }
+  return {
+    row,
+    leaf: () => row.querySelector('.tm-thumb .tm-thumb-leaf'),
+    img: () => row.querySelector<HTMLImageElement>('.tm-thumb img'),
+    spinner: () => row.querySelector('.tm-thumb [role="progressbar"]'),
+  };
+}
+
+describe('a plant row', () => {
+  it('shows the names, the confidence chip and the two rating scales', () => {
+    render(<PlantRow plant={plant({ confidence: 'medium', edibilityRating: 2, medicinalRating: 5 })} onTap={() => {}} />);
+    expect(screen.getByText('Stinging Nettle')).toBeInTheDocument();
+    expect(screen.getByText('Urtica dioica')).toHaveClass('tm-plant-row-latin');
+    const chip = screen.getByText('Med');
+    expect(chip.style.color).toBe('var(--tm-bark-brown)');
+    expect(chip.style.background).toBe('var(--tm-amber-tint)');
+    const [e, m] = [screen.getByText('E').parentElement, screen.getByText('M').parentElement];
+    expect(e?.style.color).toBe('var(--tm-forest-green)');
+    expect(m?.style.color).toBe('var(--tm-bark-brown)');
+  });
+
+  it.each([
+    ['High', 'Low', '--tm-muted-text', '--tm-paper-background'],
+    ['unknown', 'Low', '--tm-muted-text', '--tm-paper-background'],
+    ['low', 'Low', '--tm-alert-red', '--tm-red-tint'],
+  ])('shows the confidence "%s" as %s in %s on %s', (confidence, label, color, background) => {
+    render(<PlantRow plant={plant({ confidence })} onTap={() => {}} />);
+    const chip = screen.getByText(label);
+    expect(chip.style.color).toBe(`var(${color})`);
+    expect(chip.style.background).toBe(`var(${background})`);
+  });
+
+  it.each([
+    [0, 0],
+    [3, 3],
+    [5, 5],
+    [7, 5],
+    [-2, 0],
+  ])('draws a rating of %s as %s filled dots of five', (rating, filled) => {
+    render(<PlantRow plant={plant({ edibilityRating: rating })} onTap={() => {}} />);
+    const scale = screen.getByText('E').parentElement;
+    expect(scale?.querySelectorAll('.tm-dot')).toHaveLength(5);
+    expect(scale?.querySelectorAll('.tm-dot-filled')).toHaveLength(filled);
+  });
+
+  it('runs its action once for a tap anywhere on it, thumbnail and chip included', async () => {
+    const user = userEvent.setup();
+    const onTap = vi.fn();
+    const { container } = render(<PlantRow plant={plant()} onTap={onTap} />);
+    const { row } = rowOf(container);
+
+    await user.click(row.querySelector('.tm-thumb')!);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByText('High'));
+    await user.click(screen.getByText('Urtica dioica'));
+    expect(onTap).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows the leaf without asking the cache when the plant has no thumbnail', () => {
+    const lookup = vi.spyOn(GuideDatabase, 'cachedImageSrc');
+    const { container } = render(<PlantRow plant={plant({ thumbnailUrl: undefined })} onTap={() => {}} />);
+    const thumb = rowOf(container);
+    expect(thumb.leaf()).not.toBeNull();
+    expect(thumb.img()).toBeNull();
+    expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/hosts', 'data:image/png;base64,AAAA', 'img/relative.png'])(
+    'never loads the thumbnail address %s and shows the leaf',
+    (url) => {
+      const lookup = vi.spyOn(GuideDatabase, 'cachedImageSrc');
+      const { container } = render(<PlantRow plant={plant({ thumbnailUrl: url })} onTap={() => {}} />);
+      const thumb = rowOf(container);
+      expect(thumb.leaf()).not.toBeNull();
+      expect(thumb.img()).toBeNull();
+      expect(lookup).not.toHaveBeenCalled();
+    },
+  );
+
+  it('shows the cached copy of a thumbnail, and the network image when that copy cannot be shown', async () => {
+    const url = 'https://img.example.org/nettle.jpg';
+    const cachedSrc = await cacheCopy(url);
+    const { container } = render(<PlantRow plant={plant({ thumbnailUrl: url })} onTap={() => {}} />);
+    const thumb = rowOf(container);
+
+    await waitFor(() => expect(thumb.img()?.getAttribute('src')).toBe(cachedSrc));
+    fireEvent.error(thumb.img()!);
+
+    await waitFor(() => expect(thumb.img()?.getAttribute('src')).toBe(url));
+    expect(thumb.spinner()).not.toBeNull();
+  });
+
+  it('loads an uncached thumbnail from the network with a spinner, then shows it', async () => {
+    const url = 'https://img.example.org/garlic.jpg';
+    const { container } = render(<PlantRow plant={plant({ thumbnailUrl: url })} onTap={() => {}} />);
+    const thumb = rowOf(container);
+    await waitFor(() => expect(thumb.spinner()).not.toBeNull());
+
+    await waitFor(() => expect(thumb.img()?.getAttribute('src')).toBe(url));
+    fireEvent.load(thumb.img()!);
+
+    await waitFor(() => expect(thumb.spinner()).toBeNull());
+    expect(thumb.leaf()).toBeNull();
+  });
+
+  it('falls back to the leaf when the network image fails', async () => {
+    const url = 'https://img.example.org/missing.jpg';
+    const { container } = render(<PlantRow plant={plant({ thumbnailUrl: url })} onTap={() => {}} />);
+    const thumb = rowOf(container);
+    await waitFor(() => expect(thumb.img()?.getAttribute('src')).toBe(url));
+
+    fireEvent.error(thumb.img()!);
+
+    await waitFor(() => expect(thumb.leaf()).not.toBeNull());
+    expect(thumb.img()).toBeNull();
+    expect(thumb.spinner()).toBeNull();
+  });
+
+  it('keeps the network image when the cache lookup fails', async () => {
+    vi.spyOn(GuideDatabase, 'cachedImageSrc').mockRejectedValue(new Error('no documents directory'));
+    const url = 'https://img.example.org/nettle.jpg';
+    const { container } = render(<PlantRow plant={plant({ thumbnailUrl: url })} onTap={() => {}} />);
+    await waitFor(() => expect(rowOf(container).img()?.getAttribute('src')).toBe(url));
+  });
+});
