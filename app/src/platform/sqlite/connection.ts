@@ -97,11 +97,25 @@ function quote(name: string): string {
 }
 
 function toRow(row: Record<string, EngineValue>): Row {
+  if (isRow(row)) {
+    return row;
+  }
   const out: Record<string, SqlValue> = {};
   for (const key of Object.keys(row)) {
     out[key] = toValue(row[key] ?? null);
   }
   return out;
+}
+
+/** The engine gives blobs as Uint8Array; the other buffer types it declares only ever come in. */
+function isRow(row: Record<string, EngineValue>): row is Record<string, SqlValue> {
+  for (const key in row) {
+    const value = row[key];
+    if (value instanceof ArrayBuffer || value instanceof Int8Array) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function toValue(value: EngineValue): SqlValue {
