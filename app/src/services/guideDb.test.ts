@@ -152,6 +152,17 @@ describe('saved guides', () => {
     expect(loaded?.equals(guide)).toBe(true);
   });
 
+  it.each([
+    [DateTime.local(2024, 5, 6), '2024-05-06T00:00:00.000'],
+    [DateTime.local(2024, 5, 6, 7, 8, 9, 10, 11), '2024-05-06T07:08:09.010011'],
+    [DateTime.utc(2024, 12, 31, 23, 0), '2024-12-31T23:00:00.000Z'],
+  ])('stores the date %s as %s and reads it back equal', async (date, text) => {
+    await GuideDatabase.saveGuide(sampleGuide({ dateStart: date }));
+    expect((await rawRows('saved_guides'))[0]?.date_start).toBe(text);
+    expect((await GuideDatabase.loadGuide('guide-1'))?.dateStart.equals(date)).toBe(true);
+    expect((await GuideDatabase.listGuides())[0]?.dateStart.equals(date)).toBe(true);
+  });
+
   it('stores the columns as the table gives them', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 4, 6, 14, 3, 27, 412));
