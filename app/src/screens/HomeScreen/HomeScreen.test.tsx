@@ -1,0 +1,259 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Temporal } from 'temporal-polyfill';
+import { resetAppConfig, setAppConfig } from '../../config';
+import { DateTime } from '../../models/dateTime';
+import type { Guide } from '../../models/plant';
+import { resetSearchSchedule } from '../../services/geocoding';
+import { GuideDatabase } from '../../services/guideDb';
+import { answer, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
+import { findIonButton } from '../../testing/ionic';
+import { startNominatim, type NominatimStandIn } from '../../testing/nominatimServer';
+import { renderScreen } from '../../testing/render';
+import { installStoreServices, sampleGuide } from '../../testing/storeFixtures';
+import { HomeScreen, PICK_LOCATION_FIRST, SERVICE_REPLY_UNREADABLE, SERVICE_UNREACHABLE } from './HomeScreen';
+
+// The guide page is another screen's business; this one names the guide and can save or close it.
+vi.mock('../GuideScreen/GuideScreen', async () => {
+  const { useNavigator } = await import('../../navigation');
+  const { GuideDatabase: Store } = await import('../../services/guideDb');
+  function FakeGuidePage({ guide }: { guide: Guide }) {
+    const { pop } = useNavigator();
+    return (
+      <div>
+        <h1>Guide for {guide.locationName ?? guide.id}</h1>
+        <button type="button" onClick={() => void Store.saveGuide(guide)}>
+          Save this guide
+        </button>
+        <button type="button" onClick={() => void Store.deleteGuide(guide.id)}>
+          Unsave this guide
+        </button>
+        <button type="button" onClick={pop}>
+          Close the guide
+        </button>
+      </div>
+    );
+  }
+  return { GuideScreen: FakeGuidePage };
+});
+
+const wednesday4June2025 = () => Temporal.PlainDate.from('2025-06-04');
+
+function guideJson(id = 'guide-mtl') {
+  return JSON.stringify({
+    id,
+    location: { lat: 45.5031824, lng: -73.5698065, name: 'Montréal, Québec' },
+    date_range: { start: '2025-06-09', end: '2025-06-15' },
+    coverage_score: 0.6,
+    plants: [],
+  });
+}
+
+let forecast: TestServer;
+let nominatim: NominatimStandIn;
+
+beforeEach(async () => {
+  installStoreServices();
+  forecast = await startTestServer(answer(200, guideJson(), 'application/json'));
+  nominatim = await startNominatim();
+  nominatim.answer('Montreal', [{ lat: 45.5031824, lon: -73.5698065, displayName: 'Montréal, Québec, Canada' }]);
+  setAppConfig({ forecastBaseUrl: forecast.baseUrl });
+});
+
+afterEach(async () => {
+  await Promise.all([forecast.close(), nominatim.close()]);
+  resetSearchSchedule();
+  resetAppConfig();
+});
+
+function renderHome() {
+  return renderScreen(<HomeScreen clock={wednesday4June2025} />);
+}
+
+type User = ReturnType<typeof renderHome>['user'];
+
+async function pickMontreal(user: User) {
+  await user.type(await screen.findByRole('textbox', { name: 'Place' }), 'Montreal');
+  await user.click(await screen.findByRole('button', { name: /^Montréal, Québec/ }));
+}
+
+const predictRequests = () => forecast.requests.filter((r) => r.url.startsWith('/predict'));
+
+async function saveGuides(guides: Guide[]) {
+  for (const guide of guides) {
+    await GuideDatabase.saveGuide(guide);
+    // Saved times are kept to the millisecond; keep them apart so "newest" is well defined.
+    await new Promise((resolve) => setTimeout(resolve, 3));
+  }
+}
+
+const savedTitles = () =>
+  within(screen.getByRole('list', { name: 'Saved guides' }))
+    .getAllByRole('button')
+    .map((entry) => entry.querySelector('.tm-home-saved-title')?.textContent);
+
+describe('the week choices', () => {
+  it('offer this week, next week and the one after, with next week chosen', async () => {
+    const { user } = renderHome();
+    const weeks = await screen.findAllByRole('radio');
+    expect(weeks.map((week) => week.textContent)).toEqual(['Jun 2 - Jun 8', 'Jun 9 - Jun 15', 'Jun 16 - Jun 22']);
+    expect(weeks.map((week) => week.getAttribute('aria-checked'))).toEqual(['false', 'true', 'false']);
+    await user.click(weeks[2]!);
+    expect(weeks.map((week) => week.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true']);
+  });
+
+  it.each([
+    [0, 'start=2025-06-02&end=2025-06-08'],
+    [1, 'start=2025-06-09&end=2025-06-15'],
+    [2, 'start=2025-06-16&end=2025-06-22'],
+  ])('send week %i as its Monday and Sunday', async (offset, range) => {
+    const { user } = renderHome();
+    await pickMontreal(user);
+    await user.click((await screen.findAllByRole('radio'))[offset]!);
+    await user.click(await findIonButton('Generate Guide'));
+    await waitFor(() => expect(predictRequests()).toHaveLength(1));
+    expect(predictRequests()[0]?.url).toBe(`/predict?lat=45.5031824&lng=-73.5698065&${range}`);
+  });
+});
+
+describe('generating a guide', () => {
+  it('asks for a place first, and forgets the message once one is picked', async () => {
+    const { user } = renderHome();
+    await user.click(await findIonButton('Generate Guide'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(PICK_LOCATION_FIRST);
+    expect(predictRequests()).toHaveLength(0);
+    await pickMontreal(user);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('stays busy while the guide is open and lists a guide saved there on return', async () => {
+    const { user } = renderHome();
+    await pickMontreal(user);
+    const generate = await findIonButton('Generate Guide');
+    await user.click(generate);
+    expect(await screen.findByRole('heading', { name: 'Guide for Montréal, Québec' })).toBeInTheDocument();
+    expect(generate).toHaveAttribute('disabled');
+    await user.click(screen.getByRole('button', { name: 'Save this guide' }));
+    await waitFor(async () => expect(await GuideDatabase.isGuideSaved('guide-mtl')).toBe(true));
+    await user.click(screen.getByRole('button', { name: 'Close the guide' }));
+    await waitFor(() => expect(generate).not.toHaveAttribute('disabled'));
+    await waitFor(() => expect(savedTitles()).toEqual(['Montréal, Québec']));
+    // The place and the week are kept for another request.
+    expect(screen.getByRole('textbox', { name: 'Place' })).toHaveValue('Montréal, Québec');
+    expect(screen.getAllByRole('radio')[1]).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it.each([
+    ['a busy service', () => forecast.setHandler(answer(503)), 'Service temporarily busy. Try again in a moment.'],
+    ['a refused request', () => forecast.setHandler(answer(400, '{"detail":"Latitude out of range."}', 'application/json')), 'Latitude out of range.'],
+    ['a reply that is no guide', () => forecast.setHandler(answer(200, '{"id":1}', 'application/json')), SERVICE_REPLY_UNREADABLE],
+  ])('shows the message for %s and lets the user try again', async (_name, setUp, message) => {
+    setUp();
+    const { user } = renderHome();
+    await pickMontreal(user);
+    const generate = await findIonButton('Generate Guide');
+    await user.click(generate);
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(generate).not.toHaveAttribute('disabled');
+    // Changing the week leaves the message alone; a new request clears it.
+    await user.click(screen.getAllByRole('radio')[0]!);
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+    forecast.setHandler(answer(200, guideJson(), 'application/json'));
+    await user.click(generate);
+    expect(await screen.findByRole('heading', { name: 'Guide for Montréal, Québec' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says so when the forecast service cannot be reached', async () => {
+    setAppConfig({ forecastBaseUrl: `http://127.0.0.1:${await closedPort()}` });
+    const { user } = renderHome();
+    await pickMontreal(user);
+    const generate = await findIonButton('Generate Guide');
+    await user.click(generate);
+    expect(await screen.findByRole('alert')).toHaveTextContent(SERVICE_UNREACHABLE);
+    expect(generate).not.toHaveAttribute('disabled');
+  });
+
+  it('sends one request for a double tap', async () => {
+    let release: () => void = () => undefined;
+    forecast.setHandler(
+      (_request: IncomingMessage, response: ServerResponse) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            response.setHeader('Content-Type', 'application/json');
+            response.end(guideJson());
+            resolve();
+          };
+        }),
+    );
+    const { user } = renderHome();
+    await pickMontreal(user);
+    const generate = await findIonButton('Generate Guide');
+    await user.dblClick(generate);
+    await waitFor(() => expect(predictRequests()).toHaveLength(1));
+    release();
+    expect(await screen.findByRole('heading', { name: 'Guide for Montréal, Québec' })).toBeInTheDocument();
+    expect(predictRequests()).toHaveLength(1);
+  });
+});
+
+describe('the saved guides', () => {
+  it('shows the empty box when nothing is saved', async () => {
+    renderHome();
+    expect(await screen.findByText('No saved guides yet')).toBeInTheDocument();
+    expect(screen.getByText('Generate your first guide above!')).toBeInTheDocument();
+  });
+
+  it('shows the three most recently saved of five', async () => {
+    await saveGuides(
+      ['Alder Creek', 'Birch Hollow', 'Cedar Ridge', 'Dogwood Flats', 'Elm Bluff'].map((name, i) =>
+        sampleGuide({ id: `g-${i}`, locationName: name }),
+      ),
+    );
+    renderHome();
+    await waitFor(() => expect(savedTitles()).toEqual(['Elm Bluff', 'Dogwood Flats', 'Cedar Ridge']));
+    expect(screen.queryByText('No saved guides yet')).toBeNull();
+  });
+
+  it('names a guide without a place by its coordinates and sums up its week', async () => {
+    await saveGuides([
+      sampleGuide(
+        { id: 'g-unnamed', locationName: undefined, lat: 45.5, lng: -73.25, dateStart: DateTime.local(2025, 6, 30), dateEnd: DateTime.local(2025, 7, 6) },
+        1,
+      ),
+    ]);
+    renderHome();
+    const entry = await screen.findByRole('button', { name: /^45\.50, -73\.25/ });
+    expect(entry.querySelector('.tm-home-saved-summary')?.textContent).toBe('Jun 30 - Jul 6  •  1 plants');
+  });
+
+  it('opens a saved guide and reloads the list once it is closed', async () => {
+    await saveGuides([sampleGuide({ id: 'g-a', locationName: 'Alder Creek' }), sampleGuide({ id: 'g-b', locationName: 'Birch Hollow' })]);
+    const { user } = renderHome();
+    await user.click(await screen.findByRole('button', { name: /^Alder Creek/ }));
+    expect(await screen.findByRole('heading', { name: 'Guide for Alder Creek' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Unsave this guide' }));
+    await waitFor(async () => expect(await GuideDatabase.isGuideSaved('g-a')).toBe(false));
+    await user.click(screen.getByRole('button', { name: 'Close the guide' }));
+    await waitFor(() => expect(savedTitles()).toEqual(['Birch Hollow']));
+  });
+
+  it('does nothing for a guide deleted in the meantime', async () => {
+    await saveGuides([sampleGuide({ id: 'g-a', locationName: 'Alder Creek' })]);
+    const { user } = renderHome();
+    const entry = await screen.findByRole('button', { name: /^Alder Creek/ });
+    await GuideDatabase.deleteGuide('g-a');
+    await user.click(entry);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole('heading', { name: /^Guide for/ })).toBeNull();
+  });
+
+  it('reads the list again when the app comes back to the foreground', async () => {
+    renderHome();
+    expect(await screen.findByText('No saved guides yet')).toBeInTheDocument();
+    await saveGuides([sampleGuide({ id: 'g-a', locationName: 'Alder Creek' })]);
+    expect(screen.getByText('No saved guides yet')).toBeInTheDocument();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await waitFor(() => expect(savedTitles()).toEqual(['Alder Creek']));
+  });
+});
