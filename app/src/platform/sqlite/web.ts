@@ -101,6 +101,7 @@ export function createWebSqliteDriver(): ManagedDriver {
         throw new StorageUnavailableError();
       }
       client = new WorkerClient();
+      askForPersistentStorage();
     }
     const worker = client;
     const path = name.startsWith('/') ? name : `/${name}`;
@@ -124,4 +125,24 @@ export function createWebSqliteDriver(): ManagedDriver {
     };
     return raw;
   });
+}
+
+/**
+ * Without this the browser may clear the origin's files under storage pressure, saved guides
+ * included. Browsers grant it silently or ask once; a refusal only leaves the default in place.
+ */
+function askForPersistentStorage(): void {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.persisted !== 'function' || typeof storage.persist !== 'function') {
+    return;
+  }
+  storage
+    .persisted()
+    .then((persisted) => (persisted ? true : storage.persist()))
+    .then((persisted) => {
+      if (!persisted) {
+        log.info('Persistent storage was not granted; the browser may clear saved guides when space runs low.');
+      }
+    })
+    .catch((error: unknown) => log.warn('Could not ask for persistent storage', error));
 }
