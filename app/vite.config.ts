@@ -144,7 +144,13 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's packages do not declare `sideEffects`, so every component would be bundled;
+        // their modules only define things, so unused ones can go.
+        moduleSideEffects: (id) => (/node_modules\/(@ionic\/(core|react)|ionicons)\/.*\.js$/.test(id) ? false : undefined),
+      },
+    },
   },
   // The SQLite engine loads its wasm from beside its own module; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

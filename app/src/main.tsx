@@ -1,3 +1,57 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@fontsource/dm-sans/400.css';
+import '@fontsource/dm-sans/400-italic.css';
+import '@fontsource/dm-sans/500.css';
+import '@fontsource/dm-sans/600.css';
+import '@fontsource/dm-sans/700.css';
+import './theme.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { TrailmossApp } from './app';
+import { loadRuntimeConfig } from './config';
+import { installNativeBackButton } from './navigation/nativeBack';
+import { filesSlot, createWebFileStore } from './platform/files';
+import { createCapacitorLocation, locationSlot } from './platform/location';
+import { createLogger } from './platform/log';
+import { createCapacitorPreferences, preferencesSlot } from './platform/preferences';
+import { createWebSqliteDriver, sqliteSlot } from './platform/sqlite';
+import { registerPlatformServices } from './startup';
+import { applyTheme } from './theme';
+import { setupIonic } from './ui/ionicSetup';
 
-createRoot(document.getElementById('root')!).render(<p>Trailmoss</p>);
+const log = createLogger('main');
+
+registerPlatformServices([
+  { name: 'device position', register: () => locationSlot.set(createCapacitorLocation()) },
+  { name: 'app directories', register: () => filesSlot.set(createWebFileStore()) },
+  { name: 'preferences', register: () => preferencesSlot.set(createCapacitorPreferences()) },
+  { name: 'SQLite', register: () => sqliteSlot.set(createWebSqliteDriver()) },
+]);
+
+applyTheme();
+setupIonic();
+installNativeBackButton();
+
+function render(): void {
+  const container = document.getElementById('root');
+  if (!container) {
+    log.error('The page has no #root element to render into.');
+    return;
+  }
+  createRoot(container).render(
+    <StrictMode>
+      <TrailmossApp />
+    </StrictMode>,
+  );
+}
+
+// The service addresses may be overridden by config.json; loading it never rejects, and a slow
+// answer does not hold the first frame back for long.
+const configReady = loadRuntimeConfig().catch((error: unknown) => log.warn('config.json was not applied.', error));
+void Promise.race([configReady, new Promise((resolve) => setTimeout(resolve, 1500))]).then(render);

@@ -2,7 +2,7 @@ import { waitFor } from '@testing-library/react';
 
 // Ionic moves an `aria-label` from its host element onto the native button in its shadow root,
 // where Testing Library's role queries do not look. These helpers read the name where it ends up.
-const IONIC_CONTROLS = 'ion-button, ion-tab-button, ion-back-button, ion-item[button], ion-fab-button, ion-chip';
+const IONIC_CONTROLS = 'ion-button, ion-tab-button, ion-back-button, ion-item, ion-fab-button, ion-chip, ion-segment-button';
 
 /** The accessible name of an Ionic control: the inner button's label, else its text. */
 export function ionicName(el: Element): string {
@@ -12,7 +12,11 @@ export function ionicName(el: Element): string {
 }
 
 function shown(el: Element): boolean {
-  return !el.closest('[aria-hidden="true"], [inert]');
+  if (el.closest('[aria-hidden="true"], [inert]')) {
+    return false;
+  }
+  // A plain item is not a control; a tappable one renders a native button inside.
+  return el.tagName !== 'ION-ITEM' || (el.shadowRoot?.querySelector('button, a') ?? null) !== null;
 }
 
 function matches(name: string, wanted: string | RegExp): boolean {

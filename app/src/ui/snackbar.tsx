@@ -51,7 +51,7 @@ function anchor(): HTMLElement | undefined {
   if (typeof document === 'undefined') {
     return undefined;
   }
-  return document.querySelector<HTMLElement>('.tm-nav-layer:not([inert]) ion-tab-bar') ?? undefined;
+  return document.querySelector<HTMLElement>('.tm-nav-layer:not([inert]) .tm-nav-bar') ?? undefined;
 }
 
 /** Shows a 4-second snack bar at the bottom of the screen. */

@@ -1,0 +1,141 @@
+import { IonApp, IonContent, IonHeader, IonIcon, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { bookmark, bookmarkOutline, compass, compassOutline, settings, settingsOutline } from 'ionicons/icons';
+import { useEffect, useState, type ComponentType } from 'react';
+import { NavigatorHost } from './navigation';
+import { createLogger } from './platform/log';
+import { preferencesSlot } from './platform/preferences';
+import { SAFETY_ACCEPTED_KEY, SafetyGateScreen } from './screens/SafetyGateScreen';
+import { SettingsScreen } from './screens/SettingsScreen';
+import { SnackbarProvider } from './ui/snackbar';
+import { useMounted } from './ui/useMounted';
+import './app.css';
+
+const log = createLogger('app-shell');
+
+export const APP_TITLE = 'Trailmoss';
+export const APP_LOCALE = 'en-US';
+
+/** A tab whose screen is not plugged in yet shows only its title. */
+function TitleOnlyScreen({ title }: { title: string }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </IonPage>
+  );
+}
+
+const ExploreTab = () => <TitleOnlyScreen title="Explore" />;
+const SavedTab = () => <TitleOnlyScreen title="Saved" />;
+
+interface Tab {
+  readonly label: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+  readonly Screen: ComponentType;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: 'Explore', icon: compassOutline, selectedIcon: compass, Screen: ExploreTab },
+  { label: 'Saved', icon: bookmarkOutline, selectedIcon: bookmark, Screen: SavedTab },
+  { label: 'Settings', icon: settingsOutline, selectedIcon: settings, Screen: SettingsScreen },
+];
+
+/**
+ * Reads whether the disclaimer was acknowledged. A store that cannot be read shows the gate: the
+ * safe choice, and never a spinner for the rest of the run.
+ */
+async function readSafetyAccepted(): Promise<boolean> {
+  try {
+    return (await preferencesSlot.get().getBool(SAFETY_ACCEPTED_KEY)) === true;
+  } catch (error) {
+    log.error('Could not read the safety acknowledgement; showing the safety gate.', error);
+    return false;
+  }
+}
+
+/** The frame of the app: the start-up check, then the safety gate or the three tabs. */
+export function AppShell() {
+  const [checking, setChecking] = useState(true);
+  const [safetyAccepted, setSafetyAccepted] = useState(false);
+  const [tabIndex, setTabIndex] = useState(0);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    const checkSafetyGate = async () => {
+      const accepted = await readSafetyAccepted();
+      if (!mounted()) {
+        return;
+      }
+      setSafetyAccepted(accepted);
+      setChecking(false);
+    };
+    void checkSafetyGate();
+  }, [mounted]);
+
+  if (checking) {
+    return (
+      <div className="tm-checking">
+        <IonSpinner className="tm-spinner" name="circular" aria-label="Loading" role="progressbar" />
+      </div>
+    );
+  }
+  if (!safetyAccepted) {
+    return <SafetyGateScreen onAccepted={() => setSafetyAccepted(true)} />;
+  }
+  const { Screen } = TABS[tabIndex] ?? TABS[0]!;
+  return (
+    <div className="tm-tabs">
+      <div className="tm-tab-body" key={tabIndex}>
+        <Screen />
+      </div>
+      <NavigationBar selected={tabIndex} onSelect={setTabIndex} />
+    </div>
+  );
+}
+
+function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  return (
+    <nav className="tm-nav-bar" aria-label="Main">
+      {TABS.map((tab, index) => {
+        const isSelected = index === selected;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            className={isSelected ? 'tm-nav-item ion-activatable tm-nav-item-selected' : 'tm-nav-item ion-activatable'}
+            aria-current={isSelected ? 'page' : undefined}
+            onClick={() => onSelect(index)}
+          >
+            <span className="tm-nav-indicator">
+              <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+            </span>
+            <span className="tm-nav-label">{tab.label}</span>
+            <IonRippleEffect />
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+/** The application root: title, locale, snack bars and the page navigator around the shell. */
+export function TrailmossApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <IonApp>
+      <SnackbarProvider>
+        <NavigatorHost>
+          <AppShell />
+        </NavigatorHost>
+      </SnackbarProvider>
+    </IonApp>
+  );
+}

@@ -1,0 +1,179 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
+import { createNodeFileStore } from '../platform/files/node';
+import { filesSlot } from '../platform/files';
+import { sqliteSlot } from '../platform/sqlite';
+import { createNodeSqliteDriver } from '../platform/sqlite/node';
+import { GuideDatabase } from '../services/guideDb';
+import { createMemoryPreferences } from '../testing/memoryPreferences';
+import { findIonButton } from '../testing/ionic';
+import { renderScreen } from '../testing/render';
+import { SettingsScreen } from './SettingsScreen';
+
+const DISCLAIMER =
+  'This app is a planning aid, not an identification tool.\n\n' +
+  'Always verify plants with a physical field guide before consuming. Some edible plants have toxic look-alikes that can cause serious harm.\n\n' +
+  'Predictions are based on observation data and may not reflect current conditions at your specific location.';
+
+function shownDialog(): HTMLIonAlertElement | undefined {
+  return [...document.querySelectorAll('ion-alert')].find((a) => !a.classList.contains('overlay-hidden'));
+}
+
+async function openDialog(tileTitle: RegExp) {
+  await findIonButton(tileTitle).then((tile) => tile.click());
+  return waitFor(() => {
+    const dialog = shownDialog();
+    expect(dialog).toBeDefined();
+    return dialog!;
+  });
+}
+
+function dialogButton(dialog: HTMLElement, name: string): HTMLElement {
+  return within(dialog).getByRole('button', { name });
+}
+
+function snackbarMessages(): string[] {
+  return [...document.querySelectorAll('ion-toast')].map((t) => (typeof t.message === 'string' ? t.message : ''));
+}
+
+describe('the settings screen', () => {
+  beforeEach(() => {
+    sqliteSlot.set(createNodeSqliteDriver());
+    filesSlot.set(createNodeFileStore());
+    GuideDatabase.resetForTests();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('lists the sections and tiles in order', async () => {
+    const { container } = renderScreen(<SettingsScreen />);
+    expect(await screen.findByText('Settings', { selector: 'ion-title' })).toBeInTheDocument();
+    const headers = [...container.querySelectorAll('.tm-section-header')].map((h) => h.textContent);
+    expect(headers).toEqual(['About', 'Safety', 'Data']);
+    const tiles = [...container.querySelectorAll('ion-item')].map((item) => [
+      item.querySelector('h3')?.textContent,
+      item.querySelector('p')?.textContent,
+    ]);
+    expect(tiles).toEqual([
+      ['Trailmoss', 'v1.1.0 \u2014 Predictive foraging trip planner'],
+      ['Safety disclaimer', 'Review the safety notice'],
+      ['Clear saved guides', 'Remove all offline guides'],
+      ['Reset safety gate', 'Show the safety disclaimer on next launch'],
+    ]);
+  });
+
+  it('shows the safety notice with the disclaimer, closed by OK', async () => {
+    const { user } = renderScreen(<SettingsScreen />);
+    const dialog = await openDialog(/^Safety disclaimer/);
+    expect(dialog.header).toBe('Safety Notice');
+    expect(dialog.message).toBe(DISCLAIMER);
+    await user.click(dialogButton(dialog, 'OK'));
+    await waitFor(() => expect(shownDialog()).toBeUndefined());
+  });
+
+  it('shows the about dialog with name, version and the legal notice, and lists the shipped licences', async () => {
+    const { user } = renderScreen(<SettingsScreen />);
+    const dialog = await openDialog(/^Trailmoss/);
+    expect(dialog.header).toBe('Trailmoss');
+    expect(dialog.subHeader).toBe('1.1.0');
+    expect(dialog.message).toBe('Data from iNaturalist/GBIF and PFAF.\nNot a substitute for expert identification.');
+
+    await user.click(dialogButton(dialog, 'View licenses'));
+    expect(await screen.findByText('Licenses', { selector: 'ion-title' })).toBeInTheDocument();
+    // Read from the app's own dependencies at build time.
+    expect(await screen.findByText(/^react \d+\.\d+\.\d+$/)).toBeInTheDocument();
+    expect(screen.getAllByText('MIT').length).toBeGreaterThan(0);
+  });
+
+  it('clears with nothing saved and says so, closing the dialog', async () => {
+    const { user } = renderScreen(<SettingsScreen />);
+    const dialog = await openDialog(/^Clear saved guides/);
+    expect(dialog.header).toBe('Clear saved guides?');
+    expect(dialog.message).toBe('This will delete all guides saved for offline. This cannot be undone.');
+
+    await user.click(dialogButton(dialog, 'Clear'));
+    await waitFor(() => expect(snackbarMessages()).toEqual(['Saved guides cleared.']));
+    await waitFor(() => expect(shownDialog()).toBeUndefined());
+    expect(await GuideDatabase.listGuides()).toEqual([]);
+  });
+
+  it('marks the Clear button as destructive', async () => {
+    renderScreen(<SettingsScreen />);
+    const dialog = await openDialog(/^Clear saved guides/);
+    expect(dialogButton(dialog, 'Clear')).toHaveClass('tm-alert-destructive');
+  });
+
+  it('resets the gate: removes the acknowledgement, closes the dialog and says so', async () => {
+    const preferences = createMemoryPreferences({ safety_accepted: true });
+    const { user } = renderScreen(<SettingsScreen />, { preferences });
+    const dialog = await openDialog(/^Reset safety gate/);
+    expect(dialog.header).toBe('Reset safety gate?');
+    expect(dialog.message).toBe('The safety disclaimer will appear again next time you open the app.');
+
+    await user.click(dialogButton(dialog, 'Reset'));
+    await waitFor(() => expect(snackbarMessages()).toEqual(['Safety gate will show on next launch.']));
+    await waitFor(() => expect(shownDialog()).toBeUndefined());
+    expect(preferences.values.has('safety_accepted')).toBe(false);
+  });
+
+  it.each([/^Clear saved guides/, /^Reset safety gate/])('changes nothing on Cancel in %s', async (tile) => {
+    const deleteAll = vi.spyOn(GuideDatabase, 'deleteAll');
+    const preferences = createMemoryPreferences({ safety_accepted: true });
+    const { user } = renderScreen(<SettingsScreen />, { preferences });
+    const dialog = await openDialog(tile);
+
+    await user.click(dialogButton(dialog, 'Cancel'));
+    await waitFor(() => expect(shownDialog()).toBeUndefined());
+    expect(deleteAll).not.toHaveBeenCalled();
+    expect(preferences.values.get('safety_accepted')).toBe(true);
+    expect(snackbarMessages()).toEqual([]);
+  });
+
+  it('keeps the clear dialog open and says the clearing failed when the store fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(GuideDatabase, 'deleteAll').mockRejectedValue(new Error('disk I/O error'));
+    const { user } = renderScreen(<SettingsScreen />);
+    const dialog = await openDialog(/^Clear saved guides/);
+
+    await user.click(dialogButton(dialog, 'Clear'));
+    await waitFor(() => expect(snackbarMessages()).toEqual(['Could not clear saved guides. Please try again.']));
+    expect(shownDialog()).toBe(dialog);
+  });
+
+  it('keeps the reset dialog open and says the reset failed when the preferences fail', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const preferences = createMemoryPreferences({ safety_accepted: true });
+    preferences.failing.add('remove');
+    const { user } = renderScreen(<SettingsScreen />, { preferences });
+    const dialog = await openDialog(/^Reset safety gate/);
+
+    await user.click(dialogButton(dialog, 'Reset'));
+    await waitFor(() => expect(snackbarMessages()).toEqual(['Could not reset the safety gate. Please try again.']));
+    expect(shownDialog()).toBe(dialog);
+    expect(preferences.values.get('safety_accepted')).toBe(true);
+  });
+
+  it('shows no snack bar when the screen is gone before the clearing finishes', async () => {
+    let finish!: () => void;
+    const deleteAll = vi.spyOn(GuideDatabase, 'deleteAll').mockReturnValue(
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      }),
+    );
+    let hide!: () => void;
+    function Host() {
+      const [shown, setShown] = useState(true);
+      hide = () => setShown(false);
+      return shown ? <SettingsScreen /> : <p>Elsewhere</p>;
+    }
+    const { user } = renderScreen(<Host />);
+    const dialog = await openDialog(/^Clear saved guides/);
+    await user.click(dialogButton(dialog, 'Clear'));
+    expect(deleteAll).toHaveBeenCalledTimes(1);
+
+    act(() => hide());
+    await act(() => Promise.resolve(finish()));
+    await screen.findByText('Elsewhere');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(snackbarMessages()).toEqual([]);
+  });
+});

@@ -1,0 +1,193 @@
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { leaf, refreshOutline, shieldOutline, trashOutline } from 'ionicons/icons';
+import { useRef } from 'react';
+import { useNavigator } from '../navigation';
+import { createLogger } from '../platform/log';
+import { preferencesSlot } from '../platform/preferences';
+import { GuideDatabase } from '../services/guideDb';
+import { useSnackbar } from '../ui/snackbar';
+import { useMounted } from '../ui/useMounted';
+import { LicensesScreen } from './LicensesScreen';
+import { SAFETY_ACCEPTED_KEY, SAFETY_DISCLAIMER_TEXT } from './SafetyGateScreen';
+import './SettingsScreen.css';
+
+const log = createLogger('settings');
+
+export const APP_NAME = 'Trailmoss';
+export const APP_VERSION = '1.1.0';
+export const LEGAL_NOTICE: readonly string[] = [
+  'Data from iNaturalist/GBIF and PFAF.',
+  'Not a substitute for expert identification.',
+];
+
+/** A section's name in small capitals, muted. */
+export function SectionHeader({ title }: { title: string }) {
+  return <h2 className="tm-section-header">{title}</h2>;
+}
+
+interface TileProps {
+  icon: string;
+  colour: 'forest-green' | 'bark-brown' | 'alert-red' | 'muted-text';
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}
+
+function SettingsTile({ icon, colour, title, subtitle, onTap }: TileProps) {
+  return (
+    <IonItem button detail={false} lines="none" className="tm-settings-tile" onClick={onTap}>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: `var(--tm-${colour})` }} />
+      <IonLabel>
+        <h3 className="tm-settings-title">{title}</h3>
+        <p className="tm-settings-subtitle">{subtitle}</p>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/** The Settings tab: what the app is, the safety notice, and the two data actions. */
+export function SettingsScreen() {
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const showSnackbar = useSnackbar();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const busy = useRef(false);
+
+  /**
+   * Runs a dialog's action with the dialog left open. On success the dialog closes and a snack
+   * bar confirms; on failure nothing closes and a snack bar says so.
+   */
+  const confirmAction = (action: () => Promise<void>, done: string, failed: string) => {
+    if (busy.current) {
+      return;
+    }
+    busy.current = true;
+    const run = async () => {
+      try {
+        await action();
+      } catch (error) {
+        log.error(failed, error);
+        if (mounted()) {
+          showSnackbar(failed);
+        }
+        return;
+      } finally {
+        busy.current = false;
+      }
+      await dismissAlert();
+      if (mounted()) {
+        showSnackbar(done);
+      }
+    };
+    void run();
+  };
+
+  const showAbout = () => {
+    void presentAlert({
+      cssClass: 'tm-about-dialog',
+      header: APP_NAME,
+      subHeader: APP_VERSION,
+      message: LEGAL_NOTICE.join('\n'),
+      buttons: [
+        {
+          text: 'View licenses',
+          handler: () => {
+            void navigator.push(<LicensesScreen />);
+          },
+        },
+        { text: 'Close', role: 'cancel' },
+      ],
+    });
+  };
+
+  const showSafetyNotice = () => {
+    void presentAlert({ header: 'Safety Notice', message: SAFETY_DISCLAIMER_TEXT, buttons: ['OK'] });
+  };
+
+  const showClear = () => {
+    void presentAlert({
+      header: 'Clear saved guides?',
+      message: 'This will delete all guides saved for offline. This cannot be undone.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Clear',
+          cssClass: 'tm-alert-destructive',
+          handler: () => {
+            confirmAction(() => GuideDatabase.deleteAll(), 'Saved guides cleared.', 'Could not clear saved guides. Please try again.');
+            // The dialog stays open until the store has answered.
+            return false;
+          },
+        },
+      ],
+    });
+  };
+
+  const showReset = () => {
+    void presentAlert({
+      header: 'Reset safety gate?',
+      message: 'The safety disclaimer will appear again next time you open the app.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Reset',
+          handler: () => {
+            confirmAction(
+              () => preferencesSlot.get().remove(SAFETY_ACCEPTED_KEY),
+              'Safety gate will show on next launch.',
+              'Could not reset the safety gate. Please try again.',
+            );
+            return false;
+          },
+        },
+      ],
+    });
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList className="tm-settings-list">
+          <SectionHeader title="About" />
+          <SettingsTile
+            icon={leaf}
+            colour="forest-green"
+            title={APP_NAME}
+            subtitle={`v${APP_VERSION} \u2014 Predictive foraging trip planner`}
+            onTap={showAbout}
+          />
+          <hr className="tm-divider" />
+          <SectionHeader title="Safety" />
+          <SettingsTile
+            icon={shieldOutline}
+            colour="bark-brown"
+            title="Safety disclaimer"
+            subtitle="Review the safety notice"
+            onTap={showSafetyNotice}
+          />
+          <hr className="tm-divider" />
+          <SectionHeader title="Data" />
+          <SettingsTile
+            icon={trashOutline}
+            colour="alert-red"
+            title="Clear saved guides"
+            subtitle="Remove all offline guides"
+            onTap={showClear}
+          />
+          <SettingsTile
+            icon={refreshOutline}
+            colour="muted-text"
+            title="Reset safety gate"
+            subtitle="Show the safety disclaimer on next launch"
+            onTap={showReset}
+          />
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}
