@@ -75,14 +75,11 @@ function detailText(photoCount: number): string {
   });
 }
 
-function timePerRun(run: () => unknown, minMs = 500): number {
-  for (let i = 0; i < 20; i++) {
-    run();
-  }
+function msPerRun(run: () => unknown, sliceMs: number): number {
   let runs = 0;
   const start = performance.now();
   let elapsed = 0;
-  while (elapsed < minMs) {
+  while (elapsed < sliceMs) {
     run();
     runs++;
     elapsed = performance.now() - start;
@@ -90,13 +87,32 @@ function timePerRun(run: () => unknown, minMs = 500): number {
   return elapsed / runs;
 }
 
-function compare(name: string, text: string, read: () => unknown): boolean {
-  const plain = timePerRun(() => JSON.parse(text));
-  const lossless = timePerRun(read);
-  const ratio = lossless / plain;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+// Plain and lossless runs alternate in short slices, so a busy machine slows both alike; the
+// figures are medians over the rounds.
+function compare(name: string, text: string, read: () => unknown, rounds = 15, sliceMs = 60): boolean {
+  for (let i = 0; i < 20; i++) {
+    JSON.parse(text);
+    read();
+  }
+  const plain: number[] = [];
+  const lossless: number[] = [];
+  const ratios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const p = msPerRun(() => JSON.parse(text), sliceMs);
+    const l = msPerRun(read, sliceMs);
+    plain.push(p);
+    lossless.push(l);
+    ratios.push(l / p);
+  }
+  const ratio = median(ratios);
   console.log(
-    `${name} (${(text.length / 1024).toFixed(0)} KiB): JSON.parse ${plain.toFixed(3)} ms, ` +
-      `lossless read ${lossless.toFixed(3)} ms, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+    `${name} (${(text.length / 1024).toFixed(0)} KiB): JSON.parse ${median(plain).toFixed(3)} ms, ` +
+      `lossless read ${median(lossless).toFixed(3)} ms, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
   );
   return ratio <= LIMIT;
 }

@@ -259,8 +259,13 @@ export function readOptionalString(obj: JsonObject, key: string): string | undef
   return value;
 }
 
+// instanceof first: it is quick, and isLosslessNumber still catches numbers of another copy of the library.
+function isNumberValue(value: unknown): value is LosslessNumber {
+  return value instanceof LosslessNumber || isLosslessNumber(value);
+}
+
 function realOf(key: string, value: unknown): number {
-  if (isLosslessNumber(value)) {
+  if (isNumberValue(value)) {
     const n = Number(value.value);
     if (!Number.isFinite(n)) {
       fail(key, 'must be a number within the range of a double', value);
@@ -279,7 +284,7 @@ export function readDouble(obj: JsonObject, key: string): number {
 }
 
 function integerOf(key: string, value: unknown): number {
-  if (!isLosslessNumber(value) || !isInteger(value.value)) {
+  if (!isNumberValue(value) || !isInteger(value.value)) {
     fail(key, 'must be a JSON integer (no fraction, no exponent)', value);
   }
   const n = Number(value.value);
