@@ -1,0 +1,307 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { resetAppConfig, setAppConfig } from '../../config';
+import { PhysicalCharacteristics, PlantWarning, type PlantDetail } from '../../models/plant';
+import { filesSlot } from '../../platform/files';
+import { createNodeFileStore } from '../../platform/files/node';
+import { sqliteSlot } from '../../platform/sqlite';
+import { createNodeSqliteDriver } from '../../platform/sqlite/node';
+import { GuideDatabase } from '../../services/guideDb';
+import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
+import { renderScreen } from '../../testing/render';
+import { detail, detailJson, photo } from '../GuideScreen/testFixtures';
+import { loadFailedMessage, PlantDetailScreen } from './PlantDetailScreen';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  GuideDatabase.resetForTests();
+  sqliteSlot.set(createNodeSqliteDriver());
+  filesSlot.set(createNodeFileStore());
+  server = await startTestServer();
+  setAppConfig({ forecastBaseUrl: server.baseUrl });
+});
+
+afterEach(async () => {
+  await server.close();
+  resetAppConfig();
+});
+
+function serve(d: PlantDetail, delayMs = 0): void {
+  const ok = answer(200, detailJson(d), 'application/json');
+  server.setHandler(delayMs > 0 ? answerAfter(delayMs, ok) : ok);
+}
+
+function open(d: { id: string; name?: string } = { id: 'urtica-dioica' }) {
+  return renderScreen(<PlantDetailScreen plantId={d.id} commonName={d.name ?? 'Stinging Nettle'} />);
+}
+
+async function goOffline(): Promise<void> {
+  setAppConfig({ forecastBaseUrl: `http://127.0.0.1:${await closedPort()}` });
+}
+
+function spinner(): Element | null {
+  return document.querySelector('ion-spinner.tm-spinner');
+}
+
+async function shownPage(d: Partial<Parameters<typeof detail>[0]> = {}): Promise<HTMLElement> {
+  serve(detail(d));
+  open();
+  await screen.findByRole('heading', { level: 1 });
+  return document.querySelector<HTMLElement>('article.tm-detail')!;
+}
+
+describe('loading a plant', () => {
+  it('shows a cached plant at once, then the fresh copy, and rewrites the cache with it', async () => {
+    await GuideDatabase.cachePlantDetail(detail({ commonName: 'Nettle (cached)' }));
+    serve(detail({ commonName: 'Nettle (fresh)' }), 250);
+
+    open();
+
+    expect(await screen.findByRole('heading', { name: 'Nettle (cached)' })).toBeInTheDocument();
+    expect(spinner()).toBeNull();
+    expect(await screen.findByRole('heading', { name: 'Nettle (fresh)' }, { timeout: 3000 })).toBeInTheDocument();
+    await waitFor(async () =>
+      expect((await GuideDatabase.getCachedPlantDetail('urtica-dioica'))?.commonName).toBe('Nettle (fresh)'),
+    );
+  });
+
+  it('shows a cached plant offline and never an error', async () => {
+    await GuideDatabase.cachePlantDetail(detail({ commonName: 'Nettle (cached)' }));
+    await goOffline();
+
+    open();
+
+    expect(await screen.findByRole('heading', { name: 'Nettle (cached)' })).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Nettle (cached)' })).toBeInTheDocument();
+  });
+
+  it('waits for the service without a cached copy, then caches what it sent', async () => {
+    serve(detail(), 100);
+    open();
+    await waitFor(() => expect(spinner()).not.toBeNull());
+    expect(await screen.findByRole('heading', { name: 'Stinging Nettle' })).toBeInTheDocument();
+    expect(spinner()).toBeNull();
+    await waitFor(async () => expect(await GuideDatabase.getCachedPlantDetail('urtica-dioica')).toBeDefined());
+  });
+
+  it.each([
+    [404, 'Plant not found.'],
+    [500, 'Something went wrong (500).'],
+  ])('shows only the service\'s message for a %s answer, without a retry', async (status, message) => {
+    server.setHandler(answer(status, '{"detail":"x"}', 'application/json'));
+    open();
+    const error = await screen.findByRole('alert');
+    expect(error).toHaveTextContent(message);
+    expect(error).toHaveClass('tm-detail-error');
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
+
+  it('ends the spinner with a retry when there is no connection, and the retry loads the plant', async () => {
+    const service = server.baseUrl;
+    await goOffline();
+    const { user } = open();
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(loadFailedMessage);
+    serve(detail());
+    setAppConfig({ forecastBaseUrl: service });
+    await user.click(await screen.findByText('Try again'));
+
+    expect(await screen.findByRole('heading', { name: 'Stinging Nettle' })).toBeInTheDocument();
+  });
+
+  it('ends the spinner with the same message when the service sends something that is not a detail', async () => {
+    server.setHandler(answer(200, '{"id": "urtica-dioica"}', 'application/json'));
+    open();
+    expect(await screen.findByRole('alert')).toHaveTextContent(loadFailedMessage);
+  });
+
+  it('asks the service when the cached copy cannot be read, and replaces the copy', async () => {
+    const db = await GuideDatabase.database;
+    await db.insert('cached_plants', { id: 'urtica-dioica', detail_json: '{"id": 7}', cached_at: '2025-01-01T00:00:00.000' }, 'replace');
+    serve(detail());
+
+    open();
+
+    expect(await screen.findByRole('heading', { name: 'Stinging Nettle' })).toBeInTheDocument();
+    await waitFor(async () => expect(await GuideDatabase.getCachedPlantDetail('urtica-dioica')).toBeDefined());
+  });
+
+  it('gives the retry message when the cached copy cannot be read and the service cannot be reached', async () => {
+    const db = await GuideDatabase.database;
+    await db.insert('cached_plants', { id: 'urtica-dioica', detail_json: 'not json', cached_at: '2025-01-01T00:00:00.000' }, 'replace');
+    await goOffline();
+    open();
+    expect(await screen.findByRole('alert')).toHaveTextContent(loadFailedMessage);
+    expect(await screen.findByText('Try again')).toBeInTheDocument();
+  });
+
+  it('keeps the name it was opened with in the title bar while the heading shows the detail\'s', async () => {
+    serve(detail({ commonName: 'Common Nettle' }));
+    open({ id: 'urtica-dioica', name: 'Stinging Nettle' });
+    expect(await screen.findByRole('heading', { name: 'Common Nettle' })).toBeInTheDocument();
+    expect(document.querySelector('ion-title')).toHaveTextContent('Stinging Nettle');
+  });
+});
+
+describe('the plant page', () => {
+  it('shows its blocks in order', async () => {
+    const page = await shownPage({
+      physical: PhysicalCharacteristics.create({ habit: 'Herb' }),
+      photos: [photo(1, `${server.baseUrl}/img`)],
+    });
+    const sections = [...page.children].map((el) => el.getAttribute('aria-label') ?? el.className);
+    expect(sections).toEqual([
+      'tm-detail-heading',
+      'Photos',
+      'Safety notice',
+      'Known Hazards',
+      'Edible Uses',
+      'Medicinal Uses',
+      'Physical Characteristics',
+      'tm-detail-sources',
+    ]);
+    expect(within(page).getByText('KNOWN HAZARDS')).toBeInTheDocument();
+    expect(within(page).getByText('Not an identification tool')).toBeInTheDocument();
+    expect(
+      within(page).getByText(
+        'Always verify with a physical field guide before consuming. Some edible plants have toxic look-alikes that can cause serious harm or death.',
+      ),
+    ).toBeInTheDocument();
+    expect(within(page).getByText('Data: GBIF • PFAF')).toBeInTheDocument();
+  });
+
+  it('draws edibility 0 as five hollow green dots and medicinal 7 as five filled brown ones', async () => {
+    await shownPage({ edibilityRating: 0, medicinalRating: 7 });
+    const edibility = screen.getByRole('img', { name: 'Edibility 0 of 5' });
+    const medicinal = screen.getByRole('img', { name: 'Medicinal 5 of 5' });
+    expect(edibility.style.color).toBe('var(--tm-forest-green)');
+    expect(edibility.querySelectorAll('.tm-badge-dot-empty')).toHaveLength(5);
+    expect(medicinal.style.color).toBe('var(--tm-bark-brown)');
+    expect(medicinal.querySelectorAll('.tm-badge-dot-filled')).toHaveLength(5);
+  });
+
+  it.each([
+    ['high', 'tm-warning-high', 'HIGH'],
+    ['High', 'tm-warning-other', 'HIGH'],
+    ['medium', 'tm-warning-other', 'MEDIUM'],
+    ['', 'tm-warning-other', ''],
+  ])('gives a warning of severity "%s" the card %s with the pill "%s"', async (severity, look, pill) => {
+    await shownPage({
+      warnings: [PlantWarning.create({ type: 'toxic', severity, title: 'Look-alike', description: 'Deadly.' })],
+    });
+    const card = screen.getByRole('group', { name: 'Look-alike' });
+    expect(card).toHaveClass(look);
+    expect(card.querySelector('.tm-warning-pill')?.textContent).toBe(pill);
+  });
+
+  it('shows "Test: " with an empty test and leaves the line out when there is none', async () => {
+    await shownPage({
+      warnings: [
+        PlantWarning.create({ type: 't', severity: 'low', title: 'Empty test', description: 'd', test: '' }),
+        PlantWarning.create({ type: 't', severity: 'low', title: 'No test', description: 'd' }),
+      ],
+    });
+    expect(screen.getByRole('group', { name: 'Empty test' }).querySelector('.tm-warning-test')?.textContent).toBe('Test: ');
+    expect(screen.getByRole('group', { name: 'No test' }).querySelector('.tm-warning-test')).toBeNull();
+  });
+
+  it.each([
+    [undefined, null],
+    ['', 'Family: '],
+    ['Urticaceae', 'Family: Urticaceae'],
+  ])('with family %j shows the family line %j', async (family, line) => {
+    const page = await shownPage({ family });
+    expect(page.querySelector('.tm-detail-family')?.textContent ?? null).toBe(line);
+  });
+
+  it('lists every characteristic as a labelled chip in order', async () => {
+    await shownPage({
+      physical: PhysicalCharacteristics.create({
+        habit: 'Shrub',
+        height: '2.5',
+        width: '1',
+        deciduousEvergreen: 'Deciduous',
+        floweringTime: '5-6',
+        hardinessZone: 7,
+        pollinators: 'Bees',
+        habitat: 'Hedgerows',
+        nativeRange: 'Europe',
+      }),
+    });
+    const block = screen.getByRole('region', { name: 'Physical Characteristics' });
+    const chips = [...block.querySelectorAll('.tm-char-chip')].map(
+      (c) => `${c.children[0]?.textContent}=${c.children[1]?.textContent}`,
+    );
+    expect(chips).toEqual([
+      'Habit=Shrub',
+      'Height=2.5m',
+      'Width=1m',
+      'Foliage=Deciduous',
+      'Flowers=Month 5-6',
+      'Hardiness=Zone 7',
+      'Pollinators=Bees',
+    ]);
+    expect(within(block).getByText('Habitat: Hedgerows')).toBeInTheDocument();
+    expect(within(block).getByText('Range: Europe')).toBeInTheDocument();
+  });
+
+  it('leaves out the characteristics when only pollinators are known', async () => {
+    await shownPage({ physical: PhysicalCharacteristics.create({ pollinators: 'Bees', width: '1', hardinessZone: 4 }) });
+    expect(screen.queryByRole('region', { name: 'Physical Characteristics' })).toBeNull();
+  });
+
+  it('opens the characteristics with an empty chip box when only the habitat is known', async () => {
+    await shownPage({ physical: PhysicalCharacteristics.create({ habitat: 'Wet meadows' }) });
+    const block = screen.getByRole('region', { name: 'Physical Characteristics' });
+    expect(block.querySelectorAll('.tm-char-chip')).toHaveLength(0);
+    expect(within(block).getByText('Habitat: Wet meadows')).toBeInTheDocument();
+  });
+
+  it('shows the no-data notice after the characteristics when nothing about use is known', async () => {
+    const page = await shownPage({
+      warnings: [],
+      edibleParts: [],
+      traditionalUses: '',
+      physical: PhysicalCharacteristics.create({ habit: 'Tree' }),
+    });
+    const notice = screen.getByText('No edibility or medicinal data available for this species yet.');
+    const order = [...page.children];
+    const physical = screen.getByRole('region', { name: 'Physical Characteristics' });
+    expect(order.indexOf(notice.parentElement!)).toBe(order.indexOf(physical) + 1);
+    expect(screen.queryByRole('region', { name: 'Medicinal Uses' })).toBeNull();
+  });
+
+  it.each<[Partial<Parameters<typeof detail>[0]>, string]>([
+    [{ warnings: [] }, 'uses remain'],
+    [{ edibleParts: [], warnings: [] }, 'only the medicinal uses remain'],
+    [{ edibleParts: [], traditionalUses: undefined }, 'only a warning remains'],
+  ])('has no no-data notice while something is known (%j: %s)', async (overrides) => {
+    await shownPage(overrides);
+    expect(screen.queryByText('No edibility or medicinal data available for this species yet.')).toBeNull();
+  });
+
+  it('reads "Data: " alone when there are no sources', async () => {
+    await shownPage({ dataSources: [] });
+    expect(document.querySelector('.tm-detail-sources')?.textContent).toBe('Data: ');
+  });
+
+  it('shows four tiles of six photos, and the fourth opens the viewer at 4 of 6', async () => {
+    const photos = [1, 2, 3, 4, 5, 6].map((n) => photo(n, `${server.baseUrl}/img`));
+    serve(detail({ photos }));
+    const { user } = open();
+    const grid = await screen.findByRole('list', { name: 'Photos' });
+    const tiles = within(grid).getAllByRole('button');
+    expect(tiles).toHaveLength(4);
+    expect(tiles.map((t) => t.textContent)).toEqual(['Photo 1 label', 'Photo 2 label', 'Photo 3 label', 'Photo 4 label']);
+
+    await user.click(tiles[3]!);
+
+    await waitFor(() =>
+      expect([...document.querySelectorAll('ion-title')].map((t) => t.textContent)).toContain('Stinging Nettle (4/6)'),
+    );
+    expect(document.querySelectorAll('.tm-viewer .swiper-slide')).toHaveLength(6);
+  });
+});
