@@ -1,0 +1,1 @@
+export { SavedGuidesScreen } from './SavedGuidesScreen/SavedGuidesScreen';

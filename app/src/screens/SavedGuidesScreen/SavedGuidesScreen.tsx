@@ -1,0 +1,267 @@
+/**
+ * The Saved tab: every guide saved for offline use, newest first. A row opens its guide from the
+ * store; a swipe toward the start deletes it at once, without asking.
+ */
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { alertCircleOutline, bookmarkOutline, chevronForward, leaf, trash } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../navigation';
+import { createLogger } from '../../platform/log';
+import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
+import { useSnackbar } from '../../ui/snackbar';
+import { useMounted } from '../../ui/useMounted';
+import { GuideScreen } from '../GuideScreen/GuideScreen';
+import { savedGuideSummary, savedGuideTitle } from '../savedGuideText';
+import './SavedGuidesScreen.css';
+
+const log = createLogger('saved-guides');
+
+/** The row slides out (200 ms), then its gap closes (300 ms). */
+export const ROW_LEAVE_MS = 500;
+
+/** A deleted row, drawn where it stood until its leaving animation is over. */
+interface LeavingRow {
+  readonly entry: SavedGuideEntry;
+  readonly index: number;
+}
+
+type Row = { readonly entry: SavedGuideEntry; readonly leaving: boolean };
+
+function deletedName(entry: SavedGuideEntry): string {
+  const name = entry.locationName;
+  return name !== undefined && name.trim() !== '' ? name : 'Guide';
+}
+
+/** The list as read, with the rows still leaving put back at their places. */
+function rowsToDraw(guides: readonly SavedGuideEntry[], leaving: ReadonlyMap<string, LeavingRow>): Row[] {
+  const rows: Row[] = guides.map((entry) => ({ entry, leaving: false }));
+  const ghosts = [...leaving.values()].filter((l) => !guides.some((g) => g.id === l.entry.id)).sort((a, b) => a.index - b.index);
+  for (const ghost of ghosts) {
+    rows.splice(Math.min(ghost.index, rows.length), 0, { entry: ghost.entry, leaving: true });
+  }
+  return rows;
+}
+
+export function SavedGuidesScreen() {
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const showSnackbar = useSnackbar();
+  const [guides, setGuides] = useState<readonly SavedGuideEntry[] | undefined>(undefined);
+  const [isLoading, setIsLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [leaving, setLeaving] = useState<ReadonlyMap<string, LeavingRow>>(new Map());
+  const deleting = useRef(new Set<string>());
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  /** Reads the list; true when it could be read. */
+  const load = useCallback(async (): Promise<boolean> => {
+    try {
+      const list = await GuideDatabase.listGuides();
+      if (mounted()) {
+        setGuides(list);
+        setLoadFailed(false);
+        setIsLoading(false);
+      }
+      return true;
+    } catch (error) {
+      log.error('Could not read the saved guides', error);
+      if (mounted()) {
+        setLoadFailed(true);
+        setIsLoading(false);
+      }
+      return false;
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    const firstLoad = async () => {
+      await load();
+    };
+    void firstLoad();
+    return () => {
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, [load]);
+
+  const retry = () => {
+    setIsLoading(true);
+    void load();
+  };
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    const ok = await load();
+    event.detail.complete();
+    if (!ok && mounted()) {
+      showSnackbar("Couldn't read the saved guides. Try again.");
+    }
+  };
+
+  const openGuide = async (entry: SavedGuideEntry) => {
+    try {
+      const guide = await GuideDatabase.loadGuide(entry.id);
+      if (guide !== undefined && mounted()) {
+        void navigator.push(<GuideScreen guide={guide} />);
+      }
+    } catch (error) {
+      log.error('Could not open the saved guide', error);
+      if (mounted()) {
+        showSnackbar("Couldn't open this guide.");
+      }
+    }
+  };
+
+  const deleteGuide = async (entry: SavedGuideEntry) => {
+    if (deleting.current.has(entry.id)) {
+      return;
+    }
+    deleting.current.add(entry.id);
+    const index = guides?.findIndex((g) => g.id === entry.id) ?? -1;
+    // The row leaves the list at once; it is drawn leaving until its animation ends.
+    setGuides((list) => list?.filter((g) => g.id !== entry.id));
+    setLeaving((map) => new Map(map).set(entry.id, { entry, index: Math.max(index, 0) }));
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setLeaving((map) => {
+        const next = new Map(map);
+        next.delete(entry.id);
+        return next;
+      });
+    }, ROW_LEAVE_MS);
+    timers.current.add(timer);
+    try {
+      await GuideDatabase.deleteGuide(entry.id);
+    } catch (error) {
+      log.error('Could not delete the saved guide', error);
+      if (mounted()) {
+        // Put the row back where it was, then let the store have the last word.
+        setLeaving((map) => {
+          const next = new Map(map);
+          next.delete(entry.id);
+          return next;
+        });
+        setGuides((list) => {
+          if (list === undefined || list.some((g) => g.id === entry.id)) {
+            return list;
+          }
+          const next = [...list];
+          next.splice(Math.min(Math.max(index, 0), next.length), 0, entry);
+          return next;
+        });
+        showSnackbar(`Couldn't delete "${deletedName(entry)}". Try again.`);
+        void load();
+      }
+      return;
+    } finally {
+      deleting.current.delete(entry.id);
+    }
+    void load();
+    if (mounted()) {
+      showSnackbar(`Deleted "${deletedName(entry)}"`);
+    }
+  };
+
+  const rows = rowsToDraw(guides ?? [], leaving);
+
+  let body;
+  if (isLoading) {
+    body = (
+      <div className="tm-saved-center">
+        <IonSpinner className="tm-spinner" name="circular" aria-label="Loading saved guides" role="progressbar" />
+      </div>
+    );
+  } else if (loadFailed && rows.length === 0) {
+    body = (
+      <div className="tm-saved-center" role="alert">
+        <IonIcon className="tm-saved-error-icon" icon={alertCircleOutline} aria-hidden="true" />
+        <p className="tm-saved-error">Couldn't read your saved guides.</p>
+        <IonButton fill="clear" onClick={retry}>
+          Try again
+        </IonButton>
+      </div>
+    );
+  } else if (rows.length === 0) {
+    body = (
+      <div className="tm-saved-center">
+        <IonIcon className="tm-saved-empty-icon" icon={bookmarkOutline} aria-hidden="true" />
+        <p className="tm-saved-empty-title">No saved guides yet</p>
+        <p className="tm-saved-empty-note">Guides you save for offline will appear here.</p>
+      </div>
+    );
+  } else {
+    body = (
+      <IonList className="tm-saved-list" aria-label="Saved guides">
+        {rows.map(({ entry, leaving: isLeaving }) => (
+          <IonItemSliding
+            key={isLeaving ? `leaving:${entry.id}` : entry.id}
+            className={isLeaving ? 'tm-saved-row tm-saved-row-leaving' : 'tm-saved-row'}
+            disabled={isLeaving}
+            aria-hidden={isLeaving || undefined}
+          >
+            <IonItem button detail={false} lines="full" className="tm-saved-item" onClick={() => void openGuide(entry)}>
+              <span slot="start" className="tm-saved-tile" aria-hidden="true">
+                <IonIcon icon={leaf} />
+              </span>
+              <IonLabel className="tm-saved-label">
+                <h2 className="tm-saved-title">{savedGuideTitle(entry)}</h2>
+                <p className="tm-saved-summary">{savedGuideSummary(entry)}</p>
+              </IonLabel>
+              <IonIcon slot="end" className="tm-saved-chevron" icon={chevronForward} aria-hidden="true" />
+            </IonItem>
+            <IonItemOptions side="end" onIonSwipe={() => void deleteGuide(entry)}>
+              <IonItemOption
+                color="danger"
+                expandable
+                className="tm-saved-delete"
+                aria-label={`Delete ${savedGuideTitle(entry)}`}
+                onClick={() => void deleteGuide(entry)}
+              >
+                <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+              </IonItemOption>
+            </IonItemOptions>
+          </IonItemSliding>
+        ))}
+      </IonList>
+    );
+  }
+
+  const showList = !isLoading && rows.length > 0;
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Saved Guides</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="tm-saved">
+        {/* Only a list can be pulled to refresh. */}
+        {showList && (
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}
