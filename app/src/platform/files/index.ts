@@ -1,9 +1,17 @@
+import { Capacitor } from '@capacitor/core';
 import { createSlot } from '../registry';
+import { createCapacitorFileStore } from './capacitor';
 import type { FileStore } from './types';
+import { createWebFileStore } from './web';
 
 export type { FileStore } from './types';
 export { joinPath } from './types';
-export { createWebFileStore } from './web';
+export { createCapacitorFileStore, createWebFileStore };
 
 /** The app's file store, chosen once at start-up. */
 export const filesSlot = createSlot<FileStore>('files');
+
+/** The native app's data directory on Android and iOS, the Origin Private File System elsewhere. */
+export function createPlatformFileStore(): FileStore {
+  return Capacitor.isNativePlatform() ? createCapacitorFileStore() : createWebFileStore();
+}
