@@ -100,7 +100,12 @@ export function createWebSqliteDriver(): ManagedDriver {
       if (typeof Worker === 'undefined') {
         throw new StorageUnavailableError();
       }
-      client = new WorkerClient();
+      try {
+        client = new WorkerClient();
+      } catch (error) {
+        // Module workers are missing in some older engines.
+        throw new StorageUnavailableError({ cause: error });
+      }
       askForPersistentStorage();
     }
     const worker = client;
