@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
 const LOCKED = 'Trailmoss is open in another tab. Close it and try again.';
 
 let vite: ViteDevServer;
+const cacheDir = mkdtempSync(join(tmpdir(), 'trailmoss-vite-'));
 let images: Server;
 let imageRequests = 0;
 let browser: Browser;
@@ -37,7 +38,7 @@ beforeAll(async () => {
   vite = await createServer({
     configFile: join(repo, 'app/vite.config.ts'),
     root: repo,
-    cacheDir: mkdtempSync(join(tmpdir(), 'trailmoss-vite-')),
+    cacheDir,
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, hmr: false },
     optimizeDeps: { entries: ['e2e/store/page.html'] },
@@ -53,6 +54,7 @@ afterAll(async () => {
   await browser?.close();
   await vite?.close();
   await new Promise((resolve) => images?.close(resolve));
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 async function openPage(page: Page): Promise<void> {
