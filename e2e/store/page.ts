@@ -15,10 +15,24 @@ export interface StoredState {
 
 export type OpenOutcome = { ok: true } | { ok: false; name: string; message: string };
 
+export interface RewriteOutcome {
+  readonly bytes: number[];
+  readonly names: string[];
+  readonly sameUrlTwice: boolean;
+  readonly textBefore: string;
+  readonly textAfter: string;
+  readonly missingExists: boolean;
+}
+
 export interface StoreTestApi {
   save(imageUrl: string): Promise<void>;
   read(imageUrl: string): Promise<StoredState>;
   open(): Promise<OpenOutcome>;
+  rewrite(): Promise<RewriteOutcome>;
+}
+
+interface Listable {
+  keys(): AsyncIterableIterator<string>;
 }
 
 declare global {
@@ -28,7 +42,8 @@ declare global {
 }
 
 sqliteSlot.set(createWebSqliteDriver());
-filesSlot.set(createWebFileStore());
+const files = createWebFileStore();
+filesSlot.set(files);
 
 function guide(): Guide {
   return Guide.create({
@@ -88,6 +103,31 @@ window.storeTest = {
       detailEqual: cached?.equals(detail(imageUrl)) ?? false,
       imagePath,
       imageText,
+    };
+  },
+  async rewrite() {
+    const dir = `${await files.documentsDir()}/check`;
+    const path = `${dir}/a.bin`;
+    await files.mkdirs(dir);
+    await files.writeBytes(path, new TextEncoder().encode('first'));
+    const before = await files.urlFor(path);
+    const sameUrlTwice = before === (await files.urlFor(path));
+    const textBefore = await (await fetch(before)).text();
+    await files.writeBytes(path, new TextEncoder().encode('second, longer'));
+    const textAfter = await (await fetch(await files.urlFor(path))).text();
+    const handle = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('check');
+    const names: string[] = [];
+    // The DOM typings here lack the directory's async iteration.
+    for await (const name of (handle as unknown as Listable).keys()) {
+      names.push(name);
+    }
+    return {
+      bytes: [...(await files.readBytes(path))],
+      names,
+      sameUrlTwice,
+      textBefore,
+      textAfter,
+      missingExists: await files.exists(`${dir}/missing.bin`),
     };
   },
   async open() {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OpenOutcome, StoredState } from './page';
+import type { OpenOutcome, RewriteOutcome, StoredState } from './page';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const LOCKED = 'Trailmoss is open in another tab. Close it and try again.';
@@ -83,6 +83,22 @@ describe('the offline store in the browser', () => {
     // Saving again finds the image on disk and asks nothing of the network.
     await page.evaluate((url) => window.storeTest?.save(url), imageUrl);
     expect(imageRequests).toBe(1);
+    await context.close();
+  }, 60_000);
+
+  it('replaces a file whole in the Origin Private File System and leaves no temporary file', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    const outcome = await page.evaluate(() => window.storeTest?.rewrite());
+    expect(outcome).toEqual<RewriteOutcome>({
+      bytes: [...new TextEncoder().encode('second, longer')],
+      names: ['a.bin'],
+      sameUrlTwice: true,
+      textBefore: 'first',
+      textAfter: 'second, longer',
+      missingExists: false,
+    });
     await context.close();
   }, 60_000);
 
