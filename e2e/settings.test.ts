@@ -1,0 +1,85 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectGate, expectTabs, openPastGate, tab } from './support/app';
+import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { startStaticApp, type LocalServer } from './support/servers';
+
+let browser: Browser;
+let app: LocalServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startStaticApp()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), app?.close()]);
+});
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+});
+
+describe('resetting the safety gate from Settings', () => {
+  it('keeps the running app on its tabs and shows the gate after a reload', async () => {
+    await openPastGate(page, app.url);
+    await tab(page, 'Settings').click();
+    await expectTabs(page, 'Settings');
+    await page.getByText('Reset safety gate').waitFor();
+    await screenshot(page, 'settings');
+
+    await page.getByText('Reset safety gate').click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('The safety disclaimer will appear again next time you open the app.').waitFor();
+    await screenshot(page, 'settings-reset-dialog');
+    await dialog.getByRole('button', { name: 'Reset' }).click();
+
+    await page.getByText('Safety gate will show on next launch.').waitFor();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await screenshot(page, 'settings-reset-done');
+
+    // The running app keeps its tabs.
+    await tab(page, 'Explore').click();
+    await expectTabs(page, 'Explore');
+    await tab(page, 'Settings').click();
+    await expectTabs(page, 'Settings');
+
+    await page.reload();
+    await expectGate(page);
+  });
+
+  it('changes nothing when the reset is cancelled', async () => {
+    await openPastGate(page, app.url);
+    await tab(page, 'Settings').click();
+    await page.getByText('Reset safety gate').click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await page.reload();
+    await expectTabs(page, 'Explore');
+  });
+});
+
+describe('the about dialog', () => {
+  it('shows the name, version and legal notice, and lists the shipped licences', async () => {
+    await openPastGate(page, app.url);
+    await tab(page, 'Settings').click();
+    await page.getByText('v1.1.0 \u2014 Predictive foraging trip planner').click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Not a substitute for expert identification.').waitFor();
+    expect(await dialog.getByText('Data from iNaturalist/GBIF and PFAF.').isVisible()).toBe(true);
+    expect(await dialog.getByText('1.1.0', { exact: true }).isVisible()).toBe(true);
+    await screenshot(page, 'settings-about');
+
+    await dialog.getByRole('button', { name: 'View licenses' }).click();
+    await page.getByText(/^@ionic\/react \d/).waitFor();
+    await screenshot(page, 'settings-licenses');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectTabs(page, 'Settings');
+  });
+});

@@ -1,0 +1,95 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const appDistDir = join(repoRoot, 'app', 'dist');
+
+/** A server on 127.0.0.1 with a free port. */
+export interface LocalServer {
+  /** Base URL, ending in "/". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** Starts `handler` on 127.0.0.1, port 0. Every answer allows any origin, as the real services do. */
+export async function startServer(handler: Handler): Promise<LocalServer> {
+  const server: Server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    Promise.resolve(handler(req, res)).catch((error: unknown) => {
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': 'text/plain' });
+      }
+      res.end(String(error));
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+export interface StaticAppOptions {
+  /** The built app; app/dist by default. */
+  distDir?: string;
+  /** Served as /config.json: where the app finds its services. Absent: a 404, so built-in defaults apply. */
+  config?: { forecastBaseUrl?: string; nominatimUrl?: string; tileUrlTemplate?: string };
+}
+
+/** Serves the built app as a static site, with index.html for unknown paths. */
+export function startStaticApp(options: StaticAppOptions = {}): Promise<LocalServer> {
+  const root = options.distDir ?? appDistDir;
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`No built app in ${root}; run "npm run build -w app" first.`);
+  }
+  return startServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    if (path === '/config.json' && options.config) {
+      res.writeHead(200, { 'Content-Type': contentTypes['.json'], 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(options.config));
+      return;
+    }
+    const file = normalize(join(root, path));
+    // Never serve outside the app folder.
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const isFile = existsSync(file) && statSync(file).isFile();
+    if (!isFile && extname(path) !== '') {
+      res.writeHead(404).end();
+      return;
+    }
+    const served = isFile ? file : join(root, 'index.html');
+    res.writeHead(200, {
+      'Content-Type': contentTypes[extname(served)] ?? 'application/octet-stream',
+      'Cache-Control': served.endsWith('.html') || served.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
+    });
+    createReadStream(served).pipe(res);
+  });
+}
