@@ -1,10 +1,12 @@
-import { IonApp, IonContent, IonHeader, IonIcon, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonApp, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { bookmark, bookmarkOutline, compass, compassOutline, settings, settingsOutline } from 'ionicons/icons';
 import { useEffect, useState, type ComponentType } from 'react';
 import { NavigatorHost } from './navigation';
 import { createLogger } from './platform/log';
 import { preferencesSlot } from './platform/preferences';
+import { HomeScreen } from './screens/HomeScreen';
 import { SAFETY_ACCEPTED_KEY, SafetyGateScreen } from './screens/SafetyGateScreen';
+import { SavedGuidesScreen } from './screens/SavedGuidesScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
 import { SnackbarProvider } from './ui/snackbar';
 import { useMounted } from './ui/useMounted';
@@ -15,23 +17,6 @@ const log = createLogger('app-shell');
 export const APP_TITLE = 'Trailmoss';
 export const APP_LOCALE = 'en-US';
 
-/** A tab whose screen is not plugged in yet shows only its title. */
-function TitleOnlyScreen({ title }: { title: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
-  );
-}
-
-const ExploreTab = () => <TitleOnlyScreen title="Explore" />;
-const SavedTab = () => <TitleOnlyScreen title="Saved" />;
-
 interface Tab {
   readonly label: string;
   readonly icon: string;
@@ -40,8 +25,8 @@ interface Tab {
 }
 
 export const TABS: readonly Tab[] = [
-  { label: 'Explore', icon: compassOutline, selectedIcon: compass, Screen: ExploreTab },
-  { label: 'Saved', icon: bookmarkOutline, selectedIcon: bookmark, Screen: SavedTab },
+  { label: 'Explore', icon: compassOutline, selectedIcon: compass, Screen: HomeScreen },
+  { label: 'Saved', icon: bookmarkOutline, selectedIcon: bookmark, Screen: SavedGuidesScreen },
   { label: 'Settings', icon: settingsOutline, selectedIcon: settings, Screen: SettingsScreen },
 ];
 
