@@ -62,13 +62,49 @@ describe('parseJson', () => {
   });
 
   it.each([
-    ['a string starting with the raw marker character', '["\u007f12", 12]'],
-    ['an escaped marker character', '["\\u007f12", 12]'],
-    ['an upper-case escaped marker character', '["\\u007F12", 12]'],
-  ])('still keeps strings and numbers apart in text with %s', (_name, text) => {
-    const value = parseJson(text) as unknown[];
-    expect(value[0]).toBe('\u007f12');
-    expect(numberText(value[1])).toBe('12');
+    ['a repeated key whose last value is a number', '{"a": "s", "b": 1.0, "a": 1}', { a: '1', b: '1.0' }],
+    ['a repeated key whose last value is not a number', '{"a": 1, "b": 2.0, "a": "s"}', { a: 's', b: '2.0' }],
+    ['a repeated key in a nested object', '{"x": {"k": 1, "k": 2.5}, "y": 3}', { x: { k: '2.5' }, y: '3' }],
+    ['keys that look like array indexes', '{"b": 1.0, "2": 2, "1": 3.5}', { b: '1.0', 2: '2', 1: '3.5' }],
+    ['an escaped key', '{"a": 2, "\\u0031": 1.0}', { a: '2', 1: '1.0' }],
+  ])('keeps each number with its own key in an object with %s', (_name, text, expected) => {
+    const texts = (value: unknown): unknown =>
+      isLosslessNumber(value)
+        ? value.value
+        : typeof value === 'object' && value !== null
+          ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, texts(v)]))
+          : value;
+    expect(texts(parseJson(text))).toEqual(expected);
+  });
+
+  it('reads the same values as lossless-json for many generated documents', () => {
+    // A small seeded generator, so a failure can be replayed.
+    let seed = 20250602;
+    const random = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const numbers = ['0', '-0', '7', '-12', '1.0', '0.5', '2.50', '1e3', '-4.2E-2', '9007199254740993', '1e400'];
+    const strings = ['""', '"a"', '"x 12, 3: 4"', String.raw`"q\\"`, String.raw`"\"1\""`, String.raw`"\u0041"`, '"ü"'];
+    const keys = ['"a"', '"b"', '"a"', '"1"', '"10"', '"\\u0062"', '"-1"', '"__proto__"', '"k 2"'];
+    const value = (depth: number): string => {
+      const roll = random();
+      if (depth > 3 || roll < 0.4) {
+        return pick([...numbers, ...strings, 'true', 'null']);
+      }
+      const size = Math.floor(random() * 4);
+      const items = Array.from({ length: size }, () => value(depth + 1));
+      if (roll < 0.7) {
+        return `[${items.join(random() < 0.5 ? ',' : ' , ')}]`;
+      }
+      return `{${items.map((item) => `${pick(keys)}${random() < 0.5 ? ':' : ' : '}${item}`).join(',')}}`;
+    };
+    const lastWins = { onDuplicateKey: (info: { newValue: unknown }): unknown => info.newValue };
+    for (let i = 0; i < 400; i++) {
+      const text = value(0);
+      expect(losslessStringify(parseJson(text)), text).toBe(losslessStringify(losslessParse(text, null, lastWins)));
+    }
   });
 
   it('keeps a "__proto__" key as an ordinary key', () => {

@@ -22,28 +22,27 @@ export class FormatError extends Error {
 
   /** The same failure seen from the enclosing value, e.g. `reason` inside `plants[3]`. */
   within(prefix: string): FormatError {
-    const key = this.key === '' ? prefix : this.key.startsWith('[') ? prefix + this.key : `${prefix}.${this.key}`;
+    const key = this.key === '' ? prefix : `${prefix}.${this.key}`;
     return new FormatError(key, this.rule, { cause: this.cause });
   }
 }
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
-function lastKeyWins(info: { newValue: unknown }): unknown {
-  return info.newValue;
+// lossless-json's own parser reads a large guide about seven times slower than JSON.parse. So the
+// usual path lets the native parser build the values, and one scan of the text collects the number
+// tokens in document order, which then replace the parsed numbers in a walk of the same order.
+// Each object's key count is checked too, since a repeated key would shift the order; a text the
+// walk cannot follow safely goes to lossless-json's parser instead.
+
+interface NumberScan {
+  readonly tokens: readonly string[];
+  /** Keys of each object, objects in the order their braces open. */
+  readonly keyCounts: readonly number[];
 }
 
-// lossless-json's own parser reads a large guide about seven times slower than JSON.parse. So the
-// usual path lets the native parser do the work: each number token outside strings is first
-// rewritten as a string that starts with MARK, and those strings become LosslessNumbers after.
-// A text that could already hold a string starting with MARK takes lossless-json's parser.
-const MARK = '\x7F';
-const MARK_CODE = 0x7f;
-const MARK_ESCAPED = /\\u007[fF]/;
-const NUMBER_TOKEN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-
-// The token is already proven a JSON number, so skip the constructor's own check; the result has
-// the same own fields as `new LosslessNumber(text)`.
+// The token is proven a JSON number by JSON.parse, so skip the constructor's own check; the result
+// has the same own fields as `new LosslessNumber(text)`.
 function losslessNumberOf(text: string): LosslessNumber {
   const n = Object.create(LosslessNumber.prototype) as LosslessNumber;
   n.value = text;
@@ -51,9 +50,13 @@ function losslessNumberOf(text: string): LosslessNumber {
   return n;
 }
 
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
 function isNumberChar(c: number): boolean {
   // digits . e E + -
-  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+  return isDigit(c) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
 }
 
 function isWhitespace(c: number): boolean {
@@ -61,18 +64,19 @@ function isWhitespace(c: number): boolean {
 }
 
 /**
- * Wraps every valid number token outside strings as `"<MARK>token"`. Invalid tokens and tokens in
- * a key's place are left alone, so JSON.parse rejects exactly the texts that are not JSON.
+ * Number tokens and key counts of a text that JSON.parse has accepted. Undefined when a key starts
+ * with a digit or an escape: such a key may be an array index, which objects list first.
  */
-function markNumbers(text: string): string {
+function scanNumbers(text: string): NumberScan | undefined {
+  const tokens: string[] = [];
+  const keyCounts: number[] = [];
+  const open: number[] = [];
   const n = text.length;
-  let out = '';
-  let copied = 0;
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 34) {
-      // Skip the string: the next quote not escaped by an odd run of backslashes.
+      // The closing quote is the next one not escaped by an odd run of backslashes.
       let end = text.indexOf('"', i + 1);
       while (end !== -1) {
         let k = end - 1;
@@ -85,66 +89,105 @@ function markNumbers(text: string): string {
         end = text.indexOf('"', end + 1);
       }
       if (end === -1) {
-        return text; // unterminated: JSON.parse will say so
+        return undefined;
+      }
+      let next = end + 1;
+      while (next < n && isWhitespace(text.charCodeAt(next))) {
+        next++;
+      }
+      if (text.charCodeAt(next) === 58) {
+        const first = text.charCodeAt(i + 1);
+        const object = open[open.length - 1];
+        if (isDigit(first) || first === 92 || object === undefined) {
+          return undefined;
+        }
+        keyCounts[object] = (keyCounts[object] ?? 0) + 1;
       }
       i = end + 1;
-    } else if (c === 45 || (c >= 48 && c <= 57)) {
+    } else if (c === 45 || isDigit(c)) {
       let end = i + 1;
       while (end < n && isNumberChar(text.charCodeAt(end))) {
         end++;
       }
-      let next = end;
-      while (next < n && isWhitespace(text.charCodeAt(next))) {
-        next++;
-      }
-      const token = text.slice(i, end);
-      if (text.charCodeAt(next) !== 58 && NUMBER_TOKEN.test(token)) {
-        out += `${text.slice(copied, i)}"${MARK}${token}"`;
-        copied = end;
-      }
+      tokens.push(text.slice(i, end));
       i = end;
     } else {
+      if (c === 123) {
+        open.push(keyCounts.length);
+        keyCounts.push(0);
+      } else if (c === 125) {
+        open.pop();
+      }
       i++;
     }
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return { tokens, keyCounts };
 }
 
-function unmark(value: unknown): unknown {
-  if (typeof value === 'string') {
-    return value.charCodeAt(0) === MARK_CODE ? losslessNumberOf(value.slice(1)) : value;
+/** Puts the scanned tokens in place of the parsed numbers; false when they do not line up. */
+class NumberAttacher {
+  private nextToken = 0;
+  private nextObject = 0;
+  private failed = false;
+
+  constructor(private readonly scan: NumberScan) {}
+
+  attach(root: unknown): unknown {
+    const value = typeof root === 'number' ? this.number(root) : root;
+    if (typeof value === 'object' && value !== null) {
+      this.visit(value);
+    }
+    const complete =
+      !this.failed && this.nextToken === this.scan.tokens.length && this.nextObject === this.scan.keyCounts.length;
+    return complete ? value : undefined;
   }
-  if (typeof value !== 'object' || value === null) {
-    return value;
+
+  private number(parsed: number): LosslessNumber {
+    const token = this.scan.tokens[this.nextToken++];
+    // The same token must give the same double; anything else means the order was not followed.
+    if (token === undefined || Number(token) !== parsed) {
+      this.failed = true;
+      return losslessNumberOf('0');
+    }
+    return losslessNumberOf(token);
   }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const element: unknown = value[i];
-      if (typeof element === 'string') {
-        if (element.charCodeAt(0) === MARK_CODE) {
-          value[i] = losslessNumberOf(element.slice(1));
+
+  private visit(value: object): void {
+    if (this.failed) {
+      return;
+    }
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const element: unknown = value[i];
+        if (typeof element === 'number') {
+          value[i] = this.number(element);
+        } else if (typeof element === 'object' && element !== null) {
+          this.visit(element);
         }
-      } else if (typeof element === 'object' && element !== null) {
-        unmark(element);
       }
+      return;
     }
-    return value;
-  }
-  const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
-    const element = obj[key];
-    if (typeof element === 'string') {
-      if (element.charCodeAt(0) === MARK_CODE) {
+    const obj = value as Record<string, unknown>;
+    const keys = Object.keys(obj);
+    if (keys.length !== this.scan.keyCounts[this.nextObject++]) {
+      this.failed = true; // a repeated key
+      return;
+    }
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      const element = obj[key];
+      if (typeof element === 'number') {
         // Safe for "__proto__" too: JSON.parse made it an own data property, which this sets.
-        obj[key] = losslessNumberOf(element.slice(1));
+        obj[key] = this.number(element);
+      } else if (typeof element === 'object' && element !== null) {
+        this.visit(element);
       }
-    } else if (typeof element === 'object' && element !== null) {
-      unmark(element);
     }
   }
-  return obj;
+}
+
+function lastKeyWins(info: { newValue: unknown }): unknown {
+  return info.newValue;
 }
 
 /**
@@ -153,10 +196,10 @@ function unmark(value: unknown): unknown {
  */
 export function parseJson(text: string): unknown {
   try {
-    if (text.includes(MARK) || (text.includes('\\u007') && MARK_ESCAPED.test(text))) {
-      return parse(text, null, { onDuplicateKey: lastKeyWins });
-    }
-    return unmark(JSON.parse(markNumbers(text)));
+    const parsed: unknown = JSON.parse(text);
+    const scan = scanNumbers(text);
+    const value = scan === undefined ? undefined : new NumberAttacher(scan).attach(parsed);
+    return value !== undefined ? value : parse(text, null, { onDuplicateKey: lastKeyWins });
   } catch (error) {
     throw new FormatError('', `not valid JSON (${error instanceof Error ? error.message : String(error)})`, {
       cause: error,
@@ -334,11 +377,7 @@ export function readOptionalObject<T>(obj: JsonObject, key: string, read: (value
 }
 
 function readNested<T>(key: string, value: JsonObject, read: (value: JsonObject) => T): T {
-  try {
-    return read(value);
-  } catch (error) {
-    throw error instanceof FormatError ? error.within(key) : error;
-  }
+  return readAt(key, () => read(value));
 }
 
 /** An array whose every element is an object, each read by `read`, in order. */

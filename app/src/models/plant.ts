@@ -9,6 +9,7 @@ import {
   FormatError,
   type JsonObject,
   expectObject,
+  readAt,
   integerNumber,
   readDouble,
   readInt,
@@ -39,11 +40,7 @@ function checkInt(field: string, value: number): number {
 
 function readDate(obj: JsonObject, key: string): DateTime {
   const text = readString(obj, key);
-  try {
-    return DateTime.parse(text);
-  } catch (error) {
-    throw error instanceof FormatError ? error.within(key) : error;
-  }
+  return readAt(key, () => DateTime.parse(text));
 }
 
 function listEquals<T extends { equals(other: T): boolean }>(a: readonly T[], b: readonly T[]): boolean {
