@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { useEffect, useRef } from 'react';
 import { createLogger } from '../../platform/log';
@@ -19,15 +18,18 @@ export function useAppResume(onResume: () => void): void {
     if (Capacitor.isNativePlatform()) {
       let removed = false;
       let remove: (() => void) | undefined;
-      App.addListener('resume', () => latest.current()).then(
-        (handle) => {
-          remove = () => void handle.remove();
-          if (removed) {
-            remove();
-          }
-        },
-        (error: unknown) => log.warn('Could not listen for the app resuming', error),
-      );
+      // The plugin is needed by native builds only, so the web bundle does not carry it.
+      import('@capacitor/app')
+        .then(({ App }) => App.addListener('resume', () => latest.current()))
+        .then(
+          (handle) => {
+            remove = () => void handle.remove();
+            if (removed) {
+              remove();
+            }
+          },
+          (error: unknown) => log.warn('Could not listen for the app resuming', error),
+        );
       return () => {
         removed = true;
         remove?.();
