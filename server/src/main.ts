@@ -1,0 +1,31 @@
+import { buildApp } from './app.js';
+import { readSettings } from './settings.js';
+import { openOrBuildStore } from './store/open.js';
+import pino from 'pino';
+
+const log = pino({ name: 'trailmoss-server' });
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const store = await openOrBuildStore(settings.dataFile, (message) => log.info(message));
+  const stats = await store.stats();
+  log.info(`Data file ${settings.dataFile}: ${stats.plants} plants, ${stats.observations} observations.`);
+  const app = await buildApp({ store, settings, logger: { name: 'trailmoss-server' } });
+  const shutdown = (): void => {
+    app
+      .close()
+      .then(() => store.close())
+      .catch((error: unknown) => log.error({ err: error }, 'shutdown failed'))
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+  await app.listen({ port: settings.port, host: settings.host });
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  log.info(`Trailmoss is running: open http://${shown}:${settings.port}`);
+}
+
+main().catch((error: unknown) => {
+  log.error({ err: error }, error instanceof Error ? error.message : 'The service could not start');
+  process.exit(1);
+});

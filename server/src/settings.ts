@@ -1,0 +1,102 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** The SQLite data file; built from the sample data when missing. */
+  readonly dataFile: string;
+  /** The built app (app/dist). */
+  readonly staticDir: string;
+  /** Origins allowed to call the service from a browser page on another origin. */
+  readonly corsOrigins: readonly string[];
+  readonly nominatimUrl: string;
+  readonly tileUrlTemplate: string;
+  /** The address clients reach this service at; when unset, taken from each request. */
+  readonly publicUrl: string | undefined;
+  /** Trust X-Forwarded-* headers (only behind a proxy that sets them). */
+  readonly trustProxy: boolean;
+  /** Per-client limit on API requests in each window. */
+  readonly rateLimitMax: number;
+  readonly rateLimitWindowMs: number;
+  /** Shed load while the event loop lags more than this. */
+  readonly maxEventLoopDelayMs: number;
+  /** Shed load while the JavaScript heap is fuller than this share of its limit. */
+  readonly maxHeapShare: number;
+  readonly retryAfterSeconds: number;
+}
+
+export const defaultSettings: Settings = {
+  port: 8080,
+  host: 'localhost',
+  dataFile: resolve(serverDir, 'var', 'trailmoss.db'),
+  staticDir: resolve(serverDir, '..', 'app', 'dist'),
+  corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173'],
+  nominatimUrl: 'https://nominatim.openstreetmap.org/',
+  tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  publicUrl: undefined,
+  trustProxy: false,
+  rateLimitMax: 600,
+  rateLimitWindowMs: 60_000,
+  maxEventLoopDelayMs: 1000,
+  maxHeapShare: 0.9,
+  retryAfterSeconds: 5,
+};
+
+function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v ? v : undefined;
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const v = text(env, key);
+  if (v === undefined) {
+    return fallback;
+  }
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) {
+    throw new Error(`${key} must be a positive whole number, not "${v}"`);
+  }
+  return n;
+}
+
+function httpUrl(env: NodeJS.ProcessEnv, key: string, fallback: string | undefined): string | undefined {
+  const v = text(env, key);
+  if (v === undefined) {
+    return fallback;
+  }
+  let url: URL;
+  try {
+    url = new URL(v.replace(/\{[xyzs]\}/g, '0'));
+  } catch {
+    throw new Error(`${key} must be an http(s) address, not "${v}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${key} must be an http(s) address, not "${v}"`);
+  }
+  return v;
+}
+
+/** Settings from the environment; see server/README.md for the names. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = positiveInt(env, 'PORT', defaultSettings.port);
+  if (port > 65535) {
+    throw new Error(`PORT must be at most 65535, not ${port}`);
+  }
+  const origins = text(env, 'TRAILMOSS_CORS_ORIGINS');
+  return {
+    ...defaultSettings,
+    port,
+    host: text(env, 'HOST') ?? defaultSettings.host,
+    dataFile: resolve(text(env, 'TRAILMOSS_DATA') ?? defaultSettings.dataFile),
+    staticDir: resolve(text(env, 'TRAILMOSS_STATIC_DIR') ?? defaultSettings.staticDir),
+    corsOrigins: origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : defaultSettings.corsOrigins,
+    nominatimUrl: httpUrl(env, 'TRAILMOSS_NOMINATIM_URL', defaultSettings.nominatimUrl) ?? defaultSettings.nominatimUrl,
+    tileUrlTemplate: httpUrl(env, 'TRAILMOSS_TILE_URL', defaultSettings.tileUrlTemplate) ?? defaultSettings.tileUrlTemplate,
+    publicUrl: httpUrl(env, 'TRAILMOSS_PUBLIC_URL', undefined)?.replace(/\/+$/, ''),
+    trustProxy: text(env, 'TRAILMOSS_TRUST_PROXY') === 'true',
+    rateLimitMax: positiveInt(env, 'TRAILMOSS_RATE_LIMIT', defaultSettings.rateLimitMax),
+  };
+}

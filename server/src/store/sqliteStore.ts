@@ -1,0 +1,456 @@
+import Database from 'better-sqlite3';
+import { dayOfYear, parseCalendarDate } from '../dates.js';
+import { RECORD_BYTES, cellOf, cellRanges, packRecord } from './cells.js';
+import { boxesAround, distanceKm } from './geo.js';
+import type {
+  ForecastStore,
+  InsertResult,
+  NearbyObservations,
+  NewObservation,
+  PhotoFacts,
+  PlantFacts,
+  PlantSummary,
+  StoreStats,
+  StoredImage,
+  WarningFacts,
+} from './types.js';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS plants (
+  plant_key INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  scientific_name TEXT NOT NULL,
+  scientific_name_lower TEXT NOT NULL UNIQUE,
+  common_name TEXT NOT NULL,
+  family TEXT,
+  edibility_rating INTEGER NOT NULL,
+  medicinal_rating INTEGER NOT NULL,
+  has_physical INTEGER NOT NULL,
+  habit TEXT,
+  height TEXT,
+  width TEXT,
+  deciduous_evergreen TEXT,
+  flowering_time TEXT,
+  habitat TEXT,
+  native_range TEXT,
+  hardiness_zone INTEGER,
+  pollinators TEXT,
+  traditional_uses TEXT,
+  thumbnail_file TEXT
+);
+CREATE TABLE IF NOT EXISTS edible_parts (
+  plant_key INTEGER NOT NULL REFERENCES plants(plant_key),
+  position INTEGER NOT NULL,
+  part TEXT NOT NULL,
+  preparation TEXT NOT NULL,
+  PRIMARY KEY (plant_key, position)
+);
+CREATE TABLE IF NOT EXISTS warnings (
+  plant_key INTEGER NOT NULL REFERENCES plants(plant_key),
+  position INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  severity TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  test TEXT,
+  PRIMARY KEY (plant_key, position)
+);
+CREATE TABLE IF NOT EXISTS photos (
+  plant_key INTEGER NOT NULL REFERENCES plants(plant_key),
+  position INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  label TEXT NOT NULL,
+  attribution TEXT NOT NULL,
+  PRIMARY KEY (plant_key, position)
+);
+CREATE TABLE IF NOT EXISTS data_sources (
+  plant_key INTEGER NOT NULL REFERENCES plants(plant_key),
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  PRIMARY KEY (plant_key, position),
+  UNIQUE (plant_key, name)
+);
+CREATE TABLE IF NOT EXISTS images (
+  file TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  bytes BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS observations (
+  id INTEGER PRIMARY KEY,
+  plant_key INTEGER NOT NULL REFERENCES plants(plant_key),
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  observed_on TEXT NOT NULL,
+  source TEXT NOT NULL,
+  source_record_id TEXT NOT NULL,
+  UNIQUE (source, source_record_id)
+);
+-- The spatial index: observations packed per grid cell of CELL_DEGREES, so a query reads
+-- only the few cells around the point, as whole blobs. Rebuilt from observations if ever lost.
+CREATE TABLE IF NOT EXISTS observation_cells (
+  cell INTEGER PRIMARY KEY,
+  data BLOB NOT NULL
+);
+`;
+
+type Row = Record<string, unknown>;
+
+function text(row: Row, key: string): string {
+  const v = row[key];
+  if (typeof v !== 'string') {
+    throw new Error(`Stored column ${key} is not text`);
+  }
+  return v;
+}
+
+function optionalText(row: Row, key: string): string | null {
+  const v = row[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function int(row: Row, key: string): number {
+  const v = row[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new Error(`Stored column ${key} is not an integer`);
+  }
+  return v;
+}
+
+function optionalInt(row: Row, key: string): number | null {
+  const v = row[key];
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+function severity(v: string): WarningFacts['severity'] {
+  return v === 'high' || v === 'medium' ? v : 'low';
+}
+
+function isRow(v: unknown): v is Row {
+  return typeof v === 'object' && v !== null;
+}
+
+function rows(v: unknown[]): Row[] {
+  return v.filter(isRow);
+}
+
+function summaryFromRow(row: Row): PlantSummary {
+  return {
+    key: int(row, 'plant_key'),
+    id: text(row, 'id'),
+    commonName: text(row, 'common_name'),
+    scientificName: text(row, 'scientific_name'),
+    edibilityRating: int(row, 'edibility_rating'),
+    medicinalRating: int(row, 'medicinal_rating'),
+    thumbnailFile: optionalText(row, 'thumbnail_file'),
+  };
+}
+
+const SUMMARY_COLUMNS =
+  'plant_key, id, common_name, scientific_name, edibility_rating, medicinal_rating, thumbnail_file';
+
+/** The embedded store: one SQLite file (or memory, for tests). Every query binds its values. */
+export class SqliteStore implements ForecastStore {
+  private readonly db: Database.Database;
+  private summaries: Map<number, PlantSummary> | undefined;
+  private readonly cellRange: Database.Statement;
+  private readonly cellData: Database.Statement;
+  private readonly writeCell: Database.Statement;
+  private readonly insertObservation: Database.Statement;
+
+  constructor(file: string, options: { readonly?: boolean } = {}) {
+    this.db = new Database(file, { readonly: options.readonly ?? false });
+    if (!options.readonly) {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.exec(SCHEMA);
+      this.db
+        .prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)')
+        .run('schema_version', String(SCHEMA_VERSION));
+      this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('data_version', '1');
+    }
+    this.cellRange = this.db.prepare('SELECT data FROM observation_cells WHERE cell BETWEEN ? AND ?').pluck(true);
+    this.cellData = this.db.prepare('SELECT data FROM observation_cells WHERE cell = ?').pluck(true);
+    this.writeCell = this.db.prepare('INSERT OR REPLACE INTO observation_cells (cell, data) VALUES (?, ?)');
+    this.insertObservation = this.db.prepare(
+      `INSERT OR IGNORE INTO observations (plant_key, lat, lng, observed_on, source, source_record_id)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+  }
+
+  private metaValue(key: string): string | undefined {
+    const row: unknown = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key);
+    return isRow(row) ? optionalText(row, 'value') ?? undefined : undefined;
+  }
+
+  dataVersion(): Promise<string> {
+    return Promise.resolve(this.metaValue('data_version') ?? '1');
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+  }
+
+  meta(key: string): string | undefined {
+    return this.metaValue(key);
+  }
+
+  bumpDataVersion(): Promise<string> {
+    const next = String(Number(this.metaValue('data_version') ?? '1') + 1);
+    this.setMeta('data_version', next);
+    return Promise.resolve(next);
+  }
+
+  stats(): Promise<StoreStats> {
+    const count = (sql: string): number => {
+      const row: unknown = this.db.prepare(sql).get();
+      return isRow(row) ? int(row, 'n') : 0;
+    };
+    return Promise.resolve({
+      plants: count('SELECT count(*) AS n FROM plants'),
+      // max(id) instead of count(*): constant time on a large table, exact while rows are only added
+      observations: count('SELECT coalesce(max(id), 0) AS n FROM observations'),
+      dataVersion: this.metaValue('data_version') ?? '1',
+    });
+  }
+
+  private loadSummaries(): Map<number, PlantSummary> {
+    if (!this.summaries) {
+      const list = rows(this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM plants`).all());
+      this.summaries = new Map(list.map((r) => [int(r, 'plant_key'), summaryFromRow(r)]));
+    }
+    return this.summaries;
+  }
+
+  plantSummaries(): Promise<ReadonlyMap<number, PlantSummary>> {
+    return Promise.resolve(this.loadSummaries());
+  }
+
+  plantByScientificName(name: string): Promise<PlantSummary | undefined> {
+    const row: unknown = this.db
+      .prepare(`SELECT ${SUMMARY_COLUMNS} FROM plants WHERE scientific_name_lower = ?`)
+      .get(name.trim().toLowerCase());
+    return Promise.resolve(isRow(row) ? summaryFromRow(row) : undefined);
+  }
+
+  plantDetail(id: string): Promise<PlantFacts | undefined> {
+    const row: unknown = this.db.prepare('SELECT * FROM plants WHERE id = ?').get(id);
+    if (!isRow(row)) {
+      return Promise.resolve(undefined);
+    }
+    const key = int(row, 'plant_key');
+    const children = (table: string): Row[] =>
+      rows(this.db.prepare(`SELECT * FROM ${table} WHERE plant_key = ? ORDER BY position`).all(key));
+    const physical =
+      int(row, 'has_physical') === 1
+        ? {
+            habit: optionalText(row, 'habit'),
+            height: optionalText(row, 'height'),
+            width: optionalText(row, 'width'),
+            deciduousEvergreen: optionalText(row, 'deciduous_evergreen'),
+            floweringTime: optionalText(row, 'flowering_time'),
+            habitat: optionalText(row, 'habitat'),
+            nativeRange: optionalText(row, 'native_range'),
+            hardinessZone: optionalInt(row, 'hardiness_zone'),
+            pollinators: optionalText(row, 'pollinators'),
+          }
+        : null;
+    return Promise.resolve({
+      id: text(row, 'id'),
+      commonName: text(row, 'common_name'),
+      scientificName: text(row, 'scientific_name'),
+      family: optionalText(row, 'family'),
+      edibilityRating: int(row, 'edibility_rating'),
+      medicinalRating: int(row, 'medicinal_rating'),
+      physical,
+      edibleParts: children('edible_parts').map((r) => ({
+        part: text(r, 'part'),
+        preparation: text(r, 'preparation'),
+      })),
+      traditionalUses: optionalText(row, 'traditional_uses'),
+      warnings: children('warnings').map((r) => ({
+        type: text(r, 'type'),
+        severity: severity(text(r, 'severity')),
+        title: text(r, 'title'),
+        description: text(r, 'description'),
+        test: optionalText(r, 'test'),
+      })),
+      photos: children('photos').map(
+        (r): PhotoFacts => ({
+          file: text(r, 'file'),
+          label: text(r, 'label'),
+          attribution: text(r, 'attribution'),
+        }),
+      ),
+      dataSources: children('data_sources').map((r) => text(r, 'name')),
+      thumbnailFile: optionalText(row, 'thumbnail_file'),
+    });
+  }
+
+  observationsNear(lat: number, lng: number, radiusKm: number): Promise<NearbyObservations> {
+    let plantKey = new Int32Array(1024);
+    let day = new Int16Array(1024);
+    let dist = new Float32Array(1024);
+    let n = 0;
+    for (const box of boxesAround(lat, lng, radiusKm)) {
+      for (const [first, last] of cellRanges(box)) {
+        for (const blob of this.cellRange.iterate(first, last)) {
+          if (!(blob instanceof Uint8Array)) {
+            continue;
+          }
+          const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
+          for (let offset = 0; offset + RECORD_BYTES <= blob.byteLength; offset += RECORD_BYTES) {
+            const d = distanceKm(lat, lng, view.getFloat32(offset, true), view.getFloat32(offset + 4, true));
+            if (d > radiusKm) {
+              continue;
+            }
+            if (n === plantKey.length) {
+              const grownKeys = new Int32Array(n * 2);
+              grownKeys.set(plantKey);
+              plantKey = grownKeys;
+              const grownDays = new Int16Array(n * 2);
+              grownDays.set(day);
+              day = grownDays;
+              const grownDist = new Float32Array(n * 2);
+              grownDist.set(dist);
+              dist = grownDist;
+            }
+            plantKey[n] = view.getUint16(offset + 8, true);
+            day[n] = view.getUint16(offset + 10, true);
+            dist[n] = d;
+            n++;
+          }
+        }
+      }
+    }
+    return Promise.resolve({
+      length: n,
+      plantKey: plantKey.subarray(0, n),
+      dayOfYear: day.subarray(0, n),
+      distanceKm: dist.subarray(0, n),
+    });
+  }
+
+  image(file: string): Promise<StoredImage | undefined> {
+    const row: unknown = this.db.prepare('SELECT content_type, bytes FROM images WHERE file = ?').get(file);
+    if (!isRow(row) || !(row.bytes instanceof Uint8Array)) {
+      return Promise.resolve(undefined);
+    }
+    return Promise.resolve({ contentType: text(row, 'content_type'), bytes: row.bytes });
+  }
+
+  addPlant(plant: PlantFacts): Promise<number> {
+    const insert = this.db.transaction((p: PlantFacts): number => {
+      const ph = p.physical;
+      const result = this.db
+        .prepare(
+          `INSERT INTO plants (id, scientific_name, scientific_name_lower, common_name, family,
+             edibility_rating, medicinal_rating, has_physical, habit, height, width, deciduous_evergreen,
+             flowering_time, habitat, native_range, hardiness_zone, pollinators, traditional_uses, thumbnail_file)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          p.id,
+          p.scientificName,
+          p.scientificName.trim().toLowerCase(),
+          p.commonName,
+          p.family,
+          p.edibilityRating,
+          p.medicinalRating,
+          ph ? 1 : 0,
+          ph?.habit ?? null,
+          ph?.height ?? null,
+          ph?.width ?? null,
+          ph?.deciduousEvergreen ?? null,
+          ph?.floweringTime ?? null,
+          ph?.habitat ?? null,
+          ph?.nativeRange ?? null,
+          ph?.hardinessZone ?? null,
+          ph?.pollinators ?? null,
+          p.traditionalUses,
+          p.thumbnailFile,
+        );
+      const key = Number(result.lastInsertRowid);
+      const part = this.db.prepare('INSERT INTO edible_parts VALUES (?, ?, ?, ?)');
+      p.edibleParts.forEach((e, i) => part.run(key, i, e.part, e.preparation));
+      const warning = this.db.prepare('INSERT INTO warnings VALUES (?, ?, ?, ?, ?, ?, ?)');
+      p.warnings.forEach((w, i) => warning.run(key, i, w.type, w.severity, w.title, w.description, w.test));
+      const photo = this.db.prepare('INSERT INTO photos VALUES (?, ?, ?, ?, ?)');
+      p.photos.forEach((ph2, i) => photo.run(key, i, ph2.file, ph2.label, ph2.attribution));
+      const source = this.db.prepare('INSERT INTO data_sources VALUES (?, ?, ?)');
+      p.dataSources.forEach((s, i) => source.run(key, i, s));
+      return key;
+    });
+    const key = insert(plant);
+    this.summaries = undefined;
+    return Promise.resolve(key);
+  }
+
+  addImage(file: string, image: StoredImage): Promise<void> {
+    this.db
+      .prepare('INSERT OR REPLACE INTO images (file, content_type, bytes) VALUES (?, ?, ?)')
+      .run(file, image.contentType, image.bytes);
+    return Promise.resolve();
+  }
+
+  addDataSource(plantKey: number, name: string): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT OR IGNORE INTO data_sources (plant_key, position, name)
+         SELECT ?, coalesce(max(position) + 1, 0), ? FROM data_sources WHERE plant_key = ?`,
+      )
+      .run(plantKey, name, plantKey);
+    return Promise.resolve();
+  }
+
+  addObservations(batch: readonly NewObservation[]): Promise<InsertResult> {
+    const run = this.db.transaction((list: readonly NewObservation[]): InsertResult => {
+      const added = new Map<number, { lat: number; lng: number; plantKey: number; day: number }[]>();
+      for (const o of list) {
+        const date = parseCalendarDate(o.observedOn);
+        if (!date) {
+          throw new Error(`Observation date ${o.observedOn} is not a calendar date`);
+        }
+        const result = this.insertObservation.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId);
+        if (result.changes === 0) {
+          continue;
+        }
+        const cell = cellOf(o.lat, o.lng);
+        let records = added.get(cell);
+        if (!records) {
+          records = [];
+          added.set(cell, records);
+        }
+        records.push({ lat: o.lat, lng: o.lng, plantKey: o.plantKey, day: dayOfYear(date) });
+      }
+      let inserted = 0;
+      for (const [cell, records] of added) {
+        const old: unknown = this.cellData.get(cell);
+        const before = old instanceof Uint8Array ? old : new Uint8Array(0);
+        const data = new Uint8Array(before.byteLength + records.length * RECORD_BYTES);
+        data.set(before);
+        const view = new DataView(data.buffer);
+        records.forEach((r, i) => packRecord(view, before.byteLength + i * RECORD_BYTES, r.lat, r.lng, r.plantKey, r.day));
+        this.writeCell.run(cell, data);
+        inserted += records.length;
+      }
+      return { inserted, duplicates: list.length - inserted };
+    });
+    return Promise.resolve(run(batch));
+  }
+
+  /** Moves the write-ahead log into the main file. */
+  checkpoint(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,119 @@
+/** Plant facts as the service keeps them; field names follow the detail answer. */
+export interface PhysicalFacts {
+  readonly habit: string | null;
+  readonly height: string | null;
+  readonly width: string | null;
+  readonly deciduousEvergreen: string | null;
+  readonly floweringTime: string | null;
+  readonly habitat: string | null;
+  readonly nativeRange: string | null;
+  readonly hardinessZone: number | null;
+  readonly pollinators: string | null;
+}
+
+export interface EdiblePartFacts {
+  readonly part: string;
+  readonly preparation: string;
+}
+
+export interface WarningFacts {
+  readonly type: string;
+  readonly severity: 'high' | 'medium' | 'low';
+  readonly title: string;
+  readonly description: string;
+  readonly test: string | null;
+}
+
+export interface PhotoFacts {
+  /** Image file name as served under /images/. */
+  readonly file: string;
+  readonly label: string;
+  readonly attribution: string;
+}
+
+export interface PlantFacts {
+  readonly id: string;
+  readonly commonName: string;
+  readonly scientificName: string;
+  readonly family: string | null;
+  readonly edibilityRating: number;
+  readonly medicinalRating: number;
+  readonly physical: PhysicalFacts | null;
+  readonly edibleParts: readonly EdiblePartFacts[];
+  readonly traditionalUses: string | null;
+  readonly warnings: readonly WarningFacts[];
+  readonly photos: readonly PhotoFacts[];
+  readonly dataSources: readonly string[];
+  readonly thumbnailFile: string | null;
+}
+
+/** What the model needs to know about every plant. */
+export interface PlantSummary {
+  /** The store's compact key, used by observations. */
+  readonly key: number;
+  readonly id: string;
+  readonly commonName: string;
+  readonly scientificName: string;
+  readonly edibilityRating: number;
+  readonly medicinalRating: number;
+  readonly thumbnailFile: string | null;
+}
+
+export interface NewObservation {
+  readonly plantKey: number;
+  readonly lat: number;
+  readonly lng: number;
+  /** Calendar date, YYYY-MM-DD. */
+  readonly observedOn: string;
+  readonly source: string;
+  readonly sourceRecordId: string;
+}
+
+/** Observations near a point, column by column (cheap to fill and to scan). */
+export interface NearbyObservations {
+  readonly length: number;
+  readonly plantKey: Int32Array;
+  /** 1..366 */
+  readonly dayOfYear: Int16Array;
+  readonly distanceKm: Float32Array;
+}
+
+export interface StoredImage {
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface InsertResult {
+  readonly inserted: number;
+  readonly duplicates: number;
+}
+
+export interface StoreStats {
+  readonly plants: number;
+  readonly observations: number;
+  readonly dataVersion: string;
+}
+
+/**
+ * Everything the service asks of its data. Reads are asynchronous so that a networked
+ * store (PostgreSQL/PostGIS) can stand behind the same interface.
+ */
+export interface ForecastStore {
+  dataVersion(): Promise<string>;
+  stats(): Promise<StoreStats>;
+  plantSummaries(): Promise<ReadonlyMap<number, PlantSummary>>;
+  plantByScientificName(name: string): Promise<PlantSummary | undefined>;
+  plantDetail(id: string): Promise<PlantFacts | undefined>;
+  /** Observations within radiusKm of the point (great-circle distance). */
+  observationsNear(lat: number, lng: number, radiusKm: number): Promise<NearbyObservations>;
+  image(file: string): Promise<StoredImage | undefined>;
+
+  addPlant(plant: PlantFacts): Promise<number>;
+  addImage(file: string, image: StoredImage): Promise<void>;
+  /** Adds observations, ignoring those whose source record id is already stored. */
+  addObservations(batch: readonly NewObservation[]): Promise<InsertResult>;
+  addDataSource(plantKey: number, name: string): Promise<void>;
+  /** Marks the data as changed, so guide ids made from older data no longer match. */
+  bumpDataVersion(): Promise<string>;
+  close(): void;
+}

@@ -1,0 +1,107 @@
+import { formatCalendarDate } from './dates.js';
+import type { GuideResult } from './predict.js';
+import type { PlantFacts } from './store/types.js';
+
+/** A number the answer must spell as a real (with a fraction part), e.g. 1.0. */
+export class Real {
+  constructor(readonly value: number) {}
+}
+
+type Json = string | number | boolean | null | Real | readonly Json[] | { readonly [key: string]: Json };
+
+/**
+ * Compact JSON in which plain numbers are integers and Real values always carry a fraction,
+ * so readers that tell 12 from 12.0 get what they expect.
+ */
+export function writeJson(value: Json): string {
+  if (value === null) {
+    return 'null';
+  }
+  if (value instanceof Real) {
+    const v = value.value;
+    if (!Number.isFinite(v)) {
+      throw new Error('A real in an answer must be finite');
+    }
+    if (Number.isInteger(v)) {
+      return Object.is(v, -0) ? '-0.0' : `${v.toFixed(0)}.0`;
+    }
+    return String(v);
+  }
+  if (typeof value === 'string') {
+    return JSON.stringify(value);
+  }
+  if (typeof value === 'boolean') {
+    return value ? 'true' : 'false';
+  }
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) {
+      throw new Error('An integer in an answer must be a safe integer');
+    }
+    return String(value);
+  }
+  if (Array.isArray(value)) {
+    return `[${value.map((v: Json) => writeJson(v)).join(',')}]`;
+  }
+  const entries = Object.entries(value as { readonly [key: string]: Json });
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${writeJson(v)}`).join(',')}}`;
+}
+
+export type ImageUrl = (file: string) => string;
+
+export function guideToJson(guide: GuideResult, imageUrl: ImageUrl): Json {
+  return {
+    id: guide.id,
+    location: { lat: new Real(guide.lat), lng: new Real(guide.lng), name: null },
+    date_range: { start: formatCalendarDate(guide.start), end: formatCalendarDate(guide.end) },
+    coverage_score: new Real(guide.coverageScore),
+    plants: guide.plants.map((p) => ({
+      id: p.id,
+      common_name: p.commonName,
+      scientific_name: p.scientificName,
+      confidence: p.confidence,
+      confidence_score: new Real(p.confidenceScore),
+      reason: p.reason,
+      observation_count: p.observationCount,
+      peak_season: p.peakSeason ? { start: p.peakSeason.start, end: p.peakSeason.end } : null,
+      thumbnail_url: p.thumbnailFile ? imageUrl(p.thumbnailFile) : null,
+      edibility_rating: p.edibilityRating,
+      medicinal_rating: p.medicinalRating,
+    })),
+  };
+}
+
+export function detailToJson(plant: PlantFacts, imageUrl: ImageUrl): Json {
+  const ph = plant.physical;
+  return {
+    id: plant.id,
+    common_name: plant.commonName,
+    scientific_name: plant.scientificName,
+    family: plant.family,
+    edibility_rating: plant.edibilityRating,
+    medicinal_rating: plant.medicinalRating,
+    physical: ph
+      ? {
+          habit: ph.habit,
+          height: ph.height,
+          width: ph.width,
+          deciduous_evergreen: ph.deciduousEvergreen,
+          flowering_time: ph.floweringTime,
+          habitat: ph.habitat,
+          native_range: ph.nativeRange,
+          hardiness_zone: ph.hardinessZone,
+          pollinators: ph.pollinators,
+        }
+      : null,
+    edible_parts: plant.edibleParts.map((e) => ({ part: e.part, preparation: e.preparation })),
+    traditional_uses: plant.traditionalUses,
+    warnings: plant.warnings.map((w) => ({
+      type: w.type,
+      severity: w.severity,
+      title: w.title,
+      description: w.description,
+      test: w.test,
+    })),
+    photos: plant.photos.map((p) => ({ url: imageUrl(p.file), label: p.label, attribution: p.attribution })),
+    data_sources: [...plant.dataSources],
+  };
+}
