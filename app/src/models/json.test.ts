@@ -87,7 +87,7 @@ describe('parseJson', () => {
     const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
     const numbers = ['0', '-0', '7', '-12', '1.0', '0.5', '2.50', '1e3', '-4.2E-2', '9007199254740993', '1e400'];
     const strings = ['""', '"a"', '"x 12, 3: 4"', String.raw`"q\\"`, String.raw`"\"1\""`, String.raw`"\u0041"`, '"ü"'];
-    const keys = ['"a"', '"b"', '"a"', '"1"', '"10"', '"\\u0062"', '"-1"', '"__proto__"', '"k 2"'];
+    const keys = ['"a"', '"b"', '"a"', '"c"', '"b"', '"a"', '"1"', '"10"', '"\\u0062"', '"-1"', '"__proto__"', '"k 2"'];
     const value = (depth: number): string => {
       const roll = random();
       if (depth > 3 || roll < 0.4) {
@@ -101,7 +101,7 @@ describe('parseJson', () => {
       return `{${items.map((item) => `${pick(keys)}${random() < 0.5 ? ':' : ' : '}${item}`).join(',')}}`;
     };
     const lastWins = { onDuplicateKey: (info: { newValue: unknown }): unknown => info.newValue };
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 2000; i++) {
       const text = value(0);
       expect(losslessStringify(parseJson(text)), text).toBe(losslessStringify(losslessParse(text, null, lastWins)));
     }
