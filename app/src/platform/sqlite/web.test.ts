@@ -1,0 +1,132 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { Connection } from './connection';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+import { DatabaseLockedError, SqliteError, StorageUnavailableError, type OpenOptions } from './types';
+import { createWebSqliteDriver } from './web';
+import { EngineUnavailable, createRequestHandler, type EngineAccess } from './workerHandler';
+
+/**
+ * Stands in for the browser's worker: messages are cloned as postMessage clones them and answered by
+ * the worker's own request handler over the same engine, in memory.
+ */
+function installFakeWorker(open: EngineAccess['open']) {
+  const workers: FakeWorker[] = [];
+  const opened: string[] = [];
+  const handle = createRequestHandler({
+    open(path) {
+      opened.push(path);
+      return open(path);
+    },
+  });
+
+  class FakeWorker {
+    onmessage: ((event: { data: WorkerResponse }) => void) | null = null;
+    onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+    onmessageerror: (() => void) | null = null;
+    terminated = false;
+
+    constructor() {
+      workers.push(this);
+    }
+
+    postMessage(message: WorkerRequest): void {
+      void handle(structuredClone(message)).then((response) => {
+        if (!this.terminated) {
+          this.onmessage?.({ data: structuredClone(response) });
+        }
+      });
+    }
+
+    terminate(): void {
+      this.terminated = true;
+    }
+
+    crash(): void {
+      this.onerror?.({ message: 'worker script failed', preventDefault: () => undefined });
+    }
+  }
+
+  vi.stubGlobal('Worker', FakeWorker);
+  return { workers, opened };
+}
+
+async function memoryConnection(): Promise<Connection> {
+  const sqlite3 = await sqlite3InitModule();
+  return new Connection(new sqlite3.oo1.DB(':memory:', 'c'));
+}
+
+const schema: OpenOptions = {
+  version: 2,
+  onCreate: (db) => db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, data BLOB, n REAL)'),
+  onUpgrade: () => Promise.reject(new Error('not expected')),
+};
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('the web SQLite driver', () => {
+  it('runs the schema step and every statement through the worker, values intact', async () => {
+    const { opened, workers } = installFakeWorker(memoryConnection);
+    const driver = createWebSqliteDriver();
+    const db = await driver.open('trailmoss_guides.db', schema);
+    expect(await driver.open('trailmoss_guides.db', schema)).toBe(db);
+
+    await db.insert('t', { id: 'a', data: new Uint8Array([0, 255]), n: 1.5 }, 'replace');
+    await db.insert('t', { id: 'b', data: null, n: 2 }, 'replace');
+    expect(await db.query('t', { where: 'id = ?', whereArgs: ['a'] })).toEqual([
+      { id: 'a', data: new Uint8Array([0, 255]), n: 1.5 },
+    ]);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.delete('t')).toBe(2);
+    expect(opened).toEqual(['/trailmoss_guides.db']);
+    expect(workers).toHaveLength(1);
+  });
+
+  it('passes on a failed statement as a SqliteError with its result code', async () => {
+    installFakeWorker(memoryConnection);
+    const db = await createWebSqliteDriver().open('a.db', schema);
+    await expect(db.execute('SELECT * FROM missing')).rejects.toBeInstanceOf(SqliteError);
+    await db.insert('t', { id: 'a' }, 'replace');
+    await expect(db.execute('INSERT INTO t (id) VALUES (?)', ['a'])).rejects.toMatchObject({ code: 1555 });
+  });
+
+  it('tells that another tab holds the files, and opens on a later try', async () => {
+    let attempts = 0;
+    installFakeWorker(async () => {
+      attempts += 1;
+      if (attempts === 1) {
+        const busy = new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
+        throw new Error('pool start failed', { cause: busy });
+      }
+      return memoryConnection();
+    });
+    const driver = createWebSqliteDriver();
+    const failure = driver.open('a.db', schema);
+    await expect(failure).rejects.toBeInstanceOf(DatabaseLockedError);
+    await expect(failure).rejects.toThrow('Trailmoss is open in another tab. Close it and try again.');
+    await expect(driver.open('a.db', schema)).resolves.toBeDefined();
+  });
+
+  it('reports a browser without the file system the engine needs', async () => {
+    installFakeWorker(() => Promise.reject(new EngineUnavailable('The Origin Private File System is missing.')));
+    await expect(createWebSqliteDriver().open('a.db', schema)).rejects.toBeInstanceOf(StorageUnavailableError);
+  });
+
+  it('fails what waits on a worker that dies, and starts a new worker for the next open', async () => {
+    const { workers } = installFakeWorker(memoryConnection);
+    const driver = createWebSqliteDriver();
+    const opening = driver.open('a.db', schema);
+    const [worker] = workers;
+    if (!worker) {
+      throw new Error('no worker was started');
+    }
+    // The crash comes before the worker's answer, which a dead worker never sends.
+    worker.crash();
+    await expect(opening).rejects.toBeInstanceOf(StorageUnavailableError);
+    expect(worker.terminated).toBe(true);
+
+    await expect(driver.open('a.db', schema)).resolves.toBeDefined();
+    expect(workers).toHaveLength(2);
+  });
+});

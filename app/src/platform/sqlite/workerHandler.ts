@@ -1,0 +1,94 @@
+import { Connection, toSqliteError } from './connection';
+import type { WorkerErrorKind, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+
+/** No Origin Private File System, or the engine did not load. */
+export class EngineUnavailable extends Error {
+  override readonly name = 'EngineUnavailable';
+}
+
+export interface EngineAccess {
+  /** Opens a new connection to the file at `path`. */
+  open(path: string): Promise<Connection>;
+}
+
+/**
+ * The worker's side of the protocol: one connection per path, requests answered strictly one after
+ * the other as on a single connection, every failure turned into a typed answer.
+ */
+export function createRequestHandler(engine: EngineAccess): (request: WorkerRequest) => Promise<WorkerResponse> {
+  const connections = new Map<string, Connection>();
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function connectionFor(path: string): Connection {
+    const connection = connections.get(path);
+    if (!connection) {
+      throw new Error(`The database ${path} is not open.`);
+    }
+    return connection;
+  }
+
+  async function run(request: WorkerRequest): Promise<WorkerResult> {
+    switch (request.type) {
+      case 'open':
+        if (!connections.has(request.path)) {
+          connections.set(request.path, await engine.open(request.path));
+        }
+        return { kind: 'done' };
+      case 'execute':
+        connectionFor(request.path).execute(request.sql, request.params);
+        return { kind: 'done' };
+      case 'insert':
+        connectionFor(request.path).insert(request.table, request.values, request.conflict);
+        return { kind: 'done' };
+      case 'query':
+        return { kind: 'rows', rows: connectionFor(request.path).query(request.table, request.options) };
+      case 'delete':
+        return { kind: 'count', count: connectionFor(request.path).delete(request.table, request.options) };
+      case 'userVersion':
+        return { kind: 'count', count: connectionFor(request.path).userVersion() };
+      case 'setUserVersion':
+        connectionFor(request.path).setUserVersion(request.version);
+        return { kind: 'done' };
+      case 'close':
+        connections.get(request.path)?.close();
+        connections.delete(request.path);
+        return { kind: 'done' };
+    }
+  }
+
+  return (request) => {
+    const answer = queue.then(async (): Promise<WorkerResponse> => {
+      try {
+        return { id: request.id, ok: true, result: await run(request) };
+      } catch (error) {
+        return { id: request.id, ok: false, error: describe(error) };
+      }
+    });
+    queue = answer;
+    return answer;
+  };
+}
+
+function describe(error: unknown): { kind: WorkerErrorKind; message: string; code?: number } {
+  if (isLockedError(error)) {
+    return { kind: 'locked', message: String(error) };
+  }
+  if (error instanceof EngineUnavailable) {
+    return { kind: 'unavailable', message: error.message };
+  }
+  const sqlError = toSqliteError(error);
+  return sqlError.code === undefined
+    ? { kind: 'sql', message: sqlError.message }
+    : { kind: 'sql', message: sqlError.message, code: sqlError.code };
+}
+
+/** A sync access handle that another tab holds, found by the DOMException's type along the cause chain. */
+function isLockedError(error: unknown): boolean {
+  for (let current = error, depth = 0; current !== undefined && depth < 5; depth += 1) {
+    if (current instanceof DOMException && current.name === 'NoModificationAllowedError') {
+      return true;
+    }
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return false;
+}
