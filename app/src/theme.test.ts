@@ -1,5 +1,13 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { buildColorScheme, palette, paletteProperty, themeVariables, type PaletteName } from './theme';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import {
+  buildColorScheme,
+  generatedScheme,
+  palette,
+  paletteProperty,
+  themeVariables,
+  type ColorScheme,
+  type PaletteName,
+} from './theme';
 
 describe('the palette', () => {
   it.each<[PaletteName, string, string]>([
@@ -29,9 +37,16 @@ describe('the palette', () => {
 });
 
 describe('the colour scheme', () => {
-  const generated = new SchemeTonalSpot(Hct.fromInt(0xff2d5016), false, 0);
+  const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(palette.forestGreen)), false, 0);
 
-  it('overrides primary, secondary, surface and error with the brand colours', () => {
+  it.each(Object.keys(generatedScheme) as (keyof ColorScheme)[])(
+    'keeps %s as the light tonal-spot scheme from forestGreen computes it',
+    (role) => {
+      expect(generatedScheme[role]).toBe(hexFromArgb(generated[role]));
+    },
+  );
+
+  it('overrides primary, secondary, surface and error with the brand colours and keeps the rest', () => {
     const scheme = buildColorScheme();
     expect([scheme.primary, scheme.secondary, scheme.surface, scheme.error]).toEqual([
       palette.forestGreen,
@@ -41,15 +56,9 @@ describe('the colour scheme', () => {
     ]);
     // The generated values differ, so the override is visible.
     expect(hexFromArgb(generated.primary)).not.toBe(palette.forestGreen);
-  });
-
-  it('keeps the generated light tonal-spot values for every other role', () => {
-    const scheme = buildColorScheme();
-    expect(scheme.onPrimary).toBe(hexFromArgb(generated.onPrimary));
-    expect(scheme.primaryContainer).toBe(hexFromArgb(generated.primaryContainer));
-    expect(scheme.tertiary).toBe(hexFromArgb(generated.tertiary));
-    expect(scheme.outline).toBe(hexFromArgb(generated.outline));
-    expect(scheme.inverseSurface).toBe(hexFromArgb(generated.inverseSurface));
+    const { primary: _p, secondary: _s, surface: _f, error: _e, ...rest } = scheme;
+    const { primary: _gp, secondary: _gs, surface: _gf, error: _ge, ...generatedRest } = generatedScheme;
+    expect(rest).toEqual(generatedRest);
   });
 });
 

@@ -1,5 +1,3 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-
 /** The app's named colours. Screens use these names (or their `--tm-*` properties), never raw values. */
 export const palette = Object.freeze({
   forestGreen: '#2d5016',
@@ -59,48 +57,52 @@ export interface ColorScheme {
   readonly scrim: string;
 }
 
-function argbOf(hex: string): number {
-  return (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
-}
-
 /**
- * The tonal-spot scheme from the seed, light and at standard contrast, with the four roles the
- * brand fixes laid over it. Every other role keeps its generated value.
+ * The Material 3 scheme-from-seed result for forestGreen: tonal-spot variant, light, standard
+ * contrast, as `@material/material-color-utilities` computes it. Kept as values so the app does
+ * not ship the colour library; theme.test.ts recomputes every role and fails if one drifts.
  */
+export const generatedScheme: ColorScheme = Object.freeze({
+  primary: '#466730',
+  onPrimary: '#ffffff',
+  primaryContainer: '#c7eea9',
+  onPrimaryContainer: '#2f4f1b',
+  secondary: '#56624b',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#d9e7ca',
+  onSecondaryContainer: '#3e4a35',
+  tertiary: '#386666',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#bbeceb',
+  onTertiaryContainer: '#1e4e4e',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  surface: '#f8faf0',
+  onSurface: '#191d16',
+  surfaceVariant: '#e0e4d6',
+  onSurfaceVariant: '#43483e',
+  surfaceContainerLow: '#f3f5ea',
+  surfaceContainer: '#edefe4',
+  surfaceContainerHigh: '#e7e9df',
+  inverseSurface: '#2e312a',
+  inverseOnSurface: '#f0f2e7',
+  inversePrimary: '#acd28f',
+  outline: '#74796d',
+  outlineVariant: '#c4c8bb',
+  shadow: '#000000',
+  scrim: '#000000',
+});
+
+/** The generated scheme with the four roles the brand fixes laid over it. */
 export function buildColorScheme(): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbOf(palette.forestGreen)), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
   return Object.freeze({
+    ...generatedScheme,
     primary: palette.forestGreen,
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
     secondary: palette.barkBrown,
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: palette.alertRed,
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
     surface: palette.white,
-    onSurface: hex(s.onSurface),
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
+    error: palette.alertRed,
   });
 }
 

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createGzip } from 'node:zlib';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDistDir = join(repoRoot, 'app', 'dist');
@@ -59,7 +60,11 @@ export interface StaticAppOptions {
   distDir?: string;
   /** Served as /config.json: where the app finds its services. Absent: a 404, so built-in defaults apply. */
   config?: { forecastBaseUrl?: string; nominatimUrl?: string; tileUrlTemplate?: string };
+  /** Gzip text and wasm answers when the browser accepts it, as a production server would. */
+  compress?: boolean;
 }
+
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg']);
 
 /** Serves the built app as a static site, with index.html for unknown paths. */
 export function startStaticApp(options: StaticAppOptions = {}): Promise<LocalServer> {
@@ -86,10 +91,18 @@ export function startStaticApp(options: StaticAppOptions = {}): Promise<LocalSer
       return;
     }
     const served = isFile ? file : join(root, 'index.html');
+    const gzip =
+      options.compress === true && compressible.has(extname(served)) && /\bgzip\b/.test(String(req.headers['accept-encoding']));
     res.writeHead(200, {
       'Content-Type': contentTypes[extname(served)] ?? 'application/octet-stream',
       'Cache-Control': served.endsWith('.html') || served.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
+      ...(gzip ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
     });
-    createReadStream(served).pipe(res);
+    const stream = createReadStream(served);
+    if (gzip) {
+      stream.pipe(createGzip()).pipe(res);
+    } else {
+      stream.pipe(res);
+    }
   });
 }
