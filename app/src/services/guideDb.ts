@@ -6,6 +6,9 @@ import { createHttpClient } from '../platform/http';
 import { createLogger } from '../platform/log';
 import { sqliteSlot, type Database, type Row } from '../platform/sqlite';
 
+// Failures of the open that carry a message for the user, so screens can catch them by type.
+export { DatabaseLockedError, StorageUnavailableError } from '../platform/sqlite';
+
 const log = createLogger('guideDb');
 
 const DATABASE_FILE = 'trailmoss_guides.db';
