@@ -142,6 +142,12 @@ export default defineConfig({
       },
     }),
   ],
+  server: {
+    // In development the forecast service runs beside Vite (npm start -w server).
+    proxy: Object.fromEntries(
+      ['/predict', '/plants', '/images', '/healthz'].map((path) => [path, 'http://localhost:8080']),
+    ),
+  },
   build: {
     target: 'es2022',
     rolldownOptions: {
