@@ -321,7 +321,7 @@ function realOf(key: string, value: unknown): number {
   return fail(key, 'must be a number', value);
 }
 
-/** A JSON number, integer or real, as a double. */
+/** A JSON number, integer or real, as a double. A plain finite JS number is taken too. */
 export function readDouble(obj: JsonObject, key: string): number {
   return realOf(key, obj[key]);
 }
@@ -338,7 +338,10 @@ function integerOf(key: string, value: unknown): number {
   return n === 0 ? 0 : n;
 }
 
-/** A JSON integer (12; not 12.0 nor 1.2e1), exact as a number. */
+/**
+ * A JSON integer (12; not 12.0 nor 1.2e1), exact as a number. Only a `LosslessNumber` shows its
+ * form, so a plain JS number is refused: parse with `parseJson`.
+ */
 export function readInt(obj: JsonObject, key: string): number {
   return integerOf(key, obj[key]);
 }
