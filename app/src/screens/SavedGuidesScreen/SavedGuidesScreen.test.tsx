@@ -1,0 +1,121 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { DateTime } from '../../models/dateTime';
+import type { Guide } from '../../models/plant';
+import { sqliteSlot } from '../../platform/sqlite';
+import { GuideDatabase } from '../../services/guideDb';
+import { findIonButton, ionicName } from '../../testing/ionic';
+import { renderScreen } from '../../testing/render';
+import { installStoreServices, sampleGuide, type StoreServices } from '../../testing/storeFixtures';
+import { SavedGuidesScreen } from './SavedGuidesScreen';
+
+vi.mock('../GuideScreen/GuideScreen', () => ({
+  GuideScreen: ({ guide }: { guide: Guide }) => <h1>Guide for {guide.locationName ?? guide.id}</h1>,
+}));
+
+let store: StoreServices;
+
+beforeEach(() => {
+  store = installStoreServices();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function saveGuides(guides: Guide[]) {
+  for (const guide of guides) {
+    await GuideDatabase.saveGuide(guide);
+    // Saved times are kept to the millisecond; keep them apart so "newest" is well defined.
+    await new Promise((resolve) => setTimeout(resolve, 3));
+  }
+}
+
+/** A row's delete action, revealed by swiping the row toward the start. */
+const findDeleteAction = (name: string) =>
+  waitFor(() => {
+    const found = [...document.querySelectorAll<HTMLElement>('ion-item-option')].filter((option) => ionicName(option) === name);
+    expect(found).toHaveLength(1);
+    return found[0]!;
+  });
+
+const rowTitles = () => [...document.querySelectorAll('.tm-saved-row:not(.tm-saved-row-leaving) .tm-saved-title')].map((t) => t.textContent);
+const snackbars = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+const storedIds = async () => (await GuideDatabase.listGuides()).map((entry) => entry.id);
+
+const alder = () => sampleGuide({ id: 'g-alder', locationName: 'Alder Creek' }, 4);
+const birch = () => sampleGuide({ id: 'g-birch', locationName: 'Birch Hollow' }, 2);
+const unnamed = () =>
+  sampleGuide({ id: 'g-unnamed', locationName: undefined, lat: 45.5, lng: -73.25, dateStart: DateTime.local(2025, 6, 30), dateEnd: DateTime.local(2025, 7, 6) }, 1);
+
+describe('the saved guides screen', () => {
+  it('shows the empty state, with nothing to pull', async () => {
+    renderScreen(<SavedGuidesScreen />);
+    expect(await screen.findByText('No saved guides yet')).toBeInTheDocument();
+    expect(screen.getByText('Guides you save for offline will appear here.')).toBeInTheDocument();
+    expect(await screen.findByText('Saved Guides')).toBeInTheDocument();
+    expect(document.querySelector('ion-refresher')).toBeNull();
+  });
+
+  it('lists every saved guide, newest first, each with its week and plant count', async () => {
+    await saveGuides([alder(), unnamed(), birch()]);
+    renderScreen(<SavedGuidesScreen />);
+    await waitFor(() => expect(rowTitles()).toEqual(['Birch Hollow', '45.50, -73.25', 'Alder Creek']));
+    const summaries = [...document.querySelectorAll('.tm-saved-summary')].map((s) => s.textContent);
+    expect(summaries).toEqual(['May 6 - May 12  •  2 plants', 'Jun 30 - Jul 6  •  1 plants', 'May 6 - May 12  •  4 plants']);
+    expect(document.querySelector('ion-refresher')).not.toBeNull();
+  });
+
+  it('opens a guide from the store', async () => {
+    await saveGuides([alder()]);
+    const { user } = renderScreen(<SavedGuidesScreen />);
+    await waitFor(() => expect(rowTitles()).toEqual(['Alder Creek']));
+    await user.click(document.querySelector<HTMLElement>('.tm-saved-item')!);
+    expect(await screen.findByRole('heading', { name: 'Guide for Alder Creek' })).toBeInTheDocument();
+  });
+
+  // The swipe gesture itself needs a real browser; the browser journeys drive it.
+  it('deletes a guide at once from its delete action', async () => {
+    await saveGuides([alder(), unnamed(), birch()]);
+    renderScreen(<SavedGuidesScreen />);
+    const remove = await findDeleteAction('Delete Alder Creek');
+    act(() => remove.click());
+    expect(rowTitles()).toEqual(['Birch Hollow', '45.50, -73.25']);
+    await waitFor(() => expect(snackbars()).toEqual(['Deleted "Alder Creek"']));
+    expect(await storedIds()).toEqual(['g-birch', 'g-unnamed']);
+    // The leaving row is gone once its animation is over.
+    await waitFor(() => expect(document.querySelectorAll('.tm-saved-row')).toHaveLength(2));
+  });
+
+  it('names a guide without a place "Guide" when it is deleted', async () => {
+    await saveGuides([unnamed()]);
+    renderScreen(<SavedGuidesScreen />);
+    const remove = await findDeleteAction('Delete 45.50, -73.25');
+    act(() => remove.click());
+    await waitFor(() => expect(snackbars()).toEqual(['Deleted "Guide"']));
+    expect(await screen.findByText('No saved guides yet')).toBeInTheDocument();
+  });
+
+  it('puts a row back and says so when the store cannot delete it', async () => {
+    await saveGuides([alder(), birch()]);
+    vi.spyOn(GuideDatabase, 'deleteGuide').mockRejectedValueOnce(new Error('disk I/O error'));
+    renderScreen(<SavedGuidesScreen />);
+    const remove = await findDeleteAction('Delete Alder Creek');
+    act(() => remove.click());
+    await waitFor(() => expect(snackbars()).toEqual(['Couldn\'t delete "Alder Creek". Try again.']));
+    await waitFor(() => expect(rowTitles()).toEqual(['Birch Hollow', 'Alder Creek']));
+    expect(await storedIds()).toEqual(['g-birch', 'g-alder']);
+  });
+
+  it('offers another try when the store cannot be read', async () => {
+    await saveGuides([alder()]);
+    sqliteSlot.set({ open: () => Promise.reject(new Error('unable to open database file')) });
+    GuideDatabase.resetForTests();
+    const { user } = renderScreen(<SavedGuidesScreen />);
+    expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't read your saved guides.");
+    sqliteSlot.set(store.sqlite);
+    GuideDatabase.resetForTests();
+    await user.click(await findIonButton('Try again'));
+    await waitFor(() => expect(rowTitles()).toEqual(['Alder Creek']));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
