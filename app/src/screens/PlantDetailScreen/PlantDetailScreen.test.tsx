@@ -65,6 +65,20 @@ describe('loading a plant', () => {
     );
   });
 
+  it('still writes the fresh copy to the cache when the page was closed before it arrived', async () => {
+    await GuideDatabase.cachePlantDetail(detail({ commonName: 'Nettle (cached)' }));
+    serve(detail({ commonName: 'Nettle (fresh)' }), 200);
+    const { unmount } = open();
+    await screen.findByRole('heading', { name: 'Nettle (cached)' });
+
+    unmount();
+
+    await waitFor(
+      async () => expect((await GuideDatabase.getCachedPlantDetail('urtica-dioica'))?.commonName).toBe('Nettle (fresh)'),
+      { timeout: 3000 },
+    );
+  });
+
   it('shows a cached plant offline and never an error', async () => {
     await GuideDatabase.cachePlantDetail(detail({ commonName: 'Nettle (cached)' }));
     await goOffline();
