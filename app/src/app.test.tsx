@@ -1,5 +1,4 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
 import { AppShell, TrailmossApp } from './app';
 import { preferencesSlot, type Preferences } from './platform/preferences';
 import { createMemoryPreferences, type MemoryPreferences } from './testing/memoryPreferences';
@@ -7,12 +6,13 @@ import { findIonButton } from './testing/ionic';
 import { renderScreen } from './testing/render';
 import { setupIonic } from './ui/ionicSetup';
 
-// A Settings screen with state of its own shows whether a tab's screen survives a tap.
-vi.mock('./screens/SettingsScreen', () => ({
-  SettingsScreen: function CountingScreen() {
-    const [count, setCount] = useState(0);
-    return <button onClick={() => setCount(count + 1)}>Settings pressed {count}</button>;
-  },
+// Stand-in tab screens with state of their own show whether a tab's screen survives a tap.
+vi.mock('./screens/HomeScreen', async () => ({ HomeScreen: (await import('./testing/countingScreen')).countingScreen('Explore') }));
+vi.mock('./screens/SavedGuidesScreen', async () => ({
+  SavedGuidesScreen: (await import('./testing/countingScreen')).countingScreen('Saved'),
+}));
+vi.mock('./screens/SettingsScreen', async () => ({
+  SettingsScreen: (await import('./testing/countingScreen')).countingScreen('Settings'),
 }));
 
 const DISCLAIMER = [
@@ -67,7 +67,7 @@ describe('the app shell', () => {
   it('goes straight to the Explore tab when the disclaimer was acknowledged before', async () => {
     renderScreen(<AppShell />, { preferences: createMemoryPreferences({ safety_accepted: true }) });
     await expectTabs('Explore');
-    expect(await screen.findByText('Explore', { selector: 'ion-title' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Explore pressed 0' })).toBeInTheDocument();
   });
 
   it.each([
@@ -125,10 +125,19 @@ describe('the app shell', () => {
     await user.click(screen.getByRole('button', { name: 'Saved' }));
     await expectTabs('Saved');
     expect(screen.queryByRole('button', { name: /Settings pressed/ })).toBeNull();
-    expect(await screen.findByText('Saved', { selector: 'ion-title' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Saved pressed 0' })).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     expect(await screen.findByRole('button', { name: 'Settings pressed 0' })).toBeInTheDocument();
+  });
+
+  it('shows Explore afresh after another tab was selected', async () => {
+    const { user } = renderScreen(<AppShell />, { preferences: createMemoryPreferences({ safety_accepted: true }) });
+    await user.click(await screen.findByRole('button', { name: 'Explore pressed 0' }));
+    await user.click(screen.getByRole('button', { name: 'Explore pressed 1' }));
+    await user.click(screen.getByRole('button', { name: 'Saved' }));
+    await user.click(screen.getByRole('button', { name: 'Explore' }));
+    expect(await screen.findByRole('button', { name: 'Explore pressed 0' })).toBeInTheDocument();
   });
 });
 
