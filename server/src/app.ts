@@ -90,7 +90,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,
     // Addresses the router cannot decode get the same answer shape as every other refusal.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, 'refused an address the router cannot read');
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        // No plant id is that long.
+        void (request.url.startsWith('/plants/')
+          ? sendDetail(reply, 404, 'Plant not found.')
+          : sendDetail(reply, 414, 'The address is too long.'));
+        return;
+      }
       void sendDetail(reply, 400, error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid.' : 'The request is not valid.');
     },
   });
@@ -147,7 +155,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await sendDetail(reply, 503, BUSY);
     }
   };
-  const limited = { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } };
+  // One counter per client across the API routes.
+  const limit = app.rateLimit({ max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs });
 
   app.setErrorHandler((error: unknown, request, reply) => {
     const status =
@@ -164,7 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendDetail(reply, 500, 'Something went wrong on our side.');
   });
 
-  app.get('/predict', { onRequest: shed, config: limited }, async (request, reply) => {
+  app.get('/predict', { onRequest: [shed, limit] }, async (request, reply) => {
     const checked = readPredictQuery(request.query);
     if (!checked.ok) {
       return sendDetail(reply, 400, checked.detail);
@@ -174,7 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendJson(reply, 200, writeJson(guideToJson(guide, imageUrl(request))));
   });
 
-  app.get<{ Params: { id: string } }>('/plants/:id', { onRequest: shed, config: limited }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/plants/:id', { onRequest: [shed, limit] }, async (request, reply) => {
     const plant = await store.plantDetail(request.params.id);
     if (!plant) {
       return sendDetail(reply, 404, 'Plant not found.');

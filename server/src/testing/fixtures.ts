@@ -1,0 +1,63 @@
+import { SqliteStore } from '../store/sqliteStore.js';
+import type { PlantFacts } from '../store/types.js';
+
+/** A plant with every detail field filled, for tests; override what a test is about. */
+export function fixturePlant(id: string, overrides: Partial<PlantFacts> = {}): PlantFacts {
+  return {
+    id,
+    commonName: `Common ${id}`,
+    scientificName: `Genus ${id}`,
+    family: 'Testaceae',
+    edibilityRating: 3,
+    medicinalRating: 1,
+    physical: {
+      habit: 'Perennial herb',
+      height: '0.5',
+      width: '0.3',
+      deciduousEvergreen: 'Herbaceous',
+      floweringTime: '5-6',
+      habitat: 'Meadows',
+      nativeRange: 'Europe',
+      hardinessZone: 4,
+      pollinators: 'Bees',
+    },
+    edibleParts: [{ part: 'Leaves', preparation: 'Cooked' }],
+    traditionalUses: 'Tea',
+    warnings: [{ type: 'lookalike', severity: 'high', title: 'Look-alike', description: 'Deadly twin', test: 'Smell it' }],
+    photos: [{ file: `${id}-leaves.png`, label: 'Leaves', attribution: 'Illustration' }],
+    dataSources: ['Test notes'],
+    thumbnailFile: `${id}-thumb.png`,
+    ...overrides,
+  };
+}
+
+export interface FixtureObservation {
+  readonly plant: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly on: string;
+}
+
+/** An in-memory store holding just these plants and observations. */
+export async function fixtureStore(plants: readonly PlantFacts[], observations: readonly FixtureObservation[]): Promise<SqliteStore> {
+  const store = new SqliteStore(':memory:');
+  const keys = new Map<string, number>();
+  for (const p of plants) {
+    keys.set(p.id, await store.addPlant(p));
+  }
+  await store.addObservations(
+    observations.map((o, i) => {
+      const plantKey = keys.get(o.plant);
+      if (plantKey === undefined) {
+        throw new Error(`No fixture plant ${o.plant}`);
+      }
+      return { plantKey, lat: o.lat, lng: o.lng, observedOn: o.on, source: 'test', sourceRecordId: String(i) };
+    }),
+  );
+  return store;
+}
+
+/** `count` observations of a plant around a point, `km` away (north), all on one day. */
+export function cluster(plant: string, lat: number, lng: number, km: number, on: string, count: number): FixtureObservation[] {
+  return Array.from({ length: count }, (_, i) => ({ plant, lat: lat + km / 111.2, lng: lng + i * 1e-5, on }));
+}
