@@ -88,7 +88,7 @@ describe('the location port', () => {
   it.each([
     ['a granted prompt', () => Promise.resolve(position(3, 4)), 'prompt', 'whileInUse'],
     ['a dismissed prompt', () => Promise.reject(refusal), 'prompt', 'denied'],
-    ['a blocked site', () => Promise.reject(refusal), 'denied', 'deniedForever'],
+    ['a prompt answered by blocking the site', () => Promise.reject(refusal), 'denied', 'denied'],
     ['a position failure that is no refusal', () => Promise.reject(new PositionFailure(3, 'Timeout expired')), 'granted', 'undetermined'],
   ] as const)('on the web reads %s from a position request', async (_name, answer, stateAfter, expected) => {
     const plugin = fakePlugin({ check: () => Promise.resolve(status(stateAfter)), position: answer });

@@ -100,13 +100,9 @@ export function createCapacitorLocation(
       await plugin.getCurrentPosition(positionOptions({ accuracy: 'medium', distanceFilter: 0, timeLimitMs: probeTimeLimitMs }));
       return 'whileInUse';
     } catch (error) {
-      if (!isPermissionRefusal(error)) {
-        // Not a refusal (no fix, time-out): let the position request report it.
-        return 'undetermined';
-      }
-      const after = await checkPermission();
-      // A dismissed prompt leaves "prompt", a blocked site "denied".
-      return after === 'deniedForever' ? 'deniedForever' : 'denied';
+      // A refusal right after asking is a plain "denied", even where the browser now blocks the
+      // site: the next check reports that as denied for good.
+      return isPermissionRefusal(error) ? 'denied' : 'undetermined';
     }
   }
 

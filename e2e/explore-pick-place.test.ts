@@ -1,0 +1,132 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openPastGate } from './support/app';
+import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { startStaticApp, type LocalServer } from './support/servers';
+import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+
+// Picking a place without the place name search: by a tap on the map and by the device position.
+
+let browser: Browser;
+let places: PlaceSearchStandIn;
+let tiles: TileStandIn;
+let app: LocalServer;
+let context: BrowserContext | undefined;
+
+const lebanon = { lat: 39.8097, lon: -98.5556, displayName: 'Lebanon, Smith County, Kansas, United States' };
+const mountRoyal = { lat: 45.5048, lon: -73.5874, displayName: 'Mont Royal, Montréal, Agglomération de Montréal, Québec, Canada' };
+
+beforeAll(async () => {
+  [browser, places, tiles] = await Promise.all([
+    launchBrowser(),
+    startPlaceSearch({ Lebanon: [lebanon], 'Mont Royal': [mountRoyal] }),
+    startTileServer(),
+  ]);
+  // Nothing here asks for a guide, so the forecast address is never reached.
+  app = await startStaticApp({ config: { nominatimUrl: places.url, tileUrlTemplate: tiles.template } });
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), app?.close(), places?.close(), tiles?.close()]);
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function openExplore(options: Parameters<typeof newPhoneContext>[1] = {}): Promise<Page> {
+  context = await newPhoneContext(browser, options);
+  const page = await context.newPage();
+  await openPastGate(page, app.url);
+  return page;
+}
+
+const placeField = (page: Page) => page.getByRole('textbox', { name: 'Place' });
+const snackbar = (page: Page) => page.locator('ion-toast.tm-snackbar');
+const tileZooms = () => new Set(tiles.requests.map((r) => Number(r.path.split('/')[1])));
+
+/** Every tile Leaflet placed has finished loading. */
+async function expectTilesLoaded(page: Page) {
+  await expect
+    .poll(async () => {
+      const all = await page.locator('.tm-map .leaflet-tile').count();
+      const loaded = await page.locator('.tm-map .leaflet-tile-loaded').count();
+      return all > 0 && all === loaded;
+    })
+    .toBe(true);
+}
+
+async function setGeolocationPermission(page: Page, setting: 'prompt' | 'denied') {
+  const cdp = await context!.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting,
+    origin: new URL(app.url).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+}
+
+describe('picking a place on the map', () => {
+  it('opens on the overview, retries a busy tile, and names a tapped point', async () => {
+    const page = await openExplore();
+    const requestsBefore = tiles.requests.length;
+    await page.getByRole('button', { name: 'Show map' }).click();
+    await expectTilesLoaded(page);
+    // The overview is zoom 4; the first tile the server saw was refused once and then served.
+    expect([...tileZooms()]).toEqual([4]);
+    const first = tiles.requests[requestsBefore]!;
+    expect(tiles.requests.filter((r) => r.path === first.path).map((r) => r.status)).toEqual([503, 200]);
+    await page.getByText('Tap the map to drop a pin').waitFor();
+    await screenshot(page, 'explore-map-overview');
+
+    const map = page.locator('.tm-map');
+    const box = (await map.boundingBox())!;
+    // The centre of the overview is the middle of the contiguous United States.
+    await map.tap({ position: { x: box.width / 2, y: box.height / 2 } });
+    await expect.poll(() => placeField(page).inputValue()).toBe('Lebanon, Smith County');
+    await page.locator('.tm-map-pin').waitFor();
+    expect(places.queries.at(-1)).toMatch(/^39\.\d+,-98\.\d+$/);
+    // The camera stays where it was made: no other zoom level was asked for.
+    expect([...tileZooms()]).toEqual([4]);
+    await screenshot(page, 'explore-map-picked');
+  });
+});
+
+describe('picking the device position', () => {
+  it('names the position and centres a newly opened map on it', async () => {
+    const page = await openExplore({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 45.5048, longitude: -73.5874 },
+    });
+    await page.getByRole('button', { name: 'Use my location' }).click();
+    await expect.poll(() => placeField(page).inputValue()).toBe('Mont Royal, Montréal');
+    expect(places.queries.at(-1)).toBe('45.5048,-73.5874');
+    await expect.poll(() => page.getByRole('button', { name: 'Use my location' }).isEnabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Show map' }).click();
+    await expectTilesLoaded(page);
+    expect(tileZooms().has(10)).toBe(true);
+    await page.locator('.tm-map-pin').waitFor();
+    await screenshot(page, 'explore-device-position');
+  });
+
+  it('says the permission was denied when the user refuses the prompt', async () => {
+    const page = await openExplore();
+    // Headless Chromium refuses a prompt on the user's behalf; "prompt" makes the app ask first.
+    await setGeolocationPermission(page, 'prompt');
+    await page.getByRole('button', { name: 'Use my location' }).click();
+    await expect.poll(() => snackbar(page).getAttribute('message')).toBe('Location permission denied.');
+    await expect.poll(() => page.getByRole('button', { name: 'Use my location' }).isEnabled()).toBe(true);
+    expect(await placeField(page).inputValue()).toBe('');
+    await screenshot(page, 'explore-location-denied');
+  });
+
+  it('points to the settings when the site is blocked from the location for good', async () => {
+    const page = await openExplore();
+    await setGeolocationPermission(page, 'denied');
+    await page.getByRole('button', { name: 'Use my location' }).click();
+    await expect
+      .poll(() => snackbar(page).getAttribute('message'))
+      .toBe('Location permission permanently denied. Enable in Settings.');
+  });
+});
