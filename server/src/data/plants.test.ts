@@ -1,0 +1,95 @@
+import { illustrate } from './illustrations.js';
+import { generateObservations } from './observations.js';
+import { samplePlants } from './plants.js';
+
+const byId = new Map(samplePlants.map((p) => [p.id, p]));
+
+describe('the sample plants', () => {
+  it('hold at least forty plants with unique, address-safe ids and unique names', () => {
+    expect(samplePlants.length).toBeGreaterThanOrEqual(40);
+    expect(new Set(samplePlants.map((p) => p.id)).size).toBe(samplePlants.length);
+    expect(new Set(samplePlants.map((p) => p.scientificName.toLowerCase())).size).toBe(samplePlants.length);
+    for (const p of samplePlants) {
+      expect(p.id).toMatch(/^[a-z]+(-[a-z]+)*$/);
+    }
+  });
+
+  it.each(samplePlants.map((p) => [p.id, p]))('%s has its detail fields filled', (_, p) => {
+    expect(p.family).toBeTruthy();
+    for (const rating of [p.edibilityRating, p.medicinalRating]) {
+      expect(Number.isInteger(rating) && rating >= 0 && rating <= 5).toBe(true);
+    }
+    expect(Math.max(p.edibilityRating, p.medicinalRating)).toBeGreaterThanOrEqual(1);
+    expect(p.edibleParts.length > 0).toBe(p.edibilityRating > 0);
+    expect(p.traditionalUses).toBeTruthy();
+    expect(p.warnings.length).toBeGreaterThan(0);
+    expect(p.physical.habit && p.physical.habitat && p.physical.nativeRange && p.physical.height).toBeTruthy();
+    if (p.physical.floweringTime !== null) {
+      expect(p.physical.floweringTime).toMatch(/^\d{1,2}-\d{1,2}$/);
+    }
+  });
+
+  it.each([
+    ['allium-tricoccum', [/Lily of the valley/, /False hellebore/, /Death camas/, /Autumn crocus/]],
+    ['allium-ursinum', [/Lily of the valley/, /Autumn crocus/, /Lords-and-ladies/]],
+    ['allium-canadense', [/Death camas/]],
+    ['sambucus-nigra', [/Raw berries, stems and leaves/, /Water hemlock/, /Dwarf elder/]],
+    ['sambucus-canadensis', [/Raw berries, stems and leaves/, /Water hemlock/, /Pokeweed/]],
+    ['daucus-carota', [/Poison hemlock/, /Water hemlock/, /Fool’s parsley/]],
+    ['achillea-millefolium', [/Hemlocks/]],
+    ['vaccinium-myrtillus', [/Deadly nightshade/]],
+    ['symphytum-officinale', [/Do not eat/, /Foxglove/]],
+    ['castanea-sativa', [/Horse chestnuts/]],
+    ['nasturtium-officinale', [/Liver fluke/, /Deadly water plants/]],
+    ['matteuccia-struthiopteris', [/Bracken/]],
+    ['rhus-typhina', [/Poison sumac/]],
+  ])('%s warns of its deadly look-alikes and hazards at high severity', (id, titles) => {
+    const plant = byId.get(id);
+    expect(plant).toBeDefined();
+    for (const title of titles) {
+      const warning = plant?.warnings.find((w) => title.test(w.title));
+      expect(warning, `${id}: ${title.source}`).toBeDefined();
+      expect(warning?.severity).toBe('high');
+    }
+  });
+
+  it('warns that the onion smell lingers on the hands', () => {
+    const test = byId.get('allium-tricoccum')?.warnings.find((w) => /Lily of the valley/.test(w.title))?.test ?? '';
+    expect(test).toMatch(/onion/);
+    expect(test).toMatch(/lingers on your hands/);
+  });
+
+  it('draws a PNG thumbnail and two to four pictures of each plant', () => {
+    for (const p of samplePlants.slice(0, 6)) {
+      const { thumbnail, photos } = illustrate(p, 16, 8);
+      expect(photos.length).toBeGreaterThanOrEqual(2);
+      expect(photos.length).toBeLessThanOrEqual(4);
+      for (const image of [thumbnail, ...photos]) {
+        expect([...image.png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+      }
+    }
+  });
+});
+
+describe('generateObservations', () => {
+  const plants = samplePlants.slice(0, 3);
+
+  it('gives the same observations for the same seed and others for another', () => {
+    const a = [...generateObservations(plants, 300, 7)];
+    expect([...generateObservations(plants, 300, 7)]).toEqual(a);
+    expect([...generateObservations(plants, 300, 8)]).not.toEqual(a);
+    expect(a).toHaveLength(300);
+  });
+
+  it('dates observations in the plant’s months, give or take the northern delay', () => {
+    const ramps = byId.get('allium-tricoccum');
+    expect(ramps).toBeDefined();
+    for (const o of generateObservations([ramps!], 500, 3)) {
+      const month = Number(o.observedOn.slice(5, 7));
+      expect(month).toBeGreaterThanOrEqual(3);
+      expect(month).toBeLessThanOrEqual(10);
+      expect(Math.abs(o.lat)).toBeLessThanOrEqual(90);
+      expect(Math.abs(o.lng)).toBeLessThanOrEqual(180);
+    }
+  });
+});
