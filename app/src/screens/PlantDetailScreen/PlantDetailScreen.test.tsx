@@ -5,7 +5,7 @@ import { filesSlot } from '../../platform/files';
 import { createNodeFileStore } from '../../platform/files/node';
 import { sqliteSlot } from '../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../platform/sqlite/node';
-import { GuideDatabase } from '../../services/guideDb';
+import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { renderScreen } from '../../testing/render';
 import { detail, detailJson, photo } from '../GuideScreen/testFixtures';
@@ -149,6 +149,14 @@ describe('loading a plant', () => {
     await goOffline();
     open();
     expect(await screen.findByRole('alert')).toHaveTextContent(loadFailedMessage);
+    expect(await screen.findByText('Try again')).toBeInTheDocument();
+  });
+
+  it('says the store is held by another tab when neither it nor the service can answer', async () => {
+    sqliteSlot.set({ open: () => Promise.reject(new DatabaseLockedError()) });
+    await goOffline();
+    open();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Trailmoss is open in another tab. Close it and try again.');
     expect(await screen.findByText('Try again')).toBeInTheDocument();
   });
 

@@ -5,7 +5,7 @@ import type { PhysicalCharacteristics, PlantDetail, PlantPhoto, PlantWarning } f
 import { BackButton, useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
 import { ApiClient, ApiException } from '../../services/apiClient';
-import { GuideDatabase } from '../../services/guideDb';
+import { DatabaseLockedError, GuideDatabase, StorageUnavailableError } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { PhotoGrid } from './PhotoGrid';
@@ -129,11 +129,13 @@ interface LoadSink {
  */
 async function loadPlant(plantId: string, api: ApiClient, sink: LoadSink): Promise<void> {
   let cached: PlantDetail | undefined;
+  let storeFailure: unknown;
   try {
     cached = await GuideDatabase.getCachedPlantDetail(plantId);
   } catch (error) {
     // An unreadable copy is no reason to give up while the service may still answer.
     log.warn(`The cached copy of ${plantId} could not be read`, error);
+    storeFailure = error;
   }
   if (cached !== undefined) {
     sink.show(cached);
@@ -152,6 +154,10 @@ async function loadPlant(plantId: string, api: ApiClient, sink: LoadSink): Promi
   } catch (error) {
     if (error instanceof ApiException) {
       sink.fail(error.message, false);
+    } else if (storeFailure instanceof DatabaseLockedError || storeFailure instanceof StorageUnavailableError) {
+      // Offline with a store that cannot be read: say why the saved copy is out of reach.
+      log.warn(`Plant ${plantId} could not be loaded`, error);
+      sink.fail(storeFailure.message, true);
     } else {
       log.warn(`Plant ${plantId} could not be loaded`, error);
       sink.fail(loadFailedMessage, true);
