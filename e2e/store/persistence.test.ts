@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser';
 import type { OpenOutcome, RewriteOutcome, StoredState } from './page';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -47,7 +48,7 @@ beforeAll(async () => {
   const { port } = vite.httpServer?.address() as AddressInfo;
   pageUrl = `http://127.0.0.1:${port}/e2e/store/page.html`;
 
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
