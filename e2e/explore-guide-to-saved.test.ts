@@ -1,0 +1,134 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPastGate, tab } from './support/app';
+import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { startForecastService, type ForecastService } from './support/forecastService';
+import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+
+// From a searched place to a guide, saved for offline, found on both tabs and swiped away.
+
+let browser: Browser;
+let places: PlaceSearchStandIn;
+let tiles: TileStandIn;
+let service: ForecastService;
+let context: BrowserContext;
+let page: Page;
+
+const montreal = {
+  lat: 45.5031824,
+  lon: -73.5698065,
+  displayName: 'Montréal, Agglomération de Montréal, Québec, Canada',
+};
+const montrealEast = { lat: 45.632, lon: -73.5069, displayName: 'Montréal-Est, Agglomération de Montréal, Québec, Canada' };
+
+beforeAll(async () => {
+  [browser, places, tiles] = await Promise.all([
+    launchBrowser(),
+    startPlaceSearch({ Montreal: [montreal, montrealEast] }),
+    startTileServer(),
+  ]);
+  service = await startForecastService({ nominatimUrl: places.url, tileUrlTemplate: tiles.template });
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), service?.close(), places?.close(), tiles?.close()]);
+});
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  // Wednesday 4 June 2025, a week with plenty in season.
+  await page.clock.setFixedTime(new Date('2025-06-04T12:00:00Z'));
+});
+afterEach(async () => {
+  await context.close();
+});
+
+/** Drags a row sideways the way a finger would, in small steps. */
+async function swipe(row: Locator, direction: 'toStart' | 'toEnd') {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = direction === 'toStart' ? box.x + box.width - 16 : box.x + 16;
+  const step = direction === 'toStart' ? -24 : 24;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 14; i++) {
+    await page.mouse.move(from + i * step, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+const snackbar = () => page.locator('ion-toast.tm-snackbar');
+
+describe('a guide from search to the saved list', () => {
+  it('searches, generates, saves, lists on both tabs and deletes by a swipe', async () => {
+    await openPastGate(page, service.url);
+
+    // Search and pick.
+    await page.getByRole('textbox', { name: 'Place' }).fill('Montreal');
+    const results = page.getByRole('list', { name: 'Search results' });
+    await results.waitFor();
+    expect(await results.getByRole('listitem').count()).toBe(2);
+    await screenshot(page, 'explore-search-results');
+    await results.getByRole('button', { name: /^Montréal, Agglomération de Montréal/ }).click();
+    expect(await page.getByRole('textbox', { name: 'Place' }).inputValue()).toBe('Montréal, Agglomération de Montréal');
+    expect(await results.count()).toBe(0);
+
+    // The week choices on Wednesday 4 June 2025, next week chosen.
+    const weeks = page.getByRole('radiogroup', { name: 'Week' }).getByRole('radio');
+    expect(await weeks.allInnerTexts()).toEqual(['Jun 2 - Jun 8', 'Jun 9 - Jun 15', 'Jun 16 - Jun 22']);
+    expect(await weeks.nth(1).getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'explore-place-picked');
+
+    // Generate: one request for next week, and the guide page opens.
+    const predict = page.waitForRequest((request) => new URL(request.url()).pathname === '/predict');
+    const generate = page.getByRole('button', { name: 'Generate Guide' });
+    await generate.click();
+    const query = new URL((await predict).url()).searchParams;
+    expect([query.get('lat'), query.get('lng'), query.get('start'), query.get('end')]).toEqual([
+      '45.5031824',
+      '-73.5698065',
+      '2025-06-09',
+      '2025-06-15',
+    ]);
+    const save = page.getByRole('button', { name: 'Save Offline' });
+    await save.waitFor();
+    await screenshot(page, 'explore-guide-open');
+
+    await save.click();
+    await expect.poll(() => snackbar().getAttribute('message'), { timeout: 30_000 }).toMatch(/^Guide saved — \d+ plants cached for offline\.$/);
+    await page.goBack();
+
+    // Back on Explore: the button works again and the saved guide is listed.
+    const saved = page.getByRole('list', { name: 'Saved guides' });
+    await saved.waitFor();
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    const entry = saved.getByRole('button', { name: /^45\.50, -73\.57/ });
+    expect(await entry.innerText()).toMatch(/Jun 9 - Jun 15\s+•\s+\d+ plants/);
+    await screenshot(page, 'explore-saved-listed');
+
+    // The Saved tab lists it too.
+    await tab(page, 'Saved').click();
+    const row = page.locator('.tm-saved-item', { hasText: '45.50, -73.57' });
+    await row.waitFor();
+    await screenshot(page, 'saved-list');
+
+    // A swipe toward the end does nothing.
+    await swipe(row, 'toEnd');
+    await page.waitForTimeout(600);
+    expect(await page.locator('.tm-saved-row').count()).toBe(1);
+    expect(await snackbar().count()).toBe(0);
+
+    // A full swipe toward the start deletes it at once.
+    await swipe(row, 'toStart');
+    await expect.poll(() => snackbar().getAttribute('message')).toBe('Deleted "Guide"');
+    await page.getByText('No saved guides yet').waitFor();
+    await screenshot(page, 'saved-deleted');
+
+    // Gone for good, on both tabs.
+    await page.reload();
+    await openPastGate(page, service.url);
+    await page.getByText('Generate your first guide above!').waitFor();
+    await tab(page, 'Saved').click();
+    await page.getByText('Guides you save for offline will appear here.').waitFor();
+  });
+});
