@@ -61,6 +61,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all([forecast.close(), nominatim.close()]);
   resetSearchSchedule();
   resetAppConfig();
@@ -245,6 +246,16 @@ describe('the saved guides', () => {
     await GuideDatabase.deleteGuide('g-a');
     await user.click(entry);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole('heading', { name: /^Guide for/ })).toBeNull();
+  });
+
+  it('keeps the list and says so when a saved guide cannot be read', async () => {
+    await saveGuides([sampleGuide({ id: 'g-a', locationName: 'Alder Creek' })]);
+    vi.spyOn(GuideDatabase, 'loadGuide').mockRejectedValueOnce(new Error('database disk image is malformed'));
+    const { user } = renderHome();
+    await user.click(await screen.findByRole('button', { name: /^Alder Creek/ }));
+    await waitFor(() => expect([...document.querySelectorAll('ion-toast')].map((t) => t.message)).toEqual(["Couldn't open this guide."]));
+    expect(savedTitles()).toEqual(['Alder Creek']);
     expect(screen.queryByRole('heading', { name: /^Guide for/ })).toBeNull();
   });
 

@@ -11,6 +11,7 @@ import { useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
 import { ApiClient, ApiException } from '../../services/apiClient';
 import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
+import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { LocationPicker, type SelectedLocation } from '../../widgets/LocationPicker';
 import { GuideScreen } from '../GuideScreen/GuideScreen';
@@ -59,6 +60,7 @@ async function readSavedGuides(): Promise<SavedGuideEntry[] | undefined> {
 export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
   const mounted = useMounted();
   const navigator = useNavigator();
+  const showSnackbar = useSnackbar();
   const [api] = useState(() => new ApiClient());
   const [weekOffset, setWeekOffset] = useState(1);
   const [loading, setLoading] = useState(false);
@@ -148,6 +150,9 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
       guide = await GuideDatabase.loadGuide(entry.id);
     } catch (failure) {
       log.error('Could not open the saved guide', failure);
+      if (mounted()) {
+        showSnackbar("Couldn't open this guide.");
+      }
       return;
     } finally {
       opening.current = false;

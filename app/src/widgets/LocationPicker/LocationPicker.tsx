@@ -4,7 +4,7 @@
  */
 import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle, locateOutline, locationOutline, mapOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ComponentType } from 'react';
 import { locationFailureText, locationSlot } from '../../platform/location';
 import { createLogger } from '../../platform/log';
 import { GeocodingException, GeocodingService, type GeocodingResult } from '../../services/geocoding';
@@ -52,6 +52,7 @@ function loadMapView(): Promise<MapViewComponent> {
 export function LocationPicker({ onLocationSelected, initialLocation }: LocationPickerProps) {
   const mounted = useMounted();
   const showSnackbar = useSnackbar();
+  const selectedNoteId = useId();
   const [geocoding] = useState(() => new GeocodingService());
   const [text, setText] = useState(initialLocation?.name ?? '');
   const [results, setResults] = useState<readonly GeocodingResult[]>([]);
@@ -247,13 +248,13 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
             autoComplete="off"
             spellCheck={false}
             aria-label="Place"
-            aria-describedby={isSelected ? 'tm-picker-selected-note' : undefined}
+            aria-describedby={isSelected ? selectedNoteId : undefined}
             placeholder="Search a place or tap the map..."
             value={text}
             onChange={(event) => onSearchChanged(event.target.value)}
           />
           {isSelected && (
-            <span id="tm-picker-selected-note" className="tm-visually-hidden">
+            <span id={selectedNoteId} className="tm-visually-hidden">
               Location selected
             </span>
           )}
