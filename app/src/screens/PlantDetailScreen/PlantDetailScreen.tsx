@@ -178,6 +178,13 @@ function writeToCache(detail: PlantDetail): void {
 // The loaded page
 
 function PlantContent({ detail, onOpenPhoto }: { detail: PlantDetail; onOpenPhoto: (index: number) => void }) {
+  const hasPhotos = detail.photos.length > 0;
+  useEffect(() => {
+    if (hasPhotos) {
+      // Fetch the viewer while the user reads, so the first tap on a photo opens it at once.
+      import('./PhotoViewerScreen').catch((error: unknown) => log.info('The photo viewer was not preloaded', error));
+    }
+  }, [hasPhotos]);
   const hasUses = detail.traditionalUses !== undefined && detail.traditionalUses !== '';
   const noData = detail.edibleParts.length === 0 && !hasUses && detail.warnings.length === 0;
   return (
@@ -192,7 +199,7 @@ function PlantContent({ detail, onOpenPhoto }: { detail: PlantDetail; onOpenPhot
         </div>
       </header>
 
-      {detail.photos.length > 0 && <PhotoGrid photos={detail.photos} onOpen={onOpenPhoto} />}
+      {hasPhotos && <PhotoGrid photos={detail.photos} onOpen={onOpenPhoto} />}
 
       <section className="tm-detail-safety" aria-label="Safety notice">
         <IonIcon icon={shieldOutline} aria-hidden="true" />
