@@ -206,7 +206,7 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
           </div>
 
           <IonButton
-            className="tm-home-generate"
+            className={loading ? 'tm-home-generate tm-home-generate-busy' : 'tm-home-generate'}
             expand="block"
             disabled={loading}
             aria-label="Generate Guide"
