@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { expectGate, expectTabs, GATE_TITLE } from './support/app';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { startStaticApp, type LocalServer } from './support/servers';
+import { startForecastService } from './support/forecastService';
+import type { LocalServer } from './support/servers';
 
 let browser: Browser;
 let app: LocalServer;
@@ -10,7 +11,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startStaticApp()]);
+  [browser, app] = await Promise.all([launchBrowser(), startForecastService()]);
 });
 afterAll(async () => {
   await Promise.all([browser?.close(), app?.close()]);

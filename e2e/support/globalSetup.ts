@@ -1,10 +1,21 @@
 import { execFileSync } from 'node:child_process';
+import { openOrBuildStore } from '../../server/src/store/open';
+import { sampleStoreFile } from './forecastService';
 import { repoRoot } from './servers';
 
-/** Builds the app once for every journey of the run (skip with TRAILMOSS_E2E_NO_BUILD=1). */
-export default function setup(): void {
-  if (process.env.TRAILMOSS_E2E_NO_BUILD === '1') {
-    return;
+/**
+ * Once per run: builds the app (skip with TRAILMOSS_E2E_NO_BUILD=1) and the sample data store,
+ * so the journey files running side by side neither rebuild nor race.
+ */
+export default async function setup(): Promise<void> {
+  if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
+    // Vitest sets NODE_ENV=test, which would give a development build of React and Workbox.
+    execFileSync('npm', ['run', 'build', '-w', 'app'], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  const store = await openOrBuildStore(sampleStoreFile, (message) => console.log(message));
+  store.close();
 }

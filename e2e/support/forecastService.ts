@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../../server/src/app';
+import { openOrBuildStore } from '../../server/src/store/open';
+import type { ForecastStore } from '../../server/src/store/types';
+import { appDistDir, repoRoot, type LocalServer } from './servers';
+
+/** A digest of the code and data the sample store is built from, so a change rebuilds it. */
+function sampleSourceDigest(): string {
+  const hash = createHash('sha256');
+  for (const dir of ['server/src/data', 'server/src/store']) {
+    const root = join(repoRoot, dir);
+    for (const entry of readdirSync(root, { recursive: true, withFileTypes: true }).sort((a, b) =>
+      join(a.parentPath, a.name).localeCompare(join(b.parentPath, b.name)),
+    )) {
+      if (entry.isFile()) {
+        hash.update(entry.name).update(readFileSync(join(entry.parentPath, entry.name)));
+      }
+    }
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The sample data store, built once per version of its sources and shared by every journey. */
+export const sampleStoreFile = join(tmpdir(), 'trailmoss-e2e', `sample-${sampleSourceDigest()}.db`);
+
+export interface ForecastServiceOptions {
+  /** The plants and observations to serve; the bundled sample data when left out. */
+  store?: ForecastStore;
+  /** The place search and tile stand-ins the app should use (config.json tells it). */
+  nominatimUrl?: string;
+  tileUrlTemplate?: string;
+  /** The built app; app/dist by default. */
+  staticDir?: string;
+}
+
+export interface ForecastService extends LocalServer {
+  readonly store: ForecastStore;
+}
+
+/** The real forecast service, serving the built app and its API on 127.0.0.1, port 0. */
+export async function startForecastService(options: ForecastServiceOptions = {}): Promise<ForecastService> {
+  const ownStore = options.store === undefined;
+  const store = options.store ?? (await openOrBuildStore(sampleStoreFile));
+  const app = await buildApp({
+    store,
+    staticDir: options.staticDir ?? appDistDir,
+    settings: {
+      host: '127.0.0.1',
+      port: 0,
+      ...(options.nominatimUrl !== undefined ? { nominatimUrl: options.nominatimUrl } : {}),
+      ...(options.tileUrlTemplate !== undefined ? { tileUrlTemplate: options.tileUrlTemplate } : {}),
+      // Journeys fire requests quickly from one address.
+      rateLimitMax: 100_000,
+    },
+  });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: `${address}/`,
+    store,
+    close: async () => {
+      await app.close();
+      if (ownStore) {
+        store.close();
+      }
+    },
+  };
+}
