@@ -26,6 +26,8 @@ export interface Settings {
   /** Shed load while the JavaScript heap is fuller than this share of its limit. */
   readonly maxHeapShare: number;
   readonly retryAfterSeconds: number;
+  /** Synthetic observations put into a newly built sample store (0 for plants only, e.g. before a GBIF import). */
+  readonly sampleObservations: number;
 }
 
 export const defaultSettings: Settings = {
@@ -43,6 +45,7 @@ export const defaultSettings: Settings = {
   maxEventLoopDelayMs: 1000,
   maxHeapShare: 0.9,
   retryAfterSeconds: 5,
+  sampleObservations: 300_000,
 };
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -58,6 +61,18 @@ function positiveInt(env: NodeJS.ProcessEnv, key: string, fallback: number): num
   const n = Number(v);
   if (!Number.isInteger(n) || n <= 0) {
     throw new Error(`${key} must be a positive whole number, not "${v}"`);
+  }
+  return n;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const v = text(env, key);
+  if (v === undefined) {
+    return fallback;
+  }
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) {
+    throw new Error(`${key} must be a whole number, not "${v}"`);
   }
   return n;
 }
@@ -98,5 +113,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: httpUrl(env, 'TRAILMOSS_PUBLIC_URL', undefined)?.replace(/\/+$/, ''),
     trustProxy: text(env, 'TRAILMOSS_TRUST_PROXY') === 'true',
     rateLimitMax: positiveInt(env, 'TRAILMOSS_RATE_LIMIT', defaultSettings.rateLimitMax),
+    sampleObservations: wholeNumber(env, 'TRAILMOSS_SAMPLE_OBSERVATIONS', defaultSettings.sampleObservations),
   };
 }

@@ -21,6 +21,7 @@ export interface SampleOptions {
 /** Fills an empty store with the sample plants, their illustrations and synthetic observations. */
 export async function buildSampleStore(store: ForecastStore, options: SampleOptions = {}): Promise<void> {
   const plants = options.plants ?? samplePlants;
+  const observations = options.observations ?? SAMPLE_OBSERVATION_COUNT;
   const keys = new Map<string, number>();
   for (const plant of plants) {
     const pictures = illustrate(plant, options.photoSize, options.thumbnailSize);
@@ -39,13 +40,13 @@ export async function buildSampleStore(store: ForecastStore, options: SampleOpti
       traditionalUses: plant.traditionalUses,
       warnings: plant.warnings,
       photos: pictures.photos.map((p) => ({ file: p.file, label: p.label, attribution: ILLUSTRATION_ATTRIBUTION })),
-      dataSources: [SAMPLE_FACTS_SOURCE, SYNTHETIC_OBSERVATIONS_SOURCE],
+      dataSources: observations > 0 ? [SAMPLE_FACTS_SOURCE, SYNTHETIC_OBSERVATIONS_SOURCE] : [SAMPLE_FACTS_SOURCE],
       thumbnailFile: pictures.thumbnail.file,
     };
     keys.set(plant.id, await store.addPlant(facts));
   }
   let batch: NewObservation[] = [];
-  for (const o of generateObservations(plants, options.observations ?? SAMPLE_OBSERVATION_COUNT, options.seed)) {
+  for (const o of generateObservations(plants, observations, options.seed)) {
     const plantKey = keys.get(o.plantId);
     if (plantKey === undefined) {
       continue;

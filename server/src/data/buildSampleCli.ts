@@ -3,10 +3,10 @@ import { readSettings } from '../settings.js';
 import { openOrBuildStore } from '../store/open.js';
 
 // Builds the sample data file ahead of the first start (the service also does it when missing).
-const { dataFile } = readSettings();
+const { dataFile, sampleObservations } = readSettings();
 if (existsSync(dataFile)) {
   console.log(`${dataFile} already exists; delete it first to rebuild the sample store.`);
 } else {
-  const store = await openOrBuildStore(dataFile, (m) => console.log(m));
+  const store = await openOrBuildStore(dataFile, (m) => console.log(m), sampleObservations);
   store.close();
 }

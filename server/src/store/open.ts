@@ -11,16 +11,21 @@ import { SqliteStore } from './sqliteStore.js';
 export async function openOrBuildStore(
   file: string,
   onBuild: (message: string) => void = () => undefined,
+  sampleObservations?: number,
 ): Promise<SqliteStore> {
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true });
     const partial = `${file}.building-${process.pid}`;
     rmSync(partial, { force: true });
     const started = Date.now();
-    onBuild(`No data file at ${file}: building the sample store (synthetic sample observations)...`);
+    onBuild(
+      sampleObservations === 0
+        ? `No data file at ${file}: building a store of the sample plants without observations...`
+        : `No data file at ${file}: building the sample store (plants and synthetic sample observations)...`,
+    );
     const building = new SqliteStore(partial);
     try {
-      await buildSampleStore(building);
+      await buildSampleStore(building, sampleObservations === undefined ? {} : { observations: sampleObservations });
       building.checkpoint();
     } finally {
       building.close();

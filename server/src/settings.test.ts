@@ -1,0 +1,40 @@
+import { defaultSettings, readSettings } from './settings.js';
+
+describe('readSettings', () => {
+  it('uses the defaults when nothing is set', () => {
+    const s = readSettings({});
+    expect(s.port).toBe(8080);
+    expect(s.dataFile).toMatch(/server[/\\]var[/\\]trailmoss\.db$/);
+    expect(s.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'https://localhost']));
+  });
+
+  it('reads the port, data file, origins and service addresses', () => {
+    const s = readSettings({
+      PORT: '9090',
+      TRAILMOSS_DATA: '/data/forecast.db',
+      TRAILMOSS_CORS_ORIGINS: 'https://a.example, capacitor://localhost',
+      TRAILMOSS_TILE_URL: 'http://127.0.0.1:9000/{z}/{x}/{y}.png',
+      TRAILMOSS_PUBLIC_URL: 'https://trailmoss.example/',
+      TRAILMOSS_SAMPLE_OBSERVATIONS: '0',
+    });
+    expect(s).toMatchObject({
+      port: 9090,
+      dataFile: '/data/forecast.db',
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      tileUrlTemplate: 'http://127.0.0.1:9000/{z}/{x}/{y}.png',
+      publicUrl: 'https://trailmoss.example',
+      sampleObservations: 0,
+      nominatimUrl: defaultSettings.nominatimUrl,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a positive whole number/],
+    [{ PORT: '70000' }, /PORT must be at most 65535/],
+    [{ TRAILMOSS_NOMINATIM_URL: 'ftp://x.example' }, /TRAILMOSS_NOMINATIM_URL must be an http\(s\) address/],
+    [{ TRAILMOSS_PUBLIC_URL: 'not a url' }, /TRAILMOSS_PUBLIC_URL must be an http\(s\) address/],
+    [{ TRAILMOSS_SAMPLE_OBSERVATIONS: '-1' }, /TRAILMOSS_SAMPLE_OBSERVATIONS must be a whole number/],
+  ])('refuses %o with a message naming the setting', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
