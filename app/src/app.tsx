@@ -8,6 +8,7 @@ import { HomeScreen } from './screens/HomeScreen';
 import { SAFETY_ACCEPTED_KEY, SafetyGateScreen } from './screens/SafetyGateScreen';
 import { SavedGuidesScreen } from './screens/SavedGuidesScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
+import { ErrorBoundary } from './ui/ErrorBoundary';
 import { SnackbarProvider } from './ui/snackbar';
 import { useMounted } from './ui/useMounted';
 import './app.css';
@@ -116,11 +117,13 @@ export function TrailmossApp() {
   }, []);
   return (
     <IonApp>
-      <SnackbarProvider>
-        <NavigatorHost>
-          <AppShell />
-        </NavigatorHost>
-      </SnackbarProvider>
+      <ErrorBoundary>
+        <SnackbarProvider>
+          <NavigatorHost>
+            <AppShell />
+          </NavigatorHost>
+        </SnackbarProvider>
+      </ErrorBoundary>
     </IonApp>
   );
 }
