@@ -126,9 +126,9 @@ describe('a guide, its plants and their photos', () => {
     expect(await tileSources(page)).toHaveLength(4);
     await screenshot(page, 'plant-detail');
 
-    await topPage(page).getByRole('button', { name: /^Open photo 3 of / }).click();
     const count = (await topPage(page).getByRole('list', { name: 'Photos' }).getByRole('button').first().getAttribute('aria-label'))
       ?.match(/of (\d+)/)?.[1];
+    await topPage(page).getByRole('button', { name: /^Open photo 3 of / }).click();
     await expect.poll(() => title(page).textContent()).toMatch(new RegExp(`\\(3/\\d+\\)$`));
     const photoCount = Number((await title(page).textContent())?.match(/\/(\d+)\)$/)?.[1]);
     expect(photoCount).toBeGreaterThanOrEqual(4);
@@ -142,6 +142,14 @@ describe('a guide, its plants and their photos', () => {
     expect(await dots.nth(3).getAttribute('class')).toContain('tm-viewer-dot-active');
     expect(await topPage(page).locator('.tm-viewer-label').textContent()).toBeTruthy();
     await screenshot(page, 'photo-viewer-fourth');
+
+    // A double tap zooms in as far as the viewer allows (four times), a second one back out.
+    const zoomed = topPage(page).locator('.swiper-slide-active .swiper-zoom-container img');
+    const centre = (await zoomed.boundingBox())!;
+    await page.mouse.dblclick(centre.x + centre.width / 2, centre.y + centre.height / 2);
+    await expect.poll(() => zoomed.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^matrix\(4, 0, 0, 4,/);
+    await page.mouse.dblclick(centre.x + centre.width / 2, centre.y + centre.height / 2);
+    await expect.poll(() => zoomed.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1,)/);
 
     // Back to the plant, then to the guide.
     await back(page).click();
