@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { expectTabs, openPastGate, tab, waitForServiceWorker } from './support/app';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { startForecastService } from './support/forecastService';
@@ -35,5 +35,35 @@ describe('the offline app shell', () => {
     await tab(page, 'Settings').click();
     await page.getByText('Clear saved guides').waitFor();
     await screenshot(page, 'offline-settings');
+  });
+
+  it('leaves the forecast service to the network: nothing of it is cached, and offline it fails', async () => {
+    await openPastGate(page, app.url);
+    await waitForServiceWorker(page);
+    const predict = '/predict?lat=47.6&lng=-122.3&start=2026-12-21&end=2026-12-27';
+    const online = await page.evaluate(async (url) => (await fetch(url)).status, predict);
+    expect(online).toBe(200);
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        urls.push(...(await cache.keys()).map((request) => new URL(request.url).pathname));
+      }
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((path) => /^\/(predict|plants|images)/.test(path))).toEqual([]);
+
+    await context.setOffline(true);
+    const offline = await page.evaluate(async (url) => {
+      try {
+        // Past the browser's own HTTP cache, so only the service worker could answer.
+        return `answered ${(await fetch(url, { cache: 'no-store' })).status}`;
+      } catch {
+        return 'failed';
+      }
+    }, predict);
+    expect(offline).toBe('failed');
   });
 });
