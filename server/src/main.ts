@@ -7,7 +7,7 @@ const log = pino({ name: 'trailmoss-server' });
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = await openOrBuildStore(settings.dataFile, (message) => log.info(message), settings.sampleObservations);
+  const store = await openOrBuildStore(settings.dataFile, (message) => log.info(message), { observations: settings.sampleObservations });
   const stats = await store.stats();
   log.info(`Data file ${settings.dataFile}: ${stats.plants} plants, ${stats.observations} observations.`);
   const app = await buildApp({ store, settings, logger: { name: 'trailmoss-server' } });

@@ -7,6 +7,6 @@ const { dataFile, sampleObservations } = readSettings();
 if (existsSync(dataFile)) {
   console.log(`${dataFile} already exists; delete it first to rebuild the sample store.`);
 } else {
-  const store = await openOrBuildStore(dataFile, (m) => console.log(m), sampleObservations);
+  const store = await openOrBuildStore(dataFile, (m) => console.log(m), { observations: sampleObservations });
   store.close();
 }

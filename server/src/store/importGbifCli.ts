@@ -16,7 +16,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const settings = readSettings();
-  const store = await openOrBuildStore(settings.dataFile, (m) => console.log(m), settings.sampleObservations);
+  const store = await openOrBuildStore(settings.dataFile, (m) => console.log(m), { observations: settings.sampleObservations });
   try {
     const summary = await importGbif(store, createReadStream(path, { encoding: 'utf8' }));
     console.log(summaryLine(summary));

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { buildSampleStore } from '../data/buildSample.js';
+import { buildSampleStore, type SampleOptions } from '../data/buildSample.js';
 import { SqliteStore } from './sqliteStore.js';
 
 /**
@@ -11,7 +11,7 @@ import { SqliteStore } from './sqliteStore.js';
 export async function openOrBuildStore(
   file: string,
   onBuild: (message: string) => void = () => undefined,
-  sampleObservations?: number,
+  sample: SampleOptions = {},
 ): Promise<SqliteStore> {
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true });
@@ -19,21 +19,35 @@ export async function openOrBuildStore(
     rmSync(partial, { force: true });
     const started = Date.now();
     onBuild(
-      sampleObservations === 0
+      sample.observations === 0
         ? `No data file at ${file}: building a store of the sample plants without observations...`
         : `No data file at ${file}: building the sample store (plants and synthetic sample observations)...`,
     );
+    const removePartial = (): void => {
+      for (const suffix of ['', '-wal', '-shm']) {
+        rmSync(`${partial}${suffix}`, { force: true });
+      }
+    };
     const building = new SqliteStore(partial);
     try {
-      await buildSampleStore(building, sampleObservations === undefined ? {} : { observations: sampleObservations });
+      await buildSampleStore(building, sample);
       building.checkpoint();
-    } finally {
       building.close();
+    } catch (error) {
+      building.close();
+      removePartial();
+      throw error;
     }
-    for (const suffix of ['-wal', '-shm']) {
-      rmSync(`${partial}${suffix}`, { force: true });
+    try {
+      // link() refuses to replace a file, so a store another process finished first is kept.
+      linkSync(partial, file);
+    } catch (error) {
+      if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) {
+        throw error;
+      }
+    } finally {
+      removePartial();
     }
-    renameSync(partial, file);
     onBuild(`Sample store built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   }
   return new SqliteStore(file);
