@@ -108,6 +108,14 @@ describe('picking the device position', () => {
     expect(tileZooms().has(10)).toBe(true);
     await page.locator('.tm-map-pin').waitFor();
     await screenshot(page, 'explore-device-position');
+
+    // Without a pointer: clear the pick, then Enter on the map drops the pin at its centre again.
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect.poll(() => page.locator('.tm-map-pin').count()).toBe(0);
+    await page.locator('.tm-map').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => placeField(page).inputValue()).toBe('Mont Royal, Montréal');
+    await page.locator('.tm-map-pin').waitFor();
   });
 
   it('says the permission was denied when the user refuses the prompt', async () => {

@@ -349,7 +349,7 @@ function MapPanel({ camera, pin, onTap }: { camera: MapCamera; pin: LatLng | und
   }, [attempt]);
 
   return (
-    <div className="tm-picker-map" role="group" aria-label="Map">
+    <div className="tm-picker-map" role="group" aria-label="Map" aria-description="Tap to drop a pin, or press Enter to drop it at the centre">
       {MapView === 'failed' ? (
         <div className="tm-picker-map-failed">
           <p>Couldn't load the map. Check your connection.</p>

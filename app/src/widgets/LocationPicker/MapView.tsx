@@ -62,6 +62,7 @@ function TileLayerThroughPort() {
 }
 
 function TapHandler({ onTap }: { onTap: (point: LatLng) => void }) {
+  const map = useMap();
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const latest = useRef(onTap);
   useEffect(() => {
@@ -77,6 +78,13 @@ function TapHandler({ onTap }: { onTap: (point: LatLng) => void }) {
     },
     dblclick() {
       clearTimeout(pending.current);
+    },
+    // Without a pointer, Enter drops the pin at the centre (the arrow keys pan, +/- zoom).
+    keypress(event) {
+      if (event.originalEvent.key === 'Enter') {
+        const { lat, lng } = map.getCenter().wrap();
+        latest.current({ lat, lng });
+      }
     },
   });
   return null;
