@@ -258,6 +258,9 @@ function draw(plant: SamplePlant, view: View, size: number): Buffer {
       c.line(0.1, 0.15, 0.9, 0.25, 0.02, rgb('#6b5030'));
       leaf(c, 0.25, 0.18, -0.3, 0.25, shape, leafColour);
       leaf(c, 0.75, 0.24, 0.2 + Math.PI, 0.22, shape, shade(leafColour, 0.1));
+      const twig = rgb('#6b5030');
+      c.line(0.35, 0.19, 0.35, 0.55 - 0.045 * 3.5, 0.012, twig);
+      c.line(0.68, 0.24, 0.68, 0.62 - 0.04 * 3.5, 0.012, twig);
       berries(c, 0.35, 0.55, 0.045, colour, random);
       berries(c, 0.68, 0.62, 0.04, colour, random);
       break;
