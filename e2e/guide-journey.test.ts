@@ -1,14 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/src/app.js';
-import { openOrBuildStore } from '../server/src/store/open.js';
 import { openPastGate } from './support/app';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { appDistDir } from './support/servers';
+import { startForecastService, type ForecastService } from './support/forecastService';
 import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
 
 // A guide from the real forecast service and its sample data: a plant, its photos in the viewer,
@@ -19,34 +13,22 @@ const portland = { lat: 45.52, lon: -122.68, displayName: 'Portland, Multnomah C
 let browser: Browser;
 let places: PlaceSearchStandIn;
 let tiles: TileStandIn;
-let service: Awaited<ReturnType<typeof buildApp>>;
-let store: Awaited<ReturnType<typeof openOrBuildStore>>;
+let service: ForecastService;
 let serviceUrl: string;
-let dataDir: string;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'trailmoss-guide-journey-'));
-  [browser, places, tiles, store] = await Promise.all([
+  [browser, places, tiles] = await Promise.all([
     launchBrowser(),
     startPlaceSearch({ Portland: [portland] }),
     startTileServer(),
-    openOrBuildStore(join(dataDir, 'forecast.db')),
   ]);
-  service = await buildApp({
-    store,
-    staticDir: appDistDir,
-    settings: { nominatimUrl: places.url, tileUrlTemplate: tiles.template },
-    overloaded: () => false,
-  });
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  serviceUrl = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
-}, 120_000);
+  service = await startForecastService({ nominatimUrl: places.url, tileUrlTemplate: tiles.template });
+  serviceUrl = service.url;
+});
 
 afterAll(async () => {
   await Promise.all([browser?.close(), service?.close(), places?.close(), tiles?.close()]);
-  store?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -113,6 +95,10 @@ describe('a guide, its plants and their photos', () => {
   it('opens a plant and its photos, saves the guide, and shows them again offline', async () => {
     context = await newPhoneContext(browser);
     const page = await context.newPage();
+    // From Wednesday 4 June 2025, a week with plenty in season; the clock runs on from there, as
+    // the pager's double tap is timed.
+    await page.clock.install({ time: new Date('2025-06-04T12:00:00Z') });
+    await page.clock.resume();
     await openPastGate(page, serviceUrl);
 
     const plants = await openGuide(page);
