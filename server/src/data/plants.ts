@@ -343,7 +343,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['europe'],
     abundance: 0.8,
-    seen: { leaf: [2, 10], flower: [2, 4], fruit: null },
+    seen: { leaf: [1, 12], flower: [2, 4], fruit: null },
     look: { form: 'rosette', leaf: 'heart', leafColour: '#3f7f3a', flowerColour: '#5b3fa8', fruitColour: null },
   },
   {
@@ -500,7 +500,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['europe', 'na-east'],
     abundance: 1.2,
-    seen: { leaf: [3, 6], flower: [4, 6], fruit: [6, 8] },
+    seen: { leaf: [3, 12], flower: [4, 6], fruit: [6, 8] },
     look: { form: 'herb', leaf: 'heart', leafColour: '#5a9a3c', flowerColour: '#ffffff', fruitColour: null },
   },
   {
@@ -735,7 +735,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['na-east', 'na-west', 'europe'],
     abundance: 1.2,
-    seen: { leaf: [2, 11], flower: [3, 10], fruit: null },
+    seen: { leaf: [1, 12], flower: [3, 10], fruit: null },
     look: { form: 'herb', leaf: 'round', leafColour: '#6cb33f', flowerColour: '#ffffff', fruitColour: null },
   },
   {
@@ -948,7 +948,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['na-east', 'na-west', 'europe'],
     abundance: 1,
-    seen: { leaf: [4, 10], flower: [6, 7], fruit: [8, 12] },
+    seen: { leaf: [4, 10], flower: [6, 7], fruit: [8, 3] },
     look: { form: 'reed', leaf: 'strap', leafColour: '#6b8f3a', flowerColour: '#6b4a2b', fruitColour: '#5a3a1e' },
   },
   {
@@ -1173,7 +1173,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['na-east', 'na-west', 'europe'],
     abundance: 1,
-    seen: { leaf: [3, 10], flower: [6, 9], fruit: [7, 10] },
+    seen: { leaf: [2, 11], flower: [6, 9], fruit: [7, 10] },
     look: { form: 'rosette', leaf: 'lance', leafColour: '#3f7a33', flowerColour: '#8a6a3a', fruitColour: '#7a3a1e' },
   },
   {
@@ -1283,7 +1283,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['europe', 'na-east'],
     abundance: 1,
-    seen: { leaf: [3, 10], flower: [4, 6], fruit: null },
+    seen: { leaf: [2, 11], flower: [4, 6], fruit: null },
     look: { form: 'herb', leaf: 'round', leafColour: '#4f8c45', flowerColour: '#7b5bc4', fruitColour: null },
   },
   {
@@ -1392,7 +1392,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['europe'],
     abundance: 1.3,
-    seen: { leaf: [4, 10], flower: [5, 6], fruit: [9, 11] },
+    seen: { leaf: [4, 10], flower: [5, 6], fruit: [9, 12] },
     look: { form: 'tree', leaf: 'lobed', leafColour: '#3f7f33', flowerColour: '#ffffff', fruitColour: '#a51d2d' },
   },
   {
@@ -1428,7 +1428,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['europe'],
     abundance: 1,
-    seen: { leaf: [4, 10], flower: [6, 7], fruit: [9, 11] },
+    seen: { leaf: [4, 10], flower: [6, 7], fruit: [9, 1] },
     look: { form: 'shrub', leaf: 'compound', leafColour: '#3f7a3a', flowerColour: '#f4b6c8', fruitColour: '#d1341d' },
   },
   {
@@ -1703,7 +1703,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['na-east'],
     abundance: 1,
-    seen: { leaf: [5, 10], flower: [6, 7], fruit: [8, 11] },
+    seen: { leaf: [5, 10], flower: [6, 7], fruit: [8, 2] },
     look: { form: 'shrub', leaf: 'compound', leafColour: '#4a8a3a', flowerColour: '#c8c88a', fruitColour: '#a51d2d' },
   },
   {
@@ -1733,7 +1733,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['na-east', 'na-west', 'europe'],
     abundance: 1,
-    seen: { leaf: [3, 8], flower: [5, 8], fruit: [6, 9] },
+    seen: { leaf: [2, 8], flower: [5, 8], fruit: [6, 9] },
     look: { form: 'vine', leaf: 'lance', leafColour: '#6aa84f', flowerColour: '#ffffff', fruitColour: '#5a6a3a' },
   },
   {
@@ -1772,7 +1772,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['europe', 'na-east', 'na-west'],
     abundance: 0.7,
-    seen: { leaf: [3, 11], flower: [5, 9], fruit: null },
+    seen: { leaf: [1, 12], flower: [5, 9], fruit: null },
     look: { form: 'herb', leaf: 'compound', leafColour: '#2f7a2f', flowerColour: '#ffffff', fruitColour: null },
   },
   {
@@ -1929,7 +1929,7 @@ export const samplePlants: readonly SamplePlant[] = [
     ],
     regions: ['europe', 'na-east', 'na-west'],
     abundance: 0.9,
-    seen: { leaf: [4, 10], flower: [6, 8], fruit: null },
+    seen: { leaf: [1, 12], flower: [6, 8], fruit: null },
     look: { form: 'rosette', leaf: 'lance', leafColour: '#8aa68a', flowerColour: '#f5d90a', fruitColour: null },
   },
 ];
