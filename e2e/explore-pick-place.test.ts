@@ -116,6 +116,12 @@ describe('picking the device position', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => placeField(page).inputValue()).toBe('Mont Royal, Montréal');
     await page.locator('.tm-map-pin').waitFor();
+
+    // Each press reads the position afresh.
+    await context!.setGeolocation({ latitude: 39.81, longitude: -98.56 });
+    await page.getByRole('button', { name: 'Use my location' }).click();
+    await expect.poll(() => placeField(page).inputValue()).toBe('Lebanon, Smith County');
+    expect(places.queries.at(-1)).toBe('39.81,-98.56');
   });
 
   it('says the permission was denied when the user refuses the prompt', async () => {
