@@ -388,23 +388,32 @@ async function main(): Promise<void> {
     // One warm-up round: the first push also loads fonts, the store's worker and its wasm.
     await openGuide(page, PLANTS);
     await closeTop(page);
-    const shown: number[] = [];
-    const scrolls: ScrollResult[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      shown.push(await openGuide(page, PLANTS));
-      await page.waitForTimeout(500);
-      scrolls.push(await scrollToEnd(page));
-      await closeTop(page);
+    const cdp = await context.newCDPSession(page);
+    let failed = false;
+    // The goals hold for this machine; the slowed-down rounds hint at a mid-range phone.
+    for (const slowdown of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      const shown: number[] = [];
+      const scrolls: ScrollResult[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        shown.push(await openGuide(page, PLANTS));
+        await page.waitForTimeout(500);
+        scrolls.push(await scrollToEnd(page));
+        await closeTop(page);
+      }
+      const showMs = median(shown);
+      const fps = median(scrolls.map((s) => s.fps));
+      const long = median(scrolls.map((s) => s.longFrames));
+      console.log(`Guide of ${PLANTS} plants, CPU ${slowdown === 1 ? 'at full speed' : `slowed ${slowdown} times`}, medians of ${ROUNDS} rounds:`);
+      console.log(`  push to first frame with rows: ${showMs.toFixed(0)} ms (goal < ${SHOW_GOAL_MS} ms; rounds: ${shown.map((v) => v.toFixed(0)).join(', ')})`);
+      console.log(
+        `  scrolling ${scrolls[0]?.distance ?? 0} px to the end at ${SCROLL_PX_PER_S} px/s: ${fps.toFixed(1)} fps (goal ${FPS_GOAL}), frames over 25 ms: ${long} of ${median(scrolls.map((s) => s.frames))}`,
+      );
+      if (slowdown === 1 && (showMs > SHOW_GOAL_MS || fps < FPS_GOAL - 3)) {
+        failed = true;
+      }
     }
-    const showMs = median(shown);
-    const fps = median(scrolls.map((s) => s.fps));
-    const long = median(scrolls.map((s) => s.longFrames));
-    console.log(`Guide of ${PLANTS} plants, ${ROUNDS} rounds, medians:`);
-    console.log(`  push to first frame with rows: ${showMs.toFixed(0)} ms (goal < ${SHOW_GOAL_MS} ms; rounds: ${shown.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(
-      `  scrolling ${scrolls[0]?.distance ?? 0} px to the end at ${SCROLL_PX_PER_S} px/s: ${fps.toFixed(1)} fps (goal ${FPS_GOAL}), frames over 25 ms: ${long} of ${median(scrolls.map((s) => s.frames))}`,
-    );
-    if (showMs > SHOW_GOAL_MS || fps < FPS_GOAL - 3) {
+    if (failed) {
       process.exitCode = 1;
     }
   } finally {
