@@ -20,7 +20,16 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
+      throw new Error(`Port ${settings.port} is already in use: stop the other program or set PORT to a free port.`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   log.info(`Trailmoss is running: open http://${shown}:${settings.port}`);
 }

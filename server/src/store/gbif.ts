@@ -64,7 +64,7 @@ function observedOn(eventDate: string | undefined, year?: string, month?: string
  * Streams a GBIF "simple CSV" download (tab-separated, header row first) into the store.
  * Rows are matched to plants by species name; the GBIF id keeps a second import from adding rows.
  */
-export async function importGbif(store: ForecastStore, input: Readable, batchSize = 5000): Promise<ImportSummary> {
+export async function importGbif(store: ForecastStore, input: Readable, batchSize = 50_000): Promise<ImportSummary> {
   const lines = createInterface({ input, crlfDelay: Infinity });
   let header: string[] | undefined;
   let column: Record<string, number> = {};
