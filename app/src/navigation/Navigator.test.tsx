@@ -133,4 +133,16 @@ describe('the navigator', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.getByText('First body')).toBeInTheDocument();
   });
+
+  it('moves the focus onto a page as it opens and back to its opener when it closes', async () => {
+    const { user } = renderScreen(<ChainPage title="Home" chain={['First']} />);
+    const opener = await screen.findByRole('button', { name: 'Open First' });
+    await user.click(opener);
+    await screen.findByText('First body');
+    expect(document.activeElement).toHaveClass('tm-page-enter');
+
+    await user.click(await findIonButton('Back'));
+    await waitFor(() => expect(screen.queryByText('First body')).toBeNull());
+    expect(document.activeElement).toBe(opener);
+  });
 });

@@ -44,6 +44,8 @@ interface Entry {
   readonly element: ReactElement;
   readonly leaving: boolean;
   readonly settle: () => void;
+  /** What had the focus when the page opened; it gets it back when the page closes. */
+  readonly opener: Element | null;
 }
 
 function reducedMotion(): boolean {
@@ -102,7 +104,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
         // The page still opens; only the browser's back will not close it.
         log.warn('Could not add a history entry for a page.', error);
       }
-      setEntries((list) => [...list, { id, element, leaving: false, settle: resolve }]);
+      const opener = document.activeElement;
+      setEntries((list) => [...list, { id, element, leaving: false, settle: resolve, opener }]);
     });
   }, [setEntries]);
 
@@ -148,6 +151,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
             key={entry.id}
             covered={index < openCount - 1}
             className={entry.leaving ? 'tm-page-leave' : 'tm-page-enter'}
+            page={entry}
           >
             {entry.element}
           </Layer>
@@ -157,18 +161,41 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   );
 }
 
-function Layer({ covered, className, children }: { covered: boolean; className?: string; children: ReactNode }) {
+interface LayerProps {
+  covered: boolean;
+  className?: string;
+  /** Set for a pushed page: it takes the focus while open and hands it back on close. */
+  page?: Entry;
+  children: ReactNode;
+}
+
+function Layer({ covered, className, page, children }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const node = ref.current;
     return node ? watchScrollElevation(node) : undefined;
   }, []);
+  const opener = page?.opener ?? null;
+  const isPage = page !== undefined;
+  useEffect(() => {
+    if (!isPage) {
+      return;
+    }
+    // Screen readers and keyboards continue on the new page rather than on the covered one.
+    ref.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) {
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, [isPage, opener]);
   return (
     <div
       ref={ref}
       className={className ? `tm-nav-layer ${className}` : 'tm-nav-layer'}
       aria-hidden={covered || undefined}
       inert={covered || undefined}
+      tabIndex={isPage ? -1 : undefined}
     >
       {children}
     </div>
