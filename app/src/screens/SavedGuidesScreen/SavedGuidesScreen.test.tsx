@@ -65,6 +65,27 @@ describe('the saved guides screen', () => {
     expect(document.querySelector('ion-refresher')).not.toBeNull();
   });
 
+  it('shows the spinner for the first read only', async () => {
+    await saveGuides([alder(), birch()]);
+    const reads: Array<() => void> = [];
+    const listGuides = GuideDatabase.listGuides.bind(GuideDatabase);
+    vi.spyOn(GuideDatabase, 'listGuides').mockImplementation(async () => {
+      await new Promise<void>((resolve) => reads.push(resolve));
+      return listGuides();
+    });
+    renderScreen(<SavedGuidesScreen />);
+    expect(await screen.findByRole('progressbar', { name: 'Loading saved guides' })).toBeInTheDocument();
+    act(() => reads.shift()!());
+    await waitFor(() => expect(rowTitles()).toEqual(['Birch Hollow', 'Alder Creek']));
+    // The reload after a deletion keeps the list on screen while it reads.
+    act(() => (document.querySelector<HTMLElement>('ion-item-option')!).click());
+    await waitFor(() => expect(reads).toHaveLength(1));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(rowTitles()).toEqual(['Alder Creek']);
+    act(() => reads.shift()!());
+    await waitFor(() => expect(snackbars()).toEqual(['Deleted "Birch Hollow"']));
+  });
+
   it('opens a guide from the store', async () => {
     await saveGuides([alder()]);
     const { user } = renderScreen(<SavedGuidesScreen />);
