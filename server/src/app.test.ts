@@ -285,6 +285,12 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Trailmoss</title>');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'config.json'), '{"forecastBaseUrl":"https://elsewhere.example"}');
+  });
+
+  it('answers its own config.json over one shipped with the app', async () => {
+    const res = await (await app({ staticDir: dist })).inject('/config.json');
+    expect(raw(res.body).forecastBaseUrl).toBe('http://localhost:80');
   });
 
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
