@@ -80,6 +80,8 @@ describe('the saved guides screen', () => {
     // The reload after a deletion keeps the list on screen while it reads.
     act(() => (document.querySelector<HTMLElement>('ion-item-option')!).click());
     await waitFor(() => expect(reads).toHaveLength(1));
+    // Let the screen draw whatever the pending read makes it draw.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(rowTitles()).toEqual(['Alder Creek']);
     act(() => reads.shift()!());
