@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { AppShell, TrailmossApp } from './app';
+import { AppShell, SAFETY_CHECK_TIMEOUT_MS, TrailmossApp } from './app';
 import { preferencesSlot, type Preferences } from './platform/preferences';
 import { createMemoryPreferences, type MemoryPreferences } from './testing/memoryPreferences';
 import { findIonButton } from './testing/ionic';
@@ -138,6 +138,21 @@ describe('the app shell', () => {
     await user.click(screen.getByRole('button', { name: 'Saved' }));
     await user.click(screen.getByRole('button', { name: 'Explore' }));
     expect(await screen.findByRole('button', { name: 'Explore pressed 0' })).toBeInTheDocument();
+  });
+
+  it('shows the gate when the preferences store never answers', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const preferences = createMemoryPreferences({ safety_accepted: true });
+      preferencesSlot.set({ ...preferences, getBool: () => new Promise<never>(() => undefined) });
+      render(<TrailmossApp />);
+      expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(SAFETY_CHECK_TIMEOUT_MS));
+      await expectGate();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

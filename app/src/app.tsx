@@ -31,16 +31,26 @@ export const TABS: readonly Tab[] = [
   { label: 'Settings', icon: settingsOutline, selectedIcon: settings, Screen: SettingsScreen },
 ];
 
+/** A store that has not answered by then is treated as unreadable. */
+export const SAFETY_CHECK_TIMEOUT_MS = 5000;
+
 /**
- * Reads whether the disclaimer was acknowledged. A store that cannot be read shows the gate: the
- * safe choice, and never a spinner for the rest of the run.
+ * Reads whether the disclaimer was acknowledged. A store that cannot be read, or does not answer,
+ * shows the gate: the safe choice, and never a spinner for the rest of the run.
  */
 async function readSafetyAccepted(): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The preferences store did not answer.')), SAFETY_CHECK_TIMEOUT_MS);
+  });
   try {
-    return (await preferencesSlot.get().getBool(SAFETY_ACCEPTED_KEY)) === true;
+    const stored = await Promise.race([preferencesSlot.get().getBool(SAFETY_ACCEPTED_KEY), timeout]);
+    return stored === true;
   } catch (error) {
     log.error('Could not read the safety acknowledgement; showing the safety gate.', error);
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
