@@ -226,12 +226,17 @@ describe('overload', () => {
   });
 
   it('sheds requests with 503 and Retry-After while the process is overloaded', async () => {
-    const a = await app({ overloaded: () => true, settings: { retryAfterSeconds: 7 } });
+    let lookups = 0;
+    const counting = Object.create(store, {
+      plantDetail: { value: (id: string) => ((lookups += 1), store.plantDetail(id)) },
+    }) as SqliteStore;
+    const a = await app({ store: counting, overloaded: () => true, settings: { retryAfterSeconds: 7 } });
     for (const url of [NEW_YORK_JUNE, '/plants/urtica-dioica']) {
       const res = await a.inject(url);
       expect(res.statusCode).toBe(503);
       expect(res.headers['retry-after']).toBe('7');
     }
+    expect(lookups).toBe(0);
     expect(raw((await a.inject('/healthz')).body).status).toBe('busy');
   });
 });

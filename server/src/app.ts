@@ -149,11 +149,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return (file: string): string => `${origin}/images/${encodeURIComponent(file)}`;
   };
 
-  const shed = async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (probe.overloaded()) {
-      reply.header('retry-after', String(settings.retryAfterSeconds));
-      await sendDetail(reply, 503, BUSY);
+  // An early answer from an async hook must return the reply, or the route handler runs too.
+  const shed = async (_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (!probe.overloaded()) {
+      return undefined;
     }
+    reply.header('retry-after', String(settings.retryAfterSeconds));
+    return sendDetail(reply, 503, BUSY);
   };
   // One counter per client across the API routes.
   const limit = app.rateLimit({ max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs });
