@@ -53,6 +53,7 @@ describe('GET /predict', () => {
     const res = await (await app()).inject(NEW_YORK_JUNE);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
     const guide = Guide.fromJson(parseJson(res.body));
     expect(guide.lat).toBe(40.71);
     expect(guide.lng).toBe(-74);

@@ -181,7 +181,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendDetail(reply, 400, checked.detail);
     }
     const guide = await predict(store, checked.value);
-    reply.header('cache-control', 'public, max-age=600');
+    // The app keeps its own copies of what it saves; a browser cache must not answer for the service.
+    reply.header('cache-control', 'no-store');
     return sendJson(reply, 200, writeJson(guideToJson(guide, imageUrl(request))));
   });
 
@@ -190,7 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!plant) {
       return sendDetail(reply, 404, 'Plant not found.');
     }
-    reply.header('cache-control', 'public, max-age=3600');
+    reply.header('cache-control', 'no-store');
     return sendJson(reply, 200, writeJson(detailToJson(plant, imageUrl(request))));
   });
 
