@@ -65,6 +65,23 @@ describe('resetting the safety gate from Settings', () => {
   });
 });
 
+describe('clearing saved guides from Settings', () => {
+  it('says the guides were cleared, with nothing saved, after a red Clear', async () => {
+    await openPastGate(page, app.url);
+    await tab(page, 'Settings').click();
+    await page.getByText('Clear saved guides').click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('This will delete all guides saved for offline. This cannot be undone.').waitFor();
+    const clear = dialog.getByRole('button', { name: 'Clear' });
+    expect(await clear.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(179, 58, 58)');
+    await screenshot(page, 'settings-clear-dialog');
+
+    await clear.click();
+    await page.getByText('Saved guides cleared.').waitFor();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
 describe('the about dialog', () => {
   it('shows the name, version and legal notice, and lists the shipped licences', async () => {
     await openPastGate(page, app.url);
