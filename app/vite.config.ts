@@ -52,11 +52,14 @@ function licenseText(dir: string): string | undefined {
   return file ? readFileSync(join(dir, file), 'utf8').trim() : undefined;
 }
 
+// The service worker's runtime ships too, though no app module imports it.
+const serviceWorkerPackages = ['workbox-core', 'workbox-precaching', 'workbox-routing', 'workbox-strategies'];
+
 /** The app's runtime dependencies and theirs, each once, by name. */
 export function shippedPackages(rootDir: string): ShippedPackage[] {
   const root = readManifest(rootDir);
   const found = new Map<string, ShippedPackage>();
-  const queue = (root ? dependencyNames(root) : []).map((name) => ({ name, from: rootDir }));
+  const queue = [...(root ? dependencyNames(root) : []), ...serviceWorkerPackages].map((name) => ({ name, from: rootDir }));
   const visited = new Set<string>();
   while (queue.length > 0) {
     const { name, from } = queue.shift()!;
