@@ -153,6 +153,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // The entry holds Ionic and React (~220 KB compressed); start-up size is tracked by
+    // `npm run bench:startup` against its own budget rather than by this warning.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       treeshake: {
         // Ionic's packages do not declare `sideEffects`, so every component would be bundled;
