@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { isLosslessNumber, parseJson } from '../../app/src/models/json';
 import { Guide, PlantDetail } from '../../app/src/models/plant';
 import { buildApp, type AppOptions } from './app.js';
@@ -306,6 +307,18 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>Trailmoss</title>');
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('compresses the app’s script for a client that accepts it, and reads back the same bytes', async () => {
+    const script = `console.log(${JSON.stringify('trailmoss '.repeat(500))});`;
+    writeFileSync(join(dist, 'assets', 'big-def456.js'), script);
+    const res = await (await app({ staticDir: dist })).inject({
+      url: '/assets/big-def456.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.rawPayload.length).toBeLessThan(script.length / 4);
+    expect(gunzipSync(res.rawPayload).toString('utf8')).toBe(script);
   });
 
   it('serves hashed assets as immutable', async () => {
