@@ -13,6 +13,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { encodePng } from '../server/src/data/png';
 
 const PLANTS = 200;
 const ROUNDS = 5;
@@ -77,7 +78,7 @@ function makeGuide(count, options = {}) {
       confidenceScore: 0.5,
       reason: 'Observed nearby',
       observationCount: 10 + i,
-      thumbnailUrl: i % 7 === 6 ? undefined : location.origin + '/thumbs/' + i + '.svg',
+      thumbnailUrl: i % 7 === 6 ? undefined : location.origin + '/thumbs/' + i + '.png',
       edibilityRating: i % 6,
       medicinalRating: (i * 3) % 6,
     }),
@@ -108,7 +109,12 @@ window.__bench = {
     }
     // The rows were painted in the frame after the one that first saw them.
     const shown = await nextFrame();
-    return shown - start;
+    for (;;) {
+      if (topLayer()?.querySelectorAll('.tm-plant-row').length >= count) break;
+      await nextFrame();
+    }
+    const whole = await nextFrame();
+    return { shown: shown - start, whole: whole - start };
   },
   openPlant(id, name) {
     void nav.push(<PlantDetailScreen plantId={id} commonName={name} />);
@@ -209,6 +215,25 @@ function picture(seed: number, width: number, height: number, label: string): st
 <text x="12" y="${height - 14}" font-family="sans-serif" font-size="${Math.round(height / 12)}" fill="white">${label}</text></svg>`;
 }
 
+/** A thumbnail as the service sends them: a PNG, here a soft diagonal blend of two hues. */
+function thumbnailPng(seed: number): Buffer {
+  const size = 160;
+  const rgb = new Uint8Array(size * size * 3);
+  const hue = (seed * 47) % 360;
+  const [r1, g1, b1] = [90 + (hue % 120), 140, 60 + ((hue * 3) % 100)];
+  const [r2, g2, b2] = [40, 80 + (hue % 90), 30];
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      const t = (x + y) / (2 * size);
+      const i = (y * size + x) * 3;
+      rgb[i] = r1 + (r2 - r1) * t;
+      rgb[i + 1] = g1 + (g2 - g1) * t;
+      rgb[i + 2] = b1 + (b2 - b1) * t;
+    }
+  }
+  return encodePng(size, size, rgb);
+}
+
 function plantDetail(origin: string, id: string): string {
   const photos = [1, 2, 3, 4, 5, 6].map((n) => ({
     url: `${origin}/photos/${id}-${n}.svg`,
@@ -261,13 +286,13 @@ ${page.styles.map((href) => `<link rel="stylesheet" href="/${href}">`).join('\n'
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
     const path = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
-    const thumb = /^\/thumbs\/(\d+)\.svg$/.exec(path);
+    const thumb = /^\/thumbs\/(\d+)\.png$/.exec(path);
     const photo = /^\/photos\/([\w-]+)-(\d)\.svg$/.exec(path);
     const plant = /^\/plants\/([\w-]+)$/.exec(path);
     if (path === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
     } else if (thumb) {
-      res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(picture(Number(thumb[1]), 112, 112, ''));
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(thumbnailPng(Number(thumb[1])));
     } else if (photo) {
       res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(picture(Number(photo[2]) * 3, 800, 600, `Photo ${photo[2]}`));
     } else if (plant) {
@@ -310,8 +335,15 @@ interface ScrollResult {
   frames: number;
 }
 
+interface Opened {
+  /** Push to the first frame with rows. */
+  shown: number;
+  /** Push to the frame with every row. */
+  whole: number;
+}
+
 const openGuide = (page: Page, count: number, options: { unnamed?: boolean; coverage?: number } = {}) =>
-  page.evaluate(([n, o]) => (window as unknown as { __bench: { openGuide(n: number, o: object): Promise<number> } }).__bench.openGuide(n, o), [count, options] as const);
+  page.evaluate(([n, o]) => (window as unknown as { __bench: { openGuide(n: number, o: object): Promise<Opened> } }).__bench.openGuide(n, o), [count, options] as const);
 const scrollToEnd = (page: Page) =>
   page.evaluate((speed) => (window as unknown as { __bench: { scrollToEnd(s: number): Promise<ScrollResult> } }).__bench.scrollToEnd(speed), SCROLL_PX_PER_S);
 const closeTop = (page: Page) =>
@@ -394,9 +426,12 @@ async function main(): Promise<void> {
     for (const slowdown of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       const shown: number[] = [];
+      const whole: number[] = [];
       const scrolls: ScrollResult[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
-        shown.push(await openGuide(page, PLANTS));
+        const opened = await openGuide(page, PLANTS);
+        shown.push(opened.shown);
+        whole.push(opened.whole);
         await page.waitForTimeout(500);
         scrolls.push(await scrollToEnd(page));
         await closeTop(page);
@@ -406,6 +441,7 @@ async function main(): Promise<void> {
       const long = median(scrolls.map((s) => s.longFrames));
       console.log(`Guide of ${PLANTS} plants, CPU ${slowdown === 1 ? 'at full speed' : `slowed ${slowdown} times`}, medians of ${ROUNDS} rounds:`);
       console.log(`  push to first frame with rows: ${showMs.toFixed(0)} ms (goal < ${SHOW_GOAL_MS} ms; rounds: ${shown.map((v) => v.toFixed(0)).join(', ')})`);
+      console.log(`  push to the frame with all ${PLANTS} rows: ${median(whole).toFixed(0)} ms`);
       console.log(
         `  scrolling ${scrolls[0]?.distance ?? 0} px to the end at ${SCROLL_PX_PER_S} px/s: ${fps.toFixed(1)} fps (goal ${FPS_GOAL}), frames over 25 ms: ${long} of ${median(scrolls.map((s) => s.frames))}`,
       );

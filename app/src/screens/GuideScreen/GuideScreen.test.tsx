@@ -75,6 +75,16 @@ describe('the guide screen', () => {
     expect(within(list).getAllByRole('button')).toHaveLength(12);
   });
 
+  it('lists every plant of a long guide, in the guide\'s order', async () => {
+    renderScreen(<GuideScreen guide={guide({ plants: plants(120) })} />);
+    const list = await screen.findByRole('list', { name: 'Predicted plants' });
+    await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(120));
+    const names = within(list)
+      .getAllByRole('button')
+      .map((row) => row.getAttribute('aria-label')?.split(',')[0]);
+    expect(names).toEqual(plants(120).map((p) => p.commonName));
+  });
+
   it('keeps "plants" plural for a single plant and lists it', async () => {
     renderScreen(<GuideScreen guide={guide()} />);
     expect(await screen.findByText('Forest Park  •  1 plants', exactText)).toBeInTheDocument();

@@ -16,6 +16,10 @@ import './GuideScreen.css';
 
 const log = createLogger('GuideScreen');
 
+/** Rows drawn in the first frame: more than a tall phone shows. The rest follow in batches. */
+export const firstRowBatch = 24;
+const laterRowBatch = 48;
+
 interface SaveProgress {
   readonly done: number;
   readonly total: number;
@@ -97,6 +101,8 @@ export function GuideScreen({ guide }: { guide: Guide }) {
     [guide.plants, openPlant],
   );
 
+  const shownRows = useRowsInBatches(guide.plants.length);
+
   const low = isLowCoverage(guide.coverageScore);
   const fill = Math.min(1, Math.max(0, guide.coverageScore));
   const accent = low ? 'var(--tm-bark-brown)' : 'var(--tm-forest-green)';
@@ -163,7 +169,7 @@ export function GuideScreen({ guide }: { guide: Guide }) {
             <EmptyState />
           ) : (
             <ul className="tm-plant-list" aria-label="Predicted plants">
-              {guide.plants.map((plant, index) => (
+              {guide.plants.slice(0, shownRows).map((plant, index) => (
                 <li key={`${index}:${plant.id}`}>
                   <PlantRow plant={plant} onTap={rowActions[index] ?? noop} />
                 </li>
@@ -180,6 +186,27 @@ export function GuideScreen({ guide }: { guide: Guide }) {
 }
 
 function noop(): void {}
+
+/**
+ * How many rows to draw: the first screenful at once, the rest a batch per idle moment, so a long
+ * guide appears as fast as a short one and is whole (and scrolls smoothly) a moment later.
+ */
+function useRowsInBatches(total: number): number {
+  const [shown, setShown] = useState(() => Math.min(total, firstRowBatch));
+  useEffect(() => {
+    if (shown >= total) {
+      return;
+    }
+    const more = () => setShown((n) => Math.min(total, n + laterRowBatch));
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(more, { timeout: 100 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(more, 16);
+    return () => clearTimeout(timer);
+  }, [shown, total]);
+  return Math.min(shown, total);
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,8 +1,8 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
-import { memo } from 'react';
+import { IonRippleEffect } from '@ionic/react';
+import { memo, useState } from 'react';
 import type { PredictedPlant } from '../../models/plant';
 import { confidenceLook } from './confidence';
+import { chevronForwardMask, MaskIcon } from './MaskIcon';
 import { LeafIcon, ThumbnailImage } from './ThumbnailImage';
 
 export interface PlantRowProps {
@@ -13,11 +13,15 @@ export interface PlantRowProps {
 /** One plant of a guide; the whole row is one button. */
 export const PlantRow = memo(function PlantRow({ plant, onTap }: PlantRowProps) {
   const chip = confidenceLook(plant.confidence);
+  // Ionic starts the ripple 100 ms after the press, so the first press can still mount it; a
+  // long guide then carries no ripple element per row.
+  const [pressed, setPressed] = useState(false);
   return (
     <button
       type="button"
       className="tm-plant-row ion-activatable"
       onClick={onTap}
+      onPointerDown={() => setPressed(true)}
       aria-label={`${plant.commonName}, ${plant.scientificName}. Edibility ${dotsText(plant.edibilityRating)}, medicinal ${dotsText(plant.medicinalRating)}. ${chip.label} confidence.`}
     >
       <span className="tm-thumb">
@@ -34,8 +38,8 @@ export const PlantRow = memo(function PlantRow({ plant, onTap }: PlantRowProps) 
       <span className="tm-chip" style={{ color: chip.color, background: chip.background }}>
         {chip.label}
       </span>
-      <IonIcon className="tm-plant-row-chevron" icon={chevronForward} aria-hidden="true" />
-      <IonRippleEffect />
+      <MaskIcon className="tm-plant-row-chevron" icon={chevronForwardMask} />
+      {pressed && <IonRippleEffect />}
     </button>
   );
 });

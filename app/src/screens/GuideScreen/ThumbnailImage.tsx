@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { leaf } from 'ionicons/icons';
 import { CircularProgress } from '../PlantDetailScreen/CircularProgress';
 import { isImageLoading, useImageSource } from '../PlantDetailScreen/useImageSource';
+import { MaskIcon } from './MaskIcon';
 
 /** A plant's thumbnail: the cached copy when there is one, else the network, else the leaf. */
 export function ThumbnailImage({ url }: { url: string }) {
@@ -32,5 +32,5 @@ export function ThumbnailImage({ url }: { url: string }) {
 }
 
 export function LeafIcon() {
-  return <IonIcon className="tm-thumb-leaf" icon={leaf} aria-hidden="true" />;
+  return <MaskIcon className="tm-thumb-leaf" icon={leaf} />;
 }

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import './CircularProgress.css';
 
 export interface CircularProgressProps {
   /** 0 to 1 when the amount is known; spins without one otherwise. */
@@ -10,20 +10,38 @@ export interface CircularProgressProps {
 
 const stroke = 2.5;
 
-/** Material's thin circular indicator, determinate when the amount of work is known. */
+/**
+ * Material's thin circular indicator, determinate when the amount of work is known. Plain SVG with
+ * CSS animation: a list may show dozens at once, where web components would weigh on scrolling.
+ */
 export function CircularProgress({ value, size, color, label }: CircularProgressProps) {
-  if (value === undefined) {
-    return (
-      <IonSpinner
-        name="circular"
-        role="progressbar"
-        aria-label={label}
-        style={{ width: size, height: size, color }}
-      />
-    );
-  }
   const radius = (size - stroke) / 2;
   const length = 2 * Math.PI * radius;
+  const centre = size / 2;
+  if (value === undefined) {
+    return (
+      <svg
+        className="tm-progress-spin"
+        role="progressbar"
+        aria-label={label}
+        width={size}
+        height={size}
+        viewBox={`0 0 ${size} ${size}`}
+        style={{ color }}
+      >
+        <circle
+          cx={centre}
+          cy={centre}
+          r={radius}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={stroke}
+          strokeLinecap="round"
+          strokeDasharray={`${length * 0.72} ${length}`}
+        />
+      </svg>
+    );
+  }
   const fraction = Math.min(1, Math.max(0, value));
   return (
     <svg
@@ -37,10 +55,10 @@ export function CircularProgress({ value, size, color, label }: CircularProgress
       viewBox={`0 0 ${size} ${size}`}
       style={{ transform: 'rotate(-90deg)' }}
     >
-      <circle cx={size / 2} cy={size / 2} r={radius} fill="none" stroke={color} strokeOpacity={0.2} strokeWidth={stroke} />
+      <circle cx={centre} cy={centre} r={radius} fill="none" stroke={color} strokeOpacity={0.2} strokeWidth={stroke} />
       <circle
-        cx={size / 2}
-        cy={size / 2}
+        cx={centre}
+        cy={centre}
         r={radius}
         fill="none"
         stroke={color}
