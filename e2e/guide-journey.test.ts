@@ -45,9 +45,10 @@ interface WirePlant {
 async function openGuide(page: Page): Promise<WirePlant[]> {
   await page.getByRole('textbox', { name: 'Place' }).fill('Portland');
   await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /^Portland/ }).click();
-  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/predict');
+  const request = page.waitForRequest((r) => new URL(r.url()).pathname === '/predict');
   await page.getByRole('button', { name: 'Generate Guide' }).click();
-  const body: unknown = await (await answer).json();
+  // The same question again from here: the page's own answer body is not always kept for us.
+  const body: unknown = await (await fetch((await request).url())).json();
   const plants = (body as { plants: WirePlant[] }).plants;
   await page.getByRole('list', { name: 'Predicted plants' }).waitFor();
   return plants;
