@@ -174,6 +174,18 @@ describe('the guide screen', () => {
     expect(document.querySelector('ion-progress-bar')).toBeNull();
   });
 
+  it('runs one save for a double tap', async () => {
+    server.setHandler(forecastService(new Set(['plant-1', 'plant-2'])));
+    const { user } = renderScreen(<GuideScreen guide={guide({ plants: plants(2) })} />);
+
+    await user.dblClick(await saveButton('Save Offline'));
+
+    await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 2 plants cached for offline.']));
+    const detailRequests = server.requests.filter((r) => r.url.startsWith('/plants/'));
+    expect(detailRequests).toHaveLength(2);
+    expect(await saveButton('Saved')).toBeEnabled();
+  });
+
   it('shows "Saved" for a saved guide once the check answers, and removing it keeps the plant caches', async () => {
     const g = guide();
     await GuideDatabase.saveGuide(g);
