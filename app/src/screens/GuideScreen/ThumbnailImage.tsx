@@ -1,16 +1,23 @@
 import { leaf } from 'ionicons/icons';
+import { useRef } from 'react';
 import { CircularProgress } from '../PlantDetailScreen/CircularProgress';
 import { isImageLoading, useImageSource } from '../PlantDetailScreen/useImageSource';
 import { MaskIcon } from './MaskIcon';
+import { useNearView } from './useNearView';
 
 /** A plant's thumbnail: the cached copy when there is one, else the network, else the leaf. */
 export function ThumbnailImage({ url }: { url: string }) {
   const image = useImageSource(url, { withProgress: false, networkWhenCopyFails: true });
+  const anchor = useRef<HTMLSpanElement>(null);
+  // Off-screen images wait for the browser's lazy load; dozens of spinners turning out of sight
+  // would cost a long list its smooth scrolling.
+  const near = useNearView(anchor);
   if (image.state.phase === 'failed') {
     return <LeafIcon />;
   }
   return (
     <>
+      <span ref={anchor} className="tm-thumb-anchor" aria-hidden="true" />
       {image.src !== undefined && (
         <img
           className="tm-thumb-img"
@@ -22,7 +29,7 @@ export function ThumbnailImage({ url }: { url: string }) {
           onError={image.onError}
         />
       )}
-      {isImageLoading(image.state) && (
+      {near && isImageLoading(image.state) && (
         <span className="tm-thumb-spinner">
           <CircularProgress size={18} color="var(--tm-forest-green)" label="Loading picture" />
         </span>

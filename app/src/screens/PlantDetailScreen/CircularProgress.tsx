@@ -11,37 +11,24 @@ export interface CircularProgressProps {
 const stroke = 2.5;
 
 /**
- * Material's thin circular indicator, determinate when the amount of work is known. Plain SVG with
- * CSS animation: a list may show dozens at once, where web components would weigh on scrolling.
+ * Material's thin circular indicator, determinate (SVG) when the amount of work is known. The
+ * spinning one is a bordered box turned by a CSS transform, which the compositor animates alone: a
+ * list may show dozens at once, where web components or SVG animations would weigh on scrolling.
  */
 export function CircularProgress({ value, size, color, label }: CircularProgressProps) {
-  const radius = (size - stroke) / 2;
-  const length = 2 * Math.PI * radius;
-  const centre = size / 2;
   if (value === undefined) {
     return (
-      <svg
+      <span
         className="tm-progress-spin"
         role="progressbar"
         aria-label={label}
-        width={size}
-        height={size}
-        viewBox={`0 0 ${size} ${size}`}
-        style={{ color }}
-      >
-        <circle
-          cx={centre}
-          cy={centre}
-          r={radius}
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={stroke}
-          strokeLinecap="round"
-          strokeDasharray={`${length * 0.72} ${length}`}
-        />
-      </svg>
+        style={{ width: size, height: size, borderWidth: stroke, color }}
+      />
     );
   }
+  const radius = (size - stroke) / 2;
+  const length = 2 * Math.PI * radius;
+  const centre = size / 2;
   const fraction = Math.min(1, Math.max(0, value));
   return (
     <svg

@@ -1,0 +1,68 @@
+import { act, render, screen } from '@testing-library/react';
+import { useRef } from 'react';
+
+/** An observer the test drives by hand, standing in for the browser's. */
+class HandObserver {
+  static last: HandObserver | undefined;
+  readonly observed = new Set<Element>();
+  constructor(readonly callback: IntersectionObserverCallback) {
+    HandObserver.last = this;
+  }
+  observe(el: Element): void {
+    this.observed.add(el);
+  }
+  unobserve(el: Element): void {
+    this.observed.delete(el);
+  }
+  disconnect(): void {
+    this.observed.clear();
+  }
+  report(el: Element, isIntersecting: boolean): void {
+    act(() => {
+      this.callback([{ target: el, isIntersecting } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+    });
+  }
+}
+
+beforeAll(() => {
+  vi.stubGlobal('IntersectionObserver', HandObserver);
+});
+
+afterAll(() => {
+  vi.unstubAllGlobals();
+});
+
+async function probe() {
+  const { useNearView } = await import('./useNearView');
+  function Probe({ name }: { name: string }) {
+    const ref = useRef<HTMLSpanElement>(null);
+    const near = useNearView(ref);
+    return <span ref={ref}>{`${name}: ${near ? 'near' : 'far'}`}</span>;
+  }
+  return Probe;
+}
+
+describe('knowing whether a thumbnail is near the screen', () => {
+  it('counts as near until told otherwise, then follows what the browser reports', async () => {
+    const Probe = await probe();
+    const { unmount } = render(
+      <>
+        <Probe name="a" />
+        <Probe name="b" />
+      </>,
+    );
+    const a = screen.getByText('a: near');
+    const b = screen.getByText('b: near');
+    const io = HandObserver.last!;
+    expect(io.observed).toEqual(new Set([a, b]));
+
+    io.report(a, false);
+    expect(a).toHaveTextContent('a: far');
+    expect(b).toHaveTextContent('b: near');
+    io.report(a, true);
+    expect(a).toHaveTextContent('a: near');
+
+    unmount();
+    expect(io.observed.size).toBe(0);
+  });
+});

@@ -1,0 +1,43 @@
+import { useEffect, useState, type RefObject } from 'react';
+
+type Listener = (near: boolean) => void;
+
+const listeners = new WeakMap<Element, Listener>();
+let observer: IntersectionObserver | undefined;
+
+function sharedObserver(): IntersectionObserver | undefined {
+  if (observer === undefined && typeof IntersectionObserver === 'function') {
+    // One observer for every thumbnail of every list; a little ahead of the edges.
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          listeners.get(entry.target)?.(entry.isIntersecting);
+        }
+      },
+      { rootMargin: '200px 0px' },
+    );
+  }
+  return observer;
+}
+
+/**
+ * Whether the element is on screen or about to be. Counts as near until the browser says
+ * otherwise, so where nobody reports (no observer) everything is drawn as before.
+ */
+export function useNearView(ref: RefObject<Element | null>): boolean {
+  const [near, setNear] = useState(true);
+  useEffect(() => {
+    const el = ref.current;
+    const io = sharedObserver();
+    if (!el || !io) {
+      return;
+    }
+    listeners.set(el, setNear);
+    io.observe(el);
+    return () => {
+      io.unobserve(el);
+      listeners.delete(el);
+    };
+  }, [ref]);
+  return near;
+}
