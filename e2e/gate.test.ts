@@ -1,31 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectGate, expectTabs, GATE_TITLE } from './support/app';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { startForecastService } from './support/forecastService';
-import type { LocalServer } from './support/servers';
+import { screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
 
-let browser: Browser;
-let app: LocalServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startForecastService()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), app?.close()]);
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-});
+const journey = setUpJourney();
 
 describe('the safety gate', () => {
   it('shows on the first launch with the disclaimer and the button', async () => {
+    const { page, app } = journey;
     await page.goto(app.url);
     await expectGate(page);
     await expect.poll(() => page.getByText('This app is a planning aid, not an identification tool.').isVisible()).toBe(true);
@@ -34,6 +16,7 @@ describe('the safety gate', () => {
   });
 
   it('opens Explore after "I understand", and a reload skips the gate', async () => {
+    const { page, app } = journey;
     await page.goto(app.url);
     await expectGate(page);
     await page.getByRole('button', { name: 'I understand' }).click();

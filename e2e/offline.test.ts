@@ -1,31 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectTabs, openPastGate, tab, waitForServiceWorker } from './support/app';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { startForecastService } from './support/forecastService';
-import type { LocalServer } from './support/servers';
+import { screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
 
-let browser: Browser;
-let app: LocalServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startForecastService()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), app?.close()]);
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-});
+const journey = setUpJourney();
 
 describe('the offline app shell', () => {
   it('opens with no network after one online load', async () => {
+    const { context, page, app } = journey;
     await openPastGate(page, app.url);
     await waitForServiceWorker(page);
 
@@ -38,6 +20,7 @@ describe('the offline app shell', () => {
   });
 
   it('leaves the forecast service to the network: nothing of it is cached, and offline it fails', async () => {
+    const { context, page, app } = journey;
     await openPastGate(page, app.url);
     await waitForServiceWorker(page);
     const predict = '/predict?lat=47.6&lng=-122.3&start=2026-12-21&end=2026-12-27';

@@ -1,31 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectGate, expectTabs, openPastGate, tab } from './support/app';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { startForecastService } from './support/forecastService';
-import type { LocalServer } from './support/servers';
+import { screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
 
-let browser: Browser;
-let app: LocalServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startForecastService()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), app?.close()]);
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-});
+const journey = setUpJourney();
 
 describe('resetting the safety gate from Settings', () => {
   it('keeps the running app on its tabs and shows the gate after a reload', async () => {
+    const { page, app } = journey;
     await openPastGate(page, app.url);
     await tab(page, 'Settings').click();
     await expectTabs(page, 'Settings');
@@ -53,6 +35,7 @@ describe('resetting the safety gate from Settings', () => {
   });
 
   it('changes nothing when the reset is cancelled', async () => {
+    const { page, app } = journey;
     await openPastGate(page, app.url);
     await tab(page, 'Settings').click();
     await page.getByText('Reset safety gate').click();
@@ -67,6 +50,7 @@ describe('resetting the safety gate from Settings', () => {
 
 describe('clearing saved guides from Settings', () => {
   it('says the guides were cleared, with nothing saved, after a red Clear', async () => {
+    const { page, app } = journey;
     await openPastGate(page, app.url);
     await tab(page, 'Settings').click();
     await page.getByText('Clear saved guides').click();
@@ -84,6 +68,7 @@ describe('clearing saved guides from Settings', () => {
 
 describe('the about dialog', () => {
   it('shows the name, version and legal notice, and lists the shipped licences', async () => {
+    const { page, app } = journey;
     await openPastGate(page, app.url);
     await tab(page, 'Settings').click();
     await page.getByText('v1.1.0 \u2014 Predictive foraging trip planner').click();
