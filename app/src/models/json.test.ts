@@ -14,24 +14,13 @@ import {
   realNumber,
   stringifyJson,
 } from './json';
+import { formatErrorOf } from '../testing/errors';
 
 function numberText(value: unknown): string {
   if (!isLosslessNumber(value)) {
     throw new Error(`not a lossless number: ${String(value)}`);
   }
   return value.value;
-}
-
-function formatErrorOf(run: () => unknown): FormatError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) {
-      return error;
-    }
-    throw error;
-  }
-  throw new Error('expected a FormatError');
 }
 
 describe('parseJson', () => {

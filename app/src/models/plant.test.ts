@@ -1,5 +1,5 @@
 import { DateTime } from './dateTime';
-import { FormatError, parseJson, stringifyJson } from './json';
+import { parseJson, stringifyJson } from './json';
 import {
   EdiblePart,
   Guide,
@@ -10,6 +10,7 @@ import {
   PlantWarning,
   PredictedPlant,
 } from './plant';
+import { formatErrorOf } from '../testing/errors';
 
 // Fixtures are JSON text, so numbers are read exactly as the service sends them.
 const PLANT = `{
@@ -47,18 +48,6 @@ function guideText(
 
 const readPlant = (text: string): PredictedPlant => PredictedPlant.fromJson(parseJson(text));
 const readGuide = (text: string): Guide => Guide.fromJson(parseJson(text));
-
-function formatErrorOf(run: () => unknown): FormatError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) {
-      return error;
-    }
-    throw error;
-  }
-  throw new Error('expected a FormatError');
-}
 
 describe('reading a guide', () => {
   it('reads every field, in the order the service sent the plants', () => {
