@@ -225,7 +225,7 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
 
           <h2 className="tm-home-section">SAVED GUIDES</h2>
           {savedGuides.length === 0 ? (
-            <div className="tm-home-empty">
+            <div className="tm-home-empty tm-card">
               <IonIcon icon={bookmarkOutline} aria-hidden="true" />
               <p className="tm-home-empty-title">No saved guides yet</p>
               <p className="tm-home-empty-note">Generate your first guide above!</p>
@@ -234,7 +234,7 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
             <ul className="tm-home-saved" aria-label="Saved guides">
               {savedGuides.slice(0, shownSavedGuides).map((entry) => (
                 <li key={entry.id}>
-                  <button type="button" className="tm-home-saved-entry ion-activatable" onClick={() => void openSavedGuide(entry)}>
+                  <button type="button" className="tm-home-saved-entry tm-card ion-activatable" onClick={() => void openSavedGuide(entry)}>
                     <span className="tm-home-saved-tile" aria-hidden="true">
                       <IonIcon icon={leaf} />
                     </span>
