@@ -235,7 +235,7 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
               {savedGuides.slice(0, shownSavedGuides).map((entry) => (
                 <li key={entry.id}>
                   <button type="button" className="tm-home-saved-entry tm-card ion-activatable" onClick={() => void openSavedGuide(entry)}>
-                    <span className="tm-home-saved-tile" aria-hidden="true">
+                    <span className="tm-guide-tile tm-home-saved-tile" aria-hidden="true">
                       <IonIcon icon={leaf} />
                     </span>
                     <span className="tm-home-saved-text">

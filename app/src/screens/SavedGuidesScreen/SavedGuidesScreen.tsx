@@ -218,7 +218,7 @@ export function SavedGuidesScreen() {
             aria-hidden={isLeaving || undefined}
           >
             <IonItem button detail={false} lines="full" className="tm-saved-item" onClick={() => void openGuide(entry)}>
-              <span slot="start" className="tm-saved-tile" aria-hidden="true">
+              <span slot="start" className="tm-guide-tile tm-saved-tile" aria-hidden="true">
                 <IonIcon icon={leaf} />
               </span>
               <IonLabel className="tm-saved-label">
