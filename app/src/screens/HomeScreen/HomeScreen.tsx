@@ -238,9 +238,9 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
                     <span className="tm-guide-tile tm-home-saved-tile" aria-hidden="true">
                       <IonIcon icon={leaf} />
                     </span>
-                    <span className="tm-home-saved-text">
-                      <span className="tm-home-saved-title">{savedGuideTitle(entry)}</span>
-                      <span className="tm-home-saved-summary">{savedGuideSummary(entry)}</span>
+                    <span className="tm-entry-text">
+                      <span className="tm-entry-title tm-home-saved-title">{savedGuideTitle(entry)}</span>
+                      <span className="tm-entry-detail tm-home-saved-summary">{savedGuideSummary(entry)}</span>
                     </span>
                     <IonIcon className="tm-home-saved-chevron" icon={chevronForward} aria-hidden="true" />
                     <IonRippleEffect />

@@ -303,9 +303,9 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
             <li key={`${index}:${hit.lat},${hit.lon}`}>
               <button type="button" className="tm-picker-result ion-activatable" onClick={() => selectSearchResult(hit)}>
                 <IonIcon className="tm-picker-result-icon" icon={locationOutline} aria-hidden="true" />
-                <span className="tm-picker-result-text">
-                  <span className="tm-picker-result-name">{hit.shortName}</span>
-                  <span className="tm-picker-result-detail">{hit.displayName}</span>
+                <span className="tm-entry-text">
+                  <span className="tm-entry-title">{hit.shortName}</span>
+                  <span className="tm-entry-detail">{hit.displayName}</span>
                 </span>
                 <IonRippleEffect />
               </button>
