@@ -152,6 +152,18 @@ interface SavedGuideEntryFields {
   readonly plantCount: number;
 }
 
+/** The columns of a `saved_guides` row that both its summary and the whole guide read. */
+function readGuideColumns(read: RowReader): Omit<SavedGuideEntryFields, 'plantCount'> {
+  return {
+    id: read.text('id'),
+    locationName: read.optionalText('location_name'),
+    lat: read.real('lat'),
+    lng: read.real('lng'),
+    dateStart: read.timestamp('date_start'),
+    dateEnd: read.timestamp('date_end'),
+  };
+}
+
 /** The summary of one saved guide that the saved guides lists show. */
 export class SavedGuideEntry {
   readonly id: string;
@@ -190,15 +202,7 @@ export class SavedGuideEntry {
       }
       return value.length;
     });
-    return new SavedGuideEntry({
-      id: read.text('id'),
-      locationName: read.optionalText('location_name'),
-      lat: read.real('lat'),
-      lng: read.real('lng'),
-      dateStart: read.timestamp('date_start'),
-      dateEnd: read.timestamp('date_end'),
-      plantCount,
-    });
+    return new SavedGuideEntry({ ...readGuideColumns(read), plantCount });
   }
 }
 
@@ -232,6 +236,12 @@ export class GuideDatabase {
   /** Forgets the handle so that a test starts with a fresh open. */
   static resetForTests(): void {
     GuideDatabase.handle = undefined;
+  }
+
+  private static async rowById(table: string, id: string): Promise<Row | undefined> {
+    const db = await GuideDatabase.database;
+    const [row] = await db.query(table, { where: BY_ID, whereArgs: [id] });
+    return row;
   }
 
   private static async initDb(): Promise<Database> {
@@ -298,8 +308,7 @@ export class GuideDatabase {
   }
 
   static async loadGuide(id: string): Promise<Guide | undefined> {
-    const db = await GuideDatabase.database;
-    const [row] = await db.query(SAVED_GUIDES, { where: BY_ID, whereArgs: [id] });
+    const row = await GuideDatabase.rowById(SAVED_GUIDES, id);
     if (!row) {
       return undefined;
     }
@@ -314,16 +323,7 @@ export class GuideDatabase {
       }),
     );
     try {
-      return Guide.create({
-        id: read.text('id'),
-        locationName: read.optionalText('location_name'),
-        lat: read.real('lat'),
-        lng: read.real('lng'),
-        dateStart: read.timestamp('date_start'),
-        dateEnd: read.timestamp('date_end'),
-        coverageScore: read.real('coverage_score'),
-        plants,
-      });
+      return Guide.create({ ...readGuideColumns(read), coverageScore: read.real('coverage_score'), plants });
     } catch (error) {
       throw error instanceof FormatError ? read.fail(error.key, error.rule, error) : error;
     }
@@ -358,8 +358,7 @@ export class GuideDatabase {
   }
 
   static async getCachedPlantDetail(id: string): Promise<PlantDetail | undefined> {
-    const db = await GuideDatabase.database;
-    const [row] = await db.query(CACHED_PLANTS, { where: BY_ID, whereArgs: [id] });
+    const row = await GuideDatabase.rowById(CACHED_PLANTS, id);
     if (!row) {
       return undefined;
     }
