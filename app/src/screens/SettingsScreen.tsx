@@ -25,6 +25,16 @@ export function SectionHeader({ title }: { title: string }) {
   return <h2 className="tm-section-header">{title}</h2>;
 }
 
+interface ConfirmDialog {
+  header: string;
+  message: string;
+  confirmText: string;
+  destructive?: boolean;
+  action: () => Promise<void>;
+  done: string;
+  failed: string;
+}
+
 interface TileProps {
   icon: string;
   colour: 'forest-green' | 'bark-brown' | 'alert-red' | 'muted-text';
@@ -82,6 +92,26 @@ export function SettingsScreen() {
     void run();
   };
 
+  /** A Cancel / confirm dialog whose confirm button runs `action` through `confirmAction`. */
+  const presentConfirm = ({ header, message, confirmText, destructive = false, action, done, failed }: ConfirmDialog) => {
+    void presentAlert({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: confirmText,
+          ...(destructive ? { cssClass: 'tm-alert-destructive' } : {}),
+          handler: () => {
+            confirmAction(action, done, failed);
+            // The dialog stays open until the action has answered.
+            return false;
+          },
+        },
+      ],
+    });
+  };
+
   const showAbout = () => {
     void presentAlert({
       cssClass: 'tm-about-dialog',
@@ -105,42 +135,25 @@ export function SettingsScreen() {
   };
 
   const showClear = () => {
-    void presentAlert({
+    presentConfirm({
       header: 'Clear saved guides?',
       message: 'This will delete all guides saved for offline. This cannot be undone.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Clear',
-          cssClass: 'tm-alert-destructive',
-          handler: () => {
-            confirmAction(() => GuideDatabase.deleteAll(), 'Saved guides cleared.', 'Could not clear saved guides. Please try again.');
-            // The dialog stays open until the store has answered.
-            return false;
-          },
-        },
-      ],
+      confirmText: 'Clear',
+      destructive: true,
+      action: () => GuideDatabase.deleteAll(),
+      done: 'Saved guides cleared.',
+      failed: 'Could not clear saved guides. Please try again.',
     });
   };
 
   const showReset = () => {
-    void presentAlert({
+    presentConfirm({
       header: 'Reset safety gate?',
       message: 'The safety disclaimer will appear again next time you open the app.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Reset',
-          handler: () => {
-            confirmAction(
-              () => preferencesSlot.get().remove(SAFETY_ACCEPTED_KEY),
-              'Safety gate will show on next launch.',
-              'Could not reset the safety gate. Please try again.',
-            );
-            return false;
-          },
-        },
-      ],
+      confirmText: 'Reset',
+      action: () => preferencesSlot.get().remove(SAFETY_ACCEPTED_KEY),
+      done: 'Safety gate will show on next launch.',
+      failed: 'Could not reset the safety gate. Please try again.',
     });
   };
 
