@@ -4,6 +4,21 @@ import { findIonButton } from '../testing/ionic';
 import { renderScreen } from '../testing/render';
 import { SafetyGateScreen } from './SafetyGateScreen';
 
+/** Preferences whose writes all wait until `finishWrites` is called. */
+function preferencesWithHeldWrites() {
+  const preferences = createMemoryPreferences();
+  let finishWrites!: () => void;
+  const stored = new Promise<void>((resolve) => {
+    finishWrites = resolve;
+  });
+  const setBool = preferences.setBool.bind(preferences);
+  preferences.setBool = async (key, value) => {
+    await stored;
+    return setBool(key, value);
+  };
+  return { preferences, finishWrites };
+}
+
 describe('the safety gate', () => {
   it('shows the warning, the title, the three paragraphs in order and the button', async () => {
     const { container } = renderScreen(<SafetyGateScreen onAccepted={() => undefined} />);
@@ -17,38 +32,20 @@ describe('the safety gate', () => {
   });
 
   it('calls back only once the acknowledgement is stored', async () => {
-    const preferences = createMemoryPreferences();
-    let finishWrite!: () => void;
-    const stored = new Promise<void>((resolve) => {
-      finishWrite = resolve;
-    });
-    const setBool = preferences.setBool.bind(preferences);
-    preferences.setBool = async (key, value) => {
-      await stored;
-      return setBool(key, value);
-    };
+    const { preferences, finishWrites } = preferencesWithHeldWrites();
     const onAccepted = vi.fn();
     const { user } = renderScreen(<SafetyGateScreen onAccepted={onAccepted} />, { preferences });
 
     await user.click(await findIonButton('I understand'));
     expect(onAccepted).not.toHaveBeenCalled();
 
-    await act(() => Promise.resolve(finishWrite()));
+    await act(() => Promise.resolve(finishWrites()));
     await waitFor(() => expect(onAccepted).toHaveBeenCalledTimes(1));
     expect(preferences.values.get('safety_accepted')).toBe(true);
   });
 
   it('writes again on each press before the first write is done, calling back after each', async () => {
-    const preferences = createMemoryPreferences();
-    let finishWrites!: () => void;
-    const stored = new Promise<void>((resolve) => {
-      finishWrites = resolve;
-    });
-    const setBool = preferences.setBool.bind(preferences);
-    preferences.setBool = async (key, value) => {
-      await stored;
-      return setBool(key, value);
-    };
+    const { preferences, finishWrites } = preferencesWithHeldWrites();
     const onAccepted = vi.fn();
     const { user } = renderScreen(<SafetyGateScreen onAccepted={onAccepted} />, { preferences });
     const button = await findIonButton('I understand');
