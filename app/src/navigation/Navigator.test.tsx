@@ -5,22 +5,6 @@ import { findIonButton } from '../testing/ionic';
 import { renderScreen } from '../testing/render';
 import { BackButton, useNavigator } from '.';
 
-function Page({ title }: { title: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <p>{title} body</p>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 function Opener({ onClosed }: { onClosed: (title: string) => void }) {
   const { push } = useNavigator();
   const [count, setCount] = useState(0);
@@ -37,7 +21,8 @@ function Opener({ onClosed }: { onClosed: (title: string) => void }) {
   );
 }
 
-function ChainPage({ title, chain = [] }: { title: string; chain?: readonly string[] }) {
+/** A pushed page with a back button; with a chain, it has a button that pushes the next title. */
+function Page({ title, chain = [] }: { title: string; chain?: readonly string[] }) {
   const { push } = useNavigator();
   const [next, ...rest] = chain;
   return (
@@ -50,7 +35,7 @@ function ChainPage({ title, chain = [] }: { title: string; chain?: readonly stri
       </IonHeader>
       <IonContent>
         <p>{title} body</p>
-        {next && <button onClick={() => void push(<ChainPage title={next} chain={rest} />)}>Open {next}</button>}
+        {next && <button onClick={() => void push(<Page title={next} chain={rest} />)}>Open {next}</button>}
       </IonContent>
     </IonPage>
   );
@@ -107,7 +92,7 @@ describe('the navigator', () => {
   });
 
   it('closes only the top page on the hardware back button, and passes it on when no page is open', async () => {
-    const { user } = renderScreen(<ChainPage title="Home" chain={['First', 'Second']} />);
+    const { user } = renderScreen(<Page title="Home" chain={['First', 'Second']} />);
     await user.click(await screen.findByRole('button', { name: 'Open First' }));
     await user.click(await screen.findByRole('button', { name: 'Open Second' }));
     await screen.findByText('Second body');
@@ -122,7 +107,7 @@ describe('the navigator', () => {
   });
 
   it('closes one page per back press even when the browser reports its own history step', async () => {
-    const { user } = renderScreen(<ChainPage title="Home" chain={['First', 'Second']} />);
+    const { user } = renderScreen(<Page title="Home" chain={['First', 'Second']} />);
     await user.click(await screen.findByRole('button', { name: 'Open First' }));
     await user.click(await screen.findByRole('button', { name: 'Open Second' }));
     await screen.findByText('Second body');
@@ -135,7 +120,7 @@ describe('the navigator', () => {
   });
 
   it('moves the focus onto a page as it opens and back to its opener when it closes', async () => {
-    const { user } = renderScreen(<ChainPage title="Home" chain={['First']} />);
+    const { user } = renderScreen(<Page title="Home" chain={['First']} />);
     const opener = await screen.findByRole('button', { name: 'Open First' });
     await user.click(opener);
     await screen.findByText('First body');
