@@ -234,7 +234,7 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
             <ul className="tm-home-saved" aria-label="Saved guides">
               {savedGuides.slice(0, shownSavedGuides).map((entry) => (
                 <li key={entry.id}>
-                  <button type="button" className="tm-home-saved-entry tm-card ion-activatable" onClick={() => void openSavedGuide(entry)}>
+                  <button type="button" className="tm-entry tm-home-saved-entry tm-card ion-activatable" onClick={() => void openSavedGuide(entry)}>
                     <span className="tm-guide-tile tm-home-saved-tile" aria-hidden="true">
                       <IonIcon icon={leaf} />
                     </span>

@@ -301,7 +301,7 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
         <ul className="tm-picker-results" aria-label="Search results">
           {results.map((hit, index) => (
             <li key={`${index}:${hit.lat},${hit.lon}`}>
-              <button type="button" className="tm-picker-result ion-activatable" onClick={() => selectSearchResult(hit)}>
+              <button type="button" className="tm-entry tm-picker-result ion-activatable" onClick={() => selectSearchResult(hit)}>
                 <IonIcon className="tm-picker-result-icon" icon={locationOutline} aria-hidden="true" />
                 <span className="tm-entry-text">
                   <span className="tm-entry-title">{hit.shortName}</span>
