@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { Swiper } from 'swiper';
 import { PlantPhoto } from '../../models/plant';
 import { filesSlot, type FileStore } from '../../platform/files';
 import { createNodeFileStore } from '../../platform/files/node';
@@ -10,7 +11,7 @@ import { renderScreen } from '../../testing/render';
 import { setupIonic } from '../../ui/ionicSetup';
 import { photo } from '../GuideScreen/testFixtures';
 import { CachedImage } from './CachedImage';
-import { PhotoViewerScreen } from './PhotoViewerScreen';
+import { pageAtProgress, PhotoViewerScreen } from './PhotoViewerScreen';
 
 let server: TestServer;
 let files: FileStore;
@@ -44,6 +45,38 @@ function title(): string | null {
   return document.querySelector('.tm-viewer ion-title')?.textContent ?? null;
 }
 
+function activeDots(): number[] {
+  return [...document.querySelectorAll('.tm-viewer-dot')].flatMap((dot, i) =>
+    dot.classList.contains('tm-viewer-dot-active') ? [i] : [],
+  );
+}
+
+const pageWidth = 390;
+
+/** jsdom lays nothing out; give the pager a phone's width so it can be dragged. */
+function layOutPager(): () => void {
+  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('swiper') ? pageWidth : 0;
+    },
+  });
+  return () => {
+    if (original) {
+      Object.defineProperty(HTMLElement.prototype, 'clientWidth', original);
+    }
+  };
+}
+
+function pager(): Swiper {
+  const el = document.querySelector<HTMLElement & { swiper?: Swiper }>('.tm-viewer-pager');
+  if (!el?.swiper) {
+    throw new Error('no pager');
+  }
+  return el.swiper;
+}
+
 describe('the photo viewer', () => {
   it('starts at the tapped photo with its caption, dots and a page per photo', async () => {
     renderScreen(<PhotoViewerScreen photos={photos(6)} initialIndex={4} plantName="Ramsons" />);
@@ -51,8 +84,50 @@ describe('the photo viewer', () => {
     expect(screen.getByText('Photo 5 label', { selector: '.tm-viewer-label' })).toBeInTheDocument();
     expect(screen.getByText('Photographer 5, CC BY 4.0')).toBeInTheDocument();
     expect(document.querySelectorAll('.tm-viewer .swiper-slide')).toHaveLength(6);
-    // jsdom lays nothing out, so the pager's own dot count is checked in the browser journey.
     expect(document.querySelector('.tm-viewer-dots')).not.toBeNull();
+  });
+
+  it('follows the page in the middle of the screen while a finger still drags', async () => {
+    const restore = layOutPager();
+    try {
+      renderScreen(<PhotoViewerScreen photos={photos(6)} initialIndex={0} plantName="Ramsons" />);
+      await waitFor(() => expect(title()).toBe('Ramsons (1/6)'));
+      expect(activeDots()).toEqual([0]);
+
+      // Past the middle of the second page, without letting go.
+      act(() => pager().setTranslate(-pageWidth * 0.6));
+      expect(title()).toBe('Ramsons (2/6)');
+      expect(activeDots()).toEqual([1]);
+      expect(screen.getByText('Photo 2 label', { selector: '.tm-viewer-label' })).toBeInTheDocument();
+
+      // Back before the middle: the first page again.
+      act(() => pager().setTranslate(-pageWidth * 0.4));
+      expect(title()).toBe('Ramsons (1/6)');
+      expect(activeDots()).toEqual([0]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('shows one dot per photo with the current one lit', async () => {
+    renderScreen(<PhotoViewerScreen photos={photos(6)} initialIndex={4} plantName="Ramsons" />);
+    await waitFor(() => expect(title()).toBe('Ramsons (5/6)'));
+    expect(document.querySelectorAll('.tm-viewer-dot')).toHaveLength(6);
+    expect(activeDots()).toEqual([4]);
+  });
+
+  it.each([
+    [0, 6, 0],
+    [0.09, 6, 0],
+    [0.11, 6, 1],
+    [0.5, 6, 3],
+    [1, 6, 5],
+    [-0.2, 6, 0],
+    [1.3, 6, 5],
+    [0.5, 1, 0],
+    [Number.NaN, 3, 0],
+  ])('takes a pager progress of %s over %s photos as page %s', (progress, count, index) => {
+    expect(pageAtProgress(progress, count)).toBe(index);
   });
 
   it('has no page dots for a single photo', async () => {

@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { A11y, Keyboard, Pagination, Zoom } from 'swiper/modules';
+import { A11y, Keyboard, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
@@ -18,6 +18,14 @@ export interface PhotoViewerScreenProps {
 }
 
 export const maxZoom = 4;
+
+/** The page nearest the middle of the screen, from the pager's progress (0 at the first, 1 at the last). */
+export function pageAtProgress(progress: number, count: number): number {
+  if (count <= 1 || !Number.isFinite(progress)) {
+    return 0;
+  }
+  return Math.min(count - 1, Math.max(0, Math.round(progress * (count - 1))));
+}
 
 /** All of a plant's photos, full screen: swipe between them, pinch to zoom, read the credits. */
 export function PhotoViewerScreen({ photos, initialIndex, plantName }: PhotoViewerScreenProps) {
@@ -36,21 +44,18 @@ export function PhotoViewerScreen({ photos, initialIndex, plantName }: PhotoView
       <IonContent scrollY={false}>
         <Swiper
           className="tm-viewer-pager"
-          modules={[Zoom, Pagination, Keyboard, A11y]}
+          modules={[Zoom, Keyboard, A11y]}
           initialSlide={start}
           zoom={{ minRatio: 1, maxRatio: maxZoom, toggle: true }}
           keyboard={{ enabled: true }}
           a11y={{ enabled: true, slideLabelMessage: 'Photo {{index}} of {{slidesLength}}' }}
-          pagination={
-            paged
-              ? {
-                  el: '.tm-viewer-dots',
-                  bulletClass: 'tm-viewer-dot',
-                  bulletActiveClass: 'tm-viewer-dot-active',
-                  bulletElement: 'span',
-                }
-              : false
-          }
+          // The count, caption and dots follow the page in the middle while the finger still drags,
+          // not only once the pager has settled.
+          onProgress={(swiper, progress) => {
+            if (swiper.size > 0) {
+              setCurrentIndex(pageAtProgress(progress, photos.length));
+            }
+          }}
           onSlideChange={(swiper) => setCurrentIndex(swiper.activeIndex)}
         >
           {photos.map((photo, index) => (
@@ -59,7 +64,13 @@ export function PhotoViewerScreen({ photos, initialIndex, plantName }: PhotoView
             </SwiperSlide>
           ))}
           <div slot="container-end" className="tm-viewer-overlay">
-            {paged && <div className="tm-viewer-dots" aria-hidden="true" />}
+            {paged && (
+              <div className="tm-viewer-dots" aria-hidden="true">
+                {photos.map((_, index) => (
+                  <span key={index} className={index === currentIndex ? 'tm-viewer-dot tm-viewer-dot-active' : 'tm-viewer-dot'} />
+                ))}
+              </div>
+            )}
             {current !== undefined && (
               <div className="tm-viewer-caption" aria-live="polite">
                 <p className="tm-viewer-label">{current.label}</p>
