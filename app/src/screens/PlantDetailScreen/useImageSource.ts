@@ -70,6 +70,8 @@ export function useImageSource(url: string | undefined, options: ImageSourceOpti
     [url],
   );
 
+  // The network waits for the lookup, a quick local read: a copy on disk then costs no download,
+  // and offline a cached picture never shows its failure first.
   const lookingUp = state.phase === 'lookup';
   useEffect(() => {
     if (!lookingUp || !isLoadableImageUrl(url)) {
