@@ -3,7 +3,7 @@ import { DateTime } from '../../models/dateTime';
 import type { Guide } from '../../models/plant';
 import { sqliteSlot } from '../../platform/sqlite';
 import { GuideDatabase } from '../../services/guideDb';
-import { findIonButton, ionicName } from '../../testing/ionic';
+import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices, sampleGuide, type StoreServices } from '../../testing/storeFixtures';
 import { SavedGuidesScreen } from './SavedGuidesScreen';
@@ -30,13 +30,17 @@ async function saveGuides(guides: Guide[]) {
   }
 }
 
-/** A row's delete action, revealed by swiping the row toward the start. */
-const findDeleteAction = (name: string) =>
-  waitFor(() => {
-    const found = [...document.querySelectorAll<HTMLElement>('ion-item-option')].filter((option) => ionicName(option) === name);
-    expect(found).toHaveLength(1);
-    return found[0]!;
-  });
+/**
+ * A row's delete action, revealed by swiping the row toward the start (until then it is not drawn,
+ * hence `hidden`). Its name comes from its icon, the one named thing inside the option's button.
+ */
+const findDeleteAction = async (name: string) => {
+  const icon = await screen.findByRole('img', { name, hidden: true });
+  const option = icon.closest<HTMLElement>('ion-item-option');
+  expect(option).not.toBeNull();
+  return option!;
+};
+const deleteActionNames = () => screen.queryAllByRole('img', { name: /^Delete /, hidden: true }).map((icon) => icon.getAttribute('aria-label'));
 
 const rowTitles = () => [...document.querySelectorAll('.tm-saved-row:not(.tm-saved-row-leaving) .tm-saved-title')].map((t) => t.textContent);
 const snackbars = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
@@ -62,6 +66,7 @@ describe('the saved guides screen', () => {
     await waitFor(() => expect(rowTitles()).toEqual(['Birch Hollow', '45.50, -73.25', 'Alder Creek']));
     const summaries = [...document.querySelectorAll('.tm-saved-summary')].map((s) => s.textContent);
     expect(summaries).toEqual(['May 6 - May 12  •  2 plants', 'Jun 30 - Jul 6  •  1 plants', 'May 6 - May 12  •  4 plants']);
+    expect(deleteActionNames()).toEqual(['Delete Birch Hollow', 'Delete 45.50, -73.25', 'Delete Alder Creek']);
     expect(document.querySelector('ion-refresher')).not.toBeNull();
   });
 

@@ -228,14 +228,9 @@ export function SavedGuidesScreen() {
               <IonIcon slot="end" className="tm-saved-chevron" icon={chevronForward} aria-hidden="true" />
             </IonItem>
             <IonItemOptions side="end" onIonSwipe={() => void deleteGuide(entry)}>
-              <IonItemOption
-                color="danger"
-                expandable
-                className="tm-saved-delete"
-                aria-label={`Delete ${savedGuideTitle(entry)}`}
-                onClick={() => void deleteGuide(entry)}
-              >
-                <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+              <IonItemOption color="danger" expandable className="tm-saved-delete" onClick={() => void deleteGuide(entry)}>
+                {/* The option's own aria-label never reaches its inner button; the icon's name does. */}
+                <IonIcon slot="icon-only" icon={trash} aria-label={`Delete ${savedGuideTitle(entry)}`} />
               </IonItemOption>
             </IonItemOptions>
           </IonItemSliding>
