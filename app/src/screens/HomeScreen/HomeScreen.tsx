@@ -150,6 +150,7 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
       guide = await GuideDatabase.loadGuide(entry.id);
     } catch (failure) {
       log.error('Could not open the saved guide', failure);
+      // A tap that does nothing at all would look like a broken entry, so say so.
       if (mounted()) {
         showSnackbar("Couldn't open this guide.");
       }

@@ -124,6 +124,7 @@ export function SavedGuidesScreen() {
       }
     } catch (error) {
       log.error('Could not open the saved guide', error);
+      // A tap that does nothing at all would look like a broken row, so say so.
       if (mounted()) {
         showSnackbar("Couldn't open this guide.");
       }
