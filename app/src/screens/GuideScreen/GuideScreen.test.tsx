@@ -110,6 +110,26 @@ describe('the guide screen', () => {
     ).toBeInTheDocument();
   });
 
+  it.each([
+    ['three plants', 3, 'Predicted plants'],
+    ['no plants', 0, 'No plants found for this area'],
+  ])('keeps the summary and the safety banner in place above the body of a guide with %s', async (_, count, body) => {
+    renderScreen(<GuideScreen guide={guide({ coverageScore: 0.1, plants: plants(count) })} />);
+    const summary = await screen.findByRole('region', { name: 'Guide summary' });
+    const fixed = [
+      summary,
+      screen.getByText('Limited data for this area. Predictions may be less accurate.'),
+      screen.getByText('Planning aid only — verify all plants with a field guide before consuming.'),
+    ];
+    for (const part of fixed) {
+      expect(part.closest('ion-header')).not.toBeNull();
+      expect(part.closest('ion-content')).toBeNull();
+    }
+    const scrolling = count > 0 ? screen.getByRole('list', { name: body }) : screen.getByText(body);
+    expect(scrolling.closest('ion-content')).not.toBeNull();
+    expect(scrolling.closest('ion-header')).toBeNull();
+  });
+
   it('shows the empty state for a guide without plants, and saving it reports 0 plants', async () => {
     const { user } = renderScreen(<GuideScreen guide={guide({ plants: [] })} />);
     expect(await screen.findByText('No plants found for this area')).toBeInTheDocument();

@@ -122,49 +122,50 @@ export function GuideScreen({ guide }: { guide: Guide }) {
             aria-label={`Saving plants for offline use: ${progress.done} of ${progress.total}`}
           />
         )}
+        {/* The summary and the safety banner stay in place; only the plants scroll. */}
+        <section className="tm-guide-header" aria-label="Guide summary">
+          <p className="tm-guide-place">
+            <IonIcon icon={location} aria-hidden="true" />
+            <span className="tm-guide-place-text">
+              {headerLine({
+                locationName: guide.locationName,
+                lat: guide.lat,
+                lng: guide.lng,
+                plantCount: guide.plants.length,
+              })}
+            </span>
+          </p>
+          <div className="tm-coverage">
+            <div
+              className="tm-coverage-track"
+              role="meter"
+              aria-label="Data coverage"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={coveragePercent(fill)}
+            >
+              <div className="tm-coverage-fill" style={{ width: `${fill * 100}%`, background: accent }} />
+            </div>
+            <span
+              className="tm-coverage-percent"
+              style={{ color: low ? 'var(--tm-bark-brown)' : 'var(--tm-muted-text)' }}
+            >
+              {`${coveragePercent(guide.coverageScore)}% coverage`}
+            </span>
+          </div>
+          {low && (
+            <p className="tm-low-coverage" role="note">
+              Limited data for this area. Predictions may be less accurate.
+            </p>
+          )}
+        </section>
+        <div className="tm-safety-banner" role="note">
+          <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+          <p>Planning aid only — verify all plants with a field guide before consuming.</p>
+        </div>
       </IonHeader>
       <IonContent>
         <div className="tm-guide-body">
-          <section className="tm-guide-header" aria-label="Guide summary">
-            <p className="tm-guide-place">
-              <IonIcon icon={location} aria-hidden="true" />
-              <span className="tm-guide-place-text">
-                {headerLine({
-                  locationName: guide.locationName,
-                  lat: guide.lat,
-                  lng: guide.lng,
-                  plantCount: guide.plants.length,
-                })}
-              </span>
-            </p>
-            <div className="tm-coverage">
-              <div
-                className="tm-coverage-track"
-                role="meter"
-                aria-label="Data coverage"
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={coveragePercent(fill)}
-              >
-                <div className="tm-coverage-fill" style={{ width: `${fill * 100}%`, background: accent }} />
-              </div>
-              <span
-                className="tm-coverage-percent"
-                style={{ color: low ? 'var(--tm-bark-brown)' : 'var(--tm-muted-text)' }}
-              >
-                {`${coveragePercent(guide.coverageScore)}% coverage`}
-              </span>
-            </div>
-            {low && (
-              <p className="tm-low-coverage" role="note">
-                Limited data for this area. Predictions may be less accurate.
-              </p>
-            )}
-          </section>
-          <div className="tm-safety-banner" role="note">
-            <IonIcon icon={shieldCheckmark} aria-hidden="true" />
-            <p>Planning aid only — verify all plants with a field guide before consuming.</p>
-          </div>
           {guide.plants.length === 0 ? (
             <EmptyState />
           ) : (
