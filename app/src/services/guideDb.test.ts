@@ -459,6 +459,25 @@ describe('the image cache', () => {
     expect(requested()).toEqual(['/missing.jpg', '/broken.jpg', '/good.jpg', '/missing.jpg']);
   });
 
+  it.each([
+    ['a data URL', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['a blob URL', 'blob:http://127.0.0.1/1b6f0c2e'],
+    ['a file URL', 'file:///etc/hostname'],
+    ['an FTP URL', 'ftp://127.0.0.1/a.jpg'],
+    ['a relative path', '/relative.jpg'],
+  ])('downloads only http and https addresses, skipping %s silently', async (_case, url) => {
+    const good = `${server.baseUrl}/good.jpg`;
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    try {
+      await expect(GuideDatabase.cacheImages(detailWith(url, good), url)).resolves.toBeUndefined();
+      expect(fetchSpy.mock.calls.map(([input]) => (input instanceof Request ? input.url : input.toString()))).toEqual([good]);
+    } finally {
+      fetchSpy.mockRestore();
+    }
+    expect(await GuideDatabase.getCachedImagePath(url)).toBeUndefined();
+    expect(await GuideDatabase.getCachedImagePath(good)).toBe(onDisk(good));
+  });
+
   it('downloads nothing for a detail without photos or thumbnail', async () => {
     await expect(GuideDatabase.cacheImages(detailWith())).resolves.toBeUndefined();
     expect(requested()).toEqual([]);

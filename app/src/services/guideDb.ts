@@ -396,6 +396,10 @@ export class GuideDatabase {
         urls.add(thumbnailUrl);
       }
       for (const url of urls) {
+        if (!isWebUrl(url)) {
+          log.info('Image not cached: not an http or https address', url);
+          continue;
+        }
         const path = joinPath(dir, imageFilename(url));
         try {
           if (await files.exists(path)) {
@@ -423,6 +427,16 @@ export class GuideDatabase {
       await files.mkdirs(dir);
     }
     return dir;
+  }
+}
+
+/** Only remote images are cached; a data:, blob: or file: address, or a relative one, is not fetched. */
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
   }
 }
 
