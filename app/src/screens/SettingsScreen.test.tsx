@@ -152,6 +152,26 @@ describe('the settings screen', () => {
     expect(preferences.values.get('safety_accepted')).toBe(true);
   });
 
+
+  it('closes only its own dialog when the clearing ends after that dialog was dismissed', async () => {
+    let finish!: () => void;
+    vi.spyOn(GuideDatabase, 'deleteAll').mockReturnValue(
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      }),
+    );
+    const { user } = renderScreen(<SettingsScreen />);
+    const clearDialog = await openDialog(/^Clear saved guides/);
+    await user.click(dialogButton(clearDialog, 'Clear'));
+    // As a tap beside the dialog does.
+    await act(() => clearDialog.dismiss());
+    await waitFor(() => expect(shownDialog()).toBeUndefined());
+    const resetDialog = await openDialog(/^Reset safety gate/);
+
+    await act(() => Promise.resolve(finish()));
+    await waitFor(() => expect(snackbarMessages()).toEqual(['Saved guides cleared.']));
+    expect(shownDialog()).toBe(resetDialog);
+  });
   it('shows no snack bar when the screen is gone before the clearing finishes', async () => {
     let finish!: () => void;
     const deleteAll = vi.spyOn(GuideDatabase, 'deleteAll').mockReturnValue(

@@ -67,7 +67,7 @@ export function SettingsScreen() {
    * Runs a dialog's action with the dialog left open. On success the dialog closes and a snack
    * bar confirms; on failure nothing closes and a snack bar says so.
    */
-  const confirmAction = (action: () => Promise<void>, done: string, failed: string) => {
+  const confirmAction = (action: () => Promise<void>, done: string, failed: string, dialog: { shown: boolean }) => {
     if (busy.current) {
       return;
     }
@@ -84,7 +84,10 @@ export function SettingsScreen() {
       } finally {
         busy.current = false;
       }
-      await dismissAlert();
+      // Dismissed meanwhile, another dialog may be on show: that one stays.
+      if (dialog.shown) {
+        await dismissAlert();
+      }
       if (mounted()) {
         showSnackbar(done);
       }
@@ -94,7 +97,11 @@ export function SettingsScreen() {
 
   /** A Cancel / confirm dialog whose confirm button runs `action` through `confirmAction`. */
   const presentConfirm = ({ header, message, confirmText, destructive = false, action, done, failed }: ConfirmDialog) => {
+    const dialog = { shown: true };
     void presentAlert({
+      onDidDismiss: () => {
+        dialog.shown = false;
+      },
       header,
       message,
       buttons: [
@@ -103,7 +110,7 @@ export function SettingsScreen() {
           text: confirmText,
           ...(destructive ? { cssClass: 'tm-alert-destructive' } : {}),
           handler: () => {
-            confirmAction(action, done, failed);
+            confirmAction(action, done, failed, dialog);
             // The dialog stays open until the action has answered.
             return false;
           },
