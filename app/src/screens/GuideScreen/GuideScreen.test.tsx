@@ -3,14 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { useNavigator } from '../../navigation';
 import { resetAppConfig, setAppConfig } from '../../config';
 import type { Guide } from '../../models/plant';
-import { filesSlot } from '../../platform/files';
-import { createNodeFileStore } from '../../platform/files/node';
 import { sqliteSlot } from '../../platform/sqlite';
-import { createNodeSqliteDriver } from '../../platform/sqlite/node';
 import { GuideDatabase } from '../../services/guideDb';
 import { closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
+import { installStoreServices } from '../../testing/storeFixtures';
 import { GuideScreen } from './GuideScreen';
 import { detail, detailJson, guide, photo, plant, plants } from './testFixtures';
 
@@ -46,9 +44,7 @@ function baseUrl(): string {
 }
 
 beforeEach(async () => {
-  GuideDatabase.resetForTests();
-  sqliteSlot.set(createNodeSqliteDriver());
-  filesSlot.set(createNodeFileStore());
+  installStoreServices();
   server = await startTestServer();
   setAppConfig({ forecastBaseUrl: server.baseUrl });
 });

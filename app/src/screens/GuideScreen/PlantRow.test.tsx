@@ -1,10 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { filesSlot, type FileStore } from '../../platform/files';
-import { createNodeFileStore } from '../../platform/files/node';
-import { sqliteSlot } from '../../platform/sqlite';
-import { createNodeSqliteDriver } from '../../platform/sqlite/node';
+import type { FileStore } from '../../platform/files';
 import { GuideDatabase, imageFilename } from '../../services/guideDb';
+import { installStoreServices } from '../../testing/storeFixtures';
 import { setupIonic } from '../../ui/ionicSetup';
 import { PlantRow } from './PlantRow';
 import { plant } from './testFixtures';
@@ -13,10 +11,7 @@ let files: FileStore;
 
 beforeEach(() => {
   setupIonic({ animated: false });
-  GuideDatabase.resetForTests();
-  sqliteSlot.set(createNodeSqliteDriver());
-  files = createNodeFileStore();
-  filesSlot.set(files);
+  ({ files } = installStoreServices());
 });
 
 afterEach(() => {

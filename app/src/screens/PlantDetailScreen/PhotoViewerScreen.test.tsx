@@ -1,13 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Swiper } from 'swiper';
 import { PlantPhoto } from '../../models/plant';
-import { filesSlot, type FileStore } from '../../platform/files';
-import { createNodeFileStore } from '../../platform/files/node';
-import { sqliteSlot } from '../../platform/sqlite';
-import { createNodeSqliteDriver } from '../../platform/sqlite/node';
-import { GuideDatabase, imageFilename } from '../../services/guideDb';
+import type { FileStore } from '../../platform/files';
+import { imageFilename } from '../../services/guideDb';
 import { answer, startTestServer, type TestServer } from '../../testing/httpServer';
 import { renderScreen } from '../../testing/render';
+import { installStoreServices } from '../../testing/storeFixtures';
 import { setupIonic } from '../../ui/ionicSetup';
 import { photo } from '../GuideScreen/testFixtures';
 import { CachedImage } from './CachedImage';
@@ -18,10 +16,7 @@ let files: FileStore;
 const jpeg = new Uint8Array(Array.from({ length: 1000 }, (_, i) => i % 256));
 
 beforeEach(async () => {
-  GuideDatabase.resetForTests();
-  sqliteSlot.set(createNodeSqliteDriver());
-  files = createNodeFileStore();
-  filesSlot.set(files);
+  ({ files } = installStoreServices());
   server = await startTestServer(answer(200, jpeg, 'image/jpeg'));
 });
 

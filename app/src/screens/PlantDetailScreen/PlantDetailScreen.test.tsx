@@ -1,22 +1,18 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { resetAppConfig, setAppConfig } from '../../config';
 import { PhysicalCharacteristics, PlantWarning, type PlantDetail } from '../../models/plant';
-import { filesSlot } from '../../platform/files';
-import { createNodeFileStore } from '../../platform/files/node';
 import { sqliteSlot } from '../../platform/sqlite';
-import { createNodeSqliteDriver } from '../../platform/sqlite/node';
 import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { renderScreen } from '../../testing/render';
+import { installStoreServices } from '../../testing/storeFixtures';
 import { detail, detailJson, photo } from '../GuideScreen/testFixtures';
 import { loadFailedMessage, PlantDetailScreen } from './PlantDetailScreen';
 
 let server: TestServer;
 
 beforeEach(async () => {
-  GuideDatabase.resetForTests();
-  sqliteSlot.set(createNodeSqliteDriver());
-  filesSlot.set(createNodeFileStore());
+  installStoreServices();
   server = await startTestServer();
   setAppConfig({ forecastBaseUrl: server.baseUrl });
 });
