@@ -6,13 +6,11 @@
 // `npm run bench:guide -- --screenshots <dir>` also writes phone-size PNGs of the screens.
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { contentTypes, repoRoot, startServer } from '../e2e/support/servers';
 import { encodePng } from '../server/src/data/png';
 
 const PLANTS = 200;
@@ -21,7 +19,6 @@ const SHOW_GOAL_MS = 300;
 const FPS_GOAL = 60;
 const SCROLL_PX_PER_S = 2400;
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(repoRoot, 'app');
 const entryId = join(appDir, 'src', '__guide-bench-entry.tsx');
 
@@ -197,15 +194,6 @@ async function buildPage(outDir: string): Promise<{ script: string; styles: stri
   return { script: entry.file, styles: entry.css ?? [] };
 }
 
-const types: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-};
-
 function picture(seed: number, width: number, height: number, label: string): string {
   const hue = (seed * 47) % 360;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
@@ -283,7 +271,7 @@ async function serve(outDir: string, page: { script: string; styles: string[] })
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 ${page.styles.map((href) => `<link rel="stylesheet" href="/${href}">`).join('\n')}
 <script type="module" src="/${page.script}"></script></head><body><div id="root"></div></body></html>`;
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  return startServer((req, res) => {
     const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
     const path = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
     const thumb = /^\/thumbs\/(\d+)\.png$/.exec(path);
@@ -305,22 +293,12 @@ ${page.styles.map((href) => `<link rel="stylesheet" href="/${href}">`).join('\n'
       }
       try {
         const body = readFileSync(file);
-        res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+        res.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body);
       } catch {
         res.writeHead(404).end();
       }
     }
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
 }
 
 function median(values: number[]): number {

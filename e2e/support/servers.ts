@@ -40,7 +40,8 @@ export async function startServer(handler: Handler): Promise<LocalServer> {
   };
 }
 
-const contentTypes: Record<string, string> = {
+/** The content types of the files a built app holds. */
+export const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
