@@ -34,7 +34,7 @@ async function columnsOf(db: Database, table: string): Promise<unknown[]> {
 }
 
 describe('opening the offline store', () => {
-  it('creates both tables with their columns in a new file of version 2', async () => {
+  it('creates the tables with their columns in a new file of version 3', async () => {
     const db = await GuideDatabase.database;
     expect(await columnsOf(db, 'saved_guides')).toEqual([
       ['id', 'TEXT', 0, 1],
@@ -52,7 +52,20 @@ describe('opening the offline store', () => {
       ['detail_json', 'TEXT', 1, 0],
       ['cached_at', 'TEXT', 1, 0],
     ]);
-    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 2 }]);
+    expect(await columnsOf(db, 'field_log')).toEqual([
+      ['id', 'TEXT', 0, 1],
+      ['plant_id', 'TEXT', 1, 0],
+      ['common_name', 'TEXT', 1, 0],
+      ['scientific_name', 'TEXT', 1, 0],
+      ['status', 'TEXT', 1, 0],
+      ['date_observed', 'TEXT', 1, 0],
+      ['lat', 'REAL', 1, 0],
+      ['lng', 'REAL', 1, 0],
+      ['place_name', 'TEXT', 0, 0],
+      ['note', 'TEXT', 0, 0],
+      ['created_at', 'TEXT', 1, 0],
+    ]);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 3 }]);
   });
 
   it('opens the file once for operations that start before the first open ends', async () => {
@@ -65,7 +78,7 @@ describe('opening the offline store', () => {
     ]);
     expect(await GuideDatabase.database).toBe(await GuideDatabase.database);
     expect(open).toHaveBeenCalledTimes(1);
-    expect(open).toHaveBeenCalledWith(FILE, expect.objectContaining({ version: 2 }));
+    expect(open).toHaveBeenCalledWith(FILE, expect.objectContaining({ version: 3 }));
   });
 
   it('tries to open again after a failed open', async () => {
@@ -132,7 +145,7 @@ describe('opening the offline store', () => {
     expect(entry?.dateStart.equals(DateTime.local(2023, 4, 3))).toBe(true);
     await GuideDatabase.cachePlantDetail(sampleDetail());
     expect((await GuideDatabase.getCachedPlantDetail('plant-0'))?.equals(sampleDetail())).toBe(true);
-    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 2 }]);
+    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 3 }]);
   });
 
   it('opens a version 1 file that already has the plant detail table', async () => {

@@ -12,7 +12,7 @@ export { DatabaseLockedError, StorageUnavailableError } from '../platform/sqlite
 const log = createLogger('guideDb');
 
 const DATABASE_FILE = 'trailmoss_guides.db';
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SAVED_GUIDES = 'saved_guides';
 const CACHED_PLANTS = 'cached_plants';
@@ -36,6 +36,23 @@ const CACHED_PLANTS_COLUMNS = `(
 )`;
 const CREATE_CACHED_PLANTS = `CREATE TABLE cached_plants ${CACHED_PLANTS_COLUMNS}`;
 const CREATE_CACHED_PLANTS_IF_MISSING = `CREATE TABLE IF NOT EXISTS cached_plants ${CACHED_PLANTS_COLUMNS}`;
+
+// The user's own observations; read and written by the field log store. Nothing else touches it,
+// so clearing the saved guides leaves it whole.
+export const FIELD_LOG = 'field_log';
+const CREATE_FIELD_LOG = `CREATE TABLE IF NOT EXISTS field_log (
+  id TEXT PRIMARY KEY,
+  plant_id TEXT NOT NULL,
+  common_name TEXT NOT NULL,
+  scientific_name TEXT NOT NULL,
+  status TEXT NOT NULL,
+  date_observed TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  place_name TEXT,
+  note TEXT,
+  created_at TEXT NOT NULL
+)`;
 
 const BY_ID = 'id = ?';
 // Newest first; rowid breaks a tie of two saves within the same millisecond (a replace gets a new rowid).
@@ -64,7 +81,7 @@ export class StoredDataError extends Error {
 }
 
 /** Reads one row's columns, each proved to have the type its table gives it. */
-class RowReader {
+export class RowReader {
   readonly id: string | undefined;
 
   constructor(
@@ -250,10 +267,15 @@ export class GuideDatabase {
       async onCreate(db) {
         await db.execute(CREATE_SAVED_GUIDES);
         await db.execute(CREATE_CACHED_PLANTS);
+        await db.execute(CREATE_FIELD_LOG);
       },
       async onUpgrade(db, oldVersion) {
         if (oldVersion < 2) {
           await db.execute(CREATE_CACHED_PLANTS_IF_MISSING);
+        }
+        // A new table beside the others: every saved guide and cached plant stays as it is.
+        if (oldVersion < 3) {
+          await db.execute(CREATE_FIELD_LOG);
         }
       },
     });
@@ -335,7 +357,7 @@ export class GuideDatabase {
     return rows.length > 0;
   }
 
-  /** Empties both tables, one after the other (no transaction); the image files stay. */
+  /** Empties both tables of saved guides, one after the other (no transaction); the field log and the image files stay. */
   static async deleteAll(): Promise<void> {
     const db = await GuideDatabase.database;
     await db.delete(SAVED_GUIDES);
