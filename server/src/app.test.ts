@@ -248,8 +248,21 @@ describe('service frame', () => {
     const res = await (await app()).inject('/healthz');
     expect(res.statusCode).toBe(200);
     const body = raw(res.body);
-    expect(body).toMatchObject({ status: 'ok', plants: samplePlants.length, data_version: '1' });
+    expect(body).toMatchObject({ status: 'ok', store: 'ok', plants: samplePlants.length, data_version: '1' });
     expect(Math.abs(Number(body.observations) - 20_000)).toBeLessThan(50);
+  });
+
+  it('reports a store that turned out damaged while serving, and stops calling itself healthy', async () => {
+    const damage = Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
+    const damaged = Object.create(store, {
+      plantDetail: { value: () => Promise.reject(damage) },
+    }) as SqliteStore;
+    const a = await app({ store: damaged });
+    expect((await a.inject('/healthz')).statusCode).toBe(200);
+    expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(500);
+    const res = await a.inject('/healthz');
+    expect(res.statusCode).toBe(503);
+    expect(raw(res.body)).toMatchObject({ status: 'damaged', store: 'damaged', plants: samplePlants.length, data_version: '1' });
   });
 
   it('sends a content security policy the app can work under', async () => {

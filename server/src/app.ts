@@ -163,7 +163,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // One counter per client across the API routes.
   const limit = app.rateLimit({ max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs });
 
+  // A read that finds damage marks the store as damaged for /healthz, so a balancer stops sending traffic.
+  let storeDamaged = false;
+  const noteDamage = (error: unknown): void => {
+    if (typeof error === 'object' && error !== null && 'code' in error && (error.code === 'SQLITE_CORRUPT' || error.code === 'SQLITE_NOTADB')) {
+      storeDamaged = true;
+    }
+  };
+
   app.setErrorHandler((error: unknown, request, reply) => {
+    noteDamage(error);
     const status =
       typeof error === 'object' && error !== null && 'statusCode' in error && typeof error.statusCode === 'number'
         ? error.statusCode
@@ -207,17 +216,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.type(image.contentType).send(Buffer.from(image.bytes.buffer, image.bytes.byteOffset, image.bytes.byteLength));
   });
 
-  app.get('/healthz', async (_request, reply) => {
-    const stats = await store.stats();
+  app.get('/healthz', async (request, reply) => {
+    let stats: Awaited<ReturnType<ForecastStore['stats']>> | undefined;
+    try {
+      stats = await store.stats();
+    } catch (error) {
+      noteDamage(error);
+      request.log.error({ err: error }, 'the store could not be read');
+    }
+    const storeState = storeDamaged ? 'damaged' : stats ? 'ok' : 'unreadable';
     const busy = probe.overloaded();
+    const status = storeState !== 'ok' ? storeState : busy ? 'busy' : 'ok';
     return sendJson(
       reply,
-      busy ? 503 : 200,
+      status === 'ok' ? 200 : 503,
       writeJson({
-        status: busy ? 'busy' : 'ok',
-        plants: stats.plants,
-        observations: stats.observations,
-        data_version: stats.dataVersion,
+        status,
+        store: storeState,
+        plants: stats?.plants ?? null,
+        observations: stats?.observations ?? null,
+        data_version: stats?.dataVersion ?? null,
       }),
     );
   });

@@ -1,13 +1,18 @@
 import { buildApp } from './app.js';
 import { readSettings } from './settings.js';
 import { openOrBuildStore } from './store/open.js';
+import { StoreFileError } from './store/sqliteStore.js';
 import pino from 'pino';
 
 const log = pino({ name: 'trailmoss-server' });
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = await openOrBuildStore(settings.dataFile, (message) => log.info(message), { observations: settings.sampleObservations });
+  const store = await openOrBuildStore(
+    settings.dataFile,
+    { onBuild: (message) => log.info(message), warn: (message) => log.warn(message) },
+    { observations: settings.sampleObservations },
+  );
   const stats = await store.stats();
   log.info(`Data file ${settings.dataFile}: ${stats.plants} plants, ${stats.observations} observations.`);
   const app = await buildApp({ store, settings, logger: { name: 'trailmoss-server' } });
@@ -35,6 +40,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof StoreFileError) {
+    // A refused data file is the operator's to fix; the message says how, a stack would only bury it.
+    log.error(error.message);
+    process.exit(1);
+  }
   log.error({ err: error }, error instanceof Error ? error.message : 'The service could not start');
   process.exit(1);
 });

@@ -68,8 +68,15 @@ export function* generateObservations(
   const random = mulberry32(seed);
   const weights = plants.map((p) => p.abundance * p.regions.length);
   const weightSum = weights.reduce((a, b) => a + b, 0);
+  const counts = weights.map((w) => Math.round((total * w) / weightSum));
+  // Rounding each share can miss the total by a few; the last plant takes up the difference, so
+  // every earlier plant's rows (drawn first from the seeded stream) stay as they were.
+  const last = counts.length - 1;
+  if (last >= 0) {
+    counts[last] = Math.max(0, (counts[last] ?? 0) + total - counts.reduce((a, b) => a + b, 0));
+  }
   for (const [index, plant] of plants.entries()) {
-    const count = Math.round((total * (weights[index] ?? 0)) / weightSum);
+    const count = counts[index] ?? 0;
     const phases: MonthSpan[] = [plant.seen.leaf];
     if (plant.seen.flower) {
       phases.push(plant.seen.flower, plant.seen.flower);

@@ -81,6 +81,14 @@ describe('generateObservations', () => {
     expect(a).toHaveLength(300);
   });
 
+  it.each([[300_000], [20_000], [1001], [7]])('makes exactly the %i observations asked for from the whole catalog', (total) => {
+    let n = 0;
+    for (const _ of generateObservations(samplePlants, total)) {
+      n++;
+    }
+    expect(n).toBe(total);
+  });
+
   it('dates observations in the plant’s months, give or take the northern delay', () => {
     const ramps = byId.get('allium-tricoccum');
     expect(ramps).toBeDefined();

@@ -1,8 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { samplePlants } from '../data/plants.js';
 import { openOrBuildStore } from './open.js';
+import { StoreFileError } from './sqliteStore.js';
 
 describe('openOrBuildStore', () => {
   let dir: string;
@@ -12,6 +15,19 @@ describe('openOrBuildStore', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const tiny = { plants: samplePlants.slice(0, 2), observations: 50, photoSize: 8, thumbnailSize: 8 };
+
+  /** A complete store file, closed, to be spoiled by a test. */
+  async function builtStore(): Promise<string> {
+    const file = join(dir, 'built.db');
+    (await openOrBuildStore(file, () => undefined, tiny)).close();
+    return file;
+  }
+
+  function sql(file: string, statement: string): void {
+    const db = new Database(file);
+    db.exec(statement);
+    db.close();
+  }
 
   it('builds the sample store when the file is missing, leaving nothing half-built beside it', async () => {
     const file = join(dir, 'nested', 'trailmoss.db');
@@ -34,5 +50,60 @@ describe('openOrBuildStore', () => {
     expect(messages).toEqual([]);
     again.close();
     expect(existsSync(file)).toBe(true);
+  });
+
+  it.each<[string, (file: string) => Promise<void> | void, RegExp]>([
+    ['an empty (0-byte) file', (file) => writeFileSync(file, ''), /it is empty \(0 bytes\)/],
+    ['a text file', (file) => writeFileSync(file, 'gbifID\tspecies\n'.repeat(400)), /not a readable SQLite database|SQLite cannot open it/],
+    ['a database of something else', (file) => sql(file, 'CREATE TABLE notes (body TEXT)'), /missing the tables meta, plants/],
+    ['a store without a schema version', async (file) => { await copyBuilt(file); sql(file, "DELETE FROM meta WHERE key = 'schema_version'"); }, /records no schema version/],
+    ['a store of another schema version', async (file) => { await copyBuilt(file); sql(file, "UPDATE meta SET value = '99' WHERE key = 'schema_version'"); }, /schema version 99/],
+    ['a store without plants', async (file) => { await copyBuilt(file); sql(file, 'PRAGMA foreign_keys = OFF; DELETE FROM plants'); }, /holds no plants/],
+    ['a store with damaged pages', async (file) => { await copyBuilt(file); damagePages(file); }, /it is damaged \(SQLite's integrity check says: /],
+  ])('refuses %s, naming the file and what to do, and leaves it untouched', async (_, make, problem) => {
+    const file = join(dir, 'trailmoss.db');
+    await make(file);
+    const before = statSync(file).size;
+    const messages: string[] = [];
+    const opening = openOrBuildStore(file, (m) => messages.push(m), tiny);
+    await expect(opening).rejects.toBeInstanceOf(StoreFileError);
+    await expect(opening).rejects.toThrow(problem);
+    await expect(opening).rejects.toThrow(`The data file ${file} cannot be used`);
+    await expect(opening).rejects.toThrow(/Remove it to have the sample store built at the next start/);
+    expect(messages).toEqual([]);
+    expect(statSync(file).size).toBe(before);
+  });
+
+  async function copyBuilt(file: string): Promise<void> {
+    const built = await builtStore();
+    const db = new Database(built);
+    await db.backup(file);
+    db.close();
+  }
+
+  /** Scattered 16-byte writes over every page but the first (which holds the schema). */
+  function damagePages(file: string): void {
+    const pageSize = 4096;
+    const pages = Math.floor(statSync(file).size / pageSize);
+    const fd = openSync(file, 'r+');
+    for (let page = 1; page < pages; page++) {
+      writeSync(fd, Buffer.alloc(16, 0xa5), 0, 16, page * pageSize + ((page * 977) % (pageSize - 16)));
+      writeSync(fd, Buffer.alloc(16, 0x5a), 0, 16, page * pageSize);
+    }
+    closeSync(fd);
+  }
+
+  it('removes the leftovers of a sample build whose process is gone, and keeps those of a running one', async () => {
+    const file = join(dir, 'trailmoss.db');
+    // A process that has ended: its id is free (ids are not reused this quickly).
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const live = process.ppid;
+    for (const name of [`building-${gone}`, `building-${gone}-wal`, `building-${gone}-shm`, `building-${live}`]) {
+      writeFileSync(`${file}.${name}`, 'partial');
+    }
+    const messages: string[] = [];
+    (await openOrBuildStore(file, (m) => messages.push(m), tiny)).close();
+    expect(readdirSync(dir).filter((f) => f.includes('building')).sort()).toEqual([`trailmoss.db.building-${live}`]);
+    expect(messages.join('\n')).toContain(`trailmoss.db.building-${gone}, a sample build that was stopped`);
   });
 });

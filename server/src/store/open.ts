@@ -1,33 +1,74 @@
-import { existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { buildSampleStore, type SampleOptions } from '../data/buildSample.js';
 import { SqliteStore } from './sqliteStore.js';
+
+export interface OpenOptions {
+  /** Progress of a first-start build and the removal of leftovers. */
+  readonly onBuild?: (message: string) => void;
+  /** Problems met while serving, such as stored records that cannot be used. */
+  readonly warn?: (message: string) => void;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return error instanceof Error && 'code' in error && error.code === 'EPERM';
+  }
+}
+
+/** Removes sample builds (and their WAL) that a killed process left beside the data file. */
+function removeAbandonedBuilds(file: string, onBuild: (message: string) => void): void {
+  const dir = dirname(file);
+  if (!existsSync(dir)) {
+    return;
+  }
+  const prefix = `${basename(file)}.building-`;
+  for (const name of readdirSync(dir)) {
+    const match = name.startsWith(prefix) ? /^(\d+)(-wal|-shm|-journal)?$/.exec(name.slice(prefix.length)) : null;
+    const pid = match ? Number(match[1]) : NaN;
+    if (!match || pid === process.pid || isRunning(pid)) {
+      continue;
+    }
+    rmSync(join(dir, name), { force: true });
+    if (!match[2]) {
+      onBuild(`Removed ${join(dir, name)}, a sample build that was stopped before it finished.`);
+    }
+  }
+}
 
 /**
  * Opens the data file, first building it from the sample data when it does not exist yet.
  * The sample is built beside it and moved into place only when complete, so an interrupted
- * build never leaves a half-filled store behind; an existing file is never overwritten.
+ * build never leaves a half-filled store behind; an existing file is never overwritten, and
+ * one that is not a whole, undamaged store stops the start (StoreFileError).
  */
 export async function openOrBuildStore(
   file: string,
-  onBuild: (message: string) => void = () => undefined,
+  opening: OpenOptions | ((message: string) => void) = {},
   sample: SampleOptions = {},
 ): Promise<SqliteStore> {
+  const options: OpenOptions = typeof opening === 'function' ? { onBuild: opening } : opening;
+  const onBuild = options.onBuild ?? (() => undefined);
+  removeAbandonedBuilds(file, onBuild);
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true });
     const partial = `${file}.building-${process.pid}`;
-    rmSync(partial, { force: true });
+    const removePartial = (): void => {
+      for (const suffix of ['', '-wal', '-shm']) {
+        rmSync(`${partial}${suffix}`, { force: true });
+      }
+    };
+    removePartial();
     const started = Date.now();
     onBuild(
       sample.observations === 0
         ? `No data file at ${file}: building a store of the sample plants without observations...`
         : `No data file at ${file}: building the sample store (plants and synthetic sample observations)...`,
     );
-    const removePartial = (): void => {
-      for (const suffix of ['', '-wal', '-shm']) {
-        rmSync(`${partial}${suffix}`, { force: true });
-      }
-    };
     const building = new SqliteStore(partial);
     try {
       await buildSampleStore(building, sample);
@@ -50,5 +91,5 @@ export async function openOrBuildStore(
     }
     onBuild(`Sample store built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   }
-  return new SqliteStore(file);
+  return new SqliteStore(file, { existing: true, ...(options.warn ? { warn: options.warn } : {}) });
 }

@@ -48,3 +48,22 @@ describe('SqliteStore', () => {
     store.close();
   });
 });
+
+describe('SqliteStore records that cannot be used', () => {
+  it.each([
+    ['a latitude that is not a number', NaN, 1],
+    ['an infinite longitude', 1, Infinity],
+    ['a latitude beyond the pole', 90.5, 1],
+    ['a longitude past the antimeridian', 1, -180.01],
+  ])('refuses to write an observation with %s', async (_, lat, lng) => {
+    const store = new SqliteStore(':memory:');
+    const plantKey = await store.addPlant(fixturePlant('p'));
+    const good = { plantKey, lat: 1, lng: 1, observedOn: '2021-06-01', source: 'test', sourceRecordId: 'good' };
+    await expect(store.addObservations([good, { ...good, lat, lng, sourceRecordId: 'bad' }])).rejects.toThrow(
+      /test\/bad has coordinates that are not finite and in range/,
+    );
+    // The batch is one transaction: the good row went with it.
+    expect((await store.observationsNear(1, 1, 5)).length).toBe(0);
+    store.close();
+  });
+});

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { dayOfYear, parseCalendarDate } from '../dates.js';
 import { RECORD_BYTES, cellOf, cellRanges, packRecord } from './cells.js';
 import { boxesAround, distanceKm } from './geo.js';
@@ -99,6 +100,64 @@ CREATE TABLE IF NOT EXISTS observation_cells (
 );
 `;
 
+/** Tables every complete store has; a file without them was not made by this store. */
+const TABLES = ['meta', 'plants', 'edible_parts', 'warnings', 'photos', 'data_sources', 'images', 'observations', 'observation_cells'];
+
+/** A data file that exists but cannot be served: the start stops with this message. */
+export class StoreFileError extends Error {
+  constructor(
+    readonly file: string,
+    readonly problem: string,
+    remedy = 'Remove it to have the sample store built at the next start, or restore it from a backup and import real data into it ' +
+      '("npm run import:gbif -w server -- FILE").',
+  ) {
+    super(`The data file ${file} cannot be used: ${problem}. ${remedy}`);
+    this.name = 'StoreFileError';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Refuses a file that is not a whole, undamaged store of this schema; reads only. */
+function checkStoreFile(db: Database.Database, file: string): void {
+  let tables: Set<string>;
+  try {
+    tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck(true).all().map(String));
+  } catch (error) {
+    throw new StoreFileError(file, `it is not a readable SQLite database (${errorText(error)})`);
+  }
+  let check: string[];
+  try {
+    check = db.prepare('PRAGMA quick_check(5)').pluck(true).all().map(String);
+  } catch (error) {
+    check = [errorText(error)];
+  }
+  if (check.length !== 1 || check[0] !== 'ok') {
+    throw new StoreFileError(file, `it is damaged (SQLite's integrity check says: ${check.join('; ')})`);
+  }
+  const missing = TABLES.filter((t) => !tables.has(t));
+  if (missing.length > 0) {
+    throw new StoreFileError(file, `it is not a complete Trailmoss store (missing the tables ${missing.join(', ')})`);
+  }
+  const version: unknown = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck(true).get();
+  if (version === undefined) {
+    throw new StoreFileError(file, 'it is not a complete Trailmoss store (it records no schema version)');
+  }
+  if (version !== String(SCHEMA_VERSION)) {
+    throw new StoreFileError(file, `it has schema version ${typeof version === 'string' ? version : '(not text)'}, and this service reads version ${SCHEMA_VERSION}`);
+  }
+  if (db.prepare('SELECT 1 FROM plants LIMIT 1').get() === undefined) {
+    throw new StoreFileError(file, 'it is not a complete Trailmoss store (it holds no plants)');
+  }
+}
+
+/** True for a stored observation the model can use: finite coordinates in range and a real day of the year. */
+export function isUsableRecord(lat: number, lng: number, day: number): boolean {
+  return lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180 && day >= 1 && day <= 366;
+}
+
 type Row = Record<string, unknown>;
 
 function text(row: Row, key: string): string {
@@ -163,8 +222,35 @@ export class SqliteStore implements ForecastStore {
   private readonly writeCell: Database.Statement;
   private readonly insertObservation: Database.Statement;
 
-  constructor(file: string, options: { readonly?: boolean } = {}) {
-    this.db = new Database(file, { readonly: options.readonly ?? false });
+  private readonly warn: (message: string) => void;
+  /** Grid cells already reported as holding unusable records, so a damaged cell is logged once. */
+  private readonly reportedCells = new Set<number>();
+  private unusableRecords = 0;
+
+  /**
+   * Opens (or creates) a store. With `existing`, the file must already be a whole, undamaged
+   * store: it is checked before anything is written to it, and refused with a StoreFileError.
+   */
+  constructor(file: string, options: { readonly?: boolean; existing?: boolean; warn?: (message: string) => void } = {}) {
+    this.warn = options.warn ?? (() => undefined);
+    if (options.existing) {
+      if (statSync(file).size === 0) {
+        throw new StoreFileError(file, 'it is empty (0 bytes), not a Trailmoss store');
+      }
+      try {
+        this.db = new Database(file, { readonly: options.readonly ?? false, fileMustExist: true });
+      } catch (error) {
+        throw new StoreFileError(file, `SQLite cannot open it (${errorText(error)})`);
+      }
+      try {
+        checkStoreFile(this.db, file);
+      } catch (error) {
+        this.db.close();
+        throw error;
+      }
+    } else {
+      this.db = new Database(file, { readonly: options.readonly ?? false });
+    }
     if (!options.readonly) {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
@@ -175,7 +261,7 @@ export class SqliteStore implements ForecastStore {
         .run('schema_version', String(SCHEMA_VERSION));
       this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('data_version', '1');
     }
-    this.cellRange = this.db.prepare('SELECT data FROM observation_cells WHERE cell BETWEEN ? AND ?').pluck(true);
+    this.cellRange = this.db.prepare('SELECT cell, data FROM observation_cells WHERE cell BETWEEN ? AND ?');
     this.cellData = this.db.prepare('SELECT data FROM observation_cells WHERE cell = ?').pluck(true);
     this.writeCell = this.db.prepare('INSERT OR REPLACE INTO observation_cells (cell, data) VALUES (?, ?)');
     this.insertObservation = this.db.prepare(
@@ -300,14 +386,22 @@ export class SqliteStore implements ForecastStore {
     let n = 0;
     for (const box of boxesAround(lat, lng, radiusKm)) {
       for (const [first, last] of cellRanges(box)) {
-        for (const blob of this.cellRange.iterate(first, last)) {
-          if (!(blob instanceof Uint8Array)) {
+        for (const row of this.cellRange.iterate(first, last)) {
+          if (!isRow(row) || !(row.data instanceof Uint8Array)) {
             continue;
           }
+          const blob = row.data;
           const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
+          let unusable = 0;
           for (let offset = 0; offset + RECORD_BYTES <= blob.byteLength; offset += RECORD_BYTES) {
-            const d = distanceKm(lat, lng, view.getFloat32(offset, true), view.getFloat32(offset + 4, true));
-            if (d > radiusKm) {
+            const oLat = view.getFloat32(offset, true);
+            const oLng = view.getFloat32(offset + 4, true);
+            if (!isUsableRecord(oLat, oLng, view.getUint16(offset + 10, true))) {
+              unusable++;
+              continue;
+            }
+            const d = distanceKm(lat, lng, oLat, oLng);
+            if (!(d <= radiusKm)) {
               continue;
             }
             if (n === plantKey.length) {
@@ -326,6 +420,9 @@ export class SqliteStore implements ForecastStore {
             dist[n] = d;
             n++;
           }
+          if (unusable > 0) {
+            this.reportUnusable(Number(row.cell), unusable);
+          }
         }
       }
     }
@@ -335,6 +432,18 @@ export class SqliteStore implements ForecastStore {
       dayOfYear: day.subarray(0, n),
       distanceKm: dist.subarray(0, n),
     });
+  }
+
+  private reportUnusable(cell: number, count: number): void {
+    if (this.reportedCells.has(cell)) {
+      return;
+    }
+    this.reportedCells.add(cell);
+    this.unusableRecords += count;
+    this.warn(
+      `Skipped ${count} stored observation(s) in grid cell ${cell} whose coordinates or day are not finite and in range ` +
+        `(${this.unusableRecords} in ${this.reportedCells.size} cell(s) so far); the rest of the cell is served.`,
+    );
   }
 
   image(file: string): Promise<StoredImage | undefined> {
@@ -417,6 +526,9 @@ export class SqliteStore implements ForecastStore {
         if (!date) {
           throw new Error(`Observation date ${o.observedOn} is not a calendar date`);
         }
+        if (!isUsableRecord(o.lat, o.lng, 1)) {
+          throw new Error(`Observation ${o.source}/${o.sourceRecordId} has coordinates that are not finite and in range (${o.lat}, ${o.lng})`);
+        }
         const result = this.insertObservation.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId);
         if (result.changes === 0) {
           continue;
@@ -442,7 +554,11 @@ export class SqliteStore implements ForecastStore {
       }
       return { inserted, duplicates: list.length - inserted };
     });
-    return Promise.resolve(run(batch));
+    try {
+      return Promise.resolve(run(batch));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   /** Moves the write-ahead log into the main file. */

@@ -38,9 +38,13 @@ export interface FixtureObservation {
   readonly on: string;
 }
 
-/** An in-memory store holding just these plants and observations. */
-export async function fixtureStore(plants: readonly PlantFacts[], observations: readonly FixtureObservation[]): Promise<SqliteStore> {
-  const store = new SqliteStore(':memory:');
+/** A store holding just these plants and observations, in memory unless given a file. */
+export async function fixtureStore(
+  plants: readonly PlantFacts[],
+  observations: readonly FixtureObservation[],
+  file = ':memory:',
+): Promise<SqliteStore> {
+  const store = new SqliteStore(file);
   const keys = new Map<string, number>();
   for (const p of plants) {
     keys.set(p.id, await store.addPlant(p));
