@@ -171,6 +171,9 @@ export default defineConfig({
   test: {
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
+    // Generous for a busy machine: tests wait for conditions, so a pass never takes this long.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     server: {
       deps: {
         // Its ESM imports lack file extensions, which Node's resolver refuses.

@@ -1,4 +1,12 @@
 import '@testing-library/jest-dom/vitest';
+import { configure } from '@testing-library/react';
+import { removeTemporaryFolders } from './src/testing/temporaryFiles';
+
+// Waits end when their condition holds; the deadline is only there for a condition that never
+// will, and must be one that a loaded CI machine meets for work that takes a second here.
+configure({ asyncUtilTimeout: 15_000 });
+
+afterAll(removeTemporaryFolders);
 
 // jsdom lacks a few browser APIs that Ionic touches while it renders.
 if (typeof window !== 'undefined') {

@@ -7,7 +7,9 @@ export default defineConfig({
     globalSetup: ['./support/globalSetup.ts'],
     // Each journey file runs one browser; a few at a time keep the machine responsive.
     maxWorkers: 3,
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Generous for a busy machine: journeys wait for conditions, so a pass never takes this long.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    expect: { poll: { timeout: 30_000 } },
   },
 });

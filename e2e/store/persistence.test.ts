@@ -49,7 +49,7 @@ beforeAll(async () => {
   pageUrl = `http://127.0.0.1:${port}/e2e/store/page.html`;
 
   browser = await launchBrowser();
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -85,7 +85,7 @@ describe('the offline store in the browser', () => {
     await page.evaluate((url) => window.storeTest?.save(url), imageUrl);
     expect(imageRequests).toBe(1);
     await context.close();
-  }, 60_000);
+  }, 120_000);
 
   it('replaces a file whole in the Origin Private File System and leaves no temporary file', async () => {
     const context = await browser.newContext();
@@ -101,7 +101,7 @@ describe('the offline store in the browser', () => {
       missingExists: false,
     });
     await context.close();
-  }, 60_000);
+  }, 120_000);
 
   it('tells a second tab that the store is in use, and opens once the first tab is gone', async () => {
     const context = await browser.newContext();
@@ -120,8 +120,8 @@ describe('the offline store in the browser', () => {
     await first.close();
     // The closed tab's worker lets go of the files shortly after; each try is a fresh open.
     await expect
-      .poll(() => second.evaluate(() => window.storeTest?.open()), { timeout: 10_000, interval: 250 })
+      .poll(() => second.evaluate(() => window.storeTest?.open()), { interval: 250 })
       .toEqual({ ok: true });
     await context.close();
-  }, 60_000);
+  }, 120_000);
 });

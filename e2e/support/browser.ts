@@ -61,7 +61,8 @@ export const phone: BrowserContextOptions = {
 
 export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ ...phone, ...options });
-  context.setDefaultTimeout(15_000);
+  // A wait ends when its element is ready; the deadline is for one that never will be.
+  context.setDefaultTimeout(30_000);
   return context;
 }
 

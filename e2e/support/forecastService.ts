@@ -7,9 +7,9 @@ import { openOrBuildStore } from '../../server/src/store/open';
 import type { ForecastStore } from '../../server/src/store/types';
 import { appDistDir, repoRoot, type LocalServer } from './servers';
 
-/** A digest of the code and data the sample store is built from, so a change rebuilds it. */
+/** A digest of this checkout and of the code and data the sample store is built from. */
 function sampleSourceDigest(): string {
-  const hash = createHash('sha256');
+  const hash = createHash('sha256').update(repoRoot);
   for (const dir of ['server/src/data', 'server/src/store']) {
     const root = join(repoRoot, dir);
     for (const entry of readdirSync(root, { recursive: true, withFileTypes: true }).sort((a, b) =>
@@ -23,8 +23,12 @@ function sampleSourceDigest(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** The sample data store, built once per version of its sources and shared by every journey. */
-export const sampleStoreFile = join(tmpdir(), 'trailmoss-e2e', `sample-${sampleSourceDigest()}.db`);
+/**
+ * The sample data store, built once per run and shared by every journey; the run's teardown
+ * removes its folder. Other checkouts running at the same time use folders of their own.
+ */
+export const sampleStoreDir = join(tmpdir(), `trailmoss-e2e-${sampleSourceDigest()}`);
+export const sampleStoreFile = join(sampleStoreDir, 'sample.db');
 
 export interface ForecastServiceOptions {
   /** The plants and observations to serve; the bundled sample data when left out. */

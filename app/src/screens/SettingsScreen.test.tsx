@@ -1,8 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { createNodeFileStore } from '../platform/files/node';
 import { filesSlot } from '../platform/files';
 import { sqliteSlot } from '../platform/sqlite';
+import { temporaryFileStore } from '../testing/temporaryFiles';
 import { createNodeSqliteDriver } from '../platform/sqlite/node';
 import { GuideDatabase } from '../services/guideDb';
 import { createMemoryPreferences } from '../testing/memoryPreferences';
@@ -39,7 +39,7 @@ function snackbarMessages(): string[] {
 describe('the settings screen', () => {
   beforeEach(() => {
     sqliteSlot.set(createNodeSqliteDriver());
-    filesSlot.set(createNodeFileStore());
+    filesSlot.set(temporaryFileStore());
     GuideDatabase.resetForTests();
   });
   afterEach(() => vi.restoreAllMocks());

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../models/json';
+import { createHttpClient, type HttpClient } from '../platform/http';
 import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../testing/httpServer';
 import {
   GeocodingException,
@@ -131,21 +132,29 @@ describe('GeocodingService.search', () => {
 describe('the shared search schedule', () => {
   it('spaces searches of different services by the interval', async () => {
     setSearchIntervalForTests(300);
-    const arrivals: number[] = [];
-    server.setHandler((_request, response) => {
-      arrivals.push(performance.now());
-      response.setHeader('Content-Type', 'application/json');
-      response.end('[]');
-    });
-    await Promise.all([service().search('a'), service().search('b'), service().search('c')]);
+    // When each search is sent, seen by the client: arrival times at the server would also
+    // measure how busy the machine is.
+    const sent: number[] = [];
+    const http = createHttpClient();
+    const timedHttp: HttpClient = {
+      ...http,
+      get: (url, options) => {
+        sent.push(performance.now());
+        return http.get(url, options);
+      },
+    };
+    const timedService = () => new GeocodingService({ baseUrl: `${server.baseUrl}/`, http: timedHttp });
+    server.setHandler(answer(200, '[]', 'application/json'));
+    await Promise.all([timedService().search('a'), timedService().search('b'), timedService().search('c')]);
     expect(server.requests.map((request) => request.url.slice(0, 11))).toEqual([
       '/search?q=a',
       '/search?q=b',
       '/search?q=c',
     ]);
-    const [first = 0, second = 0, third = 0] = arrivals;
-    expect(second - first).toBeGreaterThanOrEqual(290);
-    expect(third - second).toBeGreaterThanOrEqual(290);
+    const [first = 0, second = 0, third = 0] = sent;
+    // Less a hair for the few steps between a turn and the send.
+    expect(second - first).toBeGreaterThanOrEqual(299.5);
+    expect(third - second).toBeGreaterThanOrEqual(299.5);
   });
 
   it('counts the time-out from when the request is sent, not from the wait for a turn', async () => {

@@ -54,26 +54,34 @@ function readDecimalString(obj: JsonObject, key: string): number {
 // Nominatim's usage policy allows one request per second from a whole application, so every
 // service in the app takes its turn from this one schedule.
 let minSearchIntervalMs = 1000;
-let nextSearchAt = 0;
+let lastTurnAt = Number.NEGATIVE_INFINITY;
+let turns: Promise<void> = Promise.resolve();
 
-/** Waits until this search may be sent, and books the next turn. */
+/**
+ * Waits until this search may be sent, counting from when the previous one really went: on a
+ * busy machine a late timer must not squeeze the next turn closer.
+ */
 function takeSearchTurn(): Promise<void> {
-  const now = performance.now();
-  const startAt = Math.max(now, nextSearchAt);
-  nextSearchAt = startAt + minSearchIntervalMs;
-  const wait = startAt - now;
-  return wait <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, wait));
+  const turn = turns.then(async () => {
+    for (let wait = lastTurnAt + minSearchIntervalMs - performance.now(); wait > 0; ) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      wait = lastTurnAt + minSearchIntervalMs - performance.now();
+    }
+    lastTurnAt = performance.now();
+  });
+  turns = turn;
+  return turn;
 }
 
 /** For tests: the spacing between searches, and a fresh schedule. */
 export function setSearchIntervalForTests(intervalMs: number): void {
   minSearchIntervalMs = intervalMs;
-  nextSearchAt = 0;
+  lastTurnAt = Number.NEGATIVE_INFINITY;
+  turns = Promise.resolve();
 }
 
 export function resetSearchSchedule(): void {
-  minSearchIntervalMs = 1000;
-  nextSearchAt = 0;
+  setSearchIntervalForTests(1000);
 }
 
 /**

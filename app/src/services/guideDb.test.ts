@@ -5,9 +5,9 @@ import { DateTime } from '../models/dateTime';
 import { FormatError } from '../models/json';
 import { PlantPhoto } from '../models/plant';
 import type { FileStore } from '../platform/files';
-import { createNodeFileStore } from '../platform/files/node';
 import { sqliteSlot, type Database, type SqliteDriver, type SqlValue } from '../platform/sqlite';
 import { installStoreServices, sampleDetail, sampleGuide, type StoreServices } from '../testing/storeFixtures';
+import { temporaryFileStore } from '../testing/temporaryFiles';
 import { closedPort, startTestServer, type TestServer } from '../testing/httpServer';
 import { GuideDatabase, SavedGuideEntry, StoredDataError, imageFilename } from './guideDb';
 
@@ -513,7 +513,7 @@ describe('the image cache', () => {
   });
 
   it('fails before downloading when the cache directory cannot be made', async () => {
-    const real = createNodeFileStore();
+    const real = temporaryFileStore();
     const files: FileStore = { ...real, mkdirs: () => Promise.reject(new Error('read-only disk')) };
     installStoreServices(files);
     await expect(GuideDatabase.cacheImages(detailWith(`${server.baseUrl}/a.jpg`))).rejects.toThrow('read-only disk');

@@ -13,10 +13,10 @@ import {
   type PlantDetailFields,
 } from '../models/plant';
 import { filesSlot, type FileStore } from '../platform/files';
-import { createNodeFileStore } from '../platform/files/node';
 import { sqliteSlot } from '../platform/sqlite';
 import { createNodeSqliteDriver, type NodeSqliteDriver } from '../platform/sqlite/node';
 import { GuideDatabase } from '../services/guideDb';
+import { temporaryFileStore } from './temporaryFiles';
 
 export function samplePlant(index: number): PredictedPlant {
   return PredictedPlant.create({
@@ -81,7 +81,7 @@ export interface StoreServices {
 }
 
 /** Fresh in-memory SQLite and a temporary directory in the slots, and a store that opens anew. */
-export function installStoreServices(files: FileStore = createNodeFileStore()): StoreServices {
+export function installStoreServices(files: FileStore = temporaryFileStore()): StoreServices {
   const sqlite = createNodeSqliteDriver();
   sqliteSlot.set(sqlite);
   filesSlot.set(files);

@@ -1,13 +1,12 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createNodeFileStore } from './node';
+import { temporaryFolder } from '../../testing/temporaryFiles';
 import { joinPath } from './types';
 
 describe('the Node file store', () => {
   it('creates nested directories and tells files and directories from missing paths', async () => {
-    const files = createNodeFileStore();
+    const files = createNodeFileStore(temporaryFolder());
     const docs = await files.documentsDir();
     const dir = joinPath(docs, 'a/b');
     expect(await files.exists(dir)).toBe(false);
@@ -19,7 +18,7 @@ describe('the Node file store', () => {
   });
 
   it('writes bytes that read back unchanged and replaces an existing file whole', async () => {
-    const files = createNodeFileStore();
+    const files = createNodeFileStore(temporaryFolder());
     const path = joinPath(await files.documentsDir(), 'image.jpg');
     await files.writeBytes(path, new Uint8Array([1, 2, 3, 4]));
     await files.writeBytes(path, new Uint8Array([9, 8]));
@@ -28,7 +27,7 @@ describe('the Node file store', () => {
   });
 
   it('leaves nothing behind when a write fails', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'trailmoss-test-'));
+    const root = temporaryFolder();
     const files = createNodeFileStore(root);
     const docs = await files.documentsDir();
     const taken = joinPath(docs, 'taken');

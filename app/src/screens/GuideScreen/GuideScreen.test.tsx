@@ -236,9 +236,7 @@ describe('the guide screen', () => {
     await user.click(await findIonButton('Back'));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Save Offline' })).toBeNull());
 
-    await waitFor(async () => expect(await GuideDatabase.getCachedPlantDetail('plant-3')).toBeDefined(), {
-      timeout: 3000,
-    });
+    await waitFor(async () => expect(await GuideDatabase.getCachedPlantDetail('plant-3')).toBeDefined());
     expect(await GuideDatabase.isGuideSaved(g.id)).toBe(true);
     // Give a late snack bar every chance to appear.
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -55,7 +55,7 @@ describe('loading a plant', () => {
 
     expect(await screen.findByRole('heading', { name: 'Nettle (cached)' })).toBeInTheDocument();
     expect(spinner()).toBeNull();
-    expect(await screen.findByRole('heading', { name: 'Nettle (fresh)' }, { timeout: 3000 })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Nettle (fresh)' })).toBeInTheDocument();
     await waitFor(async () =>
       expect((await GuideDatabase.getCachedPlantDetail('urtica-dioica'))?.commonName).toBe('Nettle (fresh)'),
     );
@@ -71,7 +71,6 @@ describe('loading a plant', () => {
 
     await waitFor(
       async () => expect((await GuideDatabase.getCachedPlantDetail('urtica-dioica'))?.commonName).toBe('Nettle (fresh)'),
-      { timeout: 3000 },
     );
   });
 
