@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openOrBuildStore } from '../../server/src/store/open';
 import { sampleStoreDir, sampleStoreFile } from './forecastService';
 import { repoRoot } from './servers';
@@ -10,12 +12,18 @@ import { repoRoot } from './servers';
  */
 export default async function setup(): Promise<() => void> {
   if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
-    // Vitest sets NODE_ENV=test, which would give a development build of React and Workbox.
-    execFileSync('npm', ['run', 'build', '-w', 'app'], {
-      cwd: repoRoot,
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
+    // The service worker's build leaves its scratch files in the temporary folder it is given.
+    const scratch = mkdtempSync(join(tmpdir(), 'trailmoss-build-'));
+    try {
+      // Vitest sets NODE_ENV=test, which would give a development build of React and Workbox.
+      execFileSync('npm', ['run', 'build', '-w', 'app'], {
+        cwd: repoRoot,
+        stdio: 'inherit',
+        env: { ...process.env, NODE_ENV: 'production', TMPDIR: scratch },
+      });
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
   }
   const store = await openOrBuildStore(sampleStoreFile, (message) => console.log(message));
   store.close();
