@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.js';
 import { buildSampleStore } from '../server/src/data/buildSample.js';
-import { samplePlants } from '../server/src/data/plants.js';
+import { catalogPlants } from '../server/src/catalog/catalog.js';
 import { mulberry32 } from '../server/src/data/random.js';
 import { SqliteStore } from '../server/src/store/sqliteStore.js';
 
@@ -66,7 +66,7 @@ async function measure(observations: number, dir: string, paths: string[]): Prom
   const file = join(dir, `bench-${observations}.db`);
   const started = Date.now();
   const store = new SqliteStore(file);
-  await buildSampleStore(store, { plants: samplePlants, observations, photoSize: 16, thumbnailSize: 8 });
+  await buildSampleStore(store, { plants: catalogPlants(), observations, photoSize: 16, thumbnailSize: 8 });
   const buildSeconds = (Date.now() - started) / 1000;
 
   const app = await buildApp({

@@ -7,7 +7,7 @@ import { isLosslessNumber, parseJson } from '../../app/src/models/json';
 import { Guide, PlantDetail } from '../../app/src/models/plant';
 import { buildApp, type AppOptions } from './app.js';
 import { buildSampleStore } from './data/buildSample.js';
-import { samplePlants } from './data/plants.js';
+import { catalogPlants } from './catalog/catalog.js';
 import { SqliteStore } from './store/sqliteStore.js';
 
 let store: SqliteStore;
@@ -149,12 +149,12 @@ describe('GET /predict', () => {
     if (res.statusCode === 400) {
       expect(typeof raw(res.body).detail).toBe('string');
     }
-    expect((await store.stats()).plants).toBe(samplePlants.length);
+    expect((await store.stats()).plants).toBe(catalogPlants().length);
   });
 });
 
 describe('GET /plants/:id', () => {
-  it.each(samplePlants.map((p) => [p.id]))('answers the detail of %s that the app reads', async (id) => {
+  it.each(catalogPlants().map((p) => [p.id]))('answers the detail of %s that the app reads', async (id) => {
     const res = await (await app()).inject(`/plants/${id}`);
     expect(res.statusCode).toBe(200);
     const detail = PlantDetail.fromJson(parseJson(res.body));
@@ -248,7 +248,7 @@ describe('service frame', () => {
     const res = await (await app()).inject('/healthz');
     expect(res.statusCode).toBe(200);
     const body = raw(res.body);
-    expect(body).toMatchObject({ status: 'ok', store: 'ok', plants: samplePlants.length, data_version: '1' });
+    expect(body).toMatchObject({ status: 'ok', store: 'ok', plants: catalogPlants().length, data_version: '1' });
     expect(Math.abs(Number(body.observations) - 20_000)).toBeLessThan(50);
   });
 

@@ -1,7 +1,7 @@
+import { catalogPlants, type CatalogPlant } from '../catalog/catalog.js';
 import type { ForecastStore, NewObservation, PlantFacts } from '../store/types.js';
 import { ILLUSTRATION_ATTRIBUTION, illustrate } from './illustrations.js';
 import { SYNTHETIC_SOURCE, generateObservations } from './observations.js';
-import { samplePlants, type SamplePlant } from './plants.js';
 
 export const SAMPLE_FACTS_SOURCE = 'Trailmoss sample plant notes, compiled from general botanical references';
 export const SYNTHETIC_OBSERVATIONS_SOURCE = 'Synthetic sample observations (generated, not real sightings)';
@@ -10,7 +10,7 @@ export const SYNTHETIC_OBSERVATIONS_SOURCE = 'Synthetic sample observations (gen
 export const SAMPLE_OBSERVATION_COUNT = 300_000;
 
 export interface SampleOptions {
-  readonly plants?: readonly SamplePlant[];
+  readonly plants?: readonly CatalogPlant[];
   readonly observations?: number;
   readonly seed?: number;
   /** Side of the generated pictures in pixels; small values keep test stores quick to build. */
@@ -18,9 +18,9 @@ export interface SampleOptions {
   readonly thumbnailSize?: number;
 }
 
-/** Fills an empty store with the sample plants, their illustrations and synthetic observations. */
+/** Fills an empty store with the catalog's plants, their illustrations and synthetic observations. */
 export async function buildSampleStore(store: ForecastStore, options: SampleOptions = {}): Promise<void> {
-  const plants = options.plants ?? samplePlants;
+  const plants = options.plants ?? catalogPlants();
   const observations = options.observations ?? SAMPLE_OBSERVATION_COUNT;
   const keys = new Map<string, number>();
   for (const plant of plants) {

@@ -1,5 +1,5 @@
 import { encodePng } from './png.js';
-import type { LeafShape, SamplePlant } from './plants.js';
+import type { CatalogPlant, LeafShape } from '../catalog/catalog.js';
 import { mulberry32, seedFrom } from './random.js';
 
 type Rgb = readonly [number, number, number];
@@ -223,7 +223,7 @@ const PAPER = rgb('#f4f0e4');
 const MEADOW = rgb('#dfead6');
 const SOIL = rgb('#8a6a48');
 
-function draw(plant: SamplePlant, view: View, size: number): Buffer {
+function draw(plant: CatalogPlant, view: View, size: number): Buffer {
   const random = mulberry32(seedFrom(`${plant.id}:${view}`));
   const c = new Canvas(size);
   const leafColour = rgb(plant.look.leafColour);
@@ -358,7 +358,7 @@ export const ILLUSTRATION_ATTRIBUTION =
   'Generated illustration (Trailmoss sample data), not a photograph; stylised, not for identification';
 
 /** The thumbnail and two to four pictures of a plant, drawn from its description. */
-export function illustrate(plant: SamplePlant, photoSize = 480, thumbSize = 160): {
+export function illustrate(plant: CatalogPlant, photoSize = 480, thumbSize = 160): {
   thumbnail: Illustration;
   photos: Illustration[];
 } {

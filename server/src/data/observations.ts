@@ -1,5 +1,5 @@
 import { daysInMonth, formatCalendarDate, fromEpochDay, epochDay } from '../dates.js';
-import type { MonthSpan, Region, SamplePlant } from './plants.js';
+import type { CatalogPlant, MonthSpan, Region } from '../catalog/catalog.js';
 import { gaussian, mulberry32 } from './random.js';
 
 /** Places where naturalists record many sightings; observations cluster around them. */
@@ -61,7 +61,7 @@ function pick<T>(items: readonly T[], random: () => number): T {
  * flower or fruit, a little later the further north. Seeded: the same arguments give the same rows.
  */
 export function* generateObservations(
-  plants: readonly SamplePlant[],
+  plants: readonly CatalogPlant[],
   total: number,
   seed = 20_240_501,
 ): Generator<GeneratedObservation> {

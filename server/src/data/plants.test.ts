@@ -1,20 +1,21 @@
+import { catalogPlants } from '../catalog/catalog.js';
 import { illustrate } from './illustrations.js';
 import { generateObservations } from './observations.js';
-import { samplePlants } from './plants.js';
 
-const byId = new Map(samplePlants.map((p) => [p.id, p]));
+const plants = catalogPlants();
+const byId = new Map(plants.map((p) => [p.id, p]));
 
-describe('the sample plants', () => {
+describe('the catalog plants', () => {
   it('hold at least forty plants with unique, address-safe ids and unique names', () => {
-    expect(samplePlants.length).toBeGreaterThanOrEqual(40);
-    expect(new Set(samplePlants.map((p) => p.id)).size).toBe(samplePlants.length);
-    expect(new Set(samplePlants.map((p) => p.scientificName.toLowerCase())).size).toBe(samplePlants.length);
-    for (const p of samplePlants) {
+    expect(plants.length).toBeGreaterThanOrEqual(40);
+    expect(new Set(plants.map((p) => p.id)).size).toBe(plants.length);
+    expect(new Set(plants.map((p) => p.scientificName.toLowerCase())).size).toBe(plants.length);
+    for (const p of plants) {
       expect(p.id).toMatch(/^[a-z]+(-[a-z]+)*$/);
     }
   });
 
-  it.each(samplePlants.map((p) => [p.id, p]))('%s has its detail fields filled', (_, p) => {
+  it.each(plants.map((p) => [p.id, p]))('%s has its detail fields filled', (_, p) => {
     expect(p.family).toBeTruthy();
     for (const rating of [p.edibilityRating, p.medicinalRating]) {
       expect(Number.isInteger(rating) && rating >= 0 && rating <= 5).toBe(true);
@@ -60,7 +61,7 @@ describe('the sample plants', () => {
   });
 
   it('draws a PNG thumbnail and two to four pictures of each plant', () => {
-    for (const p of samplePlants.slice(0, 6)) {
+    for (const p of plants.slice(0, 6)) {
       const { thumbnail, photos } = illustrate(p, 16, 8);
       expect(photos.length).toBeGreaterThanOrEqual(2);
       expect(photos.length).toBeLessThanOrEqual(4);
@@ -72,12 +73,12 @@ describe('the sample plants', () => {
 });
 
 describe('generateObservations', () => {
-  const plants = samplePlants.slice(0, 3);
+  const few = plants.slice(0, 3);
 
   it('gives the same observations for the same seed and others for another', () => {
-    const a = [...generateObservations(plants, 300, 7)];
-    expect([...generateObservations(plants, 300, 7)]).toEqual(a);
-    expect([...generateObservations(plants, 300, 8)]).not.toEqual(a);
+    const a = [...generateObservations(few, 300, 7)];
+    expect([...generateObservations(few, 300, 7)]).toEqual(a);
+    expect([...generateObservations(few, 300, 8)]).not.toEqual(a);
     expect(a).toHaveLength(300);
   });
 

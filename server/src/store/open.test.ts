@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { samplePlants } from '../data/plants.js';
+import { catalogPlants } from '../catalog/catalog.js';
 import { openOrBuildStore } from './open.js';
 import { StoreFileError } from './sqliteStore.js';
 
@@ -14,7 +14,7 @@ describe('openOrBuildStore', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const tiny = { plants: samplePlants.slice(0, 2), observations: 50, photoSize: 8, thumbnailSize: 8 };
+  const tiny = { plants: catalogPlants().slice(0, 2), observations: 50, photoSize: 8, thumbnailSize: 8 };
 
   /** A complete store file, closed, to be spoiled by a test. */
   async function builtStore(): Promise<string> {
