@@ -262,7 +262,7 @@ describe('service frame', () => {
     expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(500);
     const res = await a.inject('/healthz');
     expect(res.statusCode).toBe(503);
-    expect(raw(res.body)).toMatchObject({ status: 'damaged', store: 'damaged', plants: samplePlants.length, data_version: '1' });
+    expect(raw(res.body)).toMatchObject({ status: 'damaged', store: 'damaged', plants: catalogPlants().length, data_version: '1' });
   });
 
   it('sends a content security policy the app can work under', async () => {

@@ -1,13 +1,14 @@
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { CATALOG_FILE, problemText, readCatalog } from './catalog.js';
 
 // Checks a plant catalog file (the shipped one by default) and lists every problem by plant and field.
 const file = process.argv[2] ? resolve(process.env.INIT_CWD ?? process.cwd(), process.argv[2]) : CATALOG_FILE;
 const result = readCatalog(file);
+const name = relative(process.cwd(), file) || file;
 if (result.ok) {
-  console.log(`${file}: ${result.plants.length} plants, no problems.`);
+  console.log(`${name}: ${result.plants.length} plants, no problems.`);
 } else {
-  console.error(`${file}: ${result.problems.length} problem(s):`);
+  console.error(`${name}: ${result.problems.length} problem(s):`);
   for (const problem of result.problems) {
     console.error(`  ${problemText(problem)}`);
   }

@@ -84,7 +84,7 @@ describe('generateObservations', () => {
 
   it.each([[300_000], [20_000], [1001], [7]])('makes exactly the %i observations asked for from the whole catalog', (total) => {
     let n = 0;
-    for (const _ of generateObservations(samplePlants, total)) {
+    for (const _ of generateObservations(plants, total)) {
       n++;
     }
     expect(n).toBe(total);
