@@ -19,6 +19,7 @@ const montreal = {
   lon: -73.5698065,
   displayName: 'Montréal, Agglomération de Montréal, Québec, Canada',
 };
+const placeName = 'Montréal, Agglomération de Montréal';
 const montrealEast = { lat: 45.632, lon: -73.5069, displayName: 'Montréal-Est, Agglomération de Montréal, Québec, Canada' };
 
 beforeAll(async () => {
@@ -92,6 +93,10 @@ describe('a guide from search to the saved list', () => {
     ]);
     const save = page.getByRole('button', { name: 'Save Offline' });
     await save.waitFor();
+    // The service sends no place name; the guide keeps the searched one.
+    const guidePage = page.locator('.tm-nav-layer:not([inert])');
+    await expect.poll(() => guidePage.locator('ion-title').textContent()).toBe(placeName);
+    expect(await guidePage.locator('.tm-guide-place-text').textContent()).toMatch(new RegExp(`^${placeName}  •  \\d+ plants$`));
     await screenshot(page, 'explore-guide-open');
 
     await save.click();
@@ -102,13 +107,13 @@ describe('a guide from search to the saved list', () => {
     const saved = page.getByRole('list', { name: 'Saved guides' });
     await saved.waitFor();
     await expect.poll(() => generate.isEnabled()).toBe(true);
-    const entry = saved.getByRole('button', { name: /^45\.50, -73\.57/ });
+    const entry = saved.getByRole('button', { name: new RegExp(`^${placeName}`) });
     expect(await entry.innerText()).toMatch(/Jun 9 - Jun 15\s+•\s+\d+ plants/);
     await screenshot(page, 'explore-saved-listed');
 
     // The Saved tab lists it too.
     await tab(page, 'Saved').click();
-    const row = page.locator('.tm-saved-item', { hasText: '45.50, -73.57' });
+    const row = page.locator('.tm-saved-item', { hasText: placeName });
     await row.waitFor();
     await screenshot(page, 'saved-list');
 
@@ -120,7 +125,7 @@ describe('a guide from search to the saved list', () => {
 
     // A full swipe toward the start deletes it at once.
     await swipe(row, 'toStart');
-    await expect.poll(() => snackbar().getAttribute('message')).toBe('Deleted "Guide"');
+    await expect.poll(() => snackbar().getAttribute('message')).toBe(`Deleted "${placeName}"`);
     await page.getByText('No saved guides yet').waitFor();
     await screenshot(page, 'saved-deleted');
 

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPastGate } from './support/app';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { startStaticApp, type LocalServer } from './support/servers';
+import { startServer, startStaticApp, type LocalServer } from './support/servers';
 import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
 
 // Picking a place without the place name search: by a tap on the map and by the device position.
@@ -89,6 +89,38 @@ describe('picking a place on the map', () => {
     // The camera stays where it was made: no other zoom level was asked for.
     expect([...tileZooms()]).toEqual([4]);
     await screenshot(page, 'explore-map-picked');
+  });
+});
+
+describe('when place search and map tiles are out of reach', () => {
+  it('says so under the field and on the map, and a tap still picks the point', async () => {
+    // A port that answered once and is closed now: every request to it is refused.
+    const gone = await startServer((_req, res) => void res.end());
+    await gone.close();
+    const offlineApp = await startStaticApp({ config: { nominatimUrl: gone.url, tileUrlTemplate: `${gone.url}{z}/{x}/{y}.png` } });
+    try {
+      context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await openPastGate(page, offlineApp.url);
+
+      await placeField(page).fill('Montreal');
+      const message = page.getByText("Place search isn't reachable. Check your connection, or tap the map.");
+      await message.waitFor();
+      await screenshot(page, 'explore-search-failed');
+      await page.getByRole('button', { name: 'Clear' }).click();
+      await message.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Show map' }).click();
+      await page.getByText("Map tiles couldn't be loaded. You can still tap to pick a point.").waitFor();
+      await screenshot(page, 'explore-tiles-failed');
+      const map = page.locator('.tm-map');
+      const box = (await map.boundingBox())!;
+      await map.tap({ position: { x: box.width / 2, y: box.height / 2 } });
+      await expect.poll(() => placeField(page).inputValue()).toMatch(/^39\.\d{3}, -98\.\d{3}$/);
+      await page.locator('.tm-map-pin').waitFor();
+    } finally {
+      await offlineApp.close();
+    }
   });
 });
 

@@ -200,6 +200,11 @@ export interface GuideFields {
   readonly plants: readonly PredictedPlant[];
 }
 
+/** A place name fit to show: none when it is missing, empty or only blanks. */
+export function knownPlaceName(name: string | undefined): string | undefined {
+  return name === undefined || name.trim() === '' ? undefined : name;
+}
+
 /** The forecast for one place and one date range. There is no writer: the store keeps its columns. */
 export class Guide {
   readonly id: string;
@@ -251,6 +256,14 @@ export class Guide {
       coverageScore: readDouble(obj, 'coverage_score'),
       plants: readObjectArray(obj, 'plants', (v) => PredictedPlant.fromJson(v)),
     });
+  }
+
+  /** This guide under `name` when it has no place name of its own; a name it has always wins. */
+  namedIfNameless(name: string): Guide {
+    if (knownPlaceName(this.locationName) !== undefined || knownPlaceName(name) === undefined) {
+      return this;
+    }
+    return new Guide({ ...this, locationName: name });
   }
 
   equals(other: Guide): boolean {

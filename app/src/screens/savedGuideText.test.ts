@@ -1,13 +1,23 @@
 import { DateTime } from '../models/dateTime';
-import { savedGuideSummary, savedGuideTitle } from './savedGuideText';
+import { deletedGuideName, savedGuideSummary, savedGuideTitle } from './savedGuideText';
 
 describe('a saved guide entry', () => {
   it.each([
     [{ locationName: 'Mont Royal, Montréal', lat: 45.5, lng: -73.25 }, 'Mont Royal, Montréal'],
     [{ locationName: undefined, lat: 45.5, lng: -73.25 }, '45.50, -73.25'],
     [{ locationName: '  ', lat: -0.004, lng: 179.999 }, '-0.00, 180.00'],
+    [{ locationName: '', lat: 50.9, lng: 0.3 }, '50.90, 0.30'],
   ])('is titled by its place or its coordinates: %o', (entry, title) => {
     expect(savedGuideTitle(entry)).toBe(title);
+  });
+
+  it.each([
+    [undefined, 'Guide'],
+    ['', 'Guide'],
+    [' \t ', 'Guide'],
+    ['Epping Forest', 'Epping Forest'],
+  ])('is named %j in the delete message as %j', (locationName, name) => {
+    expect(deletedGuideName({ locationName })).toBe(name);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 /** How the saved guide lists name an entry and sum it up. */
+import { knownPlaceName } from '../models/plant';
 import type { SavedGuideEntry } from '../services/guideDb';
 import { monthDay } from './HomeScreen/weeks';
 
@@ -6,8 +7,12 @@ type Named = Pick<SavedGuideEntry, 'locationName' | 'lat' | 'lng'>;
 
 /** The place name, or "45.50, -73.25" for a guide saved without one. */
 export function savedGuideTitle(entry: Named): string {
-  const name = entry.locationName;
-  return name !== undefined && name.trim() !== '' ? name : `${entry.lat.toFixed(2)}, ${entry.lng.toFixed(2)}`;
+  return knownPlaceName(entry.locationName) ?? `${entry.lat.toFixed(2)}, ${entry.lng.toFixed(2)}`;
+}
+
+/** How the delete snack bar names an entry: its place, or "Guide" without one. */
+export function deletedGuideName(entry: Pick<SavedGuideEntry, 'locationName'>): string {
+  return knownPlaceName(entry.locationName) ?? 'Guide';
 }
 
 /** "Jun 9 - Jun 15  •  12 plants"; the word stays plural for every count. */

@@ -243,6 +243,15 @@ describe('the guide screen', () => {
     expect(toastMessages()).toEqual([]);
   });
 
+  it.each([
+    ['an empty', ''],
+    ['a blank', '   '],
+  ])('treats %s place name as none: titled "Guide", headed by the coordinates', async (_case, locationName) => {
+    renderScreen(<GuideScreen guide={guide({ locationName, plants: plants(5) })} />);
+    expect(await screen.findByText('45.5, -122.6  •  5 plants', exactText)).toBeInTheDocument();
+    expect(document.querySelector('ion-title')?.textContent).toBe('Guide');
+  });
+
   it('opens the tapped plant\'s page with its name', async () => {
     server.setHandler(forecastService(new Set(['plant-2'])));
     const { user } = renderScreen(<GuideScreen guide={guide({ plants: plants(3) })} />);

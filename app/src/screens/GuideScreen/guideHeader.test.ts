@@ -38,8 +38,13 @@ describe('the guide header', () => {
     expect(headerLine({ lat: 45, lng: 0, plantCount: 0 })).toBe('45.0, 0.0  •  0 plants');
   });
 
-  it('titles a guide without a place "Guide"', () => {
-    expect(guideTitle(undefined)).toBe('Guide');
-    expect(guideTitle('Mount Hood')).toBe('Mount Hood');
+  it.each([
+    [undefined, 'Guide', '45.5, -122.6  •  5 plants'],
+    ['', 'Guide', '45.5, -122.6  •  5 plants'],
+    ['  ', 'Guide', '45.5, -122.6  •  5 plants'],
+    ['Mount Hood', 'Mount Hood', 'Mount Hood  •  5 plants'],
+  ])('titles and heads a guide named %j as %j and %j', (locationName, title, line) => {
+    expect(guideTitle(locationName)).toBe(title);
+    expect(headerLine({ locationName, lat: 45.5, lng: -122.6, plantCount: 5 })).toBe(line);
   });
 });

@@ -1,4 +1,5 @@
 /** Text rules of the guide header, kept apart from the screen so they can be checked as a table. */
+import { knownPlaceName } from '../../models/plant';
 
 /** The number in the shortest form that reads back to the same value, with ".0" on whole numbers. */
 export function formatCoordinate(value: number): string {
@@ -31,10 +32,10 @@ export interface HeaderFacts {
 
 /** The place (or its coordinates) and the plant count; the word stays plural on purpose. */
 export function headerLine({ locationName, lat, lng, plantCount }: HeaderFacts): string {
-  const place = locationName ?? `${formatCoordinate(lat)}, ${formatCoordinate(lng)}`;
+  const place = knownPlaceName(locationName) ?? `${formatCoordinate(lat)}, ${formatCoordinate(lng)}`;
   return `${place}  •  ${plantCount} plants`;
 }
 
 export function guideTitle(locationName: string | undefined): string {
-  return locationName ?? 'Guide';
+  return knownPlaceName(locationName) ?? 'Guide';
 }

@@ -39,10 +39,10 @@ vi.mock('../GuideScreen/GuideScreen', async () => {
 
 const wednesday4June2025 = () => Temporal.PlainDate.from('2025-06-04');
 
-function guideJson(id = 'guide-mtl') {
+function guideJson(id = 'guide-mtl', name: { name?: string | null } = { name: 'Montréal, Québec' }) {
   return JSON.stringify({
     id,
-    location: { lat: 45.5031824, lng: -73.5698065, name: 'Montréal, Québec' },
+    location: { lat: 45.5031824, lng: -73.5698065, ...name },
     date_range: { start: '2025-06-09', end: '2025-06-15' },
     coverage_score: 0.6,
     plants: [],
@@ -195,6 +195,26 @@ describe('generating a guide', () => {
     release();
     expect(await screen.findByRole('heading', { name: 'Guide for Montréal, Québec' })).toBeInTheDocument();
     expect(predictRequests()).toHaveLength(1);
+  });
+});
+
+describe('the place name of a generated guide', () => {
+  it.each([
+    ['no name (null)', { name: null }, 'Montréal, Québec'],
+    ['no name (absent)', {}, 'Montréal, Québec'],
+    ['an empty name', { name: '' }, 'Montréal, Québec'],
+    ['a blank name', { name: '  ' }, 'Montréal, Québec'],
+    ['a name of its own', { name: 'Parc du Mont-Royal' }, 'Parc du Mont-Royal'],
+  ])('with %s from the service is the one the guide and its saved entry carry', async (_case, name, shown) => {
+    forecast.setHandler(answer(200, guideJson('guide-mtl', name), 'application/json'));
+    const { user } = renderHome();
+    await pickMontreal(user);
+    await user.click(await findIonButton('Generate Guide'));
+    expect(await screen.findByRole('heading', { name: `Guide for ${shown}` })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Save this guide' }));
+    await waitFor(async () => expect((await GuideDatabase.listGuides()).map((entry) => entry.locationName)).toEqual([shown]));
+    await user.click(screen.getByRole('button', { name: 'Close the guide' }));
+    await waitFor(() => expect(savedTitles()).toEqual([shown]));
   });
 });
 

@@ -112,7 +112,9 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
     const end = DateTime.fromPlainDate(weekEnd(weekOffset, today));
     let unexpected: unknown;
     try {
-      const guide = await api.predict(selectedLocation.lat, selectedLocation.lng, start, end);
+      const answer = await api.predict(selectedLocation.lat, selectedLocation.lng, start, end);
+      // The service sends no place name of its own, so the guide keeps the one the user picked.
+      const guide = answer.namedIfNameless(selectedLocation.name);
       if (mounted()) {
         // The button stays busy until the user comes back from the guide.
         await navigator.push(<GuideScreen guide={guide} />);

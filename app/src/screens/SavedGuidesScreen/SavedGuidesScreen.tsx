@@ -29,7 +29,7 @@ import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { GuideScreen } from '../GuideScreen/GuideScreen';
-import { savedGuideSummary, savedGuideTitle } from '../savedGuideText';
+import { deletedGuideName, savedGuideSummary, savedGuideTitle } from '../savedGuideText';
 import './SavedGuidesScreen.css';
 
 const log = createLogger('saved-guides');
@@ -44,11 +44,6 @@ interface LeavingRow {
 }
 
 type Row = { readonly entry: SavedGuideEntry; readonly leaving: boolean };
-
-function deletedName(entry: SavedGuideEntry): string {
-  const name = entry.locationName;
-  return name !== undefined && name.trim() !== '' ? name : 'Guide';
-}
 
 /** The list as read, with the rows still leaving put back at their places. */
 function rowsToDraw(guides: readonly SavedGuideEntry[], leaving: ReadonlyMap<string, LeavingRow>): Row[] {
@@ -168,7 +163,7 @@ export function SavedGuidesScreen() {
           next.splice(Math.min(Math.max(index, 0), next.length), 0, entry);
           return next;
         });
-        showSnackbar(`Couldn't delete "${deletedName(entry)}". Try again.`);
+        showSnackbar(`Couldn't delete "${deletedGuideName(entry)}". Try again.`);
         void load();
       }
       return;
@@ -177,7 +172,7 @@ export function SavedGuidesScreen() {
     }
     void load();
     if (mounted()) {
-      showSnackbar(`Deleted "${deletedName(entry)}"`);
+      showSnackbar(`Deleted "${deletedGuideName(entry)}"`);
     }
   };
 

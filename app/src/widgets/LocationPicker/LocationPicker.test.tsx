@@ -1,10 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { resetAppConfig } from '../../config';
+import type { ServerResponse } from 'node:http';
+import { resetAppConfig, setAppConfig } from '../../config';
 import { locationSlot, type LocationPermission, type LocationService } from '../../platform/location';
 import { resetSearchSchedule } from '../../services/geocoding';
+import { closedPort } from '../../testing/httpServer';
 import { startNominatim, type NominatimStandIn, type Place } from '../../testing/nominatimServer';
 import { renderScreen } from '../../testing/render';
-import { LocationPicker, SEARCH_DEBOUNCE_MS } from './LocationPicker';
+import { FINDING_PLACE_NAME, LocationPicker, SEARCH_DEBOUNCE_MS, SEARCH_UNREACHABLE, TILES_FAILED } from './LocationPicker';
 import { selectedLocation, type SelectedLocation } from './selectedLocation';
 
 // Leaflet needs a real layout; this stand-in shows the camera it was made with and offers taps.
@@ -18,6 +20,9 @@ vi.mock('./MapView', async () => {
         <p>pin {props.pin ? `${props.pin.lat},${props.pin.lng}` : 'none'}</p>
         <button type="button" onClick={() => props.onTap({ lat: 45.5, lng: -73.25 })}>
           tap the map
+        </button>
+        <button type="button" onClick={() => props.onTilesFailing?.(true)}>
+          fail the tiles
         </button>
       </div>
     );
@@ -41,6 +46,8 @@ afterEach(async () => {
   resetAppConfig();
   locationSlot.clear();
 });
+
+type User = ReturnType<typeof renderPicker>['user'];
 
 function renderPicker(initialLocation?: SelectedLocation) {
   const picks: SelectedLocation[] = [];
@@ -110,18 +117,44 @@ describe('searching a place', () => {
   });
 
   it.each([
-    ['a refused search', (n: NominatimStandIn) => n.answer('Montreal Nord', 429)],
-    ['an answer that is no place list', (n: NominatimStandIn) => n.server.setHandler((_q, r) => void r.end('<html>'))],
-  ])('keeps the last list and ends the spinner after %s', async (_name, breakIt) => {
+    ['a refused search', (n: NominatimStandIn) => n.answer('Montreal Nord', 429), 'Search failed (429).'],
+    ['a server error', (n: NominatimStandIn) => n.answer('Montreal Nord', 503), 'Search failed (503).'],
+    ['an answer that is no place list', (n: NominatimStandIn) => n.server.setHandler((_q, r) => void r.end('<html>')), SEARCH_UNREACHABLE],
+  ])('keeps the last list, ends the spinner and says why after %s', async (_name, breakIt, message) => {
     const { user } = renderPicker();
     const input = await field();
     await user.type(input, 'Montreal');
     await screen.findAllByRole('listitem');
     breakIt(nominatim);
     await user.type(input, ' Nord');
-    await waitFor(() => expect(nominatim.queries()).toHaveLength(2));
-    await waitFor(() => expect(screen.queryByLabelText('Searching')).toBeNull());
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(nominatim.queries()).toHaveLength(2);
+    expect(screen.queryByLabelText('Searching')).toBeNull();
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+
+  it('says the place search is not reachable when there is no server', async () => {
+    setAppConfig({ nominatimUrl: `http://127.0.0.1:${await closedPort()}/` });
+    const { user } = renderPicker();
+    await user.type(await field(), 'Montreal');
+    expect(await screen.findByRole('alert')).toHaveTextContent(SEARCH_UNREACHABLE);
+    expect(screen.queryByLabelText('Searching')).toBeNull();
+  });
+
+  it.each([
+    ['the next keystroke', async (user: User) => user.type(await field(), 'x')],
+    ['the clear button', async (user: User) => user.click(screen.getByRole('button', { name: 'Clear' }))],
+    ['a pick', async (user: User) => user.click(screen.getByRole('button', { name: /^Montréal, Agglomération/ }))],
+  ])('takes the failure message away with %s', async (_name, act) => {
+    const { user } = renderPicker();
+    const input = await field();
+    await user.type(input, 'Montreal');
+    await screen.findAllByRole('listitem');
+    nominatim.answer('Montreal Nord', 503);
+    await user.type(input, ' Nord');
+    expect(await screen.findByRole('alert')).toBeInTheDocument();
+    await act(user);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
@@ -176,6 +209,44 @@ describe('the map', () => {
     await user.click(await screen.findByRole('button', { name: 'tap the map' }));
     expect(await screen.findByDisplayValue('45.500, -73.250')).toBeInTheDocument();
     expect(picks).toEqual([selectedLocation(45.5, -73.25, '45.500, -73.250')]);
+  });
+
+  it('drops the pin at once and says the name is being found while the lookup is slow', async () => {
+    let release: () => void = () => undefined;
+    nominatim.server.setHandler(
+      (_request, response: ServerResponse) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            response.setHeader('Content-Type', 'application/json');
+            response.end(JSON.stringify([{ lat: '45.5', lon: '-73.25', display_name: 'Le Plateau, Montréal, Québec' }]));
+            resolve();
+          };
+        }),
+    );
+    const { user, picks } = renderPicker();
+    await user.click(await screen.findByRole('button', { name: 'Show map' }));
+    await user.click(await screen.findByRole('button', { name: 'tap the map' }));
+    expect(await screen.findByText('pin 45.5,-73.25')).toBeInTheDocument();
+    const input = await field();
+    expect(input).toHaveAttribute('placeholder', FINDING_PLACE_NAME);
+    expect(screen.getByLabelText(FINDING_PLACE_NAME)).toBeInTheDocument();
+    await waitFor(() => expect(nominatim.queries()).toEqual(['45.5,-73.25']));
+    expect(picks).toEqual([]);
+    release();
+    expect(await screen.findByDisplayValue('Le Plateau, Montréal')).toBeInTheDocument();
+    expect(screen.queryByLabelText(FINDING_PLACE_NAME)).toBeNull();
+    expect(input).toHaveAttribute('placeholder', 'Search a place or tap the map...');
+    expect(picks).toEqual([selectedLocation(45.5, -73.25, 'Le Plateau, Montréal')]);
+  });
+
+  it('says when tiles cannot be loaded and still takes taps', async () => {
+    const { user, picks } = renderPicker();
+    await user.click(await screen.findByRole('button', { name: 'Show map' }));
+    await user.click(await screen.findByRole('button', { name: 'fail the tiles' }));
+    expect(screen.getByRole('status')).toHaveTextContent(TILES_FAILED);
+    await user.click(screen.getByRole('button', { name: 'tap the map' }));
+    expect(await screen.findByDisplayValue('45.500, -73.250')).toBeInTheDocument();
+    expect(picks).toHaveLength(1);
   });
 
   it('opens at the pin of the initial location and hides again', async () => {

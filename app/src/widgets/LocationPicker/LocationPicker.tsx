@@ -17,6 +17,10 @@ import './LocationPicker.css';
 const log = createLogger('location-picker');
 
 export const SEARCH_DEBOUNCE_MS = 300;
+export const SEARCH_UNREACHABLE = "Place search isn't reachable. Check your connection, or tap the map.";
+export const TILES_FAILED = "Map tiles couldn't be loaded. You can still tap to pick a point.";
+export const FINDING_PLACE_NAME = 'Finding the place name…';
+const placeholder = 'Search a place or tap the map...';
 const minSearchLength = 2;
 const positionTimeLimitMs = 10_000;
 const pinZoom = 10;
@@ -58,6 +62,9 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
   const [results, setResults] = useState<readonly GeocodingResult[]>([]);
   // A count rather than a flag: overlapping searches keep the spinner until the last one ends.
   const [searchesRunning, setSearchesRunning] = useState(0);
+  const [searchFailure, setSearchFailure] = useState<string | undefined>(undefined);
+  // Map taps whose place name is still being looked up; the pin is already down.
+  const [namesPending, setNamesPending] = useState(0);
   const [isLocating, setIsLocating] = useState(false);
   const [showMap, setShowMap] = useState(false);
   const [mapCamera, setMapCamera] = useState<MapCamera>(overviewCamera);
@@ -98,9 +105,12 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
           setResults(hits);
         }
       } catch (error) {
-        // The list keeps what it held; a refusal or time-out is not worth a message while typing.
+        // The list keeps what it held; the line under the field says why nothing new came.
         if (!(error instanceof GeocodingException)) {
           log.warn('Place search failed', error);
+        }
+        if (mounted()) {
+          setSearchFailure(error instanceof GeocodingException ? error.message : SEARCH_UNREACHABLE);
         }
       } finally {
         if (mounted()) {
@@ -113,6 +123,7 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
 
   const onSearchChanged = (value: string) => {
     setText(value);
+    setSearchFailure(undefined);
     // The pin stays where it was; only the check mark goes.
     setSelected(undefined);
     cancelDebounce();
@@ -132,6 +143,7 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
     setText(name);
     setPin(point);
     setResults([]);
+    setSearchFailure(undefined);
     onSelectedRef.current(location);
   };
 
@@ -157,9 +169,22 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
   };
 
   const onMapTap = async (point: LatLng) => {
-    const name = await lookUpName(point);
-    if (mounted()) {
-      pick(point, name);
+    // The lookup can take its full time-out, so the pin goes down now and the field says why it waits.
+    setPin(point);
+    setSelected(undefined);
+    setText('');
+    setResults([]);
+    setSearchFailure(undefined);
+    setNamesPending((n) => n + 1);
+    try {
+      const name = await lookUpName(point);
+      if (mounted()) {
+        pick(point, name);
+      }
+    } finally {
+      if (mounted()) {
+        setNamesPending((n) => n - 1);
+      }
     }
   };
 
@@ -216,6 +241,7 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
     setSelected(undefined);
     setPin(undefined);
     setResults([]);
+    setSearchFailure(undefined);
   };
 
   const toggleMap = () => {
@@ -227,6 +253,7 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
   };
 
   const isSearching = searchesRunning > 0;
+  const isNaming = namesPending > 0;
   const isSelected = selected !== undefined;
 
   return (
@@ -249,7 +276,7 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
             spellCheck={false}
             aria-label="Place"
             aria-describedby={isSelected ? selectedNoteId : undefined}
-            placeholder="Search a place or tap the map..."
+            placeholder={isNaming && text === '' ? FINDING_PLACE_NAME : placeholder}
             value={text}
             onChange={(event) => onSearchChanged(event.target.value)}
           />
@@ -258,8 +285,12 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
               Location selected
             </span>
           )}
-          {isSearching ? (
-            <IonSpinner className="tm-picker-field-spinner" name="circular" aria-label="Searching" />
+          {isSearching || isNaming ? (
+            <IonSpinner
+              className="tm-picker-field-spinner"
+              name="circular"
+              aria-label={isNaming ? FINDING_PLACE_NAME : 'Searching'}
+            />
           ) : (
             text !== '' && (
               <button type="button" className="tm-picker-clear ion-activatable" aria-label="Clear" onClick={clear}>
@@ -297,6 +328,12 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
         </button>
       </div>
 
+      {searchFailure !== undefined && (
+        <p className="tm-picker-message" role="alert">
+          {searchFailure}
+        </p>
+      )}
+
       {results.length > 0 && (
         <ul className="tm-picker-results" aria-label="Search results">
           {results.map((hit, index) => (
@@ -327,6 +364,7 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
 function MapPanel({ camera, pin, onTap }: { camera: MapCamera; pin: LatLng | undefined; onTap: (point: LatLng) => void }) {
   const [MapView, setMapView] = useState<MapViewComponent | 'failed' | undefined>(undefined);
   const [attempt, setAttempt] = useState(0);
+  const [tilesFailing, setTilesFailing] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -367,7 +405,12 @@ function MapPanel({ camera, pin, onTap }: { camera: MapCamera; pin: LatLng | und
       ) : MapView === undefined ? (
         <div className="tm-picker-map-loading" aria-label="Loading the map" role="status" />
       ) : (
-        <MapView initialCenter={camera.center} initialZoom={camera.zoom} pin={pin} onTap={onTap} />
+        <MapView initialCenter={camera.center} initialZoom={camera.zoom} pin={pin} onTap={onTap} onTilesFailing={setTilesFailing} />
+      )}
+      {tilesFailing && MapView !== 'failed' && MapView !== undefined && (
+        <p className="tm-picker-map-notice" role="status">
+          {TILES_FAILED}
+        </p>
       )}
     </div>
   );

@@ -21,6 +21,8 @@ export interface MapViewProps {
   readonly initialZoom: number;
   readonly pin: LatLng | undefined;
   readonly onTap: (point: LatLng) => void;
+  /** Told whether tiles of the current view failed to load, retries and all. */
+  readonly onTilesFailing?: (failing: boolean) => void;
 }
 
 // A filled map pin (Material's "place" glyph), coloured by CSS.
@@ -39,8 +41,12 @@ function tileHeaders(): Record<string, string> | undefined {
   return Capacitor.isNativePlatform() ? { 'User-Agent': `Leaflet/${leafletVersion} (${applicationId})` } : undefined;
 }
 
-function TileLayerThroughPort() {
+function TileLayerThroughPort({ onTilesFailing }: { onTilesFailing: ((failing: boolean) => void) | undefined }) {
   const map = useMap();
+  const report = useRef(onTilesFailing);
+  useEffect(() => {
+    report.current = onTilesFailing;
+  }, [onTilesFailing]);
   useEffect(() => {
     const http = createHttpClient();
     const layer = new RetryingTileLayer(appConfig().tileUrlTemplate, {
@@ -52,8 +58,16 @@ function TileLayerThroughPort() {
       maxZoom,
       attribution: '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
     });
+    // Each new round of loading starts clean; a tile that left the view meanwhile does not count.
+    layer.on('loading', () => report.current?.(false));
+    layer.on('tileerror', (event) => {
+      if (event.tile.isConnected) {
+        report.current?.(true);
+      }
+    });
     layer.addTo(map);
     return () => {
+      layer.off();
       layer.remove();
       http.close();
     };
@@ -90,7 +104,7 @@ function TapHandler({ onTap }: { onTap: (point: LatLng) => void }) {
   return null;
 }
 
-export default function MapView({ initialCenter, initialZoom, pin, onTap }: MapViewProps) {
+export default function MapView({ initialCenter, initialZoom, pin, onTap, onTilesFailing }: MapViewProps) {
   return (
     <MapContainer
       className="tm-map"
@@ -102,7 +116,7 @@ export default function MapView({ initialCenter, initialZoom, pin, onTap }: MapV
       zoomControl
       worldCopyJump
     >
-      <TileLayerThroughPort />
+      <TileLayerThroughPort onTilesFailing={onTilesFailing} />
       <TapHandler onTap={onTap} />
       {pin && <Marker position={[pin.lat, pin.lng]} icon={pinIcon} interactive={false} keyboard={false} />}
     </MapContainer>
