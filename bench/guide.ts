@@ -1,26 +1,29 @@
-// How fast the guide screen shows a guide of 200 plants, and how smoothly it scrolls, in Chromium at
-// phone size. Builds a small page around the real screen (production build), serves it with stub
-// thumbnails and plant details on 127.0.0.1, and prints, over several rounds, the time from the push
-// to the first frame with rows and the frame rate while scrolling to the end.
-// Goals: under 300 ms, 60 frames per second. Run: npm run bench:guide
+// How fast the guide screen shows a guide of 200 plants, how smoothly it scrolls, what a closed guide
+// leaves behind, and how fast a saved guide reopens, in Chromium at phone size. Builds a small page
+// around the real screen (production build) and serves it, the built app and stub thumbnails and
+// plant details on 127.0.0.1. The floor of the scrolling figures is the same 200 rows as plain static
+// HTML with the same styles and thumbnails, scrolled the same way in the same run.
+// Run: npm run bench:guide (TRAILMOSS_E2E_NO_BUILD=1 reuses app/dist)
 // `npm run bench:guide -- --screenshots <dir>` also writes phone-size PNGs of the screens.
-import react from '@vitejs/plugin-react';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
-import { contentTypes, repoRoot, startServer } from '../e2e/support/servers';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { appDistDir, contentTypes, repoRoot, startServer } from '../e2e/support/servers';
 import { encodePng } from '../server/src/data/png';
+import { appDir, buildPage, median, pairLine, type BuiltPage } from './support/page';
 
 const PLANTS = 200;
-const ROUNDS = 5;
-const SHOW_GOAL_MS = 300;
-const FPS_GOAL = 60;
+const SAVED_PLANTS = 50;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SHOW_GOAL_MS = 150;
+const FPS_GOAL_RATIO = 0.95;
+const TAP_GOAL_MS = 300;
+const RELOAD_GOAL_MS = 800;
 const SCROLL_PX_PER_S = 2400;
-
-const appDir = join(repoRoot, 'app');
-const entryId = join(appDir, 'src', '__guide-bench-entry.tsx');
+const SLOWDOWNS = [1, 4];
+const BENCH_BASE = '/bench/';
 
 /** The page: the app's frame (theme, navigator, snack bars, store ports) and hooks for the bench. */
 function entrySource(): string {
@@ -49,6 +52,7 @@ import { DateTime } from ${src('models/dateTime')};
 import { Guide, PredictedPlant } from ${src('models/plant')};
 import { GuideScreen } from ${src('screens/GuideScreen/GuideScreen')};
 import { PlantDetailScreen } from ${src('screens/PlantDetailScreen/PlantDetailScreen')};
+import { GuideDatabase } from ${src('services/guideDb')};
 
 filesSlot.set(createWebFileStore());
 sqliteSlot.set(createWebSqliteDriver());
@@ -84,7 +88,7 @@ function makeGuide(count, options = {}) {
     id: 'bench-guide-' + count + '-' + Math.random(),
     lat: 45.5,
     lng: -122.6,
-    locationName: options.unnamed ? undefined : 'Forest Park, Portland',
+    locationName: options.unnamed ? undefined : count === ${SAVED_PLANTS} ? 'Saved Bench Guide' : 'Forest Park, Portland',
     dateStart: DateTime.local(2025, 6, 2),
     dateEnd: DateTime.local(2025, 6, 8),
     coverageScore: options.coverage ?? 0.82,
@@ -120,30 +124,21 @@ window.__bench = {
     nav.pop();
     await new Promise((r) => setTimeout(r, 400));
   },
-  async scrollToEnd(speed) {
-    const content = topLayer().querySelector('ion-content');
-    const el = await content.getScrollElement();
-    el.scrollTop = 0;
-    await nextFrame();
-    await nextFrame();
-    const end = el.scrollHeight - el.clientHeight;
-    const stamps = [];
-    const t0 = await nextFrame();
-    for (;;) {
-      const t = await nextFrame();
-      stamps.push(t);
-      const y = Math.min(end, ((t - t0) / 1000) * speed);
-      el.scrollTop = y;
-      if (y >= end) break;
-    }
-    const gaps = stamps.slice(1).map((t, i) => t - stamps[i]);
-    const duration = (stamps[stamps.length - 1] - stamps[0]) / 1000;
-    return {
-      distance: end,
-      fps: gaps.length / duration,
-      longFrames: gaps.filter((g) => g > 25).length,
-      frames: gaps.length,
-    };
+  /** The element that scrolls the top page's plant list. */
+  scroller() {
+    return topLayer().querySelector('ion-content').getScrollElement();
+  },
+  /** The list of the open guide, for the static copy. */
+  listHtml() {
+    return topLayer().querySelector('.tm-plant-list').outerHTML;
+  },
+  async saveGuide(count) {
+    const guide = makeGuide(count, {});
+    await GuideDatabase.saveGuide(guide);
+    return guide.id;
+  },
+  async deleteAll() {
+    await GuideDatabase.deleteAll();
   },
 };
 
@@ -157,41 +152,6 @@ createRoot(document.getElementById('root')).render(
   </IonApp>,
 );
 `;
-}
-
-function entryPlugin(): Plugin {
-  return {
-    name: 'guide-bench-entry',
-    resolveId: (id) => (id === entryId ? entryId : undefined),
-    load: (id) => (id === entryId ? entrySource() : undefined),
-  };
-}
-
-async function buildPage(outDir: string): Promise<{ script: string; styles: string[] }> {
-  await build({
-    configFile: false,
-    root: appDir,
-    logLevel: 'warn',
-    mode: 'production',
-    plugins: [react(), entryPlugin()],
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      manifest: true,
-      rolldownOptions: { input: entryId },
-    },
-  });
-  const manifest: unknown = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
-  const entry = Object.values(manifest as Record<string, { isEntry?: boolean; file: string; css?: string[] }>).find(
-    (chunk) => chunk.isEntry === true,
-  );
-  if (!entry) {
-    throw new Error('The bench page build has no entry chunk.');
-  }
-  return { script: entry.file, styles: entry.css ?? [] };
 }
 
 function picture(seed: number, width: number, height: number, label: string): string {
@@ -266,44 +226,59 @@ function plantDetail(origin: string, id: string): string {
   });
 }
 
-async function serve(outDir: string, page: { script: string; styles: string[] }) {
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+function floorHtml(page: BuiltPage, listHtml: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-${page.styles.map((href) => `<link rel="stylesheet" href="/${href}">`).join('\n')}
-<script type="module" src="/${page.script}"></script></head><body><div id="root"></div></body></html>`;
+${page.styles.map((href) => `<link rel="stylesheet" href="${BENCH_BASE}${href}">`).join('\n')}
+<style>html, body { margin: 0; height: 100%; } .floor-scroller { height: 100%; overflow-y: auto; }</style>
+</head><body><div class="floor-scroller">${listHtml}</div></body></html>`;
+}
+
+/** Serves the bench page under /bench/, its static floor at /floor, the built app at /, and stubs. */
+async function serve(outDir: string, page: BuiltPage, floor: { html: string }) {
+  const sendFile = (res: import('node:http').ServerResponse, root: string, path: string, fallback?: string) => {
+    const file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) && file !== root) {
+      res.writeHead(403).end();
+      return;
+    }
+    let served = file;
+    try {
+      readFileSync(served);
+    } catch {
+      if (fallback === undefined || extname(path) !== '') {
+        res.writeHead(404).end();
+        return;
+      }
+      served = fallback;
+    }
+    res.writeHead(200, { 'Content-Type': contentTypes[extname(served)] ?? 'application/octet-stream' }).end(readFileSync(served));
+  };
   return startServer((req, res) => {
     const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
     const path = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
     const thumb = /^\/thumbs\/(\d+)\.png$/.exec(path);
     const photo = /^\/photos\/([\w-]+)-(\d)\.svg$/.exec(path);
     const plant = /^\/plants\/([\w-]+)$/.exec(path);
-    if (path === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
+    if (path === BENCH_BASE) {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(page.html);
+    } else if (path === '/floor') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(floor.html);
     } else if (thumb) {
       res.writeHead(200, { 'Content-Type': 'image/png' }).end(thumbnailPng(Number(thumb[1])));
     } else if (photo) {
       res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(picture(Number(photo[2]) * 3, 800, 600, `Photo ${photo[2]}`));
     } else if (plant) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(plantDetail(origin, plant[1] ?? ''));
+    } else if (path.startsWith(BENCH_BASE)) {
+      sendFile(res, outDir, path.slice(BENCH_BASE.length));
+    } else if (path === '/config.json' || path === '/sw.js' || path === '/registerSW.js') {
+      // The built-in settings, and no service worker between the app and its files.
+      res.writeHead(404).end();
     } else {
-      const file = normalize(join(outDir, path));
-      if (!file.startsWith(outDir + sep)) {
-        res.writeHead(403).end();
-        return;
-      }
-      try {
-        const body = readFileSync(file);
-        res.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
+      sendFile(res, appDistDir, path, join(appDistDir, 'index.html'));
     }
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 interface ScrollResult {
@@ -311,6 +286,7 @@ interface ScrollResult {
   fps: number;
   longFrames: number;
   frames: number;
+  longTaskMs: number;
 }
 
 interface Opened {
@@ -320,12 +296,118 @@ interface Opened {
   whole: number;
 }
 
-const openGuide = (page: Page, count: number, options: { unnamed?: boolean; coverage?: number } = {}) =>
-  page.evaluate(([n, o]) => (window as unknown as { __bench: { openGuide(n: number, o: object): Promise<Opened> } }).__bench.openGuide(n, o), [count, options] as const);
-const scrollToEnd = (page: Page) =>
-  page.evaluate((speed) => (window as unknown as { __bench: { scrollToEnd(s: number): Promise<ScrollResult> } }).__bench.scrollToEnd(speed), SCROLL_PX_PER_S);
-const closeTop = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __bench: { close(): Promise<void> } }).__bench.close());
+// Page-side probes, as plain text so that the script runner's helpers never reach the page.
+// `__probe.scripted(el, speed)` moves the scroll position once per frame; `__probe.touch()` starts
+// a frame and long-task recorder that `__probe.stop()` reads while a touch gesture runs.
+const probe = `
+window.__probe = {
+  longTasks: [],
+  nextFrame: () => new Promise((r) => requestAnimationFrame(r)),
+  observe() {
+    if (this.observer) return;
+    this.observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) this.longTasks.push(e); });
+    this.observer.observe({ type: 'longtask' });
+  },
+  summary(stamps, distance, since) {
+    const gaps = stamps.slice(1).map((t, i) => t - stamps[i]);
+    const duration = (stamps[stamps.length - 1] - stamps[0]) / 1000;
+    const longTaskMs = this.longTasks.filter((e) => e.startTime >= since).reduce((sum, e) => sum + e.duration, 0);
+    return { distance, fps: gaps.length / duration, longFrames: gaps.filter((g) => g > 25).length, frames: gaps.length, longTaskMs };
+  },
+  async scripted(el, speed) {
+    this.observe();
+    el.scrollTop = 0;
+    await this.nextFrame();
+    await this.nextFrame();
+    const end = el.scrollHeight - el.clientHeight;
+    const stamps = [];
+    const t0 = await this.nextFrame();
+    for (;;) {
+      const t = await this.nextFrame();
+      stamps.push(t);
+      const y = Math.min(end, ((t - t0) / 1000) * speed);
+      el.scrollTop = y;
+      if (y >= end) break;
+    }
+    return this.summary(stamps, end, t0);
+  },
+  async touch(el) {
+    this.observe();
+    el.scrollTop = 0;
+    await this.nextFrame();
+    await this.nextFrame();
+    this.el = el;
+    this.stamps = [];
+    this.since = performance.now();
+    this.recording = true;
+    const tick = (t) => { if (this.recording) { this.stamps.push(t); requestAnimationFrame(tick); } };
+    requestAnimationFrame(tick);
+    return el.scrollHeight - el.clientHeight;
+  },
+  async stop() {
+    // Wait for the fling to come to rest.
+    let last = -1;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 200));
+      if (this.el.scrollTop === last) break;
+      last = this.el.scrollTop;
+    }
+    this.recording = false;
+    const moving = this.stamps;
+    return { ...this.summary(moving, this.el.scrollTop, this.since) };
+  },
+};
+`;
+
+type Bench = {
+  openGuide(n: number, o: object): Promise<Opened>;
+  close(): Promise<void>;
+  listHtml(): string;
+  saveGuide(n: number): Promise<string>;
+  deleteAll(): Promise<void>;
+  openPlant(id: string, n: string): void;
+};
+type Probe = {
+  scripted(el: Element, speed: number): Promise<ScrollResult>;
+  touch(el: Element): Promise<number>;
+  stop(): Promise<ScrollResult>;
+};
+const bench = (page: Page) => ({
+  openGuide: (count: number, options: { unnamed?: boolean; coverage?: number } = {}) =>
+    page.evaluate(([n, o]) => (window as unknown as { __bench: Bench }).__bench.openGuide(n, o), [count, options] as const),
+  close: () => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.close()),
+});
+
+/** The element that scrolls: the guide's content on the bench page, the plain box on the floor. */
+async function scrollerHandle(page: Page) {
+  return page.evaluateHandle(() => {
+    const w = window as unknown as { __bench?: { scroller(): Promise<Element> } };
+    return w.__bench ? w.__bench.scroller() : document.querySelector('.floor-scroller')!;
+  });
+}
+
+async function scriptedScroll(page: Page): Promise<ScrollResult> {
+  const el = await scrollerHandle(page);
+  return page.evaluate(
+    ([target, speed]) => (window as unknown as { __probe: Probe }).__probe.scripted(target, speed),
+    [el, SCROLL_PX_PER_S] as const,
+  );
+}
+
+/** A finger's swipes from the top of the list to its end, as the compositor drives them. */
+async function touchScroll(page: Page, cdp: CDPSession): Promise<ScrollResult> {
+  const el = await scrollerHandle(page);
+  const distance = await page.evaluate((target) => (window as unknown as { __probe: Probe }).__probe.touch(target), el);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y: 700,
+    yDistance: -distance,
+    speed: SCROLL_PX_PER_S,
+    gestureSourceType: 'touch',
+    preventFling: true,
+  });
+  return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.stop());
+}
 
 /** The methods of Ionic's content element that the screenshots use. */
 interface IonContentElement extends HTMLElement {
@@ -335,12 +417,13 @@ interface IonContentElement extends HTMLElement {
 }
 
 async function screenshots(page: Page, dir: string): Promise<void> {
+  const b = bench(page);
   const shot = (name: string) => page.screenshot({ path: join(dir, `${name}.png`) });
-  await openGuide(page, 12);
+  await b.openGuide(12);
   await page.waitForTimeout(800);
   await shot('guide');
-  await closeTop(page);
-  await openGuide(page, 3, { unnamed: true, coverage: 0.125 });
+  await b.close();
+  await b.openGuide(3, { unnamed: true, coverage: 0.125 });
   await page.waitForTimeout(800);
   await shot('guide-low-coverage');
   await page.getByRole('button', { name: 'Save Offline' }).click();
@@ -348,12 +431,12 @@ async function screenshots(page: Page, dir: string): Promise<void> {
   await shot('guide-saving');
   await page.waitForTimeout(1500);
   await shot('guide-saved');
-  await closeTop(page);
-  await openGuide(page, 0);
+  await b.close();
+  await b.openGuide(0);
   await page.waitForTimeout(600);
   await shot('guide-empty');
-  await closeTop(page);
-  await page.evaluate(() => (window as unknown as { __bench: { openPlant(id: string, n: string): void } }).__bench.openPlant('wild-garlic', 'Wild Garlic'));
+  await b.close();
+  await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.openPlant('wild-garlic', 'Wild Garlic'));
   await page.waitForTimeout(1200);
   await shot('plant');
   const content = page.locator('.tm-nav-layer:last-child ion-content');
@@ -369,10 +452,72 @@ async function screenshots(page: Page, dir: string): Promise<void> {
   await shot('viewer');
 }
 
+/** Live JavaScript heap and DOM nodes after a full garbage collection. */
+async function liveMemory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return { heapMb: metric('JSHeapUsedSize') / 1e6, nodes: metric('Nodes') };
+}
+
+// In the built app: the Saved tab, then the entry, then the first frame with the guide's rows.
+const reopenProbe = `
+if (localStorage.getItem('bench-reopen') !== null) {
+  const mode = localStorage.getItem('bench-reopen');
+  localStorage.removeItem('bench-reopen');
+  localStorage.setItem('CapacitorStorage.safety_accepted', 'true');
+  let step = 'tab';
+  let tappedAt = 0;
+  const check = () => {
+    if (step === 'tab') {
+      const tab = [...document.querySelectorAll('nav button')].find((b) => b.textContent.includes('Saved'));
+      if (tab) { step = 'entry'; tab.click(); }
+    } else if (step === 'entry') {
+      const entry = [...document.querySelectorAll('ion-item')].find((i) => i.textContent.includes('Saved Bench Guide'));
+      if (entry && entry.classList.contains('hydrated')) {
+        step = 'rows';
+        tappedAt = performance.now();
+        entry.click();
+      }
+    } else if (step === 'rows' && document.querySelector('.tm-nav-layer:last-child .tm-plant-row')) {
+      step = 'done';
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        window.__reopen = { tap: performance.now() - tappedAt, reload: performance.now() };
+      }));
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+}
+`;
+
+async function reopen(page: Page, url: string): Promise<{ tap: number; reload: number }> {
+  await page.evaluate(() => localStorage.setItem('bench-reopen', '1'));
+  await page.goto(url);
+  await page.waitForFunction(() => '__reopen' in window, undefined, { timeout: 60_000, polling: 50 });
+  return page.evaluate(() => (window as unknown as { __reopen: { tap: number; reload: number } }).__reopen);
+}
+
+function scrollLine(label: string, ours: ScrollResult[], floor: ScrollResult[]): string {
+  const fps = median(ours.map((s) => s.fps));
+  const line = pairLine(`${label}, frames per second`, fps, median(floor.map((s) => s.fps)), 'fps');
+  const ratio = fps / median(floor.map((s) => s.fps));
+  return (
+    `${line}  (goal ratio >= ${FPS_GOAL_RATIO}${ratio >= FPS_GOAL_RATIO ? ', met' : ', not met'})\n` +
+    `    long tasks: ours ${median(ours.map((s) => s.longTaskMs)).toFixed(0)} ms, floor ${median(floor.map((s) => s.longTaskMs)).toFixed(0)} ms;` +
+    ` frames over 25 ms: ours ${median(ours.map((s) => s.longFrames))} of ${median(ours.map((s) => s.frames))}, floor ${median(floor.map((s) => s.longFrames))} of ${median(floor.map((s) => s.frames))}`
+  );
+}
+
 async function main(): Promise<void> {
   const screenshotDir = process.argv.includes('--screenshots') ? process.argv[process.argv.indexOf('--screenshots') + 1] : undefined;
+  if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
+  }
   const outDir = mkdtempSync(join(tmpdir(), 'trailmoss-guide-bench-'));
-  const server = await serve(outDir, await buildPage(outDir));
+  const built = await buildPage(outDir, 'guide-bench', entrySource(), BENCH_BASE);
+  const floor = { html: '' };
+  const server = await serve(outDir, built, floor);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -385,51 +530,100 @@ async function main(): Promise<void> {
       isMobile: true,
       hasTouch: true,
       locale: 'en-US',
+      serviceWorkers: 'block',
     });
+    await context.addInitScript(probe);
+    await context.addInitScript(reopenProbe);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(server.url);
+    const benchUrl = new URL(BENCH_BASE, server.url).href;
+    await page.goto(benchUrl);
     await page.waitForFunction(() => '__bench' in window);
+    const b = bench(page);
     if (screenshotDir) {
       await screenshots(page, resolve(screenshotDir));
       console.log(`Screenshots in ${resolve(screenshotDir)}`);
       return;
     }
-    // One warm-up round: the first push also loads fonts, the store's worker and its wasm.
-    await openGuide(page, PLANTS);
-    await closeTop(page);
     const cdp = await context.newCDPSession(page);
-    let failed = false;
-    // The goals hold for this machine; the slowed-down rounds hint at a mid-range phone.
-    for (const slowdown of [1, 4]) {
+    await cdp.send('Performance.enable');
+    // What a closed guide leaves behind: before any guide, and after two were opened and closed.
+    const before = await liveMemory(cdp);
+    // One warm-up round: the first push also loads fonts, the store's worker and its wasm. Its
+    // rows, all drawn, become the static floor.
+    await b.openGuide(PLANTS);
+    floor.html = floorHtml(built, await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.listHtml()));
+    await b.close();
+    await b.openGuide(PLANTS);
+    await b.close();
+    const after = await liveMemory(cdp);
+
+    const floorPage = await context.newPage();
+    await floorPage.goto(new URL('floor', server.url).href);
+    await floorPage.waitForLoadState('load');
+    const floorCdp = await context.newCDPSession(floorPage);
+
+    const results: string[] = [];
+    for (const slowdown of SLOWDOWNS) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      await floorCdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       const shown: number[] = [];
       const whole: number[] = [];
-      const scrolls: ScrollResult[] = [];
+      const ours = { scripted: [] as ScrollResult[], touch: [] as ScrollResult[] };
+      const floors = { scripted: [] as ScrollResult[], touch: [] as ScrollResult[] };
       for (let round = 0; round < ROUNDS; round += 1) {
-        const opened = await openGuide(page, PLANTS);
+        await page.bringToFront();
+        const opened = await b.openGuide(PLANTS);
         shown.push(opened.shown);
         whole.push(opened.whole);
         await page.waitForTimeout(500);
-        scrolls.push(await scrollToEnd(page));
-        await closeTop(page);
+        ours.scripted.push(await scriptedScroll(page));
+        ours.touch.push(await touchScroll(page, cdp));
+        await b.close();
+        await floorPage.bringToFront();
+        floors.scripted.push(await scriptedScroll(floorPage));
+        floors.touch.push(await touchScroll(floorPage, floorCdp));
       }
-      const showMs = median(shown);
-      const fps = median(scrolls.map((s) => s.fps));
-      const long = median(scrolls.map((s) => s.longFrames));
-      console.log(`Guide of ${PLANTS} plants, CPU ${slowdown === 1 ? 'at full speed' : `slowed ${slowdown} times`}, medians of ${ROUNDS} rounds:`);
-      console.log(`  push to first frame with rows: ${showMs.toFixed(0)} ms (goal < ${SHOW_GOAL_MS} ms; rounds: ${shown.map((v) => v.toFixed(0)).join(', ')})`);
-      console.log(`  push to the frame with all ${PLANTS} rows: ${median(whole).toFixed(0)} ms`);
-      console.log(
-        `  scrolling ${scrolls[0]?.distance ?? 0} px to the end at ${SCROLL_PX_PER_S} px/s: ${fps.toFixed(1)} fps (goal ${FPS_GOAL}), frames over 25 ms: ${long} of ${median(scrolls.map((s) => s.frames))}`,
+      const speed = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}x`;
+      results.push(`Guide of ${PLANTS} plants, ${speed}, medians of ${ROUNDS} rounds:`);
+      results.push(
+        `  push to first frame with rows     ${median(shown).toFixed(0)} ms (goal ${SHOW_GOAL_MS} ms; rounds ${shown.map((v) => v.toFixed(0)).join(', ')})`,
       );
-      if (slowdown === 1 && (showMs > SHOW_GOAL_MS || fps < FPS_GOAL - 3)) {
-        failed = true;
+      results.push(`  push to the frame with all rows   ${median(whole).toFixed(0)} ms`);
+      results.push(scrollLine('touch scroll', ours.touch, floors.touch));
+      results.push(scrollLine('scripted scroll', ours.scripted, floors.scripted));
+    }
+    await floorPage.close();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    results.push(`After a guide of ${PLANTS} plants is opened and closed (live, after garbage collection):`);
+    results.push(`  JavaScript heap  before any guide ${before.heapMb.toFixed(1)} MB, after ${after.heapMb.toFixed(1)} MB`);
+    results.push(`  DOM nodes        before any guide ${before.nodes}, after ${after.nodes} (goal: the closed page's nodes are freed)`);
+
+    // Reopening offline: a saved guide of 50 plants, opened from the Saved tab of the built app.
+    await page.bringToFront();
+    await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.deleteAll());
+    await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.saveGuide(n), SAVED_PLANTS);
+    await page.goto(server.url);
+    // No network for the guide: its thumbnails fail as they would offline (the app's own files
+    // still come from the local server, as a service worker would give them).
+    await context.route(/\/(thumbs|photos|plants|predict)\//, (route) => route.abort('internetdisconnected'));
+    for (const slowdown of SLOWDOWNS) {
+      const taps: number[] = [];
+      const reloads: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const appCdp = await context.newCDPSession(page);
+        await appCdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        const r = await reopen(page, server.url);
+        taps.push(r.tap);
+        reloads.push(r.reload);
+        await appCdp.detach();
       }
+      const speed = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}x`;
+      results.push(`Offline, a saved guide of ${SAVED_PLANTS} plants, ${speed}, medians of ${ROUNDS}:`);
+      results.push(`  tap on the saved entry to its rows   ${median(taps).toFixed(0)} ms (goal ${TAP_GOAL_MS} ms at 4x)`);
+      results.push(`  reload to the saved guide's rows     ${median(reloads).toFixed(0)} ms (goal ${RELOAD_GOAL_MS} ms at 4x)`);
     }
-    if (failed) {
-      process.exitCode = 1;
-    }
+    console.log(results.join('\n'));
   } finally {
     await browser.close();
     await server.close();

@@ -1,102 +1,131 @@
-// Start-up of the built app on a throttled phone: time to the first frame of the Explore tab and
-// the compressed JavaScript transferred before it. Run with `npm run bench:startup`
-// (BENCH_RUNS=n for more runs; TRAILMOSS_E2E_NO_BUILD=1 to reuse app/dist).
+// Cold start of the built app on a throttled phone, next to its floor: a minimal Vite + React page
+// built and served the same way, loaded in the same run under the same CPU slowdown and network.
+// Prints, as medians, the first contentful paint, the first frame with a usable "Generate Guide"
+// button, and the compressed script fetched before the first paint, each as ours / floor = ratio.
+// Run with `npm run bench:startup` (BENCH_RUNS=n for more runs; TRAILMOSS_E2E_NO_BUILD=1 to reuse
+// app/dist).
 import { execFileSync } from 'node:child_process';
-import type { CDPSession } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { repoRoot, startStaticApp } from '../e2e/support/servers';
+import { buildPage, median, pairLine } from './support/page';
 
 const CPU_SLOWDOWN = 4;
+// A phone network as Lighthouse's mobile run assumes it: 150 ms round trip, 1.6 Mbit/s down.
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const GOAL_MS = 1500;
-const GOAL_JS_BYTES = 250 * 1024;
+const GOALS = { paint: 1.3, usable: 1.5 };
+const GOAL_SCRIPT_KB = 150;
 
 interface Run {
-  firstFrameMs: number;
-  scriptBytes: number;
-  scripts: number;
+  paintMs: number;
+  usableMs: number;
+  scriptKb: number;
 }
 
-/** Sums the bytes on the wire of every script response, as the network reports them. */
-function trackScripts(cdp: CDPSession): { bytes: () => number; count: () => number } {
-  const scripts = new Set<string>();
-  let bytes = 0;
-  cdp.on('Network.responseReceived', (event) => {
-    if (event.type === 'Script') {
-      scripts.add(event.requestId);
-    }
-  });
-  cdp.on('Network.loadingFinished', (event) => {
-    if (scripts.has(event.requestId)) {
-      bytes += event.encodedDataLength;
-    }
-  });
-  return { bytes: () => bytes, count: () => scripts.size };
+// The smallest page that still says what the first screen says: React, one heading, one button.
+const floorSource = `
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+function Floor() {
+  const [taps, setTaps] = useState(0);
+  return (
+    <main style={{ fontFamily: 'sans-serif', padding: 16 }}>
+      <h1>Plan a foraging trip</h1>
+      <p>Search, use your GPS, or tap the map</p>
+      <button type="button" onClick={() => setTaps(taps + 1)}>Generate Guide</button>
+    </main>
+  );
 }
+createRoot(document.getElementById('root')).render(<StrictMode><Floor /></StrictMode>);
+`;
 
-async function measure(url: string): Promise<Run> {
-  const browser = await launchBrowser();
+// Plain text, so that the script runner's helpers never reach the page.
+const markUsable = `
+localStorage.setItem('CapacitorStorage.safety_accepted', 'true');
+const observer = new MutationObserver(() => {
+  // By its text: Ionic moves a button's aria-label into its shadow root.
+  const button = [...document.querySelectorAll('button, ion-button')].find((b) => b.textContent.trim() === 'Generate Guide');
+  // An Ionic button stays hidden until its element has drawn itself.
+  if (button !== undefined && (button.tagName !== 'ION-BUTTON' || button.classList.contains('hydrated'))) {
+    observer.disconnect();
+    // The frame that shows it is painted after this task; the next animation frame marks it.
+    requestAnimationFrame(() => { window.usableAt = performance.now(); });
+  }
+});
+observer.observe(document, { childList: true, subtree: true, attributes: true });
+`;
+
+async function measure(browser: Browser, url: string): Promise<Run> {
+  // A first visit: nothing cached, no service worker yet, the gate already passed.
+  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
   try {
-    // A first visit: nothing cached, no service worker yet, the gate already passed.
-    const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
-    await context.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.safety_accepted', 'true');
-      const observer = new MutationObserver(() => {
-        const explore = document.querySelector('nav[aria-label="Main"] button[aria-current="page"]');
-        if (explore?.textContent?.includes('Explore')) {
-          observer.disconnect();
-          // The frame that shows it is painted after this task; the next animation frame marks it.
-          // performance.now() counts from the start of the navigation.
-          requestAnimationFrame(() => {
-            (window as unknown as { firstExploreFrame: number }).firstExploreFrame = performance.now();
-          });
-        }
-      });
-      observer.observe(document, { childList: true, subtree: true, attributes: true });
-    });
+    await context.addInitScript(markUsable);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const scripts = trackScripts(cdp);
-
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => 'firstExploreFrame' in window, undefined, { timeout: 30_000, polling: 50 });
-    const firstFrameMs = await page.evaluate(() => (window as unknown as { firstExploreFrame: number }).firstExploreFrame);
-    const run = { firstFrameMs, scriptBytes: scripts.bytes(), scripts: scripts.count() };
-    await context.close();
-    return run;
+    await page.waitForFunction(
+      () => 'usableAt' in window && performance.getEntriesByName('first-contentful-paint').length > 0,
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    );
+    return await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming)
+        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= paint);
+      return {
+        paintMs: paint,
+        // Nothing is usable before it is painted.
+        usableMs: Math.max(paint, (window as unknown as { usableAt: number }).usableAt),
+        scriptKb: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0) / 1024,
+      };
+    });
   } finally {
-    await browser.close();
+    await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
 }
-const app = await startStaticApp({ compress: true });
+const floorDir = mkdtempSync(join(tmpdir(), 'trailmoss-startup-floor-'));
 try {
-  const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    runs.push(await measure(app.url));
-  }
-  const frame = median(runs.map((r) => r.firstFrameMs));
-  const bytes = median(runs.map((r) => r.scriptBytes));
-  console.log(`Start-up to the first Explore frame, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} cold loads (median):`);
-  console.log(`  first frame   ${frame.toFixed(0)} ms   (goal <= ${GOAL_MS} ms)  runs: ${runs.map((r) => r.firstFrameMs.toFixed(0)).join(', ')}`);
-  console.log(
-    `  JavaScript    ${(bytes / 1024).toFixed(1)} KB compressed in ${runs[0]?.scripts ?? 0} files   (goal <= ${GOAL_JS_BYTES / 1024} KB)`,
-  );
-  if (frame > GOAL_MS || bytes > GOAL_JS_BYTES) {
-    console.log('  Over a goal.');
+  await buildPage(floorDir, 'startup-floor', floorSource);
+  const app = await startStaticApp({ compress: true });
+  const floor = await startStaticApp({ compress: true, distDir: floorDir });
+  const browser = await launchBrowser();
+  try {
+    const ours: Run[] = [];
+    const floors: Run[] = [];
+    // Turn about, so a busy moment of the machine falls on both alike.
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await measure(browser, app.url));
+      floors.push(await measure(browser, floor.url));
+    }
+    const m = (runs: Run[], key: keyof Run) => median(runs.map((r) => r[key]));
+    console.log(
+      `Cold start, CPU slowed ${CPU_SLOWDOWN}x, ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbit/s, median of ${RUNS} runs each:`,
+    );
+    console.log(pairLine('first contentful paint', m(ours, 'paintMs'), m(floors, 'paintMs'), 'ms', GOALS.paint));
+    console.log(pairLine('"Generate Guide" usable', m(ours, 'usableMs'), m(floors, 'usableMs'), 'ms', GOALS.usable));
+    const kb = m(ours, 'scriptKb');
+    console.log(`${pairLine('script before first paint', kb, m(floors, 'scriptKb'), 'KB')}  (goal <= ${GOAL_SCRIPT_KB} KB${kb <= GOAL_SCRIPT_KB ? ', met' : ', not met'})`);
+    console.log(`  runs, ours:  ${ours.map((r) => `${r.paintMs.toFixed(0)}/${r.usableMs.toFixed(0)}`).join('  ')} ms (paint/usable)`);
+    console.log(`  runs, floor: ${floors.map((r) => `${r.paintMs.toFixed(0)}/${r.usableMs.toFixed(0)}`).join('  ')} ms (paint/usable)`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await floor.close();
   }
 } finally {
-  await app.close();
+  rmSync(floorDir, { recursive: true, force: true });
 }
