@@ -1,5 +1,7 @@
-// Lists 1,000 saved guides of 30 plants through the offline store, next to a plain SELECT of the same
-// rows with JSON.parse of each plants_json on the same engine. Run: npm run bench:store
+// Lists 1,000 saved guides of 30 plants through the offline store, next to two floors on the same
+// engine in the same run: a plain SELECT of the rows with JSON.parse of each plants_json (what a list
+// that counts the plants costs), and a plain SELECT of just the columns a summary shows.
+// Run: npm run bench:store (BENCH_RUNS=n for more runs than five)
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { performance } from 'node:perf_hooks';
 import { GuideDatabase } from '../app/src/services/guideDb';
@@ -8,6 +10,8 @@ import { installStoreServices, sampleGuide } from '../app/src/testing/storeFixtu
 const GUIDES = 1_000;
 const PLANTS = 30;
 const ROUNDS = 30;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const GOAL_RATIO = 1.2;
 const FILE = 'trailmoss_guides.db';
 
 function median(values: number[]): number {
@@ -46,7 +50,7 @@ async function main(): Promise<void> {
   const flags = engine.capi.SQLITE_DESERIALIZE_FREEONCLOSE | engine.capi.SQLITE_DESERIALIZE_RESIZEABLE;
   bare.checkRc(engine.capi.sqlite3_deserialize(bare, 'main', pointer, bytes.byteLength, bytes.byteLength, flags));
 
-  const plain = await time(() => {
+  const selectAll = () => {
     const rows = bare.exec({
       sql: 'SELECT * FROM saved_guides ORDER BY saved_at DESC',
       rowMode: 'object',
@@ -59,21 +63,36 @@ async function main(): Promise<void> {
       plants += Array.isArray(parsed) ? parsed.length : 0;
     }
     return plants;
-  });
-  const store = await time(async () => {
+  };
+  const selectSummary = () =>
+    bare.exec({
+      sql: 'SELECT id, location_name, lat, lng, date_start, date_end, plant_count FROM saved_guides ORDER BY saved_at DESC',
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }).length;
+  const list = async () => {
     const entries = await GuideDatabase.listGuides();
     if (entries.length !== GUIDES) {
       throw new Error(`Listed ${entries.length} guides instead of ${GUIDES}.`);
     }
-  });
+  };
 
-  const ratio = store / plain;
-  console.log(`guides: ${GUIDES} x ${PLANTS} plants, ${(bytes.byteLength / 1e6).toFixed(1)} MB file, median of ${ROUNDS}`);
-  console.log(`plain SELECT + JSON.parse: ${plain.toFixed(2)} ms`);
-  console.log(`GuideDatabase.listGuides(): ${store.toFixed(2)} ms`);
-  console.log(`ratio: ${ratio.toFixed(2)} (goal at most 1.50) ${ratio <= 1.5 ? 'ok' : 'TOO SLOW'}`);
+  console.log(`guides: ${GUIDES} x ${PLANTS} plants, ${(bytes.byteLength / 1e6).toFixed(1)} MB file, ${RUNS} runs, each the median of ${ROUNDS}`);
+  const ratios: number[] = [];
+  for (let run = 1; run <= RUNS; run += 1) {
+    const plain = await time(selectAll);
+    const summary = await time(selectSummary);
+    const store = await time(list);
+    ratios.push(store / plain);
+    console.log(
+      `  run ${run}: listGuides ${store.toFixed(1)} ms | SELECT * + JSON.parse ${plain.toFixed(1)} ms, ratio ${(store / plain).toFixed(2)}` +
+        ` | SELECT of the summary columns ${summary.toFixed(1)} ms, ratio ${(store / summary).toFixed(2)}`,
+    );
+  }
+  const worst = Math.max(...ratios);
+  console.log(`ratio to SELECT * + JSON.parse: ${Math.min(...ratios).toFixed(2)}-${worst.toFixed(2)} (goal at most ${GOAL_RATIO}) ${worst <= GOAL_RATIO ? 'met' : 'not met'}`);
   bare.close();
-  process.exitCode = ratio <= 1.5 ? 0 : 1;
+  process.exitCode = worst <= GOAL_RATIO ? 0 : 1;
 }
 
 await main();

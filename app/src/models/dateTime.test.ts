@@ -24,6 +24,10 @@ describe('DateTime.parse', () => {
     ['2025-06-02T10:00+02', [2025, 6, 2, 8, 0, 0, 0, 0], true],
     ['2024-12-31T23:30:00-01:00', [2025, 1, 1, 0, 30, 0, 0, 0], true],
     ['2024-02-29', [2024, 2, 29, 0, 0, 0, 0, 0], false],
+    ['2000-02-29T23:59:59.999', [2000, 2, 29, 23, 59, 59, 999, 0], false],
+    ['0000-01-01', [0, 1, 1, 0, 0, 0, 0, 0], false],
+    ['2024-04-30T00:00:00.000', [2024, 4, 30, 0, 0, 0, 0, 0], false],
+    ['2024-12-31T00:00:00.000Z', [2024, 12, 31, 0, 0, 0, 0, 0], true],
   ])('reads %s', (text, fields, isUtc) => {
     const d = DateTime.parse(text);
     expect(fieldsOf(d)).toEqual(fields);
@@ -37,6 +41,12 @@ describe('DateTime.parse', () => {
     '20250602',
     '2025-02-30',
     '2023-02-29',
+    '1900-02-29',
+    '2100-02-29T00:00:00.000',
+    '2024-04-31',
+    '2024-00-10',
+    '2024-01-00',
+    '2024-01-32T00:00:00.000Z',
     '2025-13-01',
     '2025-06-02T24:00',
     '2025-06-02T10:60',
@@ -50,6 +60,29 @@ describe('DateTime.parse', () => {
     '2025-06-02T10:00:00[Europe/Paris]',
   ])('refuses %j with a FormatError', (text) => {
     expect(() => DateTime.parse(text)).toThrow(FormatError);
+  });
+});
+
+describe('DateTime.parse against Temporal', () => {
+  it('accepts and refuses the same days of every month of leap and common years', () => {
+    for (const year of [1900, 1999, 2000, 2023, 2024, 2100]) {
+      for (let month = 1; month <= 12; month += 1) {
+        for (let day = 27; day <= 32; day += 1) {
+          const text = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}T12:00:00.000`;
+          let valid = true;
+          try {
+            Temporal.PlainDate.from({ year, month, day }, { overflow: 'reject' });
+          } catch {
+            valid = false;
+          }
+          if (valid) {
+            expect(fieldsOf(DateTime.parse(text)).slice(0, 3)).toEqual([year, month, day]);
+          } else {
+            expect(() => DateTime.parse(text)).toThrow(FormatError);
+          }
+        }
+      }
+    }
   });
 });
 

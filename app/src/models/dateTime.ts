@@ -10,6 +10,38 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+/** The fields a DateTime is made of, as a Temporal.PlainDateTime also has them. */
+interface Fields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  readonly microsecond: number;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  }
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** Whether the fields name a real calendar day and clock time (a four-digit year is always in range). */
+function isValidFields(f: Fields): boolean {
+  return (
+    f.month >= 1 &&
+    f.month <= 12 &&
+    f.day >= 1 &&
+    f.day <= daysInMonth(f.year, f.month) &&
+    f.hour <= 23 &&
+    f.minute <= 59 &&
+    f.second <= 59
+  );
+}
+
 function yearText(year: number): string {
   if (year >= 0 && year <= 9999) {
     return pad(year, 4);
@@ -34,7 +66,7 @@ export class DateTime {
   readonly microsecond: number;
   readonly isUtc: boolean;
 
-  private constructor(p: Temporal.PlainDateTime, isUtc: boolean) {
+  private constructor(p: Fields, isUtc: boolean) {
     this.year = p.year;
     this.month = p.month;
     this.day = p.day;
@@ -58,21 +90,24 @@ export class DateTime {
       throw new FormatError('', `not an ISO 8601 date or date-time: "${text.slice(0, 40)}"`);
     }
     const fraction = (m[7] ?? '').padEnd(9, '0');
+    const fields: Fields = {
+      year: Number(m[1]),
+      month: Number(m[2]),
+      day: Number(m[3]),
+      hour: Number(m[4] ?? 0),
+      minute: Number(m[5] ?? 0),
+      second: Number(m[6] ?? 0),
+      millisecond: Number(fraction.slice(0, 3)),
+      microsecond: Number(fraction.slice(3, 6)),
+    };
+    // The stored form (four-digit year, no offset) is checked by hand: the same rules as Temporal's,
+    // at a fraction of its cost, which a list of saved guides pays twice per row.
+    if (m[1]!.length === 4 && m[9] === undefined && isValidFields(fields)) {
+      return new DateTime(fields, m[8] !== undefined);
+    }
     let plain: Temporal.PlainDateTime;
     try {
-      plain = Temporal.PlainDateTime.from(
-        {
-          year: Number(m[1]),
-          month: Number(m[2]),
-          day: Number(m[3]),
-          hour: Number(m[4] ?? 0),
-          minute: Number(m[5] ?? 0),
-          second: Number(m[6] ?? 0),
-          millisecond: Number(fraction.slice(0, 3)),
-          microsecond: Number(fraction.slice(3, 6)),
-        },
-        { overflow: 'reject' },
-      );
+      plain = Temporal.PlainDateTime.from(fields, { overflow: 'reject' });
     } catch (error) {
       throw new FormatError('', `not a valid calendar date or time: "${text}"`, { cause: error });
     }

@@ -151,7 +151,9 @@ describe('upgrading a store file of the previous version', () => {
     });
     for (const table of ['saved_guides', 'cached_plants']) {
       for (const row of await scratch.query(table)) {
-        await v2.insert(table, row, 'replace');
+        // Version 2 had no plant count.
+        const { plant_count: _count, ...v2Row } = row;
+        await v2.insert(table, v2Row, 'replace');
       }
     }
     await sqlite.close(FILE);
@@ -172,6 +174,6 @@ describe('upgrading a store file of the previous version', () => {
     expect(await FieldLog.list()).toEqual([]);
     await FieldLog.add(draft());
     expect(await FieldLog.list()).toHaveLength(1);
-    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 3 }]);
+    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 4 }]);
   });
 });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DateTime } from '../models/dateTime';
-import { FormatError } from '../models/json';
+import { FormatError, stringifyJson } from '../models/json';
 import { PlantPhoto } from '../models/plant';
 import type { FileStore } from '../platform/files';
 import { sqliteSlot, type Database, type SqliteDriver, type SqlValue } from '../platform/sqlite';
@@ -34,7 +34,7 @@ async function columnsOf(db: Database, table: string): Promise<unknown[]> {
 }
 
 describe('opening the offline store', () => {
-  it('creates the tables with their columns in a new file of version 3', async () => {
+  it('creates the tables with their columns in a new file of version 4', async () => {
     const db = await GuideDatabase.database;
     expect(await columnsOf(db, 'saved_guides')).toEqual([
       ['id', 'TEXT', 0, 1],
@@ -46,6 +46,7 @@ describe('opening the offline store', () => {
       ['coverage_score', 'REAL', 1, 0],
       ['plants_json', 'TEXT', 1, 0],
       ['saved_at', 'TEXT', 1, 0],
+      ['plant_count', 'INTEGER', 0, 0],
     ]);
     expect(await columnsOf(db, 'cached_plants')).toEqual([
       ['id', 'TEXT', 0, 1],
@@ -65,7 +66,7 @@ describe('opening the offline store', () => {
       ['note', 'TEXT', 0, 0],
       ['created_at', 'TEXT', 1, 0],
     ]);
-    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 3 }]);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 4 }]);
   });
 
   it('opens the file once for operations that start before the first open ends', async () => {
@@ -78,7 +79,7 @@ describe('opening the offline store', () => {
     ]);
     expect(await GuideDatabase.database).toBe(await GuideDatabase.database);
     expect(open).toHaveBeenCalledTimes(1);
-    expect(open).toHaveBeenCalledWith(FILE, expect.objectContaining({ version: 3 }));
+    expect(open).toHaveBeenCalledWith(FILE, expect.objectContaining({ version: 4 }));
   });
 
   it('tries to open again after a failed open', async () => {
@@ -145,7 +146,7 @@ describe('opening the offline store', () => {
     expect(entry?.dateStart.equals(DateTime.local(2023, 4, 3))).toBe(true);
     await GuideDatabase.cachePlantDetail(sampleDetail());
     expect((await GuideDatabase.getCachedPlantDetail('plant-0'))?.equals(sampleDetail())).toBe(true);
-    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 3 }]);
+    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 4 }]);
   });
 
   it('opens a version 1 file that already has the plant detail table', async () => {
@@ -153,6 +154,78 @@ describe('opening the offline store', () => {
 
     expect((await GuideDatabase.listGuides()).map((e) => e.id)).toEqual(['old']);
     expect((await rawRows('cached_plants')).map((r) => r.id)).toEqual(['plant-0']);
+  });
+
+  /**
+   * A file as the previous version left it: no plant count, one good guide, one damaged, one
+   * plant detail and one field log entry.
+   */
+  async function writeVersion3File(): Promise<void> {
+    const v3 = await services.sqlite.open(FILE, {
+      version: 3,
+      async onCreate(db) {
+        await db.execute(
+          'CREATE TABLE saved_guides (id TEXT PRIMARY KEY, location_name TEXT, lat REAL NOT NULL, lng REAL NOT NULL, ' +
+            'date_start TEXT NOT NULL, date_end TEXT NOT NULL, coverage_score REAL NOT NULL, plants_json TEXT NOT NULL, ' +
+            'saved_at TEXT NOT NULL)',
+        );
+        await db.execute('CREATE TABLE cached_plants (id TEXT PRIMARY KEY, detail_json TEXT NOT NULL, cached_at TEXT NOT NULL)');
+        await db.execute(
+          'CREATE TABLE field_log (id TEXT PRIMARY KEY, plant_id TEXT NOT NULL, common_name TEXT NOT NULL, ' +
+            'scientific_name TEXT NOT NULL, status TEXT NOT NULL, date_observed TEXT NOT NULL, lat REAL NOT NULL, ' +
+            'lng REAL NOT NULL, place_name TEXT, note TEXT, created_at TEXT NOT NULL)',
+        );
+      },
+      onUpgrade: () => Promise.reject(new Error('not expected')),
+    });
+    const guide = sampleGuide({ id: 'five' }, 5);
+    const row = {
+      location_name: 'Old wood',
+      lat: 50,
+      lng: 1,
+      date_start: '2023-04-03T00:00:00.000',
+      date_end: '2023-04-09T00:00:00.000',
+      coverage_score: 0.5,
+    };
+    await v3.insert(
+      'saved_guides',
+      { ...row, id: 'five', plants_json: stringifyJson(guide.plants.map((p) => p.toJson())), saved_at: '2023-04-02T10:00:00.000' },
+      'replace',
+    );
+    await v3.insert('saved_guides', { ...row, id: 'broken', plants_json: '{"not":"a list"}', saved_at: '2023-04-01T10:00:00.000' }, 'replace');
+    await v3.execute('INSERT INTO cached_plants VALUES (?, ?, ?)', ['plant-0', '{}', '2023-04-01T10:00:00.000']);
+    await v3.execute('INSERT INTO field_log VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      'log-1', 'plant-0', 'Wild garlic', 'Allium ursinum', 'found', '2023-04-02', 50, 1, null, null, '2023-04-02T09:00:00.000',
+    ]);
+    await services.sqlite.close(FILE);
+  }
+
+  it('counts the plants of every guide of a version 3 file and keeps its guides, plant details and field log', async () => {
+    await writeVersion3File();
+
+    expect((await GuideDatabase.listGuides()).map((e) => [e.id, e.plantCount])).toEqual([['five', 5]]);
+    expect((await rawRows('saved_guides')).map((r) => [r.id, r.plant_count])).toEqual([
+      ['broken', null],
+      ['five', 5],
+    ]);
+    expect((await GuideDatabase.loadGuide('five'))?.plants.map((p) => p.id)).toEqual(['plant-0', 'plant-1', 'plant-2', 'plant-3', 'plant-4']);
+    await expect(GuideDatabase.loadGuide('broken')).rejects.toThrow(/plants_json must be a JSON array/);
+    expect((await rawRows('cached_plants')).map((r) => r.id)).toEqual(['plant-0']);
+    expect((await rawRows('field_log')).map((r) => r.id)).toEqual(['log-1']);
+    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 4 }]);
+  });
+
+  it('keeps the count in step once a version 3 file is upgraded', async () => {
+    await writeVersion3File();
+    const db = await GuideDatabase.database;
+
+    await db.execute('UPDATE saved_guides SET plants_json = ? WHERE id = ?', ['[{"id":"a"},{"id":"b"}]', 'broken']);
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'five' }, 1));
+
+    expect((await GuideDatabase.listGuides()).map((e) => [e.id, e.plantCount])).toEqual([
+      ['five', 1],
+      ['broken', 2],
+    ]);
   });
 });
 
@@ -196,6 +269,7 @@ describe('saved guides', () => {
         '"peak_season":{"start":"Apr","end":"Jun"},"thumbnail_url":"https://img.example.org/thumbs/0.jpeg",' +
         '"edibility_rating":4,"medicinal_rating":0}]',
       saved_at: '2024-05-06T14:03:27.412',
+      plant_count: 1,
     });
   });
 
@@ -239,6 +313,34 @@ describe('saved guides', () => {
     const loaded = await GuideDatabase.loadGuide('bare');
     expect(loaded?.locationName).toBeUndefined();
     expect(loaded?.plants).toEqual([]);
+  });
+
+  it('lists the guides from their stored counts without reading the plants', async () => {
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'a' }, 30));
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'b' }, 0));
+    const db = await GuideDatabase.database;
+    const query = vi.spyOn(db, 'query');
+
+    expect((await GuideDatabase.listGuides()).map((e) => [e.id, e.plantCount])).toEqual([
+      ['b', 0],
+      ['a', 30],
+    ]);
+    expect(query).toHaveBeenCalledTimes(1);
+    expect(query.mock.calls[0]?.[1]?.columns).not.toContain('plants_json');
+  });
+
+  it('counts the plants of a row the store did not count, and leaves out one that cannot be counted', async () => {
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'counted' }, 2));
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'uncounted' }, 4));
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'broken' }, 1));
+    const db = await GuideDatabase.database;
+    await db.execute("UPDATE saved_guides SET plant_count = NULL WHERE id IN ('uncounted', 'broken')");
+    await db.execute("UPDATE saved_guides SET plants_json = 'oops', plant_count = NULL WHERE id = 'broken'");
+
+    expect((await GuideDatabase.listGuides()).map((e) => [e.id, e.plantCount])).toEqual([
+      ['uncounted', 4],
+      ['counted', 2],
+    ]);
   });
 
   it('sums up each saved guide for the lists', async () => {

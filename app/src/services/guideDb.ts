@@ -12,7 +12,7 @@ export { DatabaseLockedError, StorageUnavailableError } from '../platform/sqlite
 const log = createLogger('guideDb');
 
 const DATABASE_FILE = 'trailmoss_guides.db';
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SAVED_GUIDES = 'saved_guides';
 const CACHED_PLANTS = 'cached_plants';
@@ -26,8 +26,22 @@ const CREATE_SAVED_GUIDES = `CREATE TABLE saved_guides (
   date_end TEXT NOT NULL,
   coverage_score REAL NOT NULL,
   plants_json TEXT NOT NULL,
-  saved_at TEXT NOT NULL
+  saved_at TEXT NOT NULL,
+  plant_count INTEGER
 )`;
+
+// The number of plants, so the lists never decode the plants. The store writes it with each save;
+// an edit of plants_json from elsewhere recounts it, or leaves it NULL for text that is not a JSON
+// array, and such a row is then read the slow way and fails there.
+const COUNT_PLANTS = (column: string) =>
+  `CASE WHEN json_valid(${column}) AND json_type(${column}) = 'array' THEN json_array_length(${column}) END`;
+const ADD_PLANT_COUNT = 'ALTER TABLE saved_guides ADD COLUMN plant_count INTEGER';
+const FILL_PLANT_COUNT = `UPDATE saved_guides SET plant_count = ${COUNT_PLANTS('plants_json')}`;
+const RECOUNT_ON_EDIT = `CREATE TRIGGER IF NOT EXISTS saved_guides_recount AFTER UPDATE OF plants_json ON saved_guides
+BEGIN
+  UPDATE saved_guides SET plant_count = ${COUNT_PLANTS('NEW.plants_json')} WHERE rowid = NEW.rowid;
+END`;
+const SUMMARY_COLUMNS = ['id', 'location_name', 'lat', 'lng', 'date_start', 'date_end', 'plant_count'] as const;
 
 const CACHED_PLANTS_COLUMNS = `(
   id TEXT PRIMARY KEY,
@@ -202,25 +216,33 @@ export class SavedGuideEntry {
     Object.freeze(this);
   }
 
-  /** One row of `saved_guides`; throws `StoredDataError` when a column cannot be read. */
+  /**
+   * One row of `saved_guides`; throws `StoredDataError` when a column cannot be read. The stored
+   * plant count serves when there is one; otherwise the plants are counted.
+   */
   static fromRow(row: Row): SavedGuideEntry {
     const read = new RowReader(SAVED_GUIDES, row);
-    // The plants are only counted, so the engine's own parser serves: it accepts exactly the JSON
-    // grammar the lossless reader does, and it is several times faster on long lists.
-    const plantCount = read.json('plants_json', (text) => {
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch (error) {
-        throw new FormatError('', 'not valid JSON', { cause: error });
-      }
-      if (!Array.isArray(value)) {
-        throw new FormatError('', 'must be a JSON array');
-      }
-      return value.length;
-    });
+    const stored = row.plant_count;
+    const plantCount = typeof stored === 'number' && Number.isSafeInteger(stored) && stored >= 0 ? stored : countPlants(read);
     return new SavedGuideEntry({ ...readGuideColumns(read), plantCount });
   }
+}
+
+function countPlants(read: RowReader): number {
+  // The plants are only counted, so the engine's own parser serves: it accepts exactly the JSON
+  // grammar the lossless reader does, and it is several times faster on long lists.
+  return read.json('plants_json', (text) => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new FormatError('', 'not valid JSON', { cause: error });
+    }
+    if (!Array.isArray(value)) {
+      throw new FormatError('', 'must be a JSON array');
+    }
+    return value.length;
+  });
 }
 
 /**
@@ -266,6 +288,7 @@ export class GuideDatabase {
       version: SCHEMA_VERSION,
       async onCreate(db) {
         await db.execute(CREATE_SAVED_GUIDES);
+        await db.execute(RECOUNT_ON_EDIT);
         await db.execute(CREATE_CACHED_PLANTS);
         await db.execute(CREATE_FIELD_LOG);
       },
@@ -276,6 +299,12 @@ export class GuideDatabase {
         // A new table beside the others: every saved guide and cached plant stays as it is.
         if (oldVersion < 3) {
           await db.execute(CREATE_FIELD_LOG);
+        }
+        // The plants of each guide counted once, so the lists never decode them.
+        if (oldVersion < 4) {
+          await db.execute(ADD_PLANT_COUNT);
+          await db.execute(FILL_PLANT_COUNT);
+          await db.execute(RECOUNT_ON_EDIT);
         }
       },
     });
@@ -297,6 +326,7 @@ export class GuideDatabase {
         coverage_score: guide.coverageScore,
         plants_json: stringifyJson(guide.plants.map((plant) => plant.toJson())),
         saved_at: DateTime.now().toTimestampText(),
+        plant_count: guide.plants.length,
       },
       'replace',
     );
@@ -314,9 +344,15 @@ export class GuideDatabase {
    */
   static async listGuides(): Promise<SavedGuideEntry[]> {
     const db = await GuideDatabase.database;
-    const rows = await db.query(SAVED_GUIDES, { orderBy: NEWEST_FIRST });
+    // The plants' text stays in the database, but for rows without a count.
+    const rows = await db.query(SAVED_GUIDES, { columns: SUMMARY_COLUMNS, orderBy: NEWEST_FIRST });
+    const uncounted = rows.some((row) => row.plant_count === null)
+      ? await db.query(SAVED_GUIDES, { columns: ['id', 'plants_json'], where: 'plant_count IS NULL' })
+      : [];
+    const plantsById = new Map(uncounted.map((row) => [row.id, row.plants_json]));
     const entries: SavedGuideEntry[] = [];
-    for (const row of rows) {
+    for (const summary of rows) {
+      const row = summary.plant_count === null ? { ...summary, plants_json: plantsById.get(summary.id) ?? null } : summary;
       try {
         entries.push(SavedGuideEntry.fromRow(row));
       } catch (error) {
