@@ -509,6 +509,15 @@ function scrollLine(label: string, ours: ScrollResult[], floor: ScrollResult[]):
   );
 }
 
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  serviceWorkers: 'block',
+} as const;
+
 async function main(): Promise<void> {
   const screenshotDir = process.argv.includes('--screenshots') ? process.argv[process.argv.indexOf('--screenshots') + 1] : undefined;
   if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
@@ -524,14 +533,7 @@ async function main(): Promise<void> {
     args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext(phone);
     await context.addInitScript(probe);
     await context.addInitScript(reopenProbe);
     const page = await context.newPage();
@@ -558,10 +560,15 @@ async function main(): Promise<void> {
     await b.close();
     const after = await liveMemory(cdp);
 
-    const floorPage = await context.newPage();
+    // The floor in a context of its own, so that it never shares a renderer with the app's page;
+    // one pass first loads its thumbnails, as the warm-up round did for the app's.
+    const floorContext = await browser.newContext(phone);
+    await floorContext.addInitScript(probe);
+    const floorPage = await floorContext.newPage();
     await floorPage.goto(new URL('floor', server.url).href);
     await floorPage.waitForLoadState('load');
-    const floorCdp = await context.newCDPSession(floorPage);
+    const floorCdp = await floorContext.newCDPSession(floorPage);
+    await scriptedScroll(floorPage);
 
     const results: string[] = [];
     for (const slowdown of SLOWDOWNS) {
@@ -572,7 +579,6 @@ async function main(): Promise<void> {
       const ours = { scripted: [] as ScrollResult[], touch: [] as ScrollResult[] };
       const floors = { scripted: [] as ScrollResult[], touch: [] as ScrollResult[] };
       for (let round = 0; round < ROUNDS; round += 1) {
-        await page.bringToFront();
         const opened = await b.openGuide(PLANTS);
         shown.push(opened.shown);
         whole.push(opened.whole);
@@ -580,7 +586,6 @@ async function main(): Promise<void> {
         ours.scripted.push(await scriptedScroll(page));
         ours.touch.push(await touchScroll(page, cdp));
         await b.close();
-        await floorPage.bringToFront();
         floors.scripted.push(await scriptedScroll(floorPage));
         floors.touch.push(await touchScroll(floorPage, floorCdp));
       }
@@ -593,14 +598,13 @@ async function main(): Promise<void> {
       results.push(scrollLine('touch scroll', ours.touch, floors.touch));
       results.push(scrollLine('scripted scroll', ours.scripted, floors.scripted));
     }
-    await floorPage.close();
+    await floorContext.close();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     results.push(`After a guide of ${PLANTS} plants is opened and closed (live, after garbage collection):`);
     results.push(`  JavaScript heap  before any guide ${before.heapMb.toFixed(1)} MB, after ${after.heapMb.toFixed(1)} MB`);
     results.push(`  DOM nodes        before any guide ${before.nodes}, after ${after.nodes} (goal: the closed page's nodes are freed)`);
 
     // Reopening offline: a saved guide of 50 plants, opened from the Saved tab of the built app.
-    await page.bringToFront();
     await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.deleteAll());
     await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.saveGuide(n), SAVED_PLANTS);
     await page.goto(server.url);
