@@ -1,13 +1,18 @@
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { openOccurrenceFile } from '../gbif/archive.js';
+import { NotAnOccurrenceFile } from '../gbif/table.js';
 import { readSettings } from '../settings.js';
-import { importGbif, summaryLine } from './gbif.js';
+import { importGbif, summaryLines } from './gbif.js';
 import { openOrBuildStore } from './open.js';
+
+const USAGE =
+  'Usage: npm run import:gbif -w server -- FILE (a GBIF occurrence download: the Darwin Core Archive zip, or the simple CSV, zipped or not)';
 
 async function main(): Promise<number> {
   const file = process.argv[2];
   if (!file) {
-    console.error('Usage: npm run import:gbif -w server -- FILE (a GBIF "simple CSV" occurrence download, tab-separated)');
+    console.error(USAGE);
     return 2;
   }
   const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
@@ -15,13 +20,28 @@ async function main(): Promise<number> {
     console.error(`No such file: ${path}`);
     return 2;
   }
-  const settings = readSettings();
-  const store = await openOrBuildStore(settings.dataFile, (m) => console.log(m), { observations: settings.sampleObservations });
+  let table;
   try {
-    const summary = await importGbif(store, createReadStream(path, { encoding: 'utf8' }));
-    console.log(summaryLine(summary));
+    table = await openOccurrenceFile(path);
+  } catch (error) {
+    if (error instanceof NotAnOccurrenceFile) {
+      console.error(error.message);
+      return 2;
+    }
+    throw error;
+  }
+  try {
+    const settings = readSettings();
+    const store = await openOrBuildStore(settings.dataFile, (m) => console.log(m), { observations: settings.sampleObservations });
+    try {
+      for (const line of summaryLines(await importGbif(store, table))) {
+        console.log(line);
+      }
+    } finally {
+      store.close();
+    }
   } finally {
-    store.close();
+    table.close();
   }
   return 0;
 }
