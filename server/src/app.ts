@@ -3,11 +3,12 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
+import { Admission } from './admission.js';
 import { predict } from './predict.js';
 import { readPredictQuery } from './query.js';
 import { defaultSettings, type Settings } from './settings.js';
@@ -21,11 +22,15 @@ export interface AppOptions {
   readonly settings?: Partial<Settings>;
   /** Fastify's logger option: false (default) for tests, true or pino options for the service. */
   readonly logger?: FastifyServerOptions['logger'];
-  /** Replaces the built-in overload probe (event-loop lag, heap use); for tests. */
+  /** Makes the service shed every request while it returns true; for tests. */
   readonly overloaded?: () => boolean;
 }
 
 const BUSY = 'Service temporarily busy. Try again in a moment.';
+/** Connections the kernel holds for us while the loop is busy; a short queue drops a burst's SYNs, and clients wait seconds to retry. */
+export const LISTEN_BACKLOG = 4096;
+/** The API's paths whose requests take turns (and are refused at once while the turns run late). */
+const API_PATH = /^\/(predict|plants|images)(\/|\?|$)/;
 const SERVICE_PREFIXES = ['/predict', '/plants', '/images', '/healthz', '/config.json'];
 
 class HttpError extends Error {
@@ -52,25 +57,51 @@ function originOf(url: string): string | undefined {
 
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
-/** Watches event-loop lag and heap use; true while the process should shed load. */
-function overloadProbe(settings: Settings): { overloaded: () => boolean; stop: () => void } {
-  const delay = monitorEventLoopDelay({ resolution: 20 });
-  delay.enable();
+interface Probe {
+  /** True while requests are being refused, or the heap is nearly full (for /healthz). */
+  overloaded(): boolean;
+  /** True while every request that costs should be refused at once. */
+  heapFull(): boolean;
+  stop(): void;
+}
+
+/**
+ * Says whether the process should shed everything it can: while the heap is nearly full, or
+ * while the admission control is refusing requests. Logs the refusals now and then, not each one.
+ */
+function overloadProbe(
+  settings: Settings,
+  admission: Admission,
+  log: FastifyBaseLogger,
+): Probe {
   let busy = false;
+  let heapFull = false;
+  let seconds = 0;
+  const refused = new Map<string, number>();
   const heapLimit = getHeapStatistics().heap_size_limit;
   const timer = setInterval(() => {
-    const lagMs = delay.max / 1e6;
-    delay.reset();
-    busy = lagMs > settings.maxEventLoopDelayMs || process.memoryUsage().heapUsed > heapLimit * settings.maxHeapShare;
+    let shed = 0;
+    for (const [reason, n] of admission.takeRefusals()) {
+      refused.set(reason, (refused.get(reason) ?? 0) + n);
+      shed += n;
+    }
+    heapFull = process.memoryUsage().heapUsed > heapLimit * settings.maxHeapShare;
+    busy = shed > 0 || heapFull;
+    seconds++;
+    if (seconds >= 10) {
+      if (refused.size > 0) {
+        const reasons = [...refused].map(([reason, n]) => `${reason}: ${n}`).join(', ');
+        log.warn(
+          `Overloaded: answered busy to ${[...refused.values()].reduce((a, b) => a + b, 0)} requests in the last ${seconds} s ` +
+            `(${reasons}); ${admission.requestsInFlight} in flight, event loop ${Math.round(admission.loopUtilisation * 100)}% busy.`,
+        );
+      }
+      refused.clear();
+      seconds = 0;
+    }
   }, 1000);
   timer.unref();
-  return {
-    overloaded: () => busy,
-    stop: () => {
-      clearInterval(timer);
-      delay.disable();
-    },
-  };
+  return { overloaded: () => busy, heapFull: () => heapFull, stop: () => clearInterval(timer) };
 }
 
 function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -87,7 +118,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const staticDir = options.staticDir ?? settings.staticDir;
   const { store } = options;
 
+  const admission = new Admission(settings.admission);
+  const corsOrigins = new Set(settings.corsOrigins);
+  const busyBody = writeJson({ detail: BUSY });
   const app = Fastify({
+    // While the admission control is refusing, the API's requests are answered busy before any
+    // other work: the answer costs a few microseconds instead of the whole request pipeline, so a
+    // saturated service keeps answering every client quickly.
+    serverFactory: (handler) => {
+      const server = createServer((req, res) => {
+        const refusal = (req.method === 'GET' || req.method === 'HEAD') && API_PATH.test(req.url ?? '') ? admission.refusal() : undefined;
+        if (refusal === undefined) {
+          handler(req, res);
+          return;
+        }
+        admission.refused(refusal);
+        const origin = req.headers.origin;
+        res.writeHead(503, {
+          'content-type': 'application/json; charset=utf-8',
+          'retry-after': String(settings.retryAfterSeconds),
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+          ...(origin !== undefined && corsOrigins.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
+        });
+        res.end(req.method === 'HEAD' ? undefined : busyBody);
+      });
+      // Fastify's own defaults for a server it makes itself.
+      server.keepAliveTimeout = 72_000;
+      return server;
+    },
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,
     // Addresses the router cannot decode get the same answer shape as every other refusal.
@@ -104,8 +163,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const probe = options.overloaded ? { overloaded: options.overloaded, stop: () => undefined } : overloadProbe(settings);
-  app.addHook('onClose', () => probe.stop());
+  const probe: Probe = options.overloaded
+    ? { overloaded: options.overloaded, heapFull: options.overloaded, stop: () => undefined }
+    : overloadProbe(settings, admission, app.log);
+  app.addHook('onClose', () => {
+    probe.stop();
+    admission.stop();
+  });
 
   const hosts = [originOf(settings.nominatimUrl), originOf(settings.tileUrlTemplate), settings.publicUrl]
     .filter((o): o is string => o !== undefined);
@@ -152,16 +216,46 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return (file: string): string => `${origin}/images/${encodeURIComponent(file)}`;
   };
 
-  // An early answer from an async hook must return the reply, or the route handler runs too.
-  const shed = async (_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (!probe.overloaded()) {
-      return undefined;
-    }
+  const busy = (reply: FastifyReply): FastifyReply => {
     reply.header('retry-after', String(settings.retryAfterSeconds));
     return sendDetail(reply, 503, BUSY);
   };
-  // One counter per client across the API routes.
-  const limit = app.rateLimit({ max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs });
+  // An early answer from an async hook must return the reply, or the route handler runs too.
+  const shed = async (_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> =>
+    probe.heapFull() ? busy(reply) : undefined;
+  // The request waits for its turn, or is answered busy at once when its turn would come too late.
+  const turns = new WeakMap<FastifyRequest, () => void>();
+  const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const turn = await admission.enter();
+    if ('refused' in turn) {
+      return busy(reply);
+    }
+    turns.set(request, turn.release);
+    return undefined;
+  };
+  const release = (request: FastifyRequest): void => {
+    turns.get(request)?.();
+    turns.delete(request);
+  };
+  // The turn ends once the answer is ready; the later hooks only cover answers that never get there.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    release(request);
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    release(request);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    release(request);
+    done();
+  });
+  // A budget per client and kind: saving a guide fetches its forty plants at once, which is
+  // ordinary use, while a stream of guides is not; one kind never spends the other's budget.
+  const budget = (kind: string, max: number) =>
+    app.rateLimit({ max, timeWindow: settings.rateLimitWindowMs, keyGenerator: (request) => `${kind} ${request.ip}` });
+  const predictBudget = budget('predict', settings.rateLimitMax);
+  const plantsBudget = budget('plants', settings.plantsRateLimitMax);
 
   // A read that finds damage marks the store as damaged for /healthz, so a balancer stops sending traffic.
   let storeDamaged = false;
@@ -187,7 +281,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendDetail(reply, 500, 'Something went wrong on our side.');
   });
 
-  app.get('/predict', { onRequest: [shed, limit] }, async (request, reply) => {
+  app.get('/predict', { onRequest: [shed, predictBudget, admit] }, async (request, reply) => {
     const checked = readPredictQuery(request.query);
     if (!checked.ok) {
       return sendDetail(reply, 400, checked.detail);
@@ -198,7 +292,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendJson(reply, 200, writeJson(guideToJson(guide, imageUrl(request))));
   });
 
-  app.get<{ Params: { id: string } }>('/plants/:id', { onRequest: [shed, limit] }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/plants/:id', { onRequest: [shed, plantsBudget, admit] }, async (request, reply) => {
     const plant = await store.plantDetail(request.params.id);
     if (!plant) {
       return sendDetail(reply, 404, 'Plant not found.');
@@ -207,7 +301,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendJson(reply, 200, writeJson(detailToJson(plant, imageUrl(request))));
   });
 
-  app.get<{ Params: { file: string } }>('/images/:file', { onRequest: shed }, async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/images/:file', { onRequest: [shed, admit] }, async (request, reply) => {
     const image = await store.image(request.params.file);
     if (!image) {
       return sendDetail(reply, 404, 'Image not found.');

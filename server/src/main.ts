@@ -1,4 +1,4 @@
-import { buildApp } from './app.js';
+import { LISTEN_BACKLOG, buildApp } from './app.js';
 import { readSettings } from './settings.js';
 import { openOrBuildStore } from './store/open.js';
 import { StoreFileError } from './store/sqliteStore.js';
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
       throw new Error(`Port ${settings.port} is already in use: stop the other program or set PORT to a free port.`, {

@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AdmissionLimits } from './admission.js';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,11 +19,13 @@ export interface Settings {
   readonly publicUrl: string | undefined;
   /** Trust X-Forwarded-* headers (only behind a proxy that sets them). */
   readonly trustProxy: boolean;
-  /** Per-client limit on API requests in each window. */
+  /** Per-client limit on guide requests (/predict) in each window. */
   readonly rateLimitMax: number;
+  /** Per-client limit on plant detail requests (/plants) in each window: a saved guide fetches up to forty at once. */
+  readonly plantsRateLimitMax: number;
   readonly rateLimitWindowMs: number;
-  /** Shed load while the event loop lags more than this. */
-  readonly maxEventLoopDelayMs: number;
+  /** Admission control of the API's requests (see admission.ts). */
+  readonly admission: AdmissionLimits;
   /** Shed load while the JavaScript heap is fuller than this share of its limit. */
   readonly maxHeapShare: number;
   readonly retryAfterSeconds: number;
@@ -41,8 +44,9 @@ export const defaultSettings: Settings = {
   publicUrl: undefined,
   trustProxy: false,
   rateLimitMax: 600,
+  plantsRateLimitMax: 3000,
   rateLimitWindowMs: 60_000,
-  maxEventLoopDelayMs: 1000,
+  admission: { maxInFlight: 256, maxQueueWaitMs: 250, maxConcurrent: 1, saturatedUtilisation: 0.9, sliceMs: 10 },
   maxHeapShare: 0.9,
   retryAfterSeconds: 5,
   sampleObservations: 300_000,
@@ -113,6 +117,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: httpUrl(env, 'TRAILMOSS_PUBLIC_URL', undefined)?.replace(/\/+$/, ''),
     trustProxy: text(env, 'TRAILMOSS_TRUST_PROXY') === 'true',
     rateLimitMax: positiveInt(env, 'TRAILMOSS_RATE_LIMIT', defaultSettings.rateLimitMax),
+    plantsRateLimitMax: positiveInt(env, 'TRAILMOSS_RATE_LIMIT_PLANTS', defaultSettings.plantsRateLimitMax),
     sampleObservations: wholeNumber(env, 'TRAILMOSS_SAMPLE_OBSERVATIONS', defaultSettings.sampleObservations),
   };
 }

@@ -1,0 +1,159 @@
+// The service under saturation: 50, 200 and 1,000 connections for 10 s each, over loopback only.
+// For each, the share of requests answered 200, answered 503 and timed out, with the p99 of each
+// kind, against the p99 of one request at a time on the idle service (the floor).
+// Run with `npm run bench:overload`. Aim: no time-outs; every request answered within 1 s.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { queryPaths } from './support/places.js';
+
+const CONNECTIONS = [50, 200, 1000];
+const SECONDS = 10;
+const TIMEOUT_SECONDS = 10;
+const AIM_MS = 1000;
+const here = dirname(fileURLToPath(import.meta.url));
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+async function startService(file: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const script = join(here, 'support', 'overloadService.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const lines = createInterface({ input: child.stdout });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`The service ended (${code}) before it listened`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function idleP99(url: string, paths: string[]): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 400; i++) {
+    const t0 = performance.now();
+    const res = await fetch(url + (paths[i % paths.length] ?? '/predict'));
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  return percentile(times.slice(100), 99);
+}
+
+/** Waits until the service answers its health check promptly again after a run. */
+async function settled(url: string): Promise<void> {
+  for (;;) {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/healthz`);
+    await res.arrayBuffer();
+    if (res.status === 200 && performance.now() - t0 < 50) {
+      return;
+    }
+  }
+}
+
+interface Run {
+  connections: number;
+  ok: number[];
+  busy: number[];
+  other: number;
+  timeouts: number;
+  errors: number;
+}
+
+const CLIENT_PROCESSES = 4;
+
+function isRun(v: unknown): v is Omit<Run, 'connections'> {
+  return typeof v === 'object' && v !== null && 'ok' in v && Array.isArray(v.ok) && 'busy' in v && Array.isArray(v.busy);
+}
+
+/** Drives the load from several processes, so that no one client's event loop is the bottleneck. */
+async function load(url: string, connections: number): Promise<Run> {
+  const script = join(here, 'support', 'overloadClient.ts');
+  const shares = Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
+    Math.floor(connections / CLIENT_PROCESSES) + (i < connections % CLIENT_PROCESSES ? 1 : 0),
+  );
+  const parts = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<Omit<Run, 'connections'>>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', script, url, String(share), String(SECONDS), String(TIMEOUT_SECONDS)], {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+          child.once('exit', (code) => {
+            const parsed: unknown = code === 0 ? JSON.parse(out) : undefined;
+            if (isRun(parsed)) {
+              resolve(parsed);
+            } else {
+              reject(new Error(`A load process ended with ${code}`));
+            }
+          });
+        }),
+    ),
+  );
+  return {
+    connections,
+    ok: parts.flatMap((p) => p.ok),
+    busy: parts.flatMap((p) => p.busy),
+    other: parts.reduce((a, p) => a + p.other, 0),
+    timeouts: parts.reduce((a, p) => a + p.timeouts, 0),
+    errors: parts.reduce((a, p) => a + p.errors, 0),
+  };
+}
+
+function row(run: Run, floorMs: number): { line: string; met: boolean } {
+  const total = run.ok.length + run.busy.length + run.other + run.timeouts + run.errors;
+  const share = (n: number): string => `${((100 * n) / Math.max(1, total)).toFixed(1)}%`.padStart(6);
+  const p99 = (values: number[]): string => (values.length ? `${Math.round(percentile(values, 99))} ms` : '-').padStart(8);
+  const all = [...run.ok, ...run.busy];
+  const within = all.filter((ms) => ms <= AIM_MS).length;
+  const worst = all.length ? percentile(all, 99) : Number.NaN;
+  const met = run.timeouts === 0 && run.errors === 0 && run.other === 0 && within === total;
+  return {
+    met,
+    line:
+      `${String(run.connections).padStart(5)} | ${String(total).padStart(7)} | 200 ${share(run.ok.length)} p99 ${p99(run.ok)}` +
+      ` | 503 ${share(run.busy.length)} p99 ${p99(run.busy)} | timeouts ${share(run.timeouts)}` +
+      ` | errors ${run.errors + run.other} | within 1 s ${share(within)} | p99 ${(worst / floorMs).toFixed(1)}x floor`,
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'trailmoss-overload-'));
+  const paths = queryPaths(400);
+  try {
+    const service = await startService(join(dir, 'trailmoss.db'));
+    try {
+      const floor = await idleP99(service.url, paths);
+      console.log(`Floor: p99 of one /predict at a time on the idle service ${floor.toFixed(1)} ms`);
+      console.log('conns |   total | answered 200            | answered 503            | timed out       |');
+      let met = true;
+      for (const connections of CONNECTIONS) {
+        await settled(service.url);
+        const r = row(await load(service.url, connections), floor);
+        met &&= r.met;
+        console.log(r.line);
+      }
+      console.log(`Aim (no time-outs, every request answered 200 or 503 within ${AIM_MS} ms): ${met ? 'met' : 'NOT met'}`);
+      process.exitCode = met ? 0 : 1;
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,35 @@
+// One share of bench/overload.ts's load, in a process of its own so that a single client's event
+// loop does not become what is measured. Prints the response times by kind as one JSON line.
+import autocannon from 'autocannon';
+import { queryPaths } from './places.js';
+
+const [url, connections, seconds, timeoutSeconds] = process.argv.slice(2);
+if (!url || !connections || !seconds || !timeoutSeconds) {
+  throw new Error('Usage: overloadClient.ts URL CONNECTIONS SECONDS TIMEOUT_SECONDS');
+}
+const ok: number[] = [];
+const busy: number[] = [];
+let other = 0;
+let instance: autocannon.Instance | undefined;
+const finished = new Promise<autocannon.Result>((resolve, reject) => {
+  instance = autocannon(
+    {
+      url,
+      connections: Number(connections),
+      duration: Number(seconds),
+      timeout: Number(timeoutSeconds),
+      requests: queryPaths(400).map((path) => ({ method: 'GET', path })),
+    },
+    (error, result) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(result)));
+});
+instance?.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+  if (status === 200) {
+    ok.push(Math.round(ms));
+  } else if (status === 503) {
+    busy.push(Math.round(ms));
+  } else {
+    other++;
+  }
+});
+const result = await finished;
+console.log(JSON.stringify({ ok, busy, other, timeouts: result.timeouts, errors: result.errors - result.timeouts }));
