@@ -214,17 +214,29 @@ describe('GET /images/:file', () => {
 });
 
 describe('overload', () => {
-  it('answers 503 with Retry-After once a client passes its request limit', async () => {
-    const a = await app({ settings: { rateLimitMax: 3, rateLimitWindowMs: 60_000 } });
+  it('answers 503 with Retry-After once a client passes its guide budget, leaving its plant budget and other clients alone', async () => {
+    const a = await app({ settings: { rateLimitMax: 3, plantsRateLimitMax: 40, rateLimitWindowMs: 60_000 } });
     for (let i = 0; i < 3; i++) {
-      expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(200);
+      expect((await a.inject(NEW_YORK_JUNE)).statusCode).toBe(200);
     }
     const res = await a.inject(NEW_YORK_JUNE);
     expect(res.statusCode).toBe(503);
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
     expect(raw(res.body)).toEqual({ detail: 'Service temporarily busy. Try again in a moment.' });
+    // Saving a guide right after: all of its plants come through.
+    const ids = samplePlants.slice(0, 39).map((p) => p.id);
+    const details = await Promise.all(ids.map((id) => a.inject(`/plants/${id}`)));
+    expect(details.map((d) => d.statusCode)).toEqual(ids.map(() => 200));
     // Another client is not affected.
     expect((await a.inject({ url: NEW_YORK_JUNE, remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
+  });
+
+  it('keeps a budget for plant details too', async () => {
+    const a = await app({ settings: { rateLimitMax: 100, plantsRateLimitMax: 2 } });
+    expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(200);
+    expect((await a.inject('/plants/no-such-plant')).statusCode).toBe(404);
+    expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(503);
+    expect((await a.inject(NEW_YORK_JUNE)).statusCode).toBe(200);
   });
 
   it('sheds requests with 503 and Retry-After while the process is overloaded', async () => {
