@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../server/src/app';
+import { defaultSettings } from '../../server/src/settings';
 import { openOrBuildStore } from '../../server/src/store/open';
 import type { ForecastStore } from '../../server/src/store/types';
 import { appDistDir, repoRoot, type LocalServer } from './servers';
@@ -58,6 +59,9 @@ export async function startForecastService(options: ForecastServiceOptions = {})
       ...(options.tileUrlTemplate !== undefined ? { tileUrlTemplate: options.tileUrlTemplate } : {}),
       // Journeys fire requests quickly from one address.
       rateLimitMax: 100_000,
+      plantsRateLimitMax: 100_000,
+      // A busy test machine can stall the process for longer than a real overload's queue wait.
+      admission: { ...defaultSettings.admission, maxQueueWaitMs: 10_000 },
     },
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });

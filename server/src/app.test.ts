@@ -224,7 +224,7 @@ describe('overload', () => {
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
     expect(raw(res.body)).toEqual({ detail: 'Service temporarily busy. Try again in a moment.' });
     // Saving a guide right after: all of its plants come through.
-    const ids = samplePlants.slice(0, 39).map((p) => p.id);
+    const ids = catalogPlants().slice(0, 39).map((p) => p.id);
     const details = await Promise.all(ids.map((id) => a.inject(`/plants/${id}`)));
     expect(details.map((d) => d.statusCode)).toEqual(ids.map(() => 200));
     // Another client is not affected.
