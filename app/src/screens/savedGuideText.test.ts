@@ -27,4 +27,15 @@ describe('a saved guide entry', () => {
   ])('sums up %s to %s with %i plants', (dateStart, dateEnd, plantCount, summary) => {
     expect(savedGuideSummary({ dateStart, dateEnd, plantCount })).toBe(summary);
   });
+
+  it.each([
+    [12, 9, 'Jun 9 - Jun 15  •  9 of 12 plants offline'],
+    [12, 0, 'Jun 9 - Jun 15  •  0 of 12 plants offline'],
+    [12, 12, 'Jun 9 - Jun 15  •  12 plants'],
+    // Saved before the app kept count: nothing to say but the plants.
+    [12, undefined, 'Jun 9 - Jun 15  •  12 plants'],
+  ])('of %i plants with %s offline reads %s', (plantCount, offlinePlantCount, summary) => {
+    const week = { dateStart: DateTime.local(2025, 6, 9), dateEnd: DateTime.local(2025, 6, 15) };
+    expect(savedGuideSummary({ ...week, plantCount, offlinePlantCount })).toBe(summary);
+  });
 });

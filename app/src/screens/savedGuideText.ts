@@ -15,7 +15,17 @@ export function deletedGuideName(entry: Pick<SavedGuideEntry, 'locationName'>): 
   return knownPlaceName(entry.locationName) ?? 'Guide';
 }
 
-/** "Jun 9 - Jun 15  •  12 plants"; the word stays plural for every count. */
-export function savedGuideSummary(entry: Pick<SavedGuideEntry, 'dateStart' | 'dateEnd' | 'plantCount'>): string {
-  return `${monthDay(entry.dateStart)} - ${monthDay(entry.dateEnd)}  •  ${entry.plantCount} plants`;
+/**
+ * "Jun 9 - Jun 15  •  12 plants"; the word stays plural for every count. A guide not wholly stored
+ * for offline use says how much of it is: "Jun 9 - Jun 15  •  9 of 12 plants offline".
+ */
+export function savedGuideSummary(
+  entry: Pick<SavedGuideEntry, 'dateStart' | 'dateEnd' | 'plantCount'> & { readonly offlinePlantCount?: number | undefined },
+): string {
+  const { plantCount, offlinePlantCount } = entry;
+  const plants =
+    offlinePlantCount !== undefined && offlinePlantCount < plantCount
+      ? `${offlinePlantCount} of ${plantCount} plants offline`
+      : `${plantCount} plants`;
+  return `${monthDay(entry.dateStart)} - ${monthDay(entry.dateEnd)}  •  ${plants}`;
 }

@@ -1,12 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DateTime } from '../models/dateTime';
 import { FormatError, stringifyJson } from '../models/json';
 import { PlantPhoto } from '../models/plant';
-import type { FileStore } from '../platform/files';
+import { StorageFullError, type FileStore } from '../platform/files';
 import { sqliteSlot, type Database, type SqliteDriver, type SqlValue } from '../platform/sqlite';
-import { installStoreServices, sampleDetail, sampleGuide, type StoreServices } from '../testing/storeFixtures';
+import { installStoreServices, sampleDetail, sampleGuide, samplePlant, type StoreServices } from '../testing/storeFixtures';
 import { temporaryFileStore } from '../testing/temporaryFiles';
 import { closedPort, startTestServer, type TestServer } from '../testing/httpServer';
 import { GuideDatabase, SavedGuideEntry, StoredDataError, imageFilename } from './guideDb';
@@ -34,7 +34,7 @@ async function columnsOf(db: Database, table: string): Promise<unknown[]> {
 }
 
 describe('opening the offline store', () => {
-  it('creates the tables with their columns in a new file of version 4', async () => {
+  it('creates the tables with their columns in a new file of version 5', async () => {
     const db = await GuideDatabase.database;
     expect(await columnsOf(db, 'saved_guides')).toEqual([
       ['id', 'TEXT', 0, 1],
@@ -47,6 +47,7 @@ describe('opening the offline store', () => {
       ['plants_json', 'TEXT', 1, 0],
       ['saved_at', 'TEXT', 1, 0],
       ['plant_count', 'INTEGER', 0, 0],
+      ['cached_plant_ids', 'TEXT', 0, 0],
     ]);
     expect(await columnsOf(db, 'cached_plants')).toEqual([
       ['id', 'TEXT', 0, 1],
@@ -66,7 +67,7 @@ describe('opening the offline store', () => {
       ['note', 'TEXT', 0, 0],
       ['created_at', 'TEXT', 1, 0],
     ]);
-    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 4 }]);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 5 }]);
   });
 
   it('opens the file once for operations that start before the first open ends', async () => {
@@ -79,7 +80,7 @@ describe('opening the offline store', () => {
     ]);
     expect(await GuideDatabase.database).toBe(await GuideDatabase.database);
     expect(open).toHaveBeenCalledTimes(1);
-    expect(open).toHaveBeenCalledWith(FILE, expect.objectContaining({ version: 4 }));
+    expect(open).toHaveBeenCalledWith(FILE, expect.objectContaining({ version: 5 }));
   });
 
   it('tries to open again after a failed open', async () => {
@@ -146,7 +147,7 @@ describe('opening the offline store', () => {
     expect(entry?.dateStart.equals(DateTime.local(2023, 4, 3))).toBe(true);
     await GuideDatabase.cachePlantDetail(sampleDetail());
     expect((await GuideDatabase.getCachedPlantDetail('plant-0'))?.equals(sampleDetail())).toBe(true);
-    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 4 }]);
+    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 5 }]);
   });
 
   it('opens a version 1 file that already has the plant detail table', async () => {
@@ -212,7 +213,7 @@ describe('opening the offline store', () => {
     await expect(GuideDatabase.loadGuide('broken')).rejects.toThrow(/plants_json must be a JSON array/);
     expect((await rawRows('cached_plants')).map((r) => r.id)).toEqual(['plant-0']);
     expect((await rawRows('field_log')).map((r) => r.id)).toEqual(['log-1']);
-    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 4 }]);
+    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 5 }]);
   });
 
   it('keeps the count in step once a version 3 file is upgraded', async () => {
@@ -226,6 +227,87 @@ describe('opening the offline store', () => {
       ['five', 1],
       ['broken', 2],
     ]);
+  });
+});
+
+describe('upgrading a version 2 file', () => {
+  it('keeps its guides and plant details, and finds which plants are offline from what is on disk', async () => {
+    const server = await startTestServer((_request, response) => {
+      response.end('picture');
+    });
+    try {
+      const v2 = await services.sqlite.open(FILE, {
+        version: 2,
+        onCreate: async (db) => {
+          await db.execute(
+            'CREATE TABLE saved_guides (id TEXT PRIMARY KEY, location_name TEXT, lat REAL NOT NULL, lng REAL NOT NULL, ' +
+              'date_start TEXT NOT NULL, date_end TEXT NOT NULL, coverage_score REAL NOT NULL, plants_json TEXT NOT NULL, ' +
+              'saved_at TEXT NOT NULL)',
+          );
+          await db.execute('CREATE TABLE cached_plants (id TEXT PRIMARY KEY, detail_json TEXT NOT NULL, cached_at TEXT NOT NULL)');
+        },
+        onUpgrade: () => Promise.reject(new Error('not expected')),
+      });
+      const guide = sampleGuide({}, 3);
+      const plants = stringifyJson(guide.plants.map((plant) => plant.toJson()));
+      await v2.execute('INSERT INTO saved_guides VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        guide.id,
+        'Epping Forest',
+        51.5,
+        -0.25,
+        '2024-05-06T00:00:00.000',
+        '2024-05-12T00:00:00.000',
+        0.75,
+        plants,
+        '2024-05-06T10:00:00.000',
+      ]);
+      await services.sqlite.close(FILE);
+      // plant-1 is whole (detail, no thumbnail, its photo on disk); plant-0's thumbnail is missing;
+      // plant-2 has no detail.
+      const photoUrl = `${server.baseUrl}/p1.jpg`;
+      await GuideDatabase.cachePlantDetail(sampleDetail({ id: 'plant-1', photos: [PlantPhoto.create({ url: photoUrl, label: 'L', attribution: 'A' })] }));
+      await GuideDatabase.cachePlantDetail(sampleDetail({ id: 'plant-0', photos: [] }));
+      await GuideDatabase.cacheImages(sampleDetail({ photos: [PlantPhoto.create({ url: photoUrl, label: 'L', attribution: 'A' })] }));
+
+      const [entry] = await GuideDatabase.listGuides();
+      expect(entry?.id).toBe('guide-1');
+      expect(entry?.plantCount).toBe(3);
+      expect(entry?.offlinePlantCount).toBeUndefined();
+      expect(await GuideDatabase.offlinePlantIds(guide)).toEqual(new Set(['plant-1']));
+      // The answer is kept with the guide.
+      expect((await GuideDatabase.listGuides())[0]?.offlinePlantCount).toBe(1);
+      expect((await GuideDatabase.loadGuide('guide-1'))?.equals(guide)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('which plants of a saved guide are offline', () => {
+  it('counts the plants marked offline on the guide’s entry, once each, also when marked side by side', async () => {
+    const guide = sampleGuide({}, 4);
+    await GuideDatabase.saveGuide(guide);
+    expect((await GuideDatabase.listGuides())[0]?.offlinePlantCount).toBe(0);
+
+    await Promise.all(['plant-0', 'plant-2', 'plant-0', 'plant-3'].map((id) => GuideDatabase.markPlantOffline(guide.id, id)));
+
+    expect((await GuideDatabase.listGuides())[0]?.offlinePlantCount).toBe(3);
+    expect(await GuideDatabase.offlinePlantIds(guide)).toEqual(new Set(['plant-0', 'plant-2', 'plant-3']));
+  });
+
+  it('keeps the record of the plants a guide saved again still has, and forgets it with the guide', async () => {
+    await GuideDatabase.saveGuide(sampleGuide({}, 3));
+    await GuideDatabase.markPlantOffline('guide-1', 'plant-0');
+    await GuideDatabase.markPlantOffline('guide-1', 'plant-2');
+    const fewer = sampleGuide({ plants: [samplePlant(0), samplePlant(1)] });
+
+    await GuideDatabase.saveGuide(fewer);
+    expect(await GuideDatabase.offlinePlantIds(fewer)).toEqual(new Set(['plant-0']));
+
+    await GuideDatabase.deleteGuide('guide-1');
+    expect(await GuideDatabase.offlinePlantIds(fewer)).toEqual(new Set());
+    await GuideDatabase.saveGuide(fewer);
+    expect((await GuideDatabase.listGuides())[0]?.offlinePlantCount).toBe(0);
   });
 });
 
@@ -270,6 +352,7 @@ describe('saved guides', () => {
         '"edibility_rating":4,"medicinal_rating":0}]',
       saved_at: '2024-05-06T14:03:27.412',
       plant_count: 1,
+      cached_plant_ids: '[]',
     });
   });
 
@@ -584,7 +667,10 @@ describe('the image cache', () => {
     const good = `${server.baseUrl}/good.jpg`;
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     try {
-      await expect(GuideDatabase.cacheImages(detailWith(url, good), url)).resolves.toBeUndefined();
+      await expect(GuideDatabase.cacheImages(detailWith(url, good), url)).resolves.toEqual({
+        stored: new Set([good]),
+        storageFull: false,
+      });
       expect(fetchSpy.mock.calls.map(([input]) => (input instanceof Request ? input.url : input.toString()))).toEqual([good]);
     } finally {
       fetchSpy.mockRestore();
@@ -593,8 +679,60 @@ describe('the image cache', () => {
     expect(await GuideDatabase.getCachedImagePath(good)).toBe(onDisk(good));
   });
 
+  it.each([
+    ['an empty file left by a cut write', ''],
+  ])('counts %s as no copy and downloads the image again over it', async (_case, content) => {
+    const url = `${server.baseUrl}/a.jpg`;
+    mkdirSync(join(docs, 'cached_images'), { recursive: true });
+    writeFileSync(onDisk(url), content);
+    expect(await GuideDatabase.getCachedImagePath(url)).toBeUndefined();
+
+    expect((await GuideDatabase.cacheImages(detailWith(url))).stored).toEqual(new Set([url]));
+    expect(requested()).toEqual(['/a.jpg']);
+    expect(readFileSync(onDisk(url), 'utf8')).toBe('bytes of /a.jpg');
+  });
+
+  it('tells a write that failed for want of space apart from other failures, and stores the rest', async () => {
+    const real = temporaryFileStore();
+    const full = `${server.baseUrl}/full.jpg`;
+    const files: FileStore = {
+      ...real,
+      writeBytes: (path, bytes) =>
+        path.endsWith(imageFilename(full)) ? Promise.reject(new StorageFullError()) : real.writeBytes(path, bytes),
+    };
+    installStoreServices(files);
+    const good = `${server.baseUrl}/good.jpg`;
+
+    const missingOnly = await GuideDatabase.cacheImages(detailWith(`${server.baseUrl}/missing.jpg`, good));
+    expect(missingOnly).toEqual({ stored: new Set([good]), storageFull: false });
+    const result = await GuideDatabase.cacheImages(detailWith(full, good));
+    expect(result).toEqual({ stored: new Set([good]), storageFull: true });
+    expect(await GuideDatabase.getCachedImagePath(full)).toBeUndefined();
+  });
+
+  it('downloads a plant’s images side by side when asked, no more at once than allowed', async () => {
+    let running = 0;
+    let most = 0;
+    const slow = await startTestServer((request, response) => {
+      running += 1;
+      most = Math.max(most, running);
+      setTimeout(() => {
+        running -= 1;
+        response.end(`bytes of ${request.url ?? ''}`);
+      }, 20);
+    });
+    try {
+      const urls = ['/1.jpg', '/2.jpg', '/3.jpg', '/4.jpg', '/5.jpg'].map((p) => slow.baseUrl + p);
+      const result = await GuideDatabase.cacheImages(detailWith(...urls), undefined, { parallel: 3 });
+      expect(result.stored).toEqual(new Set(urls));
+      expect(most).toBe(3);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('downloads nothing for a detail without photos or thumbnail', async () => {
-    await expect(GuideDatabase.cacheImages(detailWith())).resolves.toBeUndefined();
+    await expect(GuideDatabase.cacheImages(detailWith())).resolves.toEqual({ stored: new Set(), storageFull: false });
     expect(requested()).toEqual([]);
   });
 

@@ -1,18 +1,19 @@
 import { DateTime } from '../models/dateTime';
 import { FormatError, expectObject, parseJson, stringifyJson } from '../models/json';
 import { Guide, PlantDetail, PredictedPlant } from '../models/plant';
-import { filesSlot, joinPath } from '../platform/files';
-import { createHttpClient } from '../platform/http';
+import { filesSlot, joinPath, StorageFullError } from '../platform/files';
+import { createHttpClient, type HttpClient } from '../platform/http';
 import { createLogger } from '../platform/log';
-import { sqliteSlot, type Database, type Row } from '../platform/sqlite';
+import { SqliteError, sqliteSlot, type Database, type Row } from '../platform/sqlite';
 
 // Failures of the open that carry a message for the user, so screens can catch them by type.
 export { DatabaseLockedError, StorageUnavailableError } from '../platform/sqlite';
+export { StorageFullError } from '../platform/files';
 
 const log = createLogger('guideDb');
 
 const DATABASE_FILE = 'trailmoss_guides.db';
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SAVED_GUIDES = 'saved_guides';
 const CACHED_PLANTS = 'cached_plants';
@@ -27,8 +28,12 @@ const CREATE_SAVED_GUIDES = `CREATE TABLE saved_guides (
   coverage_score REAL NOT NULL,
   plants_json TEXT NOT NULL,
   saved_at TEXT NOT NULL,
-  plant_count INTEGER
+  plant_count INTEGER,
+  cached_plant_ids TEXT
 )`;
+// Which of a guide's plants are stored whole for offline use (detail and every picture shown), as a
+// JSON array of ids. NULL on rows saved before it was kept: such a guide is checked plant by plant.
+const ADD_CACHED_PLANT_IDS = 'ALTER TABLE saved_guides ADD COLUMN cached_plant_ids TEXT';
 
 // The number of plants, so the lists never decode the plants. The store writes it with each save;
 // an edit of plants_json from elsewhere recounts it, or leaves it NULL for text that is not a JSON
@@ -41,7 +46,7 @@ const RECOUNT_ON_EDIT = `CREATE TRIGGER IF NOT EXISTS saved_guides_recount AFTER
 BEGIN
   UPDATE saved_guides SET plant_count = ${COUNT_PLANTS('NEW.plants_json')} WHERE rowid = NEW.rowid;
 END`;
-const SUMMARY_COLUMNS = ['id', 'location_name', 'lat', 'lng', 'date_start', 'date_end', 'plant_count'] as const;
+const SUMMARY_COLUMNS = ['id', 'location_name', 'lat', 'lng', 'date_start', 'date_end', 'plant_count', 'cached_plant_ids'] as const;
 
 const CACHED_PLANTS_COLUMNS = `(
   id TEXT PRIMARY KEY,
@@ -74,6 +79,45 @@ const NEWEST_FIRST = 'saved_at DESC, rowid DESC';
 
 const IMAGE_DIR = 'cached_images';
 const IMAGE_TIMEOUT_MS = 15_000;
+
+/** The photo grid shows this many of a plant's photos; the viewer reaches the rest. */
+export const gridPhotoCount = 4;
+
+/**
+ * The pictures of a plant that its offline pages show without a network: the row's thumbnail and
+ * the grid's photos. Addresses the app would never load (not http or https) are left out.
+ */
+export function picturesShownOffline(detail: PlantDetail, thumbnailUrl: string | undefined): string[] {
+  const urls = new Set(detail.photos.slice(0, gridPhotoCount).map((photo) => photo.url));
+  if (thumbnailUrl !== undefined) {
+    urls.add(thumbnailUrl);
+  }
+  return [...urls].filter(isWebUrl);
+}
+
+/** What one `cacheImages` call left on disk. */
+export interface ImageCacheResult {
+  /** The addresses that have a complete file now, whether written by this call or before it. */
+  readonly stored: ReadonlySet<string>;
+  /** True when at least one write failed for want of space. */
+  readonly storageFull: boolean;
+}
+
+export interface CacheImagesOptions {
+  /** The client to download with; the save passes one that bounds and retries its requests. */
+  readonly http?: HttpClient;
+  /** How many of the plant's images may download at once (default 1). */
+  readonly parallel?: number;
+}
+
+/** A write that failed because the device (or the browser's share of it) is full. */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof StorageFullError) {
+    return true;
+  }
+  // SQLITE_FULL, whatever extended code rides on it.
+  return error instanceof SqliteError && error.code !== undefined && (error.code & 0xff) === 13;
+}
 
 /**
  * A stored row that cannot be read back: wrong column type, JSON that is not what it must be, or a
@@ -165,6 +209,20 @@ function describeValue(value: unknown): string {
   return `got ${typeof value === 'string' ? 'text' : typeof value}`;
 }
 
+/** The recorded ids of a row's offline plants, or undefined when the row has no record. */
+function readCachedPlantIds(read: RowReader): string[] | undefined {
+  if (read.optionalText('cached_plant_ids') === undefined) {
+    return undefined;
+  }
+  return read.json('cached_plant_ids', (text) => {
+    const ids = readJsonArray(text);
+    if (!ids.every((id): id is string => typeof id === 'string')) {
+      throw new FormatError('', 'must be an array of texts');
+    }
+    return ids;
+  });
+}
+
 function readJsonArray(text: string): unknown[] {
   const value = parseJson(text);
   if (!Array.isArray(value)) {
@@ -181,10 +239,11 @@ interface SavedGuideEntryFields {
   readonly dateStart: DateTime;
   readonly dateEnd: DateTime;
   readonly plantCount: number;
+  readonly offlinePlantCount: number | undefined;
 }
 
 /** The columns of a `saved_guides` row that both its summary and the whole guide read. */
-function readGuideColumns(read: RowReader): Omit<SavedGuideEntryFields, 'plantCount'> {
+function readGuideColumns(read: RowReader): Omit<SavedGuideEntryFields, 'plantCount' | 'offlinePlantCount'> {
   return {
     id: read.text('id'),
     locationName: read.optionalText('location_name'),
@@ -204,6 +263,8 @@ export class SavedGuideEntry {
   readonly dateStart: DateTime;
   readonly dateEnd: DateTime;
   readonly plantCount: number;
+  /** How many of the plants are stored for offline use; undefined for a guide saved before that was kept. */
+  readonly offlinePlantCount: number | undefined;
 
   private constructor(fields: SavedGuideEntryFields) {
     this.id = fields.id;
@@ -213,6 +274,7 @@ export class SavedGuideEntry {
     this.dateStart = fields.dateStart;
     this.dateEnd = fields.dateEnd;
     this.plantCount = fields.plantCount;
+    this.offlinePlantCount = fields.offlinePlantCount;
     Object.freeze(this);
   }
 
@@ -224,7 +286,8 @@ export class SavedGuideEntry {
     const read = new RowReader(SAVED_GUIDES, row);
     const stored = row.plant_count;
     const plantCount = typeof stored === 'number' && Number.isSafeInteger(stored) && stored >= 0 ? stored : countPlants(read);
-    return new SavedGuideEntry({ ...readGuideColumns(read), plantCount });
+    const offline = readCachedPlantIds(read);
+    return new SavedGuideEntry({ ...readGuideColumns(read), plantCount, offlinePlantCount: offline?.length });
   }
 }
 
@@ -275,6 +338,7 @@ export class GuideDatabase {
   /** Forgets the handle so that a test starts with a fresh open. */
   static resetForTests(): void {
     GuideDatabase.handle = undefined;
+    GuideDatabase.imageDirReady = undefined;
   }
 
   private static async rowById(table: string, id: string): Promise<Row | undefined> {
@@ -306,30 +370,106 @@ export class GuideDatabase {
           await db.execute(FILL_PLANT_COUNT);
           await db.execute(RECOUNT_ON_EDIT);
         }
+        // Which plants of each guide are offline; older rows are checked on their next opening.
+        if (oldVersion < 5) {
+          await db.execute(ADD_CACHED_PLANT_IDS);
+        }
       },
     });
   }
 
   // ---- Saved guides
 
+  /**
+   * Stores the guide, replacing a row of the same id. The record of its offline plants carries over
+   * for the plants it still has: their details and pictures are still on the device.
+   */
   static async saveGuide(guide: Guide): Promise<void> {
     const db = await GuideDatabase.database;
-    await db.insert(
-      SAVED_GUIDES,
-      {
-        id: guide.id,
-        location_name: guide.locationName ?? null,
-        lat: guide.lat,
-        lng: guide.lng,
-        date_start: guide.dateStart.toTimestampText(),
-        date_end: guide.dateEnd.toTimestampText(),
-        coverage_score: guide.coverageScore,
-        plants_json: stringifyJson(guide.plants.map((plant) => plant.toJson())),
-        saved_at: DateTime.now().toTimestampText(),
-        plant_count: guide.plants.length,
-      },
-      'replace',
+    const columns = {
+      id: guide.id,
+      location_name: guide.locationName ?? null,
+      lat: guide.lat,
+      lng: guide.lng,
+      date_start: guide.dateStart.toTimestampText(),
+      date_end: guide.dateEnd.toTimestampText(),
+      coverage_score: guide.coverageScore,
+      plants_json: stringifyJson(guide.plants.map((plant) => plant.toJson())),
+      saved_at: DateTime.now().toTimestampText(),
+      plant_count: guide.plants.length,
+    };
+    const names = Object.keys(columns);
+    await db.execute(
+      `INSERT OR REPLACE INTO saved_guides (${names.join(', ')}, cached_plant_ids)
+       VALUES (${names.map(() => '?').join(', ')}, (
+         SELECT json_group_array(kept.value) FROM json_each(
+           COALESCE((SELECT cached_plant_ids FROM saved_guides WHERE id = ?), '[]')
+         ) AS kept WHERE kept.value IN (SELECT value FROM json_each(?))
+       ))`,
+      [...Object.values(columns), guide.id, JSON.stringify(guide.plants.map((plant) => plant.id))],
     );
+  }
+
+  /** Records that a plant of a saved guide is stored whole for offline use. */
+  static async markPlantOffline(guideId: string, plantId: string): Promise<void> {
+    const db = await GuideDatabase.database;
+    // One statement, so saves of several plants at once never lose each other's marks.
+    await db.execute(
+      `UPDATE saved_guides SET cached_plant_ids = (
+         SELECT json_group_array(value) FROM (
+           SELECT value FROM json_each(COALESCE(cached_plant_ids, '[]')) UNION SELECT ?
+         )
+       ) WHERE id = ?`,
+      [plantId, guideId],
+    );
+  }
+
+  /**
+   * The ids of the guide's plants that open offline with their detail and pictures. A guide saved
+   * before this was recorded is checked plant by plant once, and the answer kept.
+   */
+  static async offlinePlantIds(guide: Guide): Promise<Set<string>> {
+    const row = await GuideDatabase.rowById(SAVED_GUIDES, guide.id);
+    if (!row) {
+      return new Set();
+    }
+    const recorded = readCachedPlantIds(new RowReader(SAVED_GUIDES, row));
+    if (recorded !== undefined) {
+      return new Set(recorded);
+    }
+    const found = new Set<string>();
+    for (const plant of guide.plants) {
+      if (!found.has(plant.id) && (await GuideDatabase.isPlantStoredWhole(plant.id, plant.thumbnailUrl))) {
+        found.add(plant.id);
+      }
+    }
+    const db = await GuideDatabase.database;
+    await db.execute('UPDATE saved_guides SET cached_plant_ids = ? WHERE id = ? AND cached_plant_ids IS NULL', [
+      JSON.stringify([...found]),
+      guide.id,
+    ]);
+    return found;
+  }
+
+  private static async isPlantStoredWhole(plantId: string, thumbnailUrl: string | undefined): Promise<boolean> {
+    let detail: PlantDetail | undefined;
+    try {
+      detail = await GuideDatabase.getCachedPlantDetail(plantId);
+    } catch (error) {
+      if (!(error instanceof StoredDataError)) {
+        throw error;
+      }
+      return false;
+    }
+    if (detail === undefined) {
+      return false;
+    }
+    for (const url of picturesShownOffline(detail, thumbnailUrl)) {
+      if ((await GuideDatabase.getCachedImagePath(url)) === undefined) {
+        return false;
+      }
+    }
+    return true;
   }
 
   /** Leaves the cached plant details and images: other guides may share them. */
@@ -427,11 +567,15 @@ export class GuideDatabase {
 
   // ---- Image cache: one file per image URL, found by its name, never removed
 
-  /** The full path of the cached file for this URL, or undefined; never reads the file. */
+  /**
+   * The full path of the cached file for this URL, or undefined; never reads the file. An empty file
+   * (a write cut short where the platform cannot rename) is no copy.
+   */
   static async getCachedImagePath(url: string): Promise<string | undefined> {
     const files = filesSlot.get();
     const path = joinPath(await GuideDatabase.imageDir(), imageFilename(url));
-    return (await files.exists(path)) ? path : undefined;
+    const size = await files.size(path);
+    return size !== undefined && size > 0 ? path : undefined;
   }
 
   /** A URL an `<img>` can show the cached copy from, or undefined when there is none. */
@@ -441,49 +585,88 @@ export class GuideDatabase {
   }
 
   /**
-   * Downloads, one after the other, every photo of the detail and the thumbnail that has no file
-   * yet. A failed download is skipped and leaves no file; only a missing cache directory fails.
+   * Downloads every photo of the detail and the thumbnail that has no file yet, and tells which have
+   * one afterwards. A failed download is skipped and leaves no file; only a missing cache directory
+   * fails the call.
    */
-  static async cacheImages(detail: PlantDetail, thumbnailUrl?: string): Promise<void> {
+  static async cacheImages(detail: PlantDetail, thumbnailUrl?: string, options: CacheImagesOptions = {}): Promise<ImageCacheResult> {
     const files = filesSlot.get();
     const dir = await GuideDatabase.imageDir();
-    const http = createHttpClient();
-    try {
-      const urls = new Set(detail.photos.map((photo) => photo.url));
-      if (thumbnailUrl !== undefined) {
-        urls.add(thumbnailUrl);
-      }
-      for (const url of urls) {
-        if (!isWebUrl(url)) {
-          log.info('Image not cached: not an http or https address', url);
-          continue;
-        }
-        const path = joinPath(dir, imageFilename(url));
-        try {
-          if (await files.exists(path)) {
-            continue;
-          }
-          const response = await http.get(url, { timeoutMs: IMAGE_TIMEOUT_MS });
-          if (response.status === 200) {
-            await files.writeBytes(path, response.bytes);
-          } else {
-            log.info(`Image not cached: status ${response.status}`, url);
-          }
-        } catch (error) {
-          log.info('Image not cached', url, error);
-        }
-      }
-    } finally {
-      http.close();
+    const http = options.http ?? createHttpClient();
+    const urls = new Set(detail.photos.map((photo) => photo.url));
+    if (thumbnailUrl !== undefined) {
+      urls.add(thumbnailUrl);
     }
+    const stored = new Set<string>();
+    let storageFull = false;
+
+    const cacheOne = async (url: string): Promise<void> => {
+      if (!isWebUrl(url)) {
+        log.info('Image not cached: not an http or https address', url);
+        return;
+      }
+      const path = joinPath(dir, imageFilename(url));
+      try {
+        const size = await files.size(path);
+        if (size !== undefined && size > 0) {
+          stored.add(url);
+          return;
+        }
+        const response = await http.get(url, { timeoutMs: IMAGE_TIMEOUT_MS });
+        if (response.status !== 200) {
+          log.info(`Image not cached: status ${response.status}`, url);
+          return;
+        }
+        if (response.bytes.length === 0) {
+          log.info('Image not cached: empty answer', url);
+          return;
+        }
+        await files.writeBytes(path, response.bytes);
+        stored.add(url);
+      } catch (error) {
+        storageFull ||= isStorageFull(error);
+        log.info('Image not cached', url, error);
+      }
+    };
+
+    const queue = [...urls];
+    const workers = Array.from({ length: Math.max(1, Math.min(options.parallel ?? 1, queue.length)) }, async () => {
+      for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+        await cacheOne(url);
+      }
+    });
+    try {
+      await Promise.all(workers);
+    } finally {
+      if (options.http === undefined) {
+        http.close();
+      }
+    }
+    return { stored, storageFull };
   }
 
-  private static async imageDir(): Promise<string> {
+  private static imageDirReady: { files: unknown; dir: Promise<string> } | undefined;
+
+  /** The cache directory, made once per file store: a save asks for it for every plant. */
+  private static imageDir(): Promise<string> {
     const files = filesSlot.get();
-    const dir = joinPath(await files.documentsDir(), IMAGE_DIR);
-    if (!(await files.exists(dir))) {
-      await files.mkdirs(dir);
+    const ready = GuideDatabase.imageDirReady;
+    if (ready?.files === files) {
+      return ready.dir;
     }
+    const dir = (async () => {
+      const path = joinPath(await files.documentsDir(), IMAGE_DIR);
+      if (!(await files.exists(path))) {
+        await files.mkdirs(path);
+      }
+      return path;
+    })();
+    GuideDatabase.imageDirReady = { files, dir };
+    dir.catch(() => {
+      if (GuideDatabase.imageDirReady?.dir === dir) {
+        GuideDatabase.imageDirReady = undefined;
+      }
+    });
     return dir;
   }
 }

@@ -88,3 +88,11 @@ export function installStoreServices(files: FileStore = temporaryFileStore()): S
   GuideDatabase.resetForTests();
   return { sqlite, files };
 }
+
+/** Stores a guide as a completed save leaves it: every one of its plants recorded as offline. */
+export async function saveWholeGuide(guide: Guide): Promise<void> {
+  await GuideDatabase.saveGuide(guide);
+  for (const plant of guide.plants) {
+    await GuideDatabase.markPlantOffline(guide.id, plant.id);
+  }
+}

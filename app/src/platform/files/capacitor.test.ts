@@ -12,7 +12,7 @@ function fakeFilesystem(fail: { write?: boolean; rename?: boolean } = {}) {
     getUri: () => Promise.resolve({ uri: 'file:///data/' }),
     stat: ({ path }) =>
       files.has(path) || dirs.has(path)
-        ? Promise.resolve({ type: files.has(path) ? 'file' : 'directory', size: 0, ctime: 0, mtime: 0, uri: path, name: '' })
+        ? Promise.resolve({ type: files.has(path) ? 'file' : 'directory', size: atob(files.get(path) ?? '').length, ctime: 0, mtime: 0, uri: path, name: '' })
         : missing(),
     mkdir: ({ path }) => {
       dirs.add(path);

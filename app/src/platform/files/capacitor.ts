@@ -30,6 +30,14 @@ export function createCapacitorFileStore(
       return documents;
     },
     exists,
+    async size(path) {
+      try {
+        const info = await fs.stat({ path });
+        return info.type === 'file' ? info.size : undefined;
+      } catch {
+        return undefined;
+      }
+    },
     async mkdirs(path) {
       if (!(await exists(path))) {
         await fs.mkdir({ path, recursive: true });
@@ -40,6 +48,10 @@ export function createCapacitorFileStore(
       const temporary = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${Date.now().toString(36)}.part`;
       try {
         await fs.writeFile({ path: temporary, data: toBase64(bytes) });
+        const written = (await fs.stat({ path: temporary })).size;
+        if (written !== bytes.length) {
+          throw new Error(`Wrote ${written} of ${bytes.length} bytes to ${path}`);
+        }
         if (await exists(path)) {
           await fs.deleteFile({ path });
         }

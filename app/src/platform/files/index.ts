@@ -5,7 +5,7 @@ import type { FileStore } from './types';
 import { createWebFileStore } from './web';
 
 export type { FileStore } from './types';
-export { joinPath } from './types';
+export { joinPath, StorageFullError } from './types';
 export { createCapacitorFileStore, createWebFileStore };
 
 /** The app's file store, chosen once at start-up. */

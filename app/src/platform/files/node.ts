@@ -4,7 +4,7 @@ import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FileStore } from './types';
+import { StorageFullError, type FileStore } from './types';
 
 /** Files on a real directory (a fresh temporary one unless given), for tests and benchmarks. */
 export function createNodeFileStore(rootDir?: string): FileStore {
@@ -25,6 +25,17 @@ export function createNodeFileStore(rootDir?: string): FileStore {
         throw error;
       }
     },
+    async size(path) {
+      try {
+        const info = await stat(path);
+        return info.isFile() ? info.size : undefined;
+      } catch (error) {
+        if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) {
+          return undefined;
+        }
+        throw error;
+      }
+    },
     async mkdirs(path) {
       await mkdir(path, { recursive: true });
     },
@@ -33,10 +44,14 @@ export function createNodeFileStore(rootDir?: string): FileStore {
       const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
       try {
         await writeFile(temporary, bytes);
+        const written = (await stat(temporary)).size;
+        if (written !== bytes.length) {
+          throw new Error(`Wrote ${written} of ${bytes.length} bytes to ${path}`);
+        }
         await rename(temporary, path);
       } catch (error) {
         await unlink(temporary).catch(() => undefined);
-        throw error;
+        throw isCode(error, 'ENOSPC') || isCode(error, 'EDQUOT') ? new StorageFullError({ cause: error }) : error;
       }
     },
     async readBytes(path) {

@@ -4,9 +4,14 @@ export interface FileStore {
   documentsDir(): Promise<string>;
   /** True when a file or a directory is there. Never reads a file's content. */
   exists(path: string): Promise<boolean>;
+  /** The length in bytes of the file at `path`, or undefined when no file is there. */
+  size(path: string): Promise<number | undefined>;
   /** Creates the directory with any missing parents; nothing happens when it exists. */
   mkdirs(path: string): Promise<void>;
-  /** Writes a whole file into an existing directory; the file appears only complete, or not at all. */
+  /**
+   * Writes a whole file into an existing directory and checks its length before it resolves; the
+   * file appears only complete, or (where the platform cannot rename) at worst empty, never short.
+   */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   /** A URL an `<img>` can show the file from. */
@@ -15,4 +20,13 @@ export interface FileStore {
 
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+}
+
+/** The device (or the browser's share of it) has no room left for the write. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+
+  constructor(options?: { cause?: unknown }) {
+    super('Not enough storage on this device.', options);
+  }
 }

@@ -1,5 +1,5 @@
 import { createLogger } from '../log';
-import type { FileStore } from './types';
+import { StorageFullError, type FileStore } from './types';
 
 const log = createLogger('files');
 
@@ -8,6 +8,11 @@ const DOCUMENTS = '/documents';
 
 interface MovableHandle {
   move(newName: string): Promise<void>;
+}
+
+/** Moving a file is a method of file handles (Chromium has it there, not on the base handle). */
+function canMoveFiles(): boolean {
+  return typeof FileSystemFileHandle !== 'undefined' && 'move' in FileSystemFileHandle.prototype;
 }
 
 /**
@@ -58,29 +63,27 @@ export function createWebFileStore(): FileStore {
       }
     },
 
+    async size(path) {
+      try {
+        return (await (await fileHandleAt(path)).getFile()).size;
+      } catch (error) {
+        if (isMissing(error)) {
+          return undefined;
+        }
+        throw error;
+      }
+    },
+
     async mkdirs(path) {
       await directoryAt(split(path).segments, true);
     },
 
     async writeBytes(path, bytes) {
-      const { parentSegments, name } = split(path);
-      if (name === undefined) {
-        throw new TypeError('Cannot write to the root directory.');
-      }
-      const parent = await directoryAt(parentSegments, false);
       forgetUrl(path);
-      if (!('move' in FileSystemHandle.prototype)) {
-        // No move in this browser: write in place and remove the file again if the write fails.
-        await writeWhole(parent, name, bytes);
-        return;
-      }
-      const temporary = `.${name}.${crypto.randomUUID()}.part`;
-      const handle = await writeWhole(parent, temporary, bytes);
       try {
-        await moveOver(parent, handle, name);
+        await writeBytesAt(path, bytes);
       } catch (error) {
-        await parent.removeEntry(temporary).catch(() => undefined);
-        throw error;
+        throw isDomError(error, 'QuotaExceededError') ? new StorageFullError({ cause: error }) : error;
       }
     },
 
@@ -108,6 +111,30 @@ export function createWebFileStore(): FileStore {
   };
 }
 
+async function writeBytesAt(path: string, bytes: Uint8Array): Promise<void> {
+  const { parentSegments, name } = split(path);
+  if (name === undefined) {
+    throw new TypeError('Cannot write to the root directory.');
+  }
+  const parent = await directoryAt(parentSegments, false);
+  if (!canMoveFiles()) {
+    // No move in this browser: write in place. A writable stream commits only on close, so a cut
+    // leaves the file empty at worst (readers count an empty file as missing), never short.
+    const handle = await writeWhole(parent, name, bytes);
+    await expectLength(parent, name, handle, bytes.length);
+    return;
+  }
+  const temporary = `.${name}.${crypto.randomUUID()}.part`;
+  const handle = await writeWhole(parent, temporary, bytes);
+  try {
+    await expectLength(parent, temporary, handle, bytes.length);
+    await moveOver(parent, handle, name);
+  } catch (error) {
+    await parent.removeEntry(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
 async function writeWhole(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<FileSystemFileHandle> {
   const handle = await dir.getFileHandle(name, { create: true });
   let stream: FileSystemWritableFileStream | undefined;
@@ -122,6 +149,15 @@ async function writeWhole(dir: FileSystemDirectoryHandle, name: string, bytes: U
       log.warn(`Could not remove ${name} after a failed write`, removeError);
     });
     throw error;
+  }
+}
+
+/** A file whose length is not what was written is removed, so it never counts as stored. */
+async function expectLength(dir: FileSystemDirectoryHandle, name: string, handle: FileSystemFileHandle, length: number): Promise<void> {
+  const written = (await handle.getFile()).size;
+  if (written !== length) {
+    await dir.removeEntry(name).catch(() => undefined);
+    throw new Error(`Wrote ${written} of ${length} bytes to ${name}`);
   }
 }
 
@@ -155,12 +191,30 @@ function split(path: string): { segments: string[]; parentSegments: string[]; na
   return { segments, parentSegments: segments.slice(0, -1), name: segments.at(-1) };
 }
 
-async function directoryAt(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const segment of segments) {
-    dir = await dir.getDirectoryHandle(segment, { create });
+/** Directories found once are kept for the page's life: the app never removes one. */
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function directoryAt(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = segments.join('/');
+  // A creating walk never waits on a lookup that may be about to find nothing.
+  let found = create ? undefined : directories.get(key);
+  if (!found) {
+    const walking = (async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const segment of segments) {
+        dir = await dir.getDirectoryHandle(segment, { create });
+      }
+      return dir;
+    })();
+    found = walking;
+    directories.set(key, walking);
+    walking.catch(() => {
+      if (directories.get(key) === walking) {
+        directories.delete(key);
+      }
+    });
   }
-  return dir;
+  return found;
 }
 
 async function fileHandleAt(path: string): Promise<FileSystemFileHandle> {

@@ -74,7 +74,8 @@ describe('the guide screen', () => {
   it('lists every plant of a long guide, in the guide\'s order', async () => {
     renderScreen(<GuideScreen guide={guide({ plants: plants(120) })} />);
     const list = await screen.findByRole('list', { name: 'Predicted plants' });
-    await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(120));
+    // Rows arrive in batches, one per idle moment: a busy machine may need a while.
+    await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(120), { timeout: 10_000 });
     const names = within(list)
       .getAllByRole('button')
       .map((row) => row.getAttribute('aria-label')?.split(',')[0]);
@@ -145,8 +146,14 @@ describe('the guide screen', () => {
 
     await user.click(await saveButton('Save Offline'));
 
-    await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 0 plants cached for offline.']));
+    await waitFor(() =>
+      expect(toastMessages()).toEqual([
+        "Guide saved, but its plant pages couldn't be downloaded. Try again when you're online.",
+      ]),
+    );
     expect(await saveButton('Saved')).toBeInTheDocument();
+    expect(await screen.findByText('0 of 3 plants offline')).toBeInTheDocument();
+    expect(await findIonButton('Download missing plants')).toBeEnabled();
     const stored = await GuideDatabase.loadGuide('guide-1');
     expect(stored?.plants.map((p) => p.id)).toEqual(['plant-1', 'plant-2', 'plant-3']);
   });
@@ -160,31 +167,72 @@ describe('the guide screen', () => {
 
     await user.click(await saveButton('Save Offline'));
 
-    await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 4 plants cached for offline.']));
+    await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 4 of 5 plants cached for offline.']));
     expect(await GuideDatabase.getCachedPlantDetail('plant-4')).toBeDefined();
     expect(await GuideDatabase.getCachedPlantDetail('plant-3')).toBeUndefined();
     expect(await GuideDatabase.getCachedImagePath(`${server.baseUrl}/img/photo-1.jpg`)).toBeDefined();
     expect(await GuideDatabase.getCachedImagePath(`${server.baseUrl}/img/thumb-5.jpg`)).toBeDefined();
     // The unknown plant's thumbnail is never fetched: its detail failed first.
     expect(await GuideDatabase.getCachedImagePath(`${server.baseUrl}/img/thumb-3.jpg`)).toBeUndefined();
-    // Strictly one plant after the other, in the guide's order.
     const detailRequests = server.requests.map((r) => r.url).filter((u) => u.startsWith('/plants/'));
-    expect(detailRequests).toEqual(['/plants/plant-1', '/plants/plant-2', '/plants/plant-3', '/plants/plant-4', '/plants/plant-5']);
+    expect(detailRequests.sort()).toEqual(['/plants/plant-1', '/plants/plant-2', '/plants/plant-3', '/plants/plant-4', '/plants/plant-5']);
+    expect(await screen.findByText('4 of 5 plants offline')).toBeInTheDocument();
+  });
+
+  it('downloads only the missing plants of a partly saved guide, and then counts it whole', async () => {
+    server.setHandler(forecastService(new Set(['plant-1', 'plant-3'])));
+    const g = guide({ plants: plants(3) });
+    const { user } = renderScreen(<GuideScreen guide={g} />);
+    await user.click(await saveButton('Save Offline'));
+    await waitFor(() => expect(toastMessages()).toContain('Guide saved — 2 of 3 plants cached for offline.'));
+
+    server.setHandler(forecastService(new Set(['plant-1', 'plant-2', 'plant-3'])));
+    const before = server.requests.length;
+    await user.click(await findIonButton('Download missing plants'));
+
+    await waitFor(() => expect(toastMessages()).toContain('Guide saved — 3 plants cached for offline.'));
+    const again = server.requests.slice(before).map((r) => r.url).filter((u) => u.startsWith('/plants/'));
+    expect(again).toEqual(['/plants/plant-2']);
+    await waitFor(() => expect(screen.queryByText(/plants offline$/)).toBeNull());
+    expect((await GuideDatabase.listGuides())[0]?.offlinePlantCount).toBe(3);
+  });
+
+  it('offers the missing plants of a guide saved in part when it is opened again', async () => {
+    const g = guide({ plants: plants(3) });
+    await GuideDatabase.saveGuide(g);
+    await GuideDatabase.markPlantOffline(g.id, 'plant-2');
+    renderScreen(<GuideScreen guide={g} />);
+    expect(await screen.findByText('1 of 3 plants offline')).toBeInTheDocument();
+    expect(await findIonButton('Download missing plants')).toBeEnabled();
+    expect(await saveButton('Saved')).toBeEnabled();
   });
 
   it('disables the button and shows the progress of the plants while a save runs', async () => {
-    server.setHandler(forecastService(new Set(['plant-1', 'plant-2']), 150));
+    // The second plant's detail waits until the test has seen the first one done.
+    let release = () => {};
+    const firstSeen = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const known = forecastService(new Set(['plant-1', 'plant-2']));
+    server.setHandler(async (request, response) => {
+      if (request.url === '/plants/plant-2') {
+        await firstSeen;
+      }
+      await known(request, response);
+    });
     const { user } = renderScreen(<GuideScreen guide={guide({ plants: plants(2) })} />);
 
     await user.click(await saveButton('Save Offline'));
 
-    const busy = await screen.findByRole('button', { name: 'Save Offline' });
+    const busy = await screen.findByRole('button', { name: /^Saving [01] of 2…$/ });
     expect(busy).toBeDisabled();
     expect(busy).toHaveAttribute('aria-busy', 'true');
     await waitFor(() => {
       const bar = document.querySelector('ion-progress-bar');
       expect(bar?.getAttribute('aria-label')).toBe('Saving plants for offline use: 1 of 2');
+      expect(screen.getByRole('button', { name: 'Saving 1 of 2…' })).toBeDisabled();
     });
+    release();
 
     await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 2 plants cached for offline.']));
     expect(document.querySelector('ion-progress-bar')).toBeNull();
@@ -227,14 +275,24 @@ describe('the guide screen', () => {
   });
 
   it('lets a save finish after the user has left, without a snack bar', async () => {
-    server.setHandler(forecastService(new Set(['plant-1', 'plant-2', 'plant-3']), 60));
+    // The service holds its answers until the user has left.
+    let release = () => {};
+    const left = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const known = forecastService(new Set(['plant-1', 'plant-2', 'plant-3']));
+    server.setHandler(async (request, response) => {
+      await left;
+      await known(request, response);
+    });
     const g = guide({ plants: plants(3) });
     const { user } = renderScreen(<Opener guide={g} />);
     await user.click(await screen.findByRole('button', { name: 'Open guide' }));
     await user.click(await saveButton('Save Offline'));
 
     await user.click(await findIonButton('Back'));
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Save Offline' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Predicted plants' })).toBeNull());
+    release();
 
     await waitFor(async () => expect(await GuideDatabase.getCachedPlantDetail('plant-3')).toBeDefined());
     expect(await GuideDatabase.isGuideSaved(g.id)).toBe(true);

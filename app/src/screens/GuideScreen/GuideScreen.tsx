@@ -1,17 +1,17 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { bookmark, download, leafOutline, location, shieldCheckmark } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { bookmark, cloudDownloadOutline, download, leafOutline, location, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Guide, PredictedPlant } from '../../models/plant';
 import { BackButton, useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
 import { ApiClient } from '../../services/apiClient';
-import { GuideDatabase } from '../../services/guideDb';
+import { GuideDatabase, isStorageFull, StorageFullError } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { PlantDetailScreen } from '../PlantDetailScreen/PlantDetailScreen';
 import { coveragePercent, guideTitle, headerLine, isLowCoverage } from './guideHeader';
 import { PlantRow } from './PlantRow';
-import { saveForOffline } from './saveForOffline';
+import { saveForOffline, saveMessage } from './saveForOffline';
 import './GuideScreen.css';
 
 const log = createLogger('GuideScreen');
@@ -32,39 +32,35 @@ export function GuideScreen({ guide }: { guide: Guide }) {
   const [isSaved, setIsSaved] = useState(false);
   const [saving, setSaving] = useState(false);
   const [progress, setProgress] = useState<SaveProgress | undefined>(undefined);
+  // How many of the plants open offline; known once the store has answered for a saved guide.
+  const [offlineCount, setOfflineCount] = useState<number | undefined>(undefined);
   // A second tap can land before React has drawn the disabled button.
   const busy = useRef(false);
 
   useEffect(() => {
-    GuideDatabase.isGuideSaved(guide.id).then(
-      (saved) => {
-        if (mounted()) {
-          setIsSaved(saved);
-        }
-      },
-      (error: unknown) => log.warn('Could not check whether the guide is saved', error),
-    );
-  }, [guide.id, mounted]);
-
-  const toggleSave = useCallback(async () => {
-    if (busy.current) {
-      return;
-    }
-    busy.current = true;
-    setSaving(true);
-    try {
-      if (isSaved) {
-        await GuideDatabase.deleteGuide(guide.id);
-        if (mounted()) {
-          setIsSaved(false);
-          showSnackbar('Guide removed from saved.');
-        }
+    const check = async () => {
+      const saved = await GuideDatabase.isGuideSaved(guide.id);
+      if (!mounted()) {
         return;
       }
+      setIsSaved(saved);
+      if (saved) {
+        const offline = await GuideDatabase.offlinePlantIds(guide);
+        if (mounted()) {
+          setOfflineCount(guide.plants.filter((plant) => offline.has(plant.id)).length);
+        }
+      }
+    };
+    check().catch((error: unknown) => log.warn('Could not check whether the guide is saved', error));
+  }, [guide, mounted]);
+
+  const runSave = useCallback(
+    async (plants: 'all' | 'missing') => {
       setProgress({ done: 0, total: guide.plants.length });
-      const cached = await saveForOffline(guide, {
+      const outcome = await saveForOffline(guide, {
         store: GuideDatabase,
-        createClient: () => new ApiClient(),
+        createClient: (http) => new ApiClient({ http }),
+        plants,
         onProgress: (done, total) => {
           if (mounted()) {
             setProgress({ done, total });
@@ -73,21 +69,56 @@ export function GuideScreen({ guide }: { guide: Guide }) {
       });
       if (mounted()) {
         setIsSaved(true);
-        showSnackbar(`Guide saved — ${cached} plants cached for offline.`);
+        setOfflineCount(outcome.offline);
+        showSnackbar(saveMessage(outcome));
       }
-    } catch (error) {
-      log.error('Saving or removing the guide failed', error);
-      if (mounted()) {
-        showSnackbar(`Failed to save: ${errorText(error)}`);
+    },
+    [guide, mounted, showSnackbar],
+  );
+
+  const runBusy = useCallback(
+    async (work: () => Promise<void>) => {
+      if (busy.current) {
+        return;
       }
-    } finally {
-      busy.current = false;
-      if (mounted()) {
-        setSaving(false);
-        setProgress(undefined);
+      busy.current = true;
+      setSaving(true);
+      try {
+        await work();
+      } catch (error) {
+        log.error('Saving or removing the guide failed', error);
+        if (mounted()) {
+          showSnackbar(`Failed to save: ${errorText(error)}`);
+        }
+      } finally {
+        busy.current = false;
+        if (mounted()) {
+          setSaving(false);
+          setProgress(undefined);
+        }
       }
-    }
-  }, [guide, isSaved, mounted, showSnackbar]);
+    },
+    [mounted, showSnackbar],
+  );
+
+  const toggleSave = useCallback(
+    () =>
+      runBusy(async () => {
+        if (isSaved) {
+          await GuideDatabase.deleteGuide(guide.id);
+          if (mounted()) {
+            setIsSaved(false);
+            setOfflineCount(undefined);
+            showSnackbar('Guide removed from saved.');
+          }
+          return;
+        }
+        await runSave('all');
+      }),
+    [guide.id, isSaved, mounted, runBusy, runSave, showSnackbar],
+  );
+
+  const downloadMissing = useCallback(() => runBusy(() => runSave('missing')), [runBusy, runSave]);
 
   const openPlant = useCallback(
     (plant: PredictedPlant) => {
@@ -159,6 +190,15 @@ export function GuideScreen({ guide }: { guide: Guide }) {
             </p>
           )}
         </section>
+        {isSaved && !saving && offlineCount !== undefined && offlineCount < guide.plants.length && (
+          <div className="tm-guide-partial" role="status">
+            <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+            <p>{`${offlineCount} of ${guide.plants.length} plants offline`}</p>
+            <IonButton fill="solid" size="small" className="tm-guide-partial-action" onClick={() => void downloadMissing()}>
+              Download missing plants
+            </IonButton>
+          </div>
+        )}
         <div className="tm-safety-banner" role="note">
           <IonIcon icon={shieldCheckmark} aria-hidden="true" />
           <p>Planning aid only — verify all plants with a field guide before consuming.</p>
@@ -179,7 +219,7 @@ export function GuideScreen({ guide }: { guide: Guide }) {
           )}
         </div>
         <div slot="fixed" className="tm-save-fab-wrap">
-          <SaveButton isSaved={isSaved} saving={saving} onTap={() => void toggleSave()} />
+          <SaveButton isSaved={isSaved} saving={saving} progress={progress} onTap={() => void toggleSave()} />
         </div>
       </IonContent>
     </IonPage>
@@ -210,6 +250,9 @@ function useRowsInBatches(total: number): number {
 }
 
 function errorText(error: unknown): string {
+  if (isStorageFull(error)) {
+    return new StorageFullError().message;
+  }
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -223,8 +266,18 @@ function EmptyState() {
   );
 }
 
-function SaveButton({ isSaved, saving, onTap }: { isSaved: boolean; saving: boolean; onTap: () => void }) {
-  const label = isSaved ? 'Saved' : 'Save Offline';
+interface SaveButtonProps {
+  readonly isSaved: boolean;
+  readonly saving: boolean;
+  readonly progress: SaveProgress | undefined;
+  readonly onTap: () => void;
+}
+
+function SaveButton({ isSaved, saving, progress, onTap }: SaveButtonProps) {
+  let label = isSaved ? 'Saved' : 'Save Offline';
+  if (saving && progress !== undefined) {
+    label = `Saving ${progress.done} of ${progress.total}…`;
+  }
   return (
     <button
       type="button"

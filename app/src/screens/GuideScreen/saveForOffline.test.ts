@@ -1,69 +1,83 @@
-import type { PlantDetail } from '../../models/plant';
-import { saveForOffline, type DetailClient, type OfflineStore } from './saveForOffline';
-import { detail, guide, plant, plants } from './testFixtures';
+import type { Guide, PlantDetail } from '../../models/plant';
+import { StorageFullError } from '../../platform/files';
+import type { HttpClient } from '../../platform/http';
+import { saveForOffline, saveMessage, type DetailClient, type OfflineStore, type SaveOutcome } from './saveForOffline';
+import { detail, guide, photo, plant, plants } from './testFixtures';
 
-type Step = 'fetch' | 'cache' | 'images';
+type Step = 'fetch' | 'cache' | 'images' | 'picture' | 'full';
 
-/** In-process store and client that log each step as it starts and ends, failing where told. */
-function harness(failures: ReadonlyMap<string, Step> = new Map()) {
+const noNetwork: HttpClient = { get: () => Promise.reject(new Error('no network in this test')), close: () => undefined };
+
+/** In-process store and client that log each step as it starts, failing where told. */
+function harness(failures: ReadonlyMap<string, Step> = new Map(), alreadyOffline: readonly string[] = []) {
   const events: string[] = [];
   let running = 0;
-  let overlapped = false;
+  let mostAtOnce = 0;
+  const marked = new Set(alreadyOffline);
   const step = async (name: string, plantId: string, kind: Step | 'guide') => {
-    running += 1;
-    overlapped ||= running > 1;
     events.push(`${name}:${plantId}`);
-    // A real wait, so that a step started without awaiting the previous one would overlap it.
+    // A real wait, so that plants started side by side overlap.
     await new Promise((resolve) => setTimeout(resolve, 1));
-    running -= 1;
     if (failures.get(plantId) === kind) {
-      throw new Error(`${kind} failed for ${plantId}`);
+      throw kind === 'full' ? new StorageFullError() : new Error(`${kind} failed for ${plantId}`);
     }
   };
   let closed = 0;
   const store: OfflineStore = {
     saveGuide: (g) => step('saveGuide', g.id, 'guide'),
     cachePlantDetail: (d) => step('cacheDetail', d.id, 'cache'),
-    cacheImages: (d, thumb) => step(`cacheImages(${thumb ?? '-'})`, d.id, 'images'),
+    async cacheImages(d, thumb) {
+      await step(`cacheImages(${thumb ?? '-'})`, d.id, 'images');
+      const urls = [...d.photos.map((p) => p.url), ...(thumb === undefined ? [] : [thumb])];
+      const lost = failures.get(d.id) === 'picture' ? urls.at(-1) : undefined;
+      return { stored: new Set(urls.filter((url) => url !== lost)), storageFull: false };
+    },
+    markPlantOffline: async (_guideId, plantId) => {
+      await step('mark', plantId, 'full');
+      marked.add(plantId);
+    },
+    offlinePlantIds: (_g: Guide) => Promise.resolve(new Set(marked)),
   };
   const client: DetailClient = {
     async getPlantDetail(id): Promise<PlantDetail> {
-      await step('fetch', id, 'fetch');
-      return detail({ id });
+      running += 1;
+      mostAtOnce = Math.max(mostAtOnce, running);
+      try {
+        await step('fetch', id, 'fetch');
+      } finally {
+        running -= 1;
+      }
+      return detail({ id, photos: [photo(1)] });
     },
     close: () => {
       closed += 1;
     },
   };
-  return { events, store, client, overlapped: () => overlapped, closed: () => closed };
+  const save = (g: Guide, plantsToDo: 'all' | 'missing' = 'all', onProgress?: (done: number, total: number) => void) =>
+    saveForOffline(g, { store, createClient: () => client, plants: plantsToDo, http: noNetwork, onProgress });
+  return { events, save, marked, mostAtOnce: () => mostAtOnce, closed: () => closed };
 }
 
 describe('saving a guide for offline use', () => {
-  it('stores the guide, then each plant in order, one step at a time', async () => {
+  it('stores the guide, then each plant through its steps in order, a few plants at a time', async () => {
     const h = harness();
-    const g = guide({
-      plants: [plant({ id: 'a', thumbnailUrl: 'https://img.example.org/a.jpg' }), plant({ id: 'b' })],
-    });
     const progress: string[] = [];
 
-    const count = await saveForOffline(g, {
-      store: h.store,
-      createClient: () => h.client,
-      onProgress: (done, total) => progress.push(`${done}/${total}`),
-    });
+    const outcome = await h.save(guide({ plants: plants(10) }), 'all', (done, total) => progress.push(`${done}/${total}`));
 
-    expect(count).toBe(2);
-    expect(h.events).toEqual([
-      'saveGuide:guide-1',
-      'fetch:a',
-      'cacheDetail:a',
-      'cacheImages(https://img.example.org/a.jpg):a',
-      'fetch:b',
-      'cacheDetail:b',
-      'cacheImages(-):b',
-    ]);
-    expect(h.overlapped()).toBe(false);
-    expect(progress).toEqual(['0/2', '1/2', '2/2']);
+    expect(outcome).toEqual({ total: 10, offline: 10, storageFull: false });
+    expect(h.events[0]).toBe('saveGuide:guide-1');
+    for (const { id } of plants(10)) {
+      expect(h.events.filter((e) => e.endsWith(`:${id}`)).map((e) => e.split(/[:(]/)[0])).toEqual([
+        'fetch',
+        'cacheDetail',
+        'cacheImages',
+        'mark',
+      ]);
+    }
+    expect(h.mostAtOnce()).toBeGreaterThan(1);
+    expect(h.mostAtOnce()).toBeLessThanOrEqual(4);
+    expect(progress).toEqual(Array.from({ length: 11 }, (_, i) => `${i}/10`));
     expect(h.closed()).toBe(1);
   });
 
@@ -71,39 +85,69 @@ describe('saving a guide for offline use', () => {
     ['fetch', ['fetch:p2']],
     ['cache', ['fetch:p2', 'cacheDetail:p2']],
     ['images', ['fetch:p2', 'cacheDetail:p2', 'cacheImages(-):p2']],
+    // A picture its offline page shows was not stored: the plant is not offline.
+    ['picture', ['fetch:p2', 'cacheDetail:p2', 'cacheImages(-):p2']],
   ])('skips a plant whose %s step fails and counts only the others', async (failing, stepsOfFailed) => {
     const h = harness(new Map([['p2', failing]]));
     const g = guide({ plants: ['p1', 'p2', 'p3', 'p4', 'p5'].map((id) => plant({ id })) });
 
-    const count = await saveForOffline(g, { store: h.store, createClient: () => h.client });
+    const outcome = await h.save(g);
 
-    expect(count).toBe(4);
+    expect(outcome).toEqual({ total: 5, offline: 4, storageFull: false });
     expect(h.events.filter((e) => e.endsWith(':p2'))).toEqual(stepsOfFailed);
-    // The next plant still gets all three steps.
-    expect(h.events.filter((e) => e.endsWith(':p3'))).toHaveLength(3);
+    expect(h.marked.has('p2')).toBe(false);
+    expect(h.events.filter((e) => e.endsWith(':p3'))).toHaveLength(4);
   });
 
-  it('reports 0 for a guide without plants, after storing it', async () => {
+  it('says the device is full when a plant could not be stored for want of space', async () => {
+    const h = harness(new Map([['p1', 'full']]));
+    const outcome = await h.save(guide({ plants: ['p1', 'p2'].map((id) => plant({ id })) }));
+    expect(outcome).toEqual({ total: 2, offline: 1, storageFull: true });
+  });
+
+  it('downloads only the plants not yet offline, without storing the guide again', async () => {
+    const h = harness(new Map(), ['p1', 'p3']);
+    const progress: string[] = [];
+    const g = guide({ plants: ['p1', 'p2', 'p3', 'p4'].map((id) => plant({ id })) });
+
+    const outcome = await h.save(g, 'missing', (done, total) => progress.push(`${done}/${total}`));
+
+    expect(outcome).toEqual({ total: 4, offline: 4, storageFull: false });
+    expect(h.events.filter((e) => e.startsWith('fetch:')).sort()).toEqual(['fetch:p2', 'fetch:p4']);
+    expect(h.events).not.toContain('saveGuide:guide-1');
+    expect(progress).toEqual(['0/2', '1/2', '2/2']);
+  });
+
+  it('reports 0 of 0 for a guide without plants, after storing it', async () => {
     const h = harness();
-    const count = await saveForOffline(guide({ plants: [] }), { store: h.store, createClient: () => h.client });
-    expect(count).toBe(0);
+    const outcome = await h.save(guide({ plants: [] }));
+    expect(outcome).toEqual({ total: 0, offline: 0, storageFull: false });
     expect(h.events).toEqual(['saveGuide:guide-1']);
     expect(h.closed()).toBe(1);
   });
 
   it('fails as a whole, before any plant, when the guide cannot be stored', async () => {
     const h = harness(new Map([['guide-1', 'guide' as Step]]));
-    let created = 0;
-    await expect(
-      saveForOffline(guide({ plants: plants(3) }), {
-        store: h.store,
-        createClient: () => {
-          created += 1;
-          return h.client;
-        },
-      }),
-    ).rejects.toThrow('failed for guide-1');
+    await expect(h.save(guide({ plants: plants(3) }))).rejects.toThrow('failed for guide-1');
     expect(h.events).toEqual(['saveGuide:guide-1']);
-    expect(created).toBe(0);
+  });
+});
+
+describe('the message after a save', () => {
+  it.each<[SaveOutcome, string]>([
+    [{ total: 12, offline: 12, storageFull: false }, 'Guide saved — 12 plants cached for offline.'],
+    [{ total: 0, offline: 0, storageFull: false }, 'Guide saved — 0 plants cached for offline.'],
+    [{ total: 12, offline: 9, storageFull: false }, 'Guide saved — 9 of 12 plants cached for offline.'],
+    [
+      { total: 12, offline: 0, storageFull: false },
+      "Guide saved, but its plant pages couldn't be downloaded. Try again when you're online.",
+    ],
+    [
+      { total: 22, offline: 3, storageFull: true },
+      "Not enough storage on this device: 19 of 22 plants couldn't be saved for offline.",
+    ],
+    [{ total: 5, offline: 5, storageFull: true }, 'Guide saved — 5 plants cached for offline.'],
+  ])('after %j reads %s', (outcome, message) => {
+    expect(saveMessage(outcome)).toBe(message);
   });
 });

@@ -1,5 +1,13 @@
-import type { Guide, PlantDetail } from '../../models/plant';
+import type { Guide, PlantDetail, PredictedPlant } from '../../models/plant';
+import { createHttpClient, type HttpClient } from '../../platform/http';
 import { createLogger } from '../../platform/log';
+import {
+  isStorageFull,
+  picturesShownOffline,
+  type CacheImagesOptions,
+  type ImageCacheResult,
+} from '../../services/guideDb';
+import { limitConnections, retryWhenBusy, type BusyRetryPolicy } from '../../services/httpPolicies';
 
 const log = createLogger('saveForOffline');
 
@@ -7,10 +15,12 @@ const log = createLogger('saveForOffline');
 export interface OfflineStore {
   saveGuide(guide: Guide): Promise<void>;
   cachePlantDetail(detail: PlantDetail): Promise<void>;
-  cacheImages(detail: PlantDetail, thumbnailUrl?: string): Promise<void>;
+  cacheImages(detail: PlantDetail, thumbnailUrl?: string, options?: CacheImagesOptions): Promise<ImageCacheResult>;
+  markPlantOffline(guideId: string, plantId: string): Promise<void>;
+  offlinePlantIds(guide: Guide): Promise<Set<string>>;
 }
 
-/** A forecast client made for one save and closed when it ends. */
+/** A forecast client made for one save over the save's own bounded client, and closed when it ends. */
 export interface DetailClient {
   getPlantDetail(id: string): Promise<PlantDetail>;
   close(): void;
@@ -18,39 +28,115 @@ export interface DetailClient {
 
 export interface SaveOptions {
   readonly store: OfflineStore;
-  readonly createClient: () => DetailClient;
-  /** Called after each plant, whether it was cached or skipped. */
+  readonly createClient: (http: HttpClient) => DetailClient;
+  /** `all` stores the guide and then every plant; `missing` only the plants not yet offline. */
+  readonly plants?: 'all' | 'missing';
+  /** Called as plants finish, whether each was stored or skipped; `total` is the plants to do. */
   readonly onProgress?: (done: number, total: number) => void;
+  /** The network underneath; a fresh client by default. */
+  readonly http?: HttpClient;
+  readonly plantsAtOnce?: number;
+  readonly connections?: number;
+  readonly busyRetry?: BusyRetryPolicy;
 }
 
+/** How a save ended. */
+export interface SaveOutcome {
+  /** The guide's plants. */
+  readonly total: number;
+  /** How many of them now open offline with their detail and every picture shown. */
+  readonly offline: number;
+  /** Some plant could not be stored because the device is full. */
+  readonly storageFull: boolean;
+}
+
+/** About four plants at a time and six connections in all: quick on a phone, gentle on the service. */
+const defaultPlantsAtOnce = 4;
+const defaultConnections = 6;
+/** A busy service is asked again twice at most, after waiting as long as it asks (within reason). */
+const defaultBusyRetry: BusyRetryPolicy = { retries: 2, maxWaitMs: 30_000 };
+const imagesAtOnce = 3;
+
 /**
- * Stores the guide, then fetches, stores and copies the images of each plant strictly one after
- * the other. Resolves with the number of plants whose three steps all succeeded. Only a failure to
- * store the guide itself rejects; a plant that fails is skipped and just not counted.
+ * Stores the guide (unless only missing plants are asked for), then fetches and stores each plant's
+ * detail and pictures, a few plants at a time. A plant counts as offline only when its detail and
+ * every picture its offline pages show were written; it is then recorded with the guide. Only a
+ * failure to store the guide itself rejects; a plant that fails is skipped and just not counted.
  */
-export async function saveForOffline(guide: Guide, options: SaveOptions): Promise<number> {
-  const { store, createClient, onProgress } = options;
-  await store.saveGuide(guide);
-  const total = guide.plants.length;
-  onProgress?.(0, total);
-  let cached = 0;
+export async function saveForOffline(guide: Guide, options: SaveOptions): Promise<SaveOutcome> {
+  const { store, onProgress } = options;
+  if (options.plants !== 'missing') {
+    await store.saveGuide(guide);
+  }
+  const offline = await store.offlinePlantIds(guide);
+  const todo = uniqueById(guide.plants).filter((plant) => options.plants !== 'missing' || !offline.has(plant.id));
+
+  const base = options.http ?? createHttpClient();
+  const http = retryWhenBusy(limitConnections(base, options.connections ?? defaultConnections), options.busyRetry ?? defaultBusyRetry);
+  const client = options.createClient(http);
+  let storageFull = false;
   let done = 0;
-  const client = createClient();
-  try {
-    for (const plant of guide.plants) {
-      try {
-        const detail = await client.getPlantDetail(plant.id);
-        await store.cachePlantDetail(detail);
-        await store.cacheImages(detail, plant.thumbnailUrl);
-        cached += 1;
-      } catch (error) {
-        log.warn(`Plant ${plant.id} was not cached`, error);
+  onProgress?.(0, todo.length);
+
+  const savePlant = async (plant: PredictedPlant): Promise<void> => {
+    try {
+      const detail = await client.getPlantDetail(plant.id);
+      await store.cachePlantDetail(detail);
+      const images = await store.cacheImages(detail, plant.thumbnailUrl, { http, parallel: imagesAtOnce });
+      storageFull ||= images.storageFull;
+      const missing = picturesShownOffline(detail, plant.thumbnailUrl).filter((url) => !images.stored.has(url));
+      if (missing.length > 0) {
+        log.warn(`Plant ${plant.id} is not offline: ${missing.length} of its pictures were not stored`);
+        return;
       }
+      await store.markPlantOffline(guide.id, plant.id);
+      offline.add(plant.id);
+    } catch (error) {
+      storageFull ||= isStorageFull(error);
+      log.warn(`Plant ${plant.id} was not cached`, error);
+    } finally {
       done += 1;
-      onProgress?.(done, total);
+      onProgress?.(done, todo.length);
     }
+  };
+
+  const queue = [...todo];
+  const workers = Array.from({ length: Math.min(options.plantsAtOnce ?? defaultPlantsAtOnce, queue.length) }, async () => {
+    for (let plant = queue.shift(); plant !== undefined; plant = queue.shift()) {
+      await savePlant(plant);
+    }
+  });
+  try {
+    await Promise.all(workers);
   } finally {
     client.close();
+    if (options.http === undefined) {
+      base.close();
+    }
   }
-  return cached;
+  return {
+    total: guide.plants.length,
+    offline: guide.plants.filter((plant) => offline.has(plant.id)).length,
+    storageFull,
+  };
+}
+
+function uniqueById(plants: readonly PredictedPlant[]): PredictedPlant[] {
+  const seen = new Set<string>();
+  return plants.filter((plant) => !seen.has(plant.id) && seen.add(plant.id));
+}
+
+/** The snack bar after a save: what was stored, in the user's terms. */
+export function saveMessage({ total, offline, storageFull }: SaveOutcome): string {
+  const missing = total - offline;
+  if (storageFull && missing > 0) {
+    return `Not enough storage on this device: ${missing} of ${total} plants couldn't be saved for offline.`;
+  }
+  if (missing <= 0) {
+    return `Guide saved — ${total} plants cached for offline.`;
+  }
+  if (offline === 0) {
+    return "Guide saved, but its plant pages couldn't be downloaded. Try again when you're online.";
+  }
+  return `Guide saved — ${offline} of ${total} plants cached for offline.`;
 }

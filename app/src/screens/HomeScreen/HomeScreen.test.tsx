@@ -10,7 +10,7 @@ import { answer, closedPort, startTestServer, type TestServer } from '../../test
 import { findIonButton } from '../../testing/ionic';
 import { startNominatim, type NominatimStandIn } from '../../testing/nominatimServer';
 import { renderScreen } from '../../testing/render';
-import { installStoreServices, sampleGuide } from '../../testing/storeFixtures';
+import { installStoreServices, sampleGuide, saveWholeGuide } from '../../testing/storeFixtures';
 import { HomeScreen, PICK_LOCATION_FIRST, SERVICE_REPLY_UNREADABLE, SERVICE_UNREACHABLE } from './HomeScreen';
 
 // The guide page is another screen's business; this one names the guide and can save or close it.
@@ -82,7 +82,7 @@ const predictRequests = () => forecast.requests.filter((r) => r.url.startsWith('
 
 async function saveGuides(guides: Guide[]) {
   for (const guide of guides) {
-    await GuideDatabase.saveGuide(guide);
+    await saveWholeGuide(guide);
     // Saved times are kept to the millisecond; keep them apart so "newest" is well defined.
     await new Promise((resolve) => setTimeout(resolve, 3));
   }

@@ -5,7 +5,7 @@ import { sqliteSlot } from '../../platform/sqlite';
 import { GuideDatabase } from '../../services/guideDb';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
-import { installStoreServices, sampleGuide, type StoreServices } from '../../testing/storeFixtures';
+import { installStoreServices, sampleGuide, saveWholeGuide, type StoreServices } from '../../testing/storeFixtures';
 import { SavedGuidesScreen } from './SavedGuidesScreen';
 
 vi.mock('../GuideScreen/GuideScreen', () => ({
@@ -24,7 +24,7 @@ afterEach(() => {
 
 async function saveGuides(guides: Guide[]) {
   for (const guide of guides) {
-    await GuideDatabase.saveGuide(guide);
+    await saveWholeGuide(guide);
     // Saved times are kept to the millisecond; keep them apart so "newest" is well defined.
     await new Promise((resolve) => setTimeout(resolve, 3));
   }
