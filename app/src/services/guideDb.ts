@@ -110,14 +110,38 @@ export interface CacheImagesOptions {
   readonly parallel?: number;
 }
 
-/** A write that failed because the device (or the browser's share of it) is full. */
-export function isStorageFull(error: unknown): boolean {
+/** Less room than this left, and a failed database write is put down to the full disk. */
+const NEARLY_FULL_BYTES = 1024 * 1024;
+
+/**
+ * Whether a write failed because the device (or the browser's share of it) is full. The browser's
+ * database layer reports a refused write only as an I/O error, so that one is checked against the
+ * room the platform says is left.
+ */
+export async function isStorageFull(error: unknown): Promise<boolean> {
   if (error instanceof StorageFullError) {
     return true;
   }
-  // SQLITE_FULL, whatever extended code rides on it.
-  return error instanceof SqliteError && error.code !== undefined && (error.code & 0xff) === 13;
+  if (!(error instanceof SqliteError) || error.code === undefined) {
+    return false;
+  }
+  const primary = error.code & 0xff;
+  if (primary === SQLITE_FULL) {
+    return true;
+  }
+  if (primary !== SQLITE_IOERR) {
+    return false;
+  }
+  try {
+    const free = await filesSlot.get().freeBytes();
+    return free !== undefined && free < NEARLY_FULL_BYTES;
+  } catch {
+    return false;
+  }
 }
+
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
 
 /**
  * A stored row that cannot be read back: wrong column type, JSON that is not what it must be, or a
@@ -624,7 +648,7 @@ export class GuideDatabase {
         await files.writeBytes(path, response.bytes);
         stored.add(url);
       } catch (error) {
-        storageFull ||= isStorageFull(error);
+        storageFull ||= error instanceof StorageFullError;
         log.info('Image not cached', url, error);
       }
     };

@@ -66,6 +66,8 @@ export function createCapacitorFileStore(
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
     },
     urlFor: (path) => Promise.resolve(toWebUrl(path)),
+    // The plugin does not tell; a full disk shows as a failed write.
+    freeBytes: () => Promise.resolve(undefined),
   };
 }
 

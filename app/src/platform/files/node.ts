@@ -58,6 +58,7 @@ export function createNodeFileStore(rootDir?: string): FileStore {
       return new Uint8Array(await readFile(path));
     },
     urlFor: (path) => Promise.resolve(pathToFileURL(path).href),
+    freeBytes: () => Promise.resolve(undefined),
   };
 }
 

@@ -16,6 +16,8 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   /** A URL an `<img>` can show the file from. */
   urlFor(path: string): Promise<string>;
+  /** Roughly how many more bytes the app may store, when the platform says; undefined when unknown. */
+  freeBytes(): Promise<number | undefined>;
 }
 
 export function joinPath(dir: string, name: string): string {

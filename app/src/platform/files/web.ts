@@ -92,6 +92,14 @@ export function createWebFileStore(): FileStore {
       return new Uint8Array(await file.arrayBuffer());
     },
 
+    async freeBytes() {
+      if (typeof navigator.storage?.estimate !== 'function') {
+        return undefined;
+      }
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
+    },
+
     urlFor(path) {
       // One object URL per path for the page's life, so showing an image again leaks nothing.
       let url = urls.get(path);

@@ -87,8 +87,9 @@ export function GuideScreen({ guide }: { guide: Guide }) {
         await work();
       } catch (error) {
         log.error('Saving or removing the guide failed', error);
+        const text = (await isStorageFull(error)) ? new StorageFullError().message : errorText(error);
         if (mounted()) {
-          showSnackbar(`Failed to save: ${errorText(error)}`);
+          showSnackbar(`Failed to save: ${text}`);
         }
       } finally {
         busy.current = false;
@@ -250,9 +251,6 @@ function useRowsInBatches(total: number): number {
 }
 
 function errorText(error: unknown): string {
-  if (isStorageFull(error)) {
-    return new StorageFullError().message;
-  }
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -92,7 +92,7 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
       await store.markPlantOffline(guide.id, plant.id);
       offline.add(plant.id);
     } catch (error) {
-      storageFull ||= isStorageFull(error);
+      storageFull ||= await isStorageFull(error);
       log.warn(`Plant ${plant.id} was not cached`, error);
     } finally {
       done += 1;

@@ -1,0 +1,186 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPastGate, tab } from './support/app';
+import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { startStaticApp, type LocalServer } from './support/servers';
+import { startStandInForecast, type StandInForecast } from './support/standInForecast';
+import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+
+// Saving a guide against a stand-in service switched into faults: cut short, on a full disk, and
+// half done while the service is down, then finished once it is back.
+
+let browser: Browser;
+let places: PlaceSearchStandIn;
+let tiles: TileStandIn;
+let service: StandInForecast;
+let app: LocalServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, places, tiles, service] = await Promise.all([
+    launchBrowser(),
+    startPlaceSearch({ Testwood: [{ lat: 45.52, lon: -122.68, displayName: 'Testwood, Oregon, United States' }] }),
+    startTileServer(),
+    startStandInForecast(),
+  ]);
+  app = await startStaticApp({
+    config: { forecastBaseUrl: service.url.replace(/\/$/, ''), nominatimUrl: places.url, tileUrlTemplate: tiles.template },
+  });
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), app?.close(), service?.close(), places?.close(), tiles?.close()]);
+});
+beforeEach(async () => {
+  service.plantCount = 3;
+  service.photosPerPlant = 3;
+  service.delayMs = 0;
+  service.imagePadding = 0;
+  service.fault = () => undefined;
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const topPage = () => page.locator('.tm-nav-layer:not([inert])').last();
+const snackbar = (text: string) => page.locator('ion-toast.tm-snackbar').filter({ hasText: text });
+
+/** From Explore: a place, "Generate Guide", and the guide's rows. */
+async function openNewGuide(on: Page = page): Promise<void> {
+  await on.getByRole('textbox', { name: 'Place' }).fill('Testwood');
+  await on.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /^Testwood/ }).click();
+  await on.getByRole('button', { name: 'Generate Guide' }).click();
+  await on.locator('.tm-nav-layer:not([inert])').last().getByRole('list', { name: 'Predicted plants' }).waitFor();
+}
+
+interface StoredFile {
+  readonly name: string;
+  readonly size: number;
+}
+
+/** The image cache's files as the page sees them in its private file system. */
+function imageFiles(on: Page = page): Promise<StoredFile[]> {
+  return on.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('cached_images');
+    } catch {
+      return [];
+    }
+    const files: { name: string; size: number }[] = [];
+    // The iterator is missing from the DOM types in use.
+    for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      if (handle.kind === 'file') {
+        files.push({ name, size: (await (handle as FileSystemFileHandle).getFile()).size });
+      }
+    }
+    return files;
+  });
+}
+
+
+/** Starts a save `cuts` times on a phone and closes the page after a random number of its requests. */
+async function cutSaves(phone: BrowserContext, cuts: number): Promise<StoredFile[]> {
+  let tab = await phone.newPage();
+  await openPastGate(tab, app.url);
+  for (let cut = 0; cut < cuts; cut += 1) {
+    await openNewGuide(tab);
+    // A save asks for 4 details and 16 pictures; cut it after a random number of them.
+    let asked = 0;
+    tab.on('request', (request) => {
+      if (request.url().startsWith(service.url)) {
+        asked += 1;
+      }
+    });
+    const cutAfter = 1 + Math.floor(Math.random() * 20);
+    await tab.locator('.tm-nav-layer:not([inert])').last().getByRole('button', { name: 'Save Offline' }).click();
+    await expect.poll(() => asked, { timeout: 30_000 }).toBeGreaterThanOrEqual(cutAfter);
+    await tab.close();
+    tab = await phone.newPage();
+    await openPastGate(tab, app.url);
+  }
+  return imageFiles(tab);
+}
+
+describe('saving a guide for offline use', () => {
+  it('never leaves a short picture behind when the page is closed at random moments of a save', { timeout: 180_000 }, async () => {
+    service.plantCount = 4;
+    service.delayMs = 15;
+    // Twenty cuts, in four phones side by side (each with its own storage), five cuts each.
+    const phones = await Promise.all(Array.from({ length: 4 }, () => newPhoneContext(browser)));
+    try {
+      const found = await Promise.all(phones.map((phone) => cutSaves(phone, 5)));
+      const whole = new Set(service.imageSizes.values());
+      const pictures = found.flat().filter((f) => !f.name.startsWith('.'));
+      expect(pictures.length).toBeGreaterThan(0);
+      // Every picture is as long as one the service sent (all lengths differ), none empty or cut.
+      expect(pictures.filter((f) => f.size === 0 || !whole.has(f.size))).toEqual([]);
+    } finally {
+      await Promise.all(phones.map((phone) => phone.close()));
+    }
+  });
+
+  it('says the device is full, counts only what was stored, and keeps what was saved before', async () => {
+    await openPastGate(page, app.url);
+    await openNewGuide();
+    await topPage().getByRole('button', { name: 'Save Offline' }).click();
+    await snackbar('Guide saved — 3 plants cached for offline.').waitFor();
+    const before = await imageFiles();
+    await topPage().getByRole('button', { name: 'Back' }).click();
+
+    // The browser's quota for the app set just above what it uses: room for the guide and its
+    // details, none for pictures this large.
+    service.imagePadding = 400_000;
+    const cdp = await context.newCDPSession(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.url).origin, quotaSize: usage + 200_000 });
+    await openNewGuide();
+    await topPage().getByRole('button', { name: 'Save Offline' }).click();
+
+    await snackbar("Not enough storage on this device: 3 of 3 plants couldn't be saved for offline.").waitFor({ timeout: 30_000 });
+    await screenshot(page, 'save-storage-full');
+    await topPage().getByText('0 of 3 plants offline').waitFor();
+    const after = await imageFiles();
+    for (const file of before) {
+      expect(after).toContainEqual(file);
+    }
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.url).origin });
+  });
+
+  it('finishes a save cut short by an outage with "Download missing plants" once the service is back', async () => {
+    service.fault = (path) => (path === '/plants/p2' || path.includes('/p3-') ? { kind: 'status', status: 500 } : undefined);
+    await openPastGate(page, app.url);
+    await openNewGuide();
+    await topPage().getByRole('button', { name: 'Save Offline' }).click();
+    await snackbar('Guide saved — 1 of 3 plants cached for offline.').waitFor({ timeout: 30_000 });
+    await topPage().getByText('1 of 3 plants offline').waitFor();
+    await topPage().getByRole('button', { name: 'Saved' }).waitFor();
+    await screenshot(page, 'save-partial');
+
+    // Both lists say the guide is not whole.
+    await topPage().getByRole('button', { name: 'Back' }).click();
+    await page.getByText(/1 of 3 plants offline$/).waitFor();
+    await tab(page, 'Saved').click();
+    await page.getByRole('list', { name: 'Saved guides' }).getByText(/1 of 3 plants offline$/).waitFor();
+    await page.getByRole('list', { name: 'Saved guides' }).getByRole('button').first().click();
+
+    service.fault = () => undefined;
+    const asked = service.requests.length;
+    await topPage().getByRole('button', { name: 'Download missing plants' }).click();
+    await snackbar('Guide saved — 3 plants cached for offline.').waitFor({ timeout: 30_000 });
+    const again = service.requests.slice(asked).filter((path) => path.startsWith('/plants/'));
+    expect(again.sort()).toEqual(['/plants/p2', '/plants/p3']);
+    await expect.poll(() => topPage().getByText(/plants offline$/).count()).toBe(0);
+
+    // Offline now, the plant that failed first opens with its pictures from the device.
+    await context.setOffline(true);
+    await topPage().getByRole('button', { name: /^Plant 3,/ }).click();
+    const tiles = topPage().getByRole('list', { name: 'Photos' }).locator('img');
+    await expect
+      .poll(() => tiles.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+      .toBe(3);
+  });
+});
