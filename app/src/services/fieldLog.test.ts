@@ -151,8 +151,8 @@ describe('upgrading a store file of the previous version', () => {
     });
     for (const table of ['saved_guides', 'cached_plants']) {
       for (const row of await scratch.query(table)) {
-        // Version 2 had no plant count.
-        const { plant_count: _count, ...v2Row } = row;
+        // Version 2 had no plant count and no record of the plants offline.
+        const { plant_count: _count, cached_plant_ids: _offline, ...v2Row } = row;
         await v2.insert(table, v2Row, 'replace');
       }
     }
@@ -174,6 +174,6 @@ describe('upgrading a store file of the previous version', () => {
     expect(await FieldLog.list()).toEqual([]);
     await FieldLog.add(draft());
     expect(await FieldLog.list()).toHaveLength(1);
-    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 4 }]);
+    expect(await (await GuideDatabase.database).query('pragma_user_version')).toEqual([{ user_version: 5 }]);
   });
 });
