@@ -3,7 +3,7 @@ import { PlantMatcher, type MatchedBy } from '../gbif/match.js';
 import { ImportTally, gbifObservations } from '../gbif/observations.js';
 import type { OccurrenceTable } from '../gbif/table.js';
 import { DROP_REASONS, type DropReason } from '../gbif/trust.js';
-import type { ForecastStore, NewObservation } from './types.js';
+import type { ForecastStore, NewObservation, PublishedImport } from './types.js';
 
 export { GBIF_SOURCE } from '../gbif/observations.js';
 export const GBIF_DATA_SOURCE = 'GBIF.org occurrence data';
@@ -37,6 +37,26 @@ export interface ImportOptions {
   /** Synonyms and GBIF keys by plant id; the shipped catalog's by default. */
   readonly names?: readonly PlantNames[];
   readonly batchSize?: number;
+  /** Called after each staged batch with the rows read and the records staged so far. */
+  readonly onProgress?: (rowsRead: number, staged: number) => void;
+}
+
+/** An import that stopped before publishing: the store is as it was, and running it again is safe. */
+export class ImportNotPublished extends Error {
+  constructor(
+    readonly rowsRead: number,
+    cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    const full = typeof cause === 'object' && cause !== null && 'code' in cause && cause.code === 'SQLITE_FULL';
+    super(
+      `The import stopped after reading ${rowsRead} rows: ${reason}. Nothing was published: the data file serves what it ` +
+        'served before. Running the import again is safe: records already present are skipped.' +
+        (full ? ' Free some disk space first: while it runs, the import needs room for its records twice.' : ''),
+      { cause },
+    );
+    this.name = 'ImportNotPublished';
+  }
 }
 
 /**
@@ -56,30 +76,34 @@ export async function importGbif(store: ForecastStore, table: OccurrenceTable, o
   );
   const tally = new ImportTally();
   const batchSize = options.batchSize ?? 50_000;
-  let imported = 0;
-  let alreadyPresent = 0;
-  let batch: NewObservation[] = [];
-  const flush = async (): Promise<void> => {
-    if (batch.length > 0) {
-      const result = await store.addObservations(batch);
-      imported += result.inserted;
-      alreadyPresent += result.duplicates;
-      batch = [];
+  // Staged, then published in one step: a stopped import leaves the store as it was.
+  const staged = await store.beginImport();
+  let published: PublishedImport;
+  try {
+    let batch: NewObservation[] = [];
+    let stagedRows = 0;
+    const flush = async (): Promise<void> => {
+      if (batch.length > 0) {
+        await staged.add(batch);
+        stagedRows += batch.length;
+        batch = [];
+        options.onProgress?.(tally.rowsRead, stagedRows);
+      }
+    };
+    for await (const observation of gbifObservations(table, matcher, tally)) {
+      batch.push(observation);
+      if (batch.length >= batchSize) {
+        await flush();
+      }
     }
-  };
-  for await (const observation of gbifObservations(table, matcher, tally)) {
-    batch.push(observation);
-    if (batch.length >= batchSize) {
-      await flush();
-    }
+    await flush();
+    published = await staged.publish(GBIF_DATA_SOURCE);
+  } catch (error) {
+    await staged.discard();
+    throw new ImportNotPublished(tally.rowsRead, error);
   }
-  await flush();
-  if (imported > 0) {
-    for (const key of tally.keptByPlant.keys()) {
-      await store.addDataSource(key, GBIF_DATA_SOURCE);
-    }
-    await store.bumpDataVersion();
-  }
+  const imported = published.inserted;
+  const alreadyPresent = published.duplicates;
   return {
     format: table.format,
     rowsRead: tally.rowsRead,

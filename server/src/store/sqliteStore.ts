@@ -11,6 +11,8 @@ import type {
   PhotoFacts,
   PlantFacts,
   PlantSummary,
+  PublishedImport,
+  StagedImport,
   StoreStats,
   StoredImage,
   WarningFacts,
@@ -226,6 +228,7 @@ export class SqliteStore implements ForecastStore {
   /** Grid cells already reported as holding unusable records, so a damaged cell is logged once. */
   private readonly reportedCells = new Set<number>();
   private unusableRecords = 0;
+  private staging = false;
 
   /**
    * Opens (or creates) a store. With `existing`, the file must already be a whole, undamaged
@@ -518,40 +521,53 @@ export class SqliteStore implements ForecastStore {
     return Promise.resolve();
   }
 
+  /** The day of the year of an observation fit to be stored; throws for one that is not. */
+  private static checked(o: NewObservation): number {
+    const date = parseCalendarDate(o.observedOn);
+    if (!date) {
+      throw new Error(`Observation date ${o.observedOn} is not a calendar date`);
+    }
+    if (!isUsableRecord(o.lat, o.lng, 1)) {
+      throw new Error(`Observation ${o.source}/${o.sourceRecordId} has coordinates that are not finite and in range (${o.lat}, ${o.lng})`);
+    }
+    return dayOfYear(date);
+  }
+
+  /** Inserts new observations and appends them to their cells; the caller holds the transaction. */
+  private insertAndIndex(list: readonly NewObservation[], gained: Set<number>): number {
+    const added = new Map<number, { lat: number; lng: number; plantKey: number; day: number }[]>();
+    for (const o of list) {
+      const day = SqliteStore.checked(o);
+      const result = this.insertObservation.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId);
+      if (result.changes === 0) {
+        continue;
+      }
+      const cell = cellOf(o.lat, o.lng);
+      let records = added.get(cell);
+      if (!records) {
+        records = [];
+        added.set(cell, records);
+      }
+      records.push({ lat: o.lat, lng: o.lng, plantKey: o.plantKey, day });
+      gained.add(o.plantKey);
+    }
+    let inserted = 0;
+    for (const [cell, records] of added) {
+      const old: unknown = this.cellData.get(cell);
+      const before = old instanceof Uint8Array ? old : new Uint8Array(0);
+      const data = new Uint8Array(before.byteLength + records.length * RECORD_BYTES);
+      data.set(before);
+      const view = new DataView(data.buffer);
+      records.forEach((r, i) => packRecord(view, before.byteLength + i * RECORD_BYTES, r.lat, r.lng, r.plantKey, r.day));
+      this.writeCell.run(cell, data);
+      inserted += records.length;
+    }
+    return inserted;
+  }
+
   addObservations(batch: readonly NewObservation[]): Promise<InsertResult> {
     const run = this.db.transaction((list: readonly NewObservation[]): InsertResult => {
-      const added = new Map<number, { lat: number; lng: number; plantKey: number; day: number }[]>();
-      for (const o of list) {
-        const date = parseCalendarDate(o.observedOn);
-        if (!date) {
-          throw new Error(`Observation date ${o.observedOn} is not a calendar date`);
-        }
-        if (!isUsableRecord(o.lat, o.lng, 1)) {
-          throw new Error(`Observation ${o.source}/${o.sourceRecordId} has coordinates that are not finite and in range (${o.lat}, ${o.lng})`);
-        }
-        const result = this.insertObservation.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId);
-        if (result.changes === 0) {
-          continue;
-        }
-        const cell = cellOf(o.lat, o.lng);
-        let records = added.get(cell);
-        if (!records) {
-          records = [];
-          added.set(cell, records);
-        }
-        records.push({ lat: o.lat, lng: o.lng, plantKey: o.plantKey, day: dayOfYear(date) });
-      }
-      let inserted = 0;
-      for (const [cell, records] of added) {
-        const old: unknown = this.cellData.get(cell);
-        const before = old instanceof Uint8Array ? old : new Uint8Array(0);
-        const data = new Uint8Array(before.byteLength + records.length * RECORD_BYTES);
-        data.set(before);
-        const view = new DataView(data.buffer);
-        records.forEach((r, i) => packRecord(view, before.byteLength + i * RECORD_BYTES, r.lat, r.lng, r.plantKey, r.day));
-        this.writeCell.run(cell, data);
-        inserted += records.length;
-      }
+      const inserted = this.insertAndIndex(list, new Set());
       return { inserted, duplicates: list.length - inserted };
     });
     try {
@@ -559,6 +575,102 @@ export class SqliteStore implements ForecastStore {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  /**
+   * Stages an import in a temporary table of this connection: readers see none of it until
+   * publish() moves it in with one transaction, and a process killed before then leaves nothing.
+   */
+  beginImport(): Promise<StagedImport> {
+    if (this.staging) {
+      return Promise.reject(new Error('An import is already being staged in this store'));
+    }
+    this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS staged_observations (
+      plant_key INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, observed_on TEXT NOT NULL,
+      source TEXT NOT NULL, source_record_id TEXT NOT NULL
+    ); DELETE FROM temp.staged_observations;`);
+    const stage = this.db.prepare(
+      'INSERT INTO temp.staged_observations (plant_key, lat, lng, observed_on, source, source_record_id) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const readStaged = this.db.prepare(
+      `SELECT rowid AS n, plant_key, lat, lng, observed_on, source, source_record_id FROM temp.staged_observations
+       WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+    );
+    const addSource = this.db.prepare(
+      `INSERT OR IGNORE INTO data_sources (plant_key, position, name)
+       SELECT ?, coalesce(max(position) + 1, 0), ? FROM data_sources WHERE plant_key = ?`,
+    );
+    const stageBatch = this.db.transaction((list: readonly NewObservation[]) => {
+      for (const o of list) {
+        SqliteStore.checked(o);
+        stage.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId);
+      }
+    });
+    let staged = 0;
+    const publish = this.db.transaction((dataSource: string): PublishedImport => {
+      const gained = new Set<number>();
+      let inserted = 0;
+      for (let after = 0; ; ) {
+        const chunk = rows(readStaged.all(after, 50_000));
+        const last = chunk.at(-1);
+        if (!last) {
+          break;
+        }
+        after = int(last, 'n');
+        inserted += this.insertAndIndex(
+          chunk.map((r) => ({
+            plantKey: int(r, 'plant_key'),
+            lat: Number(r.lat),
+            lng: Number(r.lng),
+            observedOn: text(r, 'observed_on'),
+            source: text(r, 'source'),
+            sourceRecordId: text(r, 'source_record_id'),
+          })),
+          gained,
+        );
+      }
+      for (const key of gained) {
+        addSource.run(key, dataSource, key);
+      }
+      const version = this.metaValue('data_version') ?? '1';
+      const dataVersion = inserted > 0 ? String(Number(version) + 1) : version;
+      this.setMeta('data_version', dataVersion);
+      this.db.exec('DELETE FROM temp.staged_observations');
+      return { inserted, duplicates: staged - inserted, dataVersion };
+    });
+    const end = (): void => {
+      this.staging = false;
+      // Gives the temporary table's pages back; a failure here must not hide the import's own.
+      try {
+        this.db.exec('DROP TABLE IF EXISTS temp.staged_observations');
+      } catch {
+        // The connection may be closing.
+      }
+    };
+    const settle = <T>(work: () => T): Promise<T> => {
+      try {
+        return Promise.resolve(work());
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    this.staging = true;
+    return Promise.resolve({
+      add: (batch) =>
+        settle(() => {
+          stageBatch(batch);
+          staged += batch.length;
+        }),
+      publish: (dataSource) =>
+        settle(() => {
+          try {
+            return publish(dataSource);
+          } finally {
+            end();
+          }
+        }),
+      discard: () => settle(end),
+    });
   }
 
   /** Moves the write-ahead log into the main file. */

@@ -88,6 +88,24 @@ export interface InsertResult {
   readonly duplicates: number;
 }
 
+export interface PublishedImport extends InsertResult {
+  /** The data version the import was published under (unchanged when it added nothing). */
+  readonly dataVersion: string;
+}
+
+/** An import's rows, held out of sight until they are published together. */
+export interface StagedImport {
+  /** Stages a batch (checked as addObservations checks it); readers see none of it yet. */
+  add(batch: readonly NewObservation[]): Promise<void>;
+  /**
+   * Publishes every staged row at once: the new rows, `dataSource` among the sources of each plant
+   * that gained rows, and a new data version when any were new; or, on failure, none of it.
+   */
+  publish(dataSource: string): Promise<PublishedImport>;
+  /** Drops what was staged, publishing nothing. */
+  discard(): Promise<void>;
+}
+
 export interface StoreStats {
   readonly plants: number;
   readonly observations: number;
@@ -113,6 +131,8 @@ export interface ForecastStore {
   /** Adds observations, ignoring those whose source record id is already stored. */
   addObservations(batch: readonly NewObservation[]): Promise<InsertResult>;
   addDataSource(plantKey: number, name: string): Promise<void>;
+  /** Starts an import whose rows are published all together or not at all. */
+  beginImport(): Promise<StagedImport>;
   /** Marks the data as changed, so guide ids made from older data no longer match. */
   bumpDataVersion(): Promise<string>;
   close(): void;

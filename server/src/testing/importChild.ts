@@ -1,0 +1,19 @@
+// Imports a GBIF file into a data file in small batches and, after the first batch is staged,
+// says so and holds still: a test then stops it with a signal, part-way through as a real one would be.
+import { openOccurrenceFile } from '../gbif/archive.js';
+import { importGbif } from '../store/gbif.js';
+import { openOrBuildStore } from '../store/open.js';
+
+const [dataFile, download] = process.argv.slice(2);
+if (!dataFile || !download) {
+  throw new Error('Usage: importChild.ts DATA_FILE DOWNLOAD');
+}
+const store = await openOrBuildStore(dataFile);
+const table = await openOccurrenceFile(download);
+await importGbif(store, table, {
+  names: [],
+  batchSize: 100,
+  onProgress: (_read, staged) => {
+    process.stdout.write(`staged ${staged}\n`, () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60_000));
+  },
+});
