@@ -5,10 +5,10 @@ import { NavigatorHost } from './navigation';
 import { createLogger } from './platform/log';
 import { preferencesSlot } from './platform/preferences';
 import { HomeScreen } from './screens/HomeScreen';
+import { preloadScreens, savedGuidesScreen, settingsScreen } from './screens/lazyScreens';
 import { SAFETY_ACCEPTED_KEY, SafetyGateScreen } from './screens/SafetyGateScreen';
-import { SavedGuidesScreen } from './screens/SavedGuidesScreen';
-import { SettingsScreen } from './screens/SettingsScreen';
 import { ErrorBoundary } from './ui/ErrorBoundary';
+import { whenIdle } from './ui/lazyComponent';
 import { SnackbarProvider } from './ui/snackbar';
 import { useMounted } from './ui/useMounted';
 import './app.css';
@@ -27,8 +27,8 @@ interface Tab {
 
 export const TABS: readonly Tab[] = [
   { label: 'Explore', icon: compassOutline, selectedIcon: compass, Screen: HomeScreen },
-  { label: 'Saved', icon: bookmarkOutline, selectedIcon: bookmark, Screen: SavedGuidesScreen },
-  { label: 'Settings', icon: settingsOutline, selectedIcon: settings, Screen: SettingsScreen },
+  { label: 'Saved', icon: bookmarkOutline, selectedIcon: bookmark, Screen: savedGuidesScreen.Component },
+  { label: 'Settings', icon: settingsOutline, selectedIcon: settings, Screen: settingsScreen.Component },
 ];
 
 /** A store that has not answered by then is treated as unreadable. */
@@ -72,6 +72,14 @@ export function AppShell() {
     };
     void checkSafetyGate();
   }, [mounted]);
+
+  // Whatever the first screen does not show loads once it is up.
+  const shown = !checking;
+  useEffect(() => {
+    if (shown) {
+      whenIdle(preloadScreens);
+    }
+  }, [shown]);
 
   if (checking) {
     return (

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, closedPort, startTestServer, type TestServer } from './testing/httpServer';
 import {
   appConfig,
+  configSettled,
   defaultNominatimUrl,
   defaultTileUrlTemplate,
   loadRuntimeConfig,
   resetAppConfig,
   setAppConfig,
+  startRuntimeConfig,
 } from './config';
 
 let server: TestServer | undefined;
@@ -106,5 +108,39 @@ describe('loadRuntimeConfig', () => {
   it('does nothing outside a page when given no address', async () => {
     await expect(loadRuntimeConfig()).resolves.toBeUndefined();
     expect(appConfig().nominatimUrl).toBe(defaultNominatimUrl);
+  });
+});
+
+describe('waiting for config.json', () => {
+  it('settles once the file is applied', async () => {
+    server = await startTestServer(answer(200, JSON.stringify({ forecastBaseUrl: 'https://forecast.example.org/' }), 'application/json'));
+    const url = `${server.baseUrl}/config.json`;
+    startRuntimeConfig(60_000, () => loadRuntimeConfig(url));
+    await configSettled();
+    expect(appConfig().forecastBaseUrl).toBe('https://forecast.example.org');
+  });
+
+  it('stops waiting for a file that does not come, keeping the built-in settings', async () => {
+    vi.useFakeTimers();
+    try {
+      const before = appConfig();
+      let done = false;
+      startRuntimeConfig(1500, () => new Promise<void>(() => undefined));
+      void configSettled().then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(appConfig()).toEqual(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('settles also when reading the file fails', async () => {
+    startRuntimeConfig(60_000, () => Promise.reject(new Error('broken')));
+    await expect(configSettled()).resolves.toBeUndefined();
   });
 });

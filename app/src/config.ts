@@ -26,6 +26,7 @@ const configTimeoutMs = 5000;
 const keys = ['forecastBaseUrl', 'nominatimUrl', 'tileUrlTemplate'] as const;
 
 let current: AppConfig = defaults();
+let settled: Promise<void> = Promise.resolve();
 
 export function appConfig(): AppConfig {
   return current;
@@ -36,9 +37,29 @@ export function setAppConfig(partial: Partial<AppConfig>): void {
   current = Object.freeze({ ...current, ...partial });
 }
 
+/**
+ * Starts reading config.json without holding anything back. Requests to the services wait for it
+ * through `configSettled`, but never longer than `capMs` from now: a slow answer then leaves the
+ * built-in settings, as before the first screen used to wait for it.
+ */
+export function startRuntimeConfig(capMs = 1500, load: () => Promise<void> = loadRuntimeConfig): void {
+  const loading = load().catch((error: unknown) => log.warn('config.json was not applied.', error));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, capMs);
+  });
+  settled = Promise.race([loading, cap]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves once config.json was applied, found missing or unusable, or waited for long enough. */
+export function configSettled(): Promise<void> {
+  return settled;
+}
+
 /** For tests: back to the build's settings. */
 export function resetAppConfig(): void {
   current = defaults();
+  settled = Promise.resolve();
 }
 
 function defaults(): AppConfig {

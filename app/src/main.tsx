@@ -14,7 +14,7 @@ import './theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TrailmossApp } from './app';
-import { loadRuntimeConfig } from './config';
+import { startRuntimeConfig } from './config';
 import { installNativeBackButton } from './navigation/nativeBack';
 import { filesSlot, createWebFileStore } from './platform/files';
 import { createCapacitorLocation, locationSlot } from './platform/location';
@@ -51,7 +51,7 @@ function render(): void {
   );
 }
 
-// The service addresses may be overridden by config.json; loading it never rejects, and a slow
-// answer does not hold the first frame back for long.
-const configReady = loadRuntimeConfig().catch((error: unknown) => log.warn('config.json was not applied.', error));
-void Promise.race([configReady, new Promise((resolve) => setTimeout(resolve, 1500))]).then(render);
+// The service addresses may be overridden by config.json. The first screen does not wait for it;
+// the service clients do, when they first send.
+startRuntimeConfig();
+render();

@@ -1,4 +1,8 @@
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences as CapacitorPreferences, type PreferencesPlugin } from '@capacitor/preferences';
+// The plugin's own web implementation, taken in directly: through the plugin it is a separate
+// chunk, fetched only on the first read, which held the first screen back by a round trip.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { createLogger } from './log';
 import { createSlot } from './registry';
 
@@ -32,17 +36,19 @@ export function parseStoredBool(key: string, text: string | null): boolean | und
 }
 
 /** `@capacitor/preferences`: localStorage on the web, the platform's store on a phone. */
-export function createCapacitorPreferences(): Preferences {
+export function createCapacitorPreferences(
+  plugin: PreferencesPlugin = Capacitor.isNativePlatform() ? CapacitorPreferences : new PreferencesWeb(),
+): Preferences {
   return {
     async getBool(key) {
-      const { value } = await CapacitorPreferences.get({ key });
+      const { value } = await plugin.get({ key });
       return parseStoredBool(key, value);
     },
     async setBool(key, value) {
-      await CapacitorPreferences.set({ key, value: value ? 'true' : 'false' });
+      await plugin.set({ key, value: value ? 'true' : 'false' });
     },
     async remove(key) {
-      await CapacitorPreferences.remove({ key });
+      await plugin.remove({ key });
     },
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetAppConfig, setAppConfig } from '../config';
+import { resetAppConfig, setAppConfig, startRuntimeConfig } from '../config';
 import { DateTime } from '../models/dateTime';
 import { FormatError } from '../models/json';
 import { DecodingError } from '../platform/http';
@@ -276,6 +276,26 @@ describe('ApiClient', () => {
       expect(fromSettings.baseUrl).toBe(server.baseUrl);
       await fromSettings.getPlantDetail('allium-ursinum').catch(() => undefined);
       expect(server.requests[0]?.url).toBe('/plants/allium-ursinum');
+    } finally {
+      resetAppConfig();
+    }
+  });
+
+  it('made before config.json has answered, sends to the address it sets', async () => {
+    let apply: () => void = () => undefined;
+    startRuntimeConfig(60_000, () => new Promise<void>((resolve) => {
+      apply = () => {
+        setAppConfig({ forecastBaseUrl: server.baseUrl });
+        resolve();
+      };
+    }));
+    try {
+      const early = new ApiClient();
+      const answered = early.predict(45, 0, june2, june8);
+      apply();
+      expect((await answered).id).toBe('g-1');
+      expect(server.requests).toHaveLength(1);
+      early.close();
     } finally {
       resetAppConfig();
     }

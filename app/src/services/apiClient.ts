@@ -1,5 +1,5 @@
 /** The forecast service client: a guide for a place and a week, and a plant's detail. */
-import { appConfig } from '../config';
+import { appConfig, configSettled } from '../config';
 import type { DateTime } from '../models/dateTime';
 import { expectObject, FormatError, parseJson, type JsonObject } from '../models/json';
 import { Guide, PlantDetail } from '../models/plant';
@@ -26,20 +26,26 @@ export interface ApiClientOptions {
  * reach the caller as they are.
  */
 export class ApiClient {
-  readonly baseUrl: string;
+  private readonly configuredBase: string | undefined;
   private readonly http: HttpClient;
   private readonly ownsHttp: boolean;
   private readonly timeoutMs: number;
 
   constructor(options: ApiClientOptions = {}) {
-    this.baseUrl = (options.baseUrl ?? appConfig().forecastBaseUrl).replace(/\/+$/, '');
+    this.configuredBase = options.baseUrl;
     this.http = options.http ?? createHttpClient();
     this.ownsHttp = options.http === undefined;
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }
 
+  /** The service's address: the one given, else the app's setting as it is when asked. */
+  get baseUrl(): string {
+    return (this.configuredBase ?? appConfig().forecastBaseUrl).replace(/\/+$/, '');
+  }
+
   /** The guide for the place and the calendar dates of `start` to `end`. */
   async predict(lat: number, lng: number, start: DateTime, end: DateTime): Promise<Guide> {
+    await this.settled();
     const query = [
       ['lat', coordinateText(lat)],
       ['lng', coordinateText(lng)],
@@ -69,6 +75,7 @@ export class ApiClient {
     if (id === '.' || id === '..') {
       throw new RangeError(`"${id}" cannot be sent as a plant id`);
     }
+    await this.settled();
     const url = `${this.baseUrl}/plants/${encodeURIComponent(id)}`;
     const response = await this.get(url, 'Request timed out.');
     switch (response.status) {
@@ -89,6 +96,13 @@ export class ApiClient {
   close(): void {
     if (this.ownsHttp) {
       this.http.close();
+    }
+  }
+
+  /** The app's setting may still be on its way from config.json when the first request starts. */
+  private async settled(): Promise<void> {
+    if (this.configuredBase === undefined) {
+      await configSettled();
     }
   }
 

@@ -1,6 +1,6 @@
 /** Place search: a line of text to at most five places, by OpenStreetMap's Nominatim service. */
 import { Capacitor } from '@capacitor/core';
-import { appConfig } from '../config';
+import { appConfig, configSettled } from '../config';
 import { expectObject, FormatError, parseJson, readOptionalString, readString, type JsonObject } from '../models/json';
 import { createHttpClient, HttpTimeoutError, type HttpClient } from '../platform/http';
 
@@ -102,18 +102,22 @@ export interface GeocodingServiceOptions {
 }
 
 export class GeocodingService {
-  private readonly endpoint: URL;
+  private readonly configuredBase: string | undefined;
   private readonly http: HttpClient;
   private readonly ownsHttp: boolean;
   private readonly timeoutMs: number;
 
   constructor(options: GeocodingServiceOptions = {}) {
-    const base = options.baseUrl ?? appConfig().nominatimUrl;
-    // "search" sits under the server's address, whether or not the setting ends in a slash.
-    this.endpoint = new URL('search', base.endsWith('/') ? base : `${base}/`);
+    this.configuredBase = options.baseUrl;
     this.http = options.http ?? createHttpClient();
     this.ownsHttp = options.http === undefined;
     this.timeoutMs = options.timeoutMs ?? searchTimeoutMs;
+  }
+
+  /** "search" under the server's address, whether or not the address ends in a slash. */
+  private endpoint(): URL {
+    const base = this.configuredBase ?? appConfig().nominatimUrl;
+    return new URL('search', base.endsWith('/') ? base : `${base}/`);
   }
 
   /**
@@ -124,7 +128,11 @@ export class GeocodingService {
     if (query.trim() === '') {
       return [];
     }
-    const url = new URL(this.endpoint);
+    if (this.configuredBase === undefined) {
+      // The app's setting may still be on its way from config.json.
+      await configSettled();
+    }
+    const url = this.endpoint();
     url.search = new URLSearchParams([
       ['q', query],
       ['format', 'json'],

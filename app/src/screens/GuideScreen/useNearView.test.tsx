@@ -5,6 +5,7 @@ import { useRef } from 'react';
 class HandObserver {
   static last: HandObserver | undefined;
   readonly observed = new Set<Element>();
+  disconnected = false;
   constructor(readonly callback: IntersectionObserverCallback) {
     HandObserver.last = this;
   }
@@ -16,6 +17,7 @@ class HandObserver {
   }
   disconnect(): void {
     this.observed.clear();
+    this.disconnected = true;
   }
   report(el: Element, isIntersecting: boolean): void {
     act(() => {
@@ -64,5 +66,25 @@ describe('knowing whether a thumbnail is near the screen', () => {
 
     unmount();
     expect(io.observed.size).toBe(0);
+  });
+
+  it('lets the observer go once the last watched element is gone, and makes a new one for the next', async () => {
+    const Probe = await probe();
+    const first = render(
+      <>
+        <Probe name="a" />
+        <Probe name="b" />
+      </>,
+    );
+    const io = HandObserver.last!;
+    first.rerender(<Probe name="a" />);
+    expect(io.disconnected).toBe(false);
+    first.unmount();
+    expect(io.disconnected).toBe(true);
+
+    render(<Probe name="c" />);
+    const next = HandObserver.last!;
+    expect(next).not.toBe(io);
+    expect(next.observed).toEqual(new Set([screen.getByText('c: near')]));
   });
 });

@@ -4,6 +4,7 @@ type Listener = (near: boolean) => void;
 
 const listeners = new WeakMap<Element, Listener>();
 let observer: IntersectionObserver | undefined;
+let watching = 0;
 
 function sharedObserver(): IntersectionObserver | undefined {
   if (observer === undefined && typeof IntersectionObserver === 'function') {
@@ -34,9 +35,17 @@ export function useNearView(ref: RefObject<Element | null>): boolean {
     }
     listeners.set(el, setNear);
     io.observe(el);
+    watching += 1;
     return () => {
       io.unobserve(el);
       listeners.delete(el);
+      watching -= 1;
+      if (watching === 0 && observer === io) {
+        // The browser's observer keeps its last targets, and with them a closed page's whole
+        // detached tree, until it observes again; with nothing left to watch it is let go.
+        io.disconnect();
+        observer = undefined;
+      }
     };
   }, [ref]);
   return near;

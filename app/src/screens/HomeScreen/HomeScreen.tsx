@@ -14,7 +14,7 @@ import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { LocationPicker, type SelectedLocation } from '../../widgets/LocationPicker';
-import { GuideScreen } from '../GuideScreen/GuideScreen';
+import { guideScreen } from '../lazyScreens';
 import { savedGuideSummary, savedGuideTitle } from '../savedGuideText';
 import { useAppResume } from './useAppResume';
 import { formatWeek, systemClock, weekEnd, weekStart, type Clock } from './weeks';
@@ -117,7 +117,7 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
       const guide = answer.namedIfNameless(selectedLocation.name);
       if (mounted()) {
         // The button stays busy until the user comes back from the guide.
-        await navigator.push(<GuideScreen guide={guide} />);
+        await navigator.push(<guideScreen.Component guide={guide} />);
         void loadSavedGuides();
       }
     } catch (failure) {
@@ -164,7 +164,7 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
     if (guide === undefined || !mounted()) {
       return;
     }
-    await navigator.push(<GuideScreen guide={guide} />);
+    await navigator.push(<guideScreen.Component guide={guide} />);
     // The guide may have been unsaved on its page.
     void loadSavedGuides();
   };

@@ -28,7 +28,7 @@ import { createLogger } from '../../platform/log';
 import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
-import { GuideScreen } from '../GuideScreen/GuideScreen';
+import { guideScreen } from '../lazyScreens';
 import { deletedGuideName, savedGuideSummary, savedGuideTitle } from '../savedGuideText';
 import './SavedGuidesScreen.css';
 
@@ -115,7 +115,7 @@ export function SavedGuidesScreen() {
     try {
       const guide = await GuideDatabase.loadGuide(entry.id);
       if (guide !== undefined && mounted()) {
-        void navigator.push(<GuideScreen guide={guide} />);
+        void navigator.push(<guideScreen.Component guide={guide} />);
       }
     } catch (error) {
       log.error('Could not open the saved guide', error);

@@ -1,0 +1,25 @@
+/**
+ * The screens that the first Explore frame does not show, each split from the start-up bundle.
+ * They are preloaded once the first frame is up, so opening one later shows no wait.
+ */
+import { createLogger } from '../platform/log';
+import { lazyComponent } from '../ui/lazyComponent';
+
+const log = createLogger('screens');
+
+export const guideScreen = lazyComponent('the guide screen', () =>
+  import('./GuideScreen/GuideScreen').then((m) => m.GuideScreen),
+);
+export const savedGuidesScreen = lazyComponent('the saved guides screen', () =>
+  import('./SavedGuidesScreen').then((m) => m.SavedGuidesScreen),
+);
+export const settingsScreen = lazyComponent('the settings screen', () =>
+  import('./SettingsScreen').then((m) => m.SettingsScreen),
+);
+
+/** Loads every split screen's code in the background; a failure is logged and retried on use. */
+export function preloadScreens(): void {
+  for (const screen of [guideScreen, savedGuidesScreen, settingsScreen]) {
+    screen.preload().catch((error: unknown) => log.warn('A screen could not be preloaded', error));
+  }
+}

@@ -1,0 +1,62 @@
+import { render, screen } from '@testing-library/react';
+import { Component, type ReactNode } from 'react';
+import { lazyComponent } from './lazyComponent';
+
+function Greeting({ name }: { name: string }) {
+  return <p>Hello {name}</p>;
+}
+
+class Catch extends Component<{ children: ReactNode }, { error?: Error }> {
+  override state: { error?: Error } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override render() {
+    return this.state.error ? <p role="alert">{this.state.error.message}</p> : this.props.children;
+  }
+}
+
+describe('a lazily loaded component', () => {
+  it('draws in the very first render once its code was preloaded', async () => {
+    const lazy = lazyComponent('greeting', () => Promise.resolve(Greeting));
+    await lazy.preload();
+    render(<lazy.Component name="Ada" />);
+    // No waiting: the text is there right after the synchronous render.
+    expect(screen.getByText('Hello Ada')).toBeInTheDocument();
+  });
+
+  it('loads its code on first use, once for every user', async () => {
+    const load = vi.fn(() => Promise.resolve(Greeting));
+    const lazy = lazyComponent('greeting', load);
+    render(
+      <>
+        <lazy.Component name="Ada" />
+        <lazy.Component name="Grace" />
+      </>,
+    );
+    expect(screen.queryByText('Hello Ada')).not.toBeInTheDocument();
+    expect(await screen.findByText('Hello Ada')).toBeInTheDocument();
+    expect(screen.getByText('Hello Grace')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the error boundary when its code cannot load, and tries again on the next use', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi
+      .fn<() => Promise<typeof Greeting>>()
+      .mockRejectedValueOnce(new Error('chunk missing'))
+      .mockResolvedValueOnce(Greeting);
+    const lazy = lazyComponent('greeting', load);
+    const first = render(
+      <Catch>
+        <lazy.Component name="Ada" />
+      </Catch>,
+    );
+    expect(await screen.findByRole('alert')).toHaveTextContent('chunk missing');
+    first.unmount();
+
+    render(<lazy.Component name="Ada" />);
+    expect(await screen.findByText('Hello Ada')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
