@@ -16,9 +16,12 @@ import './GuideScreen.css';
 
 const log = createLogger('GuideScreen');
 
-/** Rows drawn in the first frame: more than a tall phone shows. The rest follow in batches. */
-export const firstRowBatch = 24;
-const laterRowBatch = 48;
+/**
+ * Rows drawn in the first frame: a tall phone shows about ten under the header. The rest follow in
+ * small batches, each short enough not to hold up a frame of scrolling on a slow phone.
+ */
+export const firstRowBatch = 12;
+const laterRowBatch = 16;
 
 interface SaveProgress {
   readonly done: number;
