@@ -1,11 +1,12 @@
 import { IonApp, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { bookmark, bookmarkOutline, compass, compassOutline, settings, settingsOutline } from 'ionicons/icons';
 import { useEffect, useState, type ComponentType } from 'react';
+import { readGuideLink, type GuideLinkReading } from './models/guideLink';
 import { NavigatorHost } from './navigation';
 import { createLogger } from './platform/log';
 import { preferencesSlot } from './platform/preferences';
 import { HomeScreen } from './screens/HomeScreen';
-import { preloadScreens, savedGuidesScreen, settingsScreen } from './screens/lazyScreens';
+import { preloadScreens, savedTab, settingsScreen } from './screens/lazyScreens';
 import { SAFETY_ACCEPTED_KEY, SafetyGateScreen } from './screens/SafetyGateScreen';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { whenIdle } from './ui/lazyComponent';
@@ -27,7 +28,7 @@ interface Tab {
 
 export const TABS: readonly Tab[] = [
   { label: 'Explore', icon: compassOutline, selectedIcon: compass, Screen: HomeScreen },
-  { label: 'Saved', icon: bookmarkOutline, selectedIcon: bookmark, Screen: savedGuidesScreen.Component },
+  { label: 'Saved', icon: bookmarkOutline, selectedIcon: bookmark, Screen: savedTab.Component },
   { label: 'Settings', icon: settingsOutline, selectedIcon: settings, Screen: settingsScreen.Component },
 ];
 
@@ -59,6 +60,8 @@ export function AppShell() {
   const [checking, setChecking] = useState(true);
   const [safetyAccepted, setSafetyAccepted] = useState(false);
   const [tabIndex, setTabIndex] = useState(0);
+  // A guide link opens its guide once, after the safety gate.
+  const [startLink, setStartLink] = useState<GuideLinkReading>(() => readGuideLink(window.location.search));
   const mounted = useMounted();
 
   useEffect(() => {
@@ -92,14 +95,29 @@ export function AppShell() {
     return <SafetyGateScreen onAccepted={() => setSafetyAccepted(true)} />;
   }
   const { Screen } = TABS[tabIndex] ?? TABS[0]!;
+  const takeStartLink = () => {
+    setStartLink({ kind: 'none' });
+    forgetStartLink();
+  };
   return (
     <div className="tm-tabs">
       <div className="tm-tab-body" key={tabIndex}>
-        <Screen />
+        {Screen === HomeScreen ? <HomeScreen startLink={startLink} onStartLinkTaken={takeStartLink} /> : <Screen />}
       </div>
       <NavigationBar selected={tabIndex} onSelect={setTabIndex} />
     </div>
   );
+}
+
+/** Drops the link's query from the address, so a reload does not open the link again. */
+function forgetStartLink(): void {
+  try {
+    const url = new URL(window.location.href);
+    url.search = '';
+    window.history.replaceState(window.history.state, '', url);
+  } catch (error) {
+    log.warn('Could not take the guide link out of the address', error);
+  }
 }
 
 function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {

@@ -20,6 +20,7 @@ import { filesSlot, createWebFileStore } from './platform/files';
 import { createCapacitorLocation, locationSlot } from './platform/location';
 import { createLogger } from './platform/log';
 import { createCapacitorPreferences, preferencesSlot } from './platform/preferences';
+import { createShareService, shareSlot } from './platform/share';
 import { createWebSqliteDriver, sqliteSlot } from './platform/sqlite';
 import { registerPlatformServices } from './startup';
 import { applyTheme } from './theme';
@@ -32,6 +33,7 @@ registerPlatformServices([
   { name: 'app directories', register: () => filesSlot.set(createWebFileStore()) },
   { name: 'preferences', register: () => preferencesSlot.set(createCapacitorPreferences()) },
   { name: 'SQLite', register: () => sqliteSlot.set(createWebSqliteDriver()) },
+  { name: 'sharing', register: () => shareSlot.set(createShareService()) },
 ]);
 
 applyTheme();

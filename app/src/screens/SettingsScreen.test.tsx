@@ -4,7 +4,10 @@ import { filesSlot } from '../platform/files';
 import { sqliteSlot } from '../platform/sqlite';
 import { temporaryFileStore } from '../testing/temporaryFiles';
 import { createNodeSqliteDriver } from '../platform/sqlite/node';
+import { FieldLog } from '../services/fieldLog';
 import { GuideDatabase } from '../services/guideDb';
+import { sampleGuide } from '../testing/storeFixtures';
+import { Temporal } from 'temporal-polyfill';
 import { createMemoryPreferences } from '../testing/memoryPreferences';
 import { findIonButton } from '../testing/ionic';
 import { renderScreen } from '../testing/render';
@@ -57,6 +60,7 @@ describe('the settings screen', () => {
       ['Trailmoss', 'v1.1.0 \u2014 Predictive foraging trip planner'],
       ['Safety disclaimer', 'Review the safety notice'],
       ['Clear saved guides', 'Remove all offline guides'],
+      ['Clear field log', 'Remove every entry of your field log'],
       ['Reset safety gate', 'Show the safety disclaimer on next launch'],
     ]);
   });
@@ -96,6 +100,38 @@ describe('the settings screen', () => {
     expect(await GuideDatabase.listGuides()).toEqual([]);
   });
 
+  it('clears the field log with its own confirmation, and each clearing leaves the other data', async () => {
+    await GuideDatabase.saveGuide(sampleGuide());
+    await FieldLog.add({
+      plantId: 'plant-0',
+      commonName: 'Wild garlic',
+      scientificName: 'Allium ursinum',
+      status: 'found',
+      dateObserved: Temporal.PlainDate.from('2026-05-12'),
+      lat: 51.5,
+      lng: -0.25,
+    });
+    const { user } = renderScreen(<SettingsScreen />);
+
+    let dialog = await openDialog(/^Clear saved guides/);
+    await user.click(dialogButton(dialog, 'Clear'));
+    await waitFor(() => expect(snackbarMessages()).toEqual(['Saved guides cleared.']));
+    await waitFor(() => expect(shownDialog()).toBeUndefined());
+    expect(await GuideDatabase.listGuides()).toEqual([]);
+    expect(await FieldLog.list()).toHaveLength(1);
+
+    await GuideDatabase.saveGuide(sampleGuide());
+    dialog = await openDialog(/^Clear field log/);
+    expect(dialog.header).toBe('Clear field log?');
+    expect(dialog.message).toBe('This will delete every entry of your field log. This cannot be undone.');
+    expect(dialogButton(dialog, 'Clear')).toHaveClass('tm-alert-destructive');
+    await user.click(dialogButton(dialog, 'Clear'));
+    await waitFor(() => expect(snackbarMessages()).toEqual(['Field log cleared.']));
+    await waitFor(() => expect(shownDialog()).toBeUndefined());
+    expect(await FieldLog.list()).toEqual([]);
+    expect((await GuideDatabase.listGuides()).map((e) => e.id)).toEqual(['guide-1']);
+  });
+
   it('marks the Clear button as destructive', async () => {
     renderScreen(<SettingsScreen />);
     const dialog = await openDialog(/^Clear saved guides/);
@@ -115,8 +151,9 @@ describe('the settings screen', () => {
     expect(preferences.values.has('safety_accepted')).toBe(false);
   });
 
-  it.each([/^Clear saved guides/, /^Reset safety gate/])('changes nothing on Cancel in %s', async (tile) => {
+  it.each([/^Clear saved guides/, /^Clear field log/, /^Reset safety gate/])('changes nothing on Cancel in %s', async (tile) => {
     const deleteAll = vi.spyOn(GuideDatabase, 'deleteAll');
+    const clearLog = vi.spyOn(FieldLog, 'clear');
     const preferences = createMemoryPreferences({ safety_accepted: true });
     const { user } = renderScreen(<SettingsScreen />, { preferences });
     const dialog = await openDialog(tile);
@@ -124,6 +161,7 @@ describe('the settings screen', () => {
     await user.click(dialogButton(dialog, 'Cancel'));
     await waitFor(() => expect(shownDialog()).toBeUndefined());
     expect(deleteAll).not.toHaveBeenCalled();
+    expect(clearLog).not.toHaveBeenCalled();
     expect(preferences.values.get('safety_accepted')).toBe(true);
     expect(snackbarMessages()).toEqual([]);
   });

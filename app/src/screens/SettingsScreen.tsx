@@ -1,9 +1,10 @@
 import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
-import { leaf, refreshOutline, shieldOutline, trashOutline } from 'ionicons/icons';
+import { journalOutline, leaf, refreshOutline, shieldOutline, trashOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useNavigator } from '../navigation';
 import { createLogger } from '../platform/log';
 import { preferencesSlot } from '../platform/preferences';
+import { FieldLog } from '../services/fieldLog';
 import { GuideDatabase } from '../services/guideDb';
 import { useSnackbar } from '../ui/snackbar';
 import { useMounted } from '../ui/useMounted';
@@ -153,6 +154,18 @@ export function SettingsScreen() {
     });
   };
 
+  const showClearFieldLog = () => {
+    presentConfirm({
+      header: 'Clear field log?',
+      message: 'This will delete every entry of your field log. This cannot be undone.',
+      confirmText: 'Clear',
+      destructive: true,
+      action: () => FieldLog.clear(),
+      done: 'Field log cleared.',
+      failed: 'Could not clear the field log. Please try again.',
+    });
+  };
+
   const showReset = () => {
     presentConfirm({
       header: 'Reset safety gate?',
@@ -198,6 +211,13 @@ export function SettingsScreen() {
             title="Clear saved guides"
             subtitle="Remove all offline guides"
             onTap={showClear}
+          />
+          <SettingsTile
+            icon={journalOutline}
+            colour="alert-red"
+            title="Clear field log"
+            subtitle="Remove every entry of your field log"
+            onTap={showClearFieldLog}
           />
           <SettingsTile
             icon={refreshOutline}

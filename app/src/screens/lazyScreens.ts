@@ -10,16 +10,14 @@ const log = createLogger('screens');
 export const guideScreen = lazyComponent('the guide screen', () =>
   import('./GuideScreen/GuideScreen').then((m) => m.GuideScreen),
 );
-export const savedGuidesScreen = lazyComponent('the saved guides screen', () =>
-  import('./SavedGuidesScreen').then((m) => m.SavedGuidesScreen),
-);
+export const savedTab = lazyComponent('the saved tab', () => import('./SavedTab').then((m) => m.SavedTab));
 export const settingsScreen = lazyComponent('the settings screen', () =>
   import('./SettingsScreen').then((m) => m.SettingsScreen),
 );
 
 /** Loads every split screen's code in the background; a failure is logged and retried on use. */
 export function preloadScreens(): void {
-  for (const screen of [guideScreen, savedGuidesScreen, settingsScreen]) {
+  for (const screen of [guideScreen, savedTab, settingsScreen]) {
     screen.preload().catch((error: unknown) => log.warn('A screen could not be preloaded', error));
   }
 }

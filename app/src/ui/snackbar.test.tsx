@@ -42,3 +42,23 @@ describe('the snack bar', () => {
     await waitFor(() => expect(toasts().map((t) => t.message)).toEqual(['Message 2']));
   });
 });
+
+describe('a snack bar with an action', () => {
+  function Undoable({ onUndo }: { onUndo: () => void }) {
+    const show = useSnackbar();
+    return <button onClick={() => show('Entry deleted', { text: 'Undo', onTap: onUndo })}>Delete</button>;
+  }
+
+  it('offers the action as a button that runs it', async () => {
+    const onUndo = vi.fn();
+    const { user } = renderScreen(<Undoable onUndo={onUndo} />);
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(toasts()).toHaveLength(1));
+    const [button] = toasts()[0]!.buttons ?? [];
+    expect(typeof button === 'object' ? button.text : button).toBe('Undo');
+    if (typeof button === 'object') {
+      void button.handler?.();
+    }
+    expect(onUndo).toHaveBeenCalledTimes(1);
+  });
+});

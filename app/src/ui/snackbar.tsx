@@ -6,13 +6,20 @@ const log = createLogger('snackbar');
 
 export const SNACKBAR_DURATION_MS = 4000;
 
-type ShowSnackbar = (message: string) => void;
+/** One button on the snack bar, such as "Undo"; tapping it runs `onTap` and closes the bar. */
+export interface SnackbarAction {
+  readonly text: string;
+  readonly onTap: () => void;
+}
+
+type ShowSnackbar = (message: string, action?: SnackbarAction) => void;
 
 const SnackbarContext = createContext<ShowSnackbar | null>(null);
 
 interface Shown {
   readonly id: number;
   readonly message: string;
+  readonly action: SnackbarAction | undefined;
 }
 
 /**
@@ -21,8 +28,8 @@ interface Shown {
  */
 export function SnackbarProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
-  const show = useCallback<ShowSnackbar>((message) => {
-    setShown((prev) => ({ id: (prev?.id ?? 0) + 1, message }));
+  const show = useCallback<ShowSnackbar>((message, action) => {
+    setShown((prev) => ({ id: (prev?.id ?? 0) + 1, message, action }));
   }, []);
   const onDidDismiss = useCallback((id: number) => {
     setShown((prev) => (prev?.id === id ? null : prev));
@@ -39,6 +46,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
           duration={SNACKBAR_DURATION_MS}
           position="bottom"
           positionAnchor={anchor()}
+          buttons={shown.action === undefined ? undefined : [{ text: shown.action.text, handler: shown.action.onTap }]}
           onDidDismiss={() => onDidDismiss(shown.id)}
         />
       )}

@@ -8,10 +8,14 @@ import { ApiClient } from '../../services/apiClient';
 import { GuideDatabase, isStorageFull, StorageFullError } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
+import { useNearbyMarks } from '../FieldLog/PlantLog';
 import { PlantDetailScreen } from '../PlantDetailScreen/PlantDetailScreen';
 import { coveragePercent, guideTitle, headerLine, isLowCoverage } from './guideHeader';
+import { GuideActions } from './GuideActions';
+import { GuidePrint, usePrinting } from './GuidePrint';
 import { PlantRow } from './PlantRow';
 import { saveForOffline, saveMessage } from './saveForOffline';
+import { useGuideDetails } from './useGuideDetails';
 import './GuideScreen.css';
 
 const log = createLogger('GuideScreen');
@@ -124,15 +128,22 @@ export function GuideScreen({ guide }: { guide: Guide }) {
 
   const downloadMissing = useCallback(() => runBusy(() => runSave('missing')), [runBusy, runSave]);
 
+  const nearby = useNearbyMarks(guide);
+  const printable = useGuideDetails(guide);
+  const printing = usePrinting();
+  const reloadMarks = nearby.reload;
   const openPlant = useCallback(
-    (plant: PredictedPlant) => {
-      void push(<PlantDetailScreen plantId={plant.id} commonName={plant.commonName} />);
+    async (plant: PredictedPlant) => {
+      const place = { lat: guide.lat, lng: guide.lng, name: guide.locationName };
+      await push(<PlantDetailScreen plantId={plant.id} commonName={plant.commonName} logFrom={{ scientificName: plant.scientificName, place }} />);
+      // The plant page may have logged an observation here.
+      reloadMarks();
     },
-    [push],
+    [push, guide.lat, guide.lng, guide.locationName, reloadMarks],
   );
   // One stable action per plant, so rows are not redrawn while a save reports progress.
   const rowActions = useMemo(
-    () => guide.plants.map((plant) => () => openPlant(plant)),
+    () => guide.plants.map((plant) => () => void openPlant(plant)),
     [guide.plants, openPlant],
   );
 
@@ -149,6 +160,7 @@ export function GuideScreen({ guide }: { guide: Guide }) {
         <IonToolbar>
           <BackButton />
           <IonTitle>{title}</IonTitle>
+          <GuideActions guide={guide} completeDetails={printable.complete} startPrinting={printing.start} />
         </IonToolbar>
         {progress !== undefined && (
           <IonProgressBar
@@ -216,7 +228,7 @@ export function GuideScreen({ guide }: { guide: Guide }) {
             <ul className="tm-plant-list" aria-label="Predicted plants">
               {guide.plants.slice(0, shownRows).map((plant, index) => (
                 <li key={`${index}:${plant.id}`}>
-                  <PlantRow plant={plant} onTap={rowActions[index] ?? noop} />
+                  <PlantRow plant={plant} onTap={rowActions[index] ?? noop} mark={nearby.marks.get(plant.id)} />
                 </li>
               ))}
             </ul>
@@ -226,6 +238,7 @@ export function GuideScreen({ guide }: { guide: Guide }) {
           <SaveButton isSaved={isSaved} saving={saving} progress={progress} onTap={() => void toggleSave()} />
         </div>
       </IonContent>
+      {printing.printing && <GuidePrint guide={guide} details={printable.details} />}
     </IonPage>
   );
 }

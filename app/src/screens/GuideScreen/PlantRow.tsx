@@ -8,10 +8,12 @@ import { LeafIcon, ThumbnailImage } from './ThumbnailImage';
 export interface PlantRowProps {
   readonly plant: PredictedPlant;
   readonly onTap: () => void;
+  /** What the user logged of this plant near the guide's place, such as "Found here 12 May 2026". */
+  readonly mark?: string | undefined;
 }
 
 /** One plant of a guide; the whole row is one button. */
-export const PlantRow = memo(function PlantRow({ plant, onTap }: PlantRowProps) {
+export const PlantRow = memo(function PlantRow({ plant, onTap, mark }: PlantRowProps) {
   const chip = confidenceLook(plant.confidence);
   // Ionic starts the ripple 100 ms after the press, so the first press can still mount it; a
   // long guide then carries no ripple element per row.
@@ -22,7 +24,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap }: PlantRowProps) 
       className="tm-plant-row ion-activatable"
       onClick={onTap}
       onPointerDown={() => setPressed(true)}
-      aria-label={`${plant.commonName}, ${plant.scientificName}. Edibility ${dotsText(plant.edibilityRating)}, medicinal ${dotsText(plant.medicinalRating)}. ${chip.label} confidence.`}
+      aria-label={`${plant.commonName}, ${plant.scientificName}. Edibility ${dotsText(plant.edibilityRating)}, medicinal ${dotsText(plant.medicinalRating)}. ${chip.label} confidence.${mark === undefined ? '' : ` ${mark}.`}`}
     >
       <span className="tm-thumb">
         {plant.thumbnailUrl === undefined ? <LeafIcon /> : <ThumbnailImage url={plant.thumbnailUrl} />}
@@ -34,6 +36,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap }: PlantRowProps) 
           <MiniRating letter="E" rating={plant.edibilityRating} color="var(--tm-forest-green)" />
           <MiniRating letter="M" rating={plant.medicinalRating} color="var(--tm-bark-brown)" />
         </span>
+        {mark !== undefined && <span className="tm-plant-row-mark">{mark}</span>}
       </span>
       <span className="tm-chip" style={{ color: chip.color, background: chip.background }}>
         {chip.label}

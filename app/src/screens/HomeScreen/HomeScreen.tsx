@@ -5,7 +5,9 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, bookmarkOutline, chevronForward, leaf } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import type { Temporal } from 'temporal-polyfill';
 import { DateTime } from '../../models/dateTime';
+import { BAD_LINK_MESSAGE, type GuideLinkReading } from '../../models/guideLink';
 import { FormatError } from '../../models/json';
 import { useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
@@ -33,6 +35,10 @@ const shownSavedGuides = 3;
 export interface HomeScreenProps {
   /** Today's date; the system clock unless a test stands on another day. */
   readonly clock?: Clock;
+  /** The guide link the app was opened with, if any. */
+  readonly startLink?: GuideLinkReading;
+  /** Called once the link is taken, so that it does not open again. */
+  readonly onStartLinkTaken?: () => void;
 }
 
 /** Taps on the page itself, not on a control, put the keyboard away. */
@@ -57,7 +63,7 @@ async function readSavedGuides(): Promise<SavedGuideEntry[] | undefined> {
   }
 }
 
-export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
+export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }: HomeScreenProps) {
   const mounted = useMounted();
   const navigator = useNavigator();
   const showSnackbar = useSnackbar();
@@ -95,26 +101,16 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
     setError(undefined);
   }, []);
 
-  const generateGuide = async () => {
-    if (requesting.current) {
-      return;
-    }
-    if (selectedLocation === undefined) {
-      setError(PICK_LOCATION_FIRST);
-      return;
-    }
+  /** Asks for the guide of a place and a week and opens it; a name given is the guide's place name. */
+  const requestGuide = async (lat: number, lng: number, start: Temporal.PlainDate, end: Temporal.PlainDate, name?: string) => {
     requesting.current = true;
     setLoading(true);
     setError(undefined);
-    // One reading of the clock for both ends of the range.
-    const today = clock();
-    const start = DateTime.fromPlainDate(weekStart(weekOffset, today));
-    const end = DateTime.fromPlainDate(weekEnd(weekOffset, today));
     let unexpected: unknown;
     try {
-      const answer = await api.predict(selectedLocation.lat, selectedLocation.lng, start, end);
+      const answer = await api.predict(lat, lng, DateTime.fromPlainDate(start), DateTime.fromPlainDate(end));
       // The service sends no place name of its own, so the guide keeps the one the user picked.
-      const guide = answer.namedIfNameless(selectedLocation.name);
+      const guide = name === undefined ? answer : answer.namedIfNameless(name);
       if (mounted()) {
         // The button stays busy until the user comes back from the guide.
         await navigator.push(<guideScreen.Component guide={guide} />);
@@ -141,6 +137,48 @@ export function HomeScreen({ clock = systemClock }: HomeScreenProps) {
       log.error('The guide request failed', unexpected);
     }
   };
+
+  const generateGuide = async () => {
+    if (requesting.current) {
+      return;
+    }
+    if (selectedLocation === undefined) {
+      setError(PICK_LOCATION_FIRST);
+      return;
+    }
+    // One reading of the clock for both ends of the range.
+    const today = clock();
+    await requestGuide(
+      selectedLocation.lat,
+      selectedLocation.lng,
+      weekStart(weekOffset, today),
+      weekEnd(weekOffset, today),
+      selectedLocation.name,
+    );
+  };
+
+  // A guide link the app was opened with: its guide opens once, or Explore says the link is bad.
+  const takenLink = useRef<GuideLinkReading | undefined>(undefined);
+  useEffect(() => {
+    if (startLink === undefined || startLink.kind === 'none' || takenLink.current === startLink) {
+      return;
+    }
+    takenLink.current = startLink;
+    onStartLinkTaken?.();
+    const openLink = async (reading: Exclude<GuideLinkReading, { kind: 'none' }>) => {
+      if (reading.kind === 'bad') {
+        log.warn(`The guide link was refused: ${reading.reason}`);
+        setError(BAD_LINK_MESSAGE);
+        return;
+      }
+      const { lat, lng, start, name } = reading.link;
+      setSelectedLocation({ lat, lng, name: name ?? `${lat}, ${lng}` });
+      await requestGuide(lat, lng, start, start.add({ days: 6 }), name);
+    };
+    void openLink(startLink);
+    // Runs for a new link only; the request reads the latest state when it runs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [startLink]);
 
   const openSavedGuide = async (entry: SavedGuideEntry) => {
     if (opening.current) {

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { informationCircleOutline, leaf, medkit, restaurant, shieldOutline, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { PhysicalCharacteristics, PlantDetail, PlantPhoto, PlantWarning } from '../../models/plant';
@@ -8,6 +8,8 @@ import { ApiClient, ApiException } from '../../services/apiClient';
 import { DatabaseLockedError, GuideDatabase, StorageUnavailableError } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
+import type { GuidePlace } from '../FieldLog/FieldLogEntryScreen';
+import { LogAction, PlantLogSection, usePlantLog } from '../FieldLog/PlantLog';
 import { PhotoGrid } from './PhotoGrid';
 import './PlantDetailScreen.css';
 
@@ -19,6 +21,8 @@ export interface PlantDetailScreenProps {
   readonly plantId: string;
   /** The name the guide showed; the title bar keeps it whatever the detail says. */
   readonly commonName: string;
+  /** Set when opened from a guide: the page can then log an observation at the guide's place. */
+  readonly logFrom?: { readonly scientificName: string; readonly place: GuidePlace };
 }
 
 type PageState =
@@ -26,12 +30,13 @@ type PageState =
   | { readonly kind: 'error'; readonly message: string; readonly canRetry: boolean }
   | { readonly kind: 'shown'; readonly detail: PlantDetail };
 
-export function PlantDetailScreen({ plantId, commonName }: PlantDetailScreenProps) {
+export function PlantDetailScreen({ plantId, commonName, logFrom }: PlantDetailScreenProps) {
   const mounted = useMounted();
   const { push } = useNavigator();
   const showSnackbar = useSnackbar();
   const [page, setPage] = useState<PageState>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
+  const fieldLog = usePlantLog(plantId);
 
   useEffect(() => {
     // The screen's own client, for as long as this load may still deliver.
@@ -87,6 +92,15 @@ export function PlantDetailScreen({ plantId, commonName }: PlantDetailScreenProp
         <IonToolbar>
           <BackButton />
           <IonTitle>{commonName}</IonTitle>
+          {logFrom !== undefined && (
+            <IonButtons slot="end">
+              <LogAction
+                plant={{ id: plantId, commonName, scientificName: logFrom.scientificName }}
+                place={logFrom.place}
+                onLogged={fieldLog.reload}
+              />
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -111,8 +125,11 @@ export function PlantDetailScreen({ plantId, commonName }: PlantDetailScreenProp
           <PlantContent
             detail={page.detail}
             onOpenPhoto={(index) => void openPhotoViewer(page.detail.photos, index, page.detail.commonName)}
+            fieldLog={<PlantLogSection entries={fieldLog.entries} />}
           />
         )}
+        {/* The user's own entries stand also when the plant itself cannot be loaded. */}
+        {page.kind === 'error' && <PlantLogSection entries={fieldLog.entries} />}
       </IonContent>
     </IonPage>
   );
@@ -177,7 +194,14 @@ function writeToCache(detail: PlantDetail): void {
 // ---------------------------------------------------------------------------------------------
 // The loaded page
 
-function PlantContent({ detail, onOpenPhoto }: { detail: PlantDetail; onOpenPhoto: (index: number) => void }) {
+interface PlantContentProps {
+  readonly detail: PlantDetail;
+  readonly onOpenPhoto: (index: number) => void;
+  /** The user's own entries for the plant, under the heading. */
+  readonly fieldLog?: ReactNode;
+}
+
+function PlantContent({ detail, onOpenPhoto, fieldLog }: PlantContentProps) {
   const hasPhotos = detail.photos.length > 0;
   useEffect(() => {
     if (hasPhotos) {
@@ -198,6 +222,8 @@ function PlantContent({ detail, onOpenPhoto }: { detail: PlantDetail; onOpenPhot
           <RatingBadge label="Medicinal" rating={detail.medicinalRating} color="var(--tm-bark-brown)" />
         </div>
       </header>
+
+      {fieldLog}
 
       {hasPhotos && <PhotoGrid photos={detail.photos} onOpen={onOpenPhoto} />}
 

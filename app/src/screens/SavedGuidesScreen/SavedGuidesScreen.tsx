@@ -22,7 +22,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircleOutline, bookmarkOutline, chevronForward, leaf, trash } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
 import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
@@ -55,7 +55,12 @@ function rowsToDraw(guides: readonly SavedGuideEntry[], leaving: ReadonlyMap<str
   return rows;
 }
 
-export function SavedGuidesScreen() {
+export interface SavedGuidesScreenProps {
+  /** The Saved tab's "Guides" | "Field log" switch, drawn above the list. */
+  readonly viewSwitch?: ReactNode;
+}
+
+export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
   const mounted = useMounted();
   const navigator = useNavigator();
   const showSnackbar = useSnackbar();
@@ -243,6 +248,7 @@ export function SavedGuidesScreen() {
         <IonToolbar>
           <IonTitle>Saved Guides</IonTitle>
         </IonToolbar>
+        {viewSwitch}
       </IonHeader>
       <IonContent className="tm-saved">
         {/* Only a list can be pulled to refresh. */}

@@ -1,0 +1,59 @@
+import { Temporal } from 'temporal-polyfill';
+import { guideLinkUrl, readGuideLink, type GuideLink } from './guideLink';
+
+const mountRoyal: GuideLink = { lat: 45.5, lng: -73.25, start: Temporal.PlainDate.from('2026-05-04'), name: 'Mount Royal' };
+
+describe('guide links', () => {
+  it('writes the place, the week and the name, and reads them back the same', () => {
+    const url = guideLinkUrl('https://trailmoss.example/app/', mountRoyal);
+    expect(url).toBe('https://trailmoss.example/app/?lat=45.5&lng=-73.25&start=2026-05-04&name=Mount%20Royal');
+    const reading = readGuideLink(new URL(url).search);
+    expect(reading).toEqual({ kind: 'link', link: mountRoyal });
+  });
+
+  it.each([
+    ['a name with letters from elsewhere and signs', 'Montréal-Est & Île Ste-Hélène, 100% #1', 'Montréal-Est & Île Ste-Hélène, 100% #1'],
+    ['a name with markup taken out', 'Creek <b>north</b>', 'Creek  b north /b'],
+    ['no name', undefined, undefined],
+  ])('round-trips %s', (_, name, read) => {
+    const reading = readGuideLink(new URL(guideLinkUrl('http://127.0.0.1/', { ...mountRoyal, name })).search);
+    expect(reading.kind === 'link' ? reading.link.name : 'not a link').toBe(read);
+  });
+
+  it.each([
+    ['a plain address', ''],
+    ['other keys only', '?utm_source=mail'],
+  ])('finds no link in %s', (_, search) => {
+    expect(readGuideLink(search)).toEqual({ kind: 'none' });
+  });
+
+  it.each([
+    ['letters for a number', '?lat=abc&lng=-73.25&start=2026-05-04&name=X', 'lat is not a number'],
+    ['a latitude of 91', '?lat=91&lng=-73.25&start=2026-05-04', 'lat is out of range'],
+    ['a longitude of -180.5', '?lat=45&lng=-180.5&start=2026-05-04', 'lng is out of range'],
+    ['a number with an exponent', '?lat=4e1&lng=1&start=2026-05-04', 'lat is not a number'],
+    ['infinity', '?lat=Infinity&lng=1&start=2026-05-04', 'lat is not a number'],
+    ['an empty latitude', '?lat=&lng=1&start=2026-05-04', 'lat is not a number'],
+    ['a missing longitude', '?lat=45.5&start=2026-05-04&name=X', 'lng is missing'],
+    ['a missing start', '?lat=45.5&lng=-73.25&name=X', 'start is missing'],
+    ['only a name', '?name=Mount%20Royal', 'lat is missing'],
+    ['a day that does not exist', '?lat=45.5&lng=-73.25&start=2026-02-30', 'start is not a date'],
+    ['a date in another form', '?lat=45.5&lng=-73.25&start=05/04/2026', 'start is not a date'],
+    ['a key given twice', '?lat=45.5&lat=46&lng=-73.25&start=2026-05-04', 'lat is given twice'],
+    ['a script in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=%3Cscript%3Ealert(1)%3C%2Fscript%3E', 'name is not a place name'],
+    ['a control character in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=a%00b', 'name is not a place name'],
+    ['a name far too long', `?lat=45.5&lng=-73.25&start=2026-05-04&name=${'a'.repeat(121)}`, 'name is not a place name'],
+  ])('refuses %s', (_, search, reason) => {
+    expect(readGuideLink(search)).toEqual({ kind: 'bad', reason });
+  });
+
+  it.each([
+    ['-0', 0],
+    ['+45.25', 45.25],
+    ['-90', -90],
+    ['180', 180],
+  ])('reads the coordinate %s as %d', (text, value) => {
+    const reading = readGuideLink(`?lat=45&lng=${encodeURIComponent(text)}&start=2026-05-04`);
+    expect(reading.kind === 'link' ? reading.link.lng : undefined).toBe(value);
+  });
+});

@@ -1,0 +1,180 @@
+/**
+ * The Saved tab's second view: every field log entry, newest first. An entry opens its plant page,
+ * and can be edited or deleted (with Undo). All of it comes from the device, so it works offline.
+ */
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { alertCircleOutline, createOutline, journalOutline, trashOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { compareNewestFirst, dayMonthYear, type FieldLogEntry } from '../../models/fieldLog';
+import { useNavigator } from '../../navigation';
+import { createLogger } from '../../platform/log';
+import { FieldLog } from '../../services/fieldLog';
+import { useSnackbar } from '../../ui/snackbar';
+import { useMounted } from '../../ui/useMounted';
+import { PlantDetailScreen } from '../PlantDetailScreen/PlantDetailScreen';
+import { FieldLogEntryScreen } from './FieldLogEntryScreen';
+import { entrySummary } from './PlantLog';
+import './FieldLog.css';
+
+const log = createLogger('field-log');
+
+type ListState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'shown'; readonly entries: readonly FieldLogEntry[] };
+
+export interface FieldLogScreenProps {
+  /** The Saved tab's "Guides" | "Field log" switch, drawn above the list. */
+  readonly viewSwitch?: ReactNode;
+  /** The export action, drawn in the title bar while there are entries. */
+  readonly exportAction?: (entries: readonly FieldLogEntry[]) => ReactNode;
+}
+
+/** An entry's name in an action's accessible name: "Ramps, 12 May 2026". */
+function entryName(entry: FieldLogEntry): string {
+  return `${entry.commonName}, ${dayMonthYear(entry.dateObserved)}`;
+}
+
+export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps) {
+  const mounted = useMounted();
+  const { push } = useNavigator();
+  const showSnackbar = useSnackbar();
+  const [list, setList] = useState<ListState>({ kind: 'loading' });
+
+  const load = useCallback(async () => {
+    try {
+      const entries = await FieldLog.list();
+      if (mounted()) {
+        setList({ kind: 'shown', entries });
+      }
+    } catch (error) {
+      log.error('Could not read the field log', error);
+      if (mounted()) {
+        setList((current) => (current.kind === 'shown' ? current : { kind: 'failed' }));
+      }
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    const firstLoad = async () => {
+      await load();
+    };
+    void firstLoad();
+  }, [load]);
+
+  /** Changes the list on show at once; the store's next read has the last word. */
+  const change = (update: (entries: readonly FieldLogEntry[]) => readonly FieldLogEntry[]) => {
+    setList((current) => (current.kind === 'shown' ? { kind: 'shown', entries: update(current.entries) } : current));
+  };
+
+  const restore = async (entry: FieldLogEntry) => {
+    change((entries) => [...entries.filter((e) => e.id !== entry.id), entry].sort(compareNewestFirst));
+    try {
+      await FieldLog.put(entry);
+    } catch (error) {
+      log.error('Could not bring the field log entry back', error);
+      if (mounted()) {
+        showSnackbar("Couldn't bring the entry back. Try again.");
+      }
+    }
+    void load();
+  };
+
+  const remove = async (entry: FieldLogEntry) => {
+    change((entries) => entries.filter((e) => e.id !== entry.id));
+    try {
+      await FieldLog.remove(entry.id);
+    } catch (error) {
+      log.error('Could not delete the field log entry', error);
+      if (mounted()) {
+        showSnackbar(`Couldn't delete "${entryName(entry)}". Try again.`);
+        void load();
+      }
+      return;
+    }
+    // Undo works after the screen is gone too: the entry is written back all the same.
+    showSnackbar(`Deleted "${entryName(entry)}"`, { text: 'Undo', onTap: () => void restore(entry) });
+    void load();
+  };
+
+  const edit = (entry: FieldLogEntry) => {
+    void push(<FieldLogEntryScreen target={{ kind: 'edit', entry }} onSaved={() => void load()} />);
+  };
+
+  const open = (entry: FieldLogEntry) => {
+    void push(<PlantDetailScreen plantId={entry.plantId} commonName={entry.commonName} />);
+  };
+
+  let body: ReactNode;
+  if (list.kind === 'loading') {
+    body = (
+      <div className="tm-saved-center">
+        <IonSpinner className="tm-spinner" name="circular" aria-label="Loading the field log" role="progressbar" />
+      </div>
+    );
+  } else if (list.kind === 'failed') {
+    body = (
+      <div className="tm-saved-center" role="alert">
+        <IonIcon className="tm-saved-error-icon" icon={alertCircleOutline} aria-hidden="true" />
+        <p className="tm-saved-error">Couldn't read your field log.</p>
+        <IonButton
+          fill="clear"
+          onClick={() => {
+            setList({ kind: 'loading' });
+            void load();
+          }}
+        >
+          Try again
+        </IonButton>
+      </div>
+    );
+  } else if (list.entries.length === 0) {
+    body = (
+      <div className="tm-saved-center">
+        <IonIcon className="tm-saved-empty-icon" icon={journalOutline} aria-hidden="true" />
+        <p className="tm-saved-empty-title">No field log entries yet</p>
+        <p className="tm-saved-empty-note">Open a plant from a guide and tap Log to keep what you find.</p>
+      </div>
+    );
+  } else {
+    body = (
+      <ul className="tm-log-list" aria-label="Field log">
+        {list.entries.map((entry) => (
+          <li key={entry.id} className="tm-log-row">
+            <button type="button" className="tm-log-row-open" onClick={() => open(entry)}>
+              <p className="tm-title-medium">{entry.commonName}</p>
+              <p className="tm-body-medium tm-log-row-detail">{entrySummary(entry)}</p>
+              {entry.note !== undefined && <p className="tm-body-small tm-log-row-detail">{entry.note}</p>}
+            </button>
+            <IonButton fill="clear" className="tm-log-row-action" aria-label={`Edit ${entryName(entry)}`} onClick={() => edit(entry)}>
+              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              fill="clear"
+              className="tm-log-row-action"
+              aria-label={`Delete ${entryName(entry)}`}
+              onClick={() => void remove(entry)}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            </IonButton>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Field Log</IonTitle>
+          {exportAction !== undefined && list.kind === 'shown' && list.entries.length > 0 && (
+            <IonButtons slot="end">{exportAction(list.entries)}</IonButtons>
+          )}
+        </IonToolbar>
+        {viewSwitch}
+      </IonHeader>
+      <IonContent className="tm-saved">{body}</IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,103 @@
+/**
+ * The guide on paper. Drawn straight into the page's body, beside the app, only while a print is
+ * being made (the app's Print action, or the browser's own print, "Save as PDF" included); the print
+ * style sheet then shows it alone.
+ */
+import { useEffect, useState } from 'react';
+import { createPortal, flushSync } from 'react-dom';
+import type { Guide, PlantDetail, PredictedPlant } from '../../models/plant';
+import { useImageSource } from '../PlantDetailScreen/useImageSource';
+import { guideTitle } from './guideHeader';
+import {
+  NO_WARNINGS,
+  PRINT_SAFETY_NOTICE,
+  WARNINGS_NOT_LOADED,
+  confidenceText,
+  coverageText,
+  guideCoordinates,
+  guideWeekText,
+  ratingsText,
+} from './guideSummary';
+import './print.css';
+
+/**
+ * Whether a print is being made. The browser's print asks first (`beforeprint`), and the printout
+ * is drawn at once, before the browser takes its copy; `start` does the same for the app's action.
+ */
+export function usePrinting(): { printing: boolean; start: () => void } {
+  const [printing, setPrinting] = useState(false);
+  useEffect(() => {
+    const before = () => flushSync(() => setPrinting(true));
+    const after = () => setPrinting(false);
+    window.addEventListener('beforeprint', before);
+    window.addEventListener('afterprint', after);
+    return () => {
+      window.removeEventListener('beforeprint', before);
+      window.removeEventListener('afterprint', after);
+    };
+  }, []);
+  return { printing, start: () => flushSync(() => setPrinting(true)) };
+}
+
+export function GuidePrint({ guide, details }: { guide: Guide; details: ReadonlyMap<string, PlantDetail> }) {
+  return createPortal(
+    <div className="tm-print-root" aria-hidden="true">
+      <header className="tm-print-header">
+        <p className="tm-print-brand">Trailmoss guide</p>
+        <h1>{guideTitle(guide.locationName)}</h1>
+        <p>{`${guideCoordinates(guide)} · Week of ${guideWeekText(guide)}`}</p>
+        <p>{`Coverage: ${coverageText(guide.coverageScore)}`}</p>
+      </header>
+      <p className="tm-print-safety">{PRINT_SAFETY_NOTICE}</p>
+      {guide.plants.length === 0 ? (
+        <p>No plants found for this area.</p>
+      ) : (
+        <ol className="tm-print-plants">
+          {guide.plants.map((plant, index) => (
+            <PrintPlant key={`${index}:${plant.id}`} plant={plant} detail={details.get(plant.id)} />
+          ))}
+        </ol>
+      )}
+    </div>,
+    document.body,
+  );
+}
+
+function PrintPlant({ plant, detail }: { plant: PredictedPlant; detail: PlantDetail | undefined }) {
+  return (
+    <li className="tm-print-plant">
+      {plant.thumbnailUrl !== undefined && <PrintThumbnail url={plant.thumbnailUrl} />}
+      <div className="tm-print-plant-text">
+        <h2>
+          {plant.commonName} <i>{plant.scientificName}</i>
+        </h2>
+        {detail?.family !== undefined && <p>{`Family: ${detail.family}`}</p>}
+        <p>{`${ratingsText(plant)} · ${confidenceText(plant.confidence)}`}</p>
+        {detail === undefined ? (
+          <p className="tm-print-missing">{WARNINGS_NOT_LOADED}</p>
+        ) : detail.warnings.length === 0 ? (
+          <p>{NO_WARNINGS}</p>
+        ) : (
+          <ul className="tm-print-warnings">
+            {detail.warnings.map((warning, i) => (
+              <li key={i} className={warning.severity === 'high' ? 'tm-print-warning-high' : undefined}>
+                <b>{`${warning.title} (${warning.severity.toUpperCase()}): `}</b>
+                {warning.description}
+                {warning.test !== undefined && <span className="tm-print-test">{` Test: ${warning.test}`}</span>}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </li>
+  );
+}
+
+/** Thumbnails are the only pictures on paper; loaded at once, since a print cannot wait for a scroll. */
+function PrintThumbnail({ url }: { url: string }) {
+  const image = useImageSource(url, { withProgress: false, networkWhenCopyFails: true });
+  if (image.src === undefined || image.state.phase === 'failed') {
+    return null;
+  }
+  return <img className="tm-print-thumb" src={image.src} alt="" onLoad={image.onLoad} onError={image.onError} />;
+}

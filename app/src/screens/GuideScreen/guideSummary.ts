@@ -1,0 +1,87 @@
+/** The words of a guide on paper and in its plain-text summary: one place for both. */
+import type { Guide, PlantDetail, PlantWarning, PredictedPlant } from '../../models/plant';
+import { monthDay } from '../HomeScreen/weeks';
+import { coveragePercent, formatCoordinate, guideTitle, isLowCoverage } from './guideHeader';
+
+export const PRINT_SAFETY_NOTICE =
+  'Planning aid only — verify all plants with a field guide before consuming. This app is not an identification ' +
+  'tool: some edible plants have toxic look-alikes that can cause serious harm or death.';
+
+export const WARNINGS_NOT_LOADED =
+  "Hazards not loaded: open this plant's page, or save the guide for offline use, before printing.";
+
+export const NO_WARNINGS = 'No hazards are listed for this plant. That does not make it safe: check a field guide.';
+
+/** "May 4 - May 10, 2026"; a week across the new year names both years. */
+export function guideWeekText(guide: Pick<Guide, 'dateStart' | 'dateEnd'>): string {
+  const { dateStart: start, dateEnd: end } = guide;
+  return start.year === end.year
+    ? `${monthDay(start)} - ${monthDay(end)}, ${end.year}`
+    : `${monthDay(start)}, ${start.year} - ${monthDay(end)}, ${end.year}`;
+}
+
+export function guideCoordinates(guide: Pick<Guide, 'lat' | 'lng'>): string {
+  return `${formatCoordinate(guide.lat)}, ${formatCoordinate(guide.lng)}`;
+}
+
+export function coverageText(score: number): string {
+  const text = `${coveragePercent(score)}% coverage`;
+  return isLowCoverage(score) ? `${text}. Limited data for this area. Predictions may be less accurate.` : text;
+}
+
+const CONFIDENCE_WORDS: Readonly<Record<string, string>> = { high: 'High', medium: 'Medium', low: 'Low' };
+
+/** Unknown levels read as low, as the guide's chips do. */
+export function confidenceText(confidence: string): string {
+  return `${CONFIDENCE_WORDS[confidence] ?? 'Low'} confidence`;
+}
+
+function outOfFive(rating: number): string {
+  return `${Math.min(5, Math.max(0, rating))} of 5`;
+}
+
+export function ratingsText(plant: Pick<PredictedPlant, 'edibilityRating' | 'medicinalRating'>): string {
+  return `Edibility ${outOfFive(plant.edibilityRating)} · Medicinal ${outOfFive(plant.medicinalRating)}`;
+}
+
+/** "Lily of the valley (HIGH): Deadly look-alike." */
+export function warningText(warning: PlantWarning): string {
+  return `${warning.title} (${warning.severity.toUpperCase()}): ${warning.description}`;
+}
+
+/**
+ * The guide as plain text: place, week, coverage, the safety notice, then per plant its names,
+ * ratings, confidence and every hazard with its field test. A plant whose detail was not at hand
+ * says so rather than look safe.
+ */
+export function guideSummaryText(guide: Guide, details: ReadonlyMap<string, PlantDetail>): string {
+  const lines = [
+    `Trailmoss guide: ${guideTitle(guide.locationName)}`,
+    `Place: ${guide.locationName === undefined ? '' : `${guide.locationName}, `}${guideCoordinates(guide)}`,
+    `Week: ${guideWeekText(guide)}`,
+    `Coverage: ${coverageText(guide.coverageScore)}`,
+    '',
+    PRINT_SAFETY_NOTICE,
+    '',
+    `${guide.plants.length} plants`,
+  ];
+  guide.plants.forEach((plant, index) => {
+    lines.push('', `${index + 1}. ${plant.commonName} (${plant.scientificName})`);
+    lines.push(`   ${ratingsText(plant)} · ${confidenceText(plant.confidence)}`);
+    const detail = details.get(plant.id);
+    if (detail === undefined) {
+      lines.push(`   ${WARNINGS_NOT_LOADED}`);
+      return;
+    }
+    if (detail.warnings.length === 0) {
+      lines.push(`   ${NO_WARNINGS}`);
+    }
+    for (const warning of detail.warnings) {
+      lines.push(`   Warning: ${warningText(warning)}`);
+      if (warning.test !== undefined) {
+        lines.push(`   Test: ${warning.test}`);
+      }
+    }
+  });
+  return `${lines.join('\n')}\n`;
+}
