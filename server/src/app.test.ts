@@ -8,362 +8,365 @@ import { Guide, PlantDetail } from '../../app/src/models/plant';
 import { buildApp, type AppOptions } from './app.js';
 import { buildSampleStore } from './data/buildSample.js';
 import { catalogPlants } from './catalog/catalog.js';
-import { SqliteStore } from './store/sqliteStore.js';
+import type { ForecastStore } from './store/types.js';
+import { storeKinds } from './testing/stores.js';
 
-let store: SqliteStore;
-const apps: FastifyInstance[] = [];
-const noApp = join(tmpdir(), 'trailmoss-no-app-here');
+describe.each(storeKinds)('the service on the $name store', ({ open }) => {
+  let store: ForecastStore;
+  const apps: FastifyInstance[] = [];
+  const noApp = join(tmpdir(), 'trailmoss-no-app-here');
 
-beforeAll(async () => {
-  store = new SqliteStore(':memory:');
-  // Small pictures and fewer observations keep the store quick to build; the shapes are the same.
-  await buildSampleStore(store, { observations: 20_000, photoSize: 24, thumbnailSize: 16 });
-});
+  beforeAll(async () => {
+    store = await open();
+    // Small pictures and fewer observations keep the store quick to build; the shapes are the same.
+    await buildSampleStore(store, { observations: 20_000, photoSize: 24, thumbnailSize: 16 });
+  });
 
-afterAll(async () => {
-  await Promise.all(apps.map((a) => a.close()));
-  store.close();
-});
+  afterAll(async () => {
+    await Promise.all(apps.map((a) => a.close()));
+    await store.close();
+  });
 
-async function app(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  const a = await buildApp({ store, staticDir: noApp, overloaded: () => false, ...options });
-  apps.push(a);
-  return a;
-}
-
-const NEW_YORK_JUNE = '/predict?lat=40.71&lng=-74.0&start=2025-06-02&end=2025-06-08';
-
-function raw(text: string): Record<string, unknown> {
-  const v: unknown = JSON.parse(text);
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new Error('not an object');
+  async function app(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+    const a = await buildApp({ store, staticDir: noApp, overloaded: () => false, ...options });
+    apps.push(a);
+    return a;
   }
-  return v as Record<string, unknown>;
-}
 
-/** The number's JSON spelling, as the app's lossless reader sees it. */
-function spelling(value: unknown): string {
-  if (!isLosslessNumber(value)) {
-    throw new Error(`not a number: ${String(value)}`);
+  const NEW_YORK_JUNE = '/predict?lat=40.71&lng=-74.0&start=2025-06-02&end=2025-06-08';
+
+  function raw(text: string): Record<string, unknown> {
+    const v: unknown = JSON.parse(text);
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+      throw new Error('not an object');
+    }
+    return v as Record<string, unknown>;
   }
-  return value.value;
-}
 
-describe('GET /predict', () => {
-  it('answers a guide that the app reads', async () => {
-    const res = await (await app()).inject(NEW_YORK_JUNE);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-store');
-    const guide = Guide.fromJson(parseJson(res.body));
-    expect(guide.lat).toBe(40.71);
-    expect(guide.lng).toBe(-74);
-    expect(guide.dateStart.toPlainDate().toString()).toBe('2025-06-02');
-    expect(guide.dateEnd.toPlainDate().toString()).toBe('2025-06-08');
-    expect(guide.plants.length).toBeGreaterThan(5);
-    expect(guide.plants.length).toBeLessThanOrEqual(40);
-    for (const p of guide.plants) {
-      expect(['high', 'medium', 'low']).toContain(p.confidence);
-      expect(p.thumbnailUrl).toBe(`http://localhost:80/images/${p.id}-thumb.png`);
-      expect(Math.max(p.edibilityRating, p.medicinalRating)).toBeGreaterThanOrEqual(1);
+  /** The number's JSON spelling, as the app's lossless reader sees it. */
+  function spelling(value: unknown): string {
+    if (!isLosslessNumber(value)) {
+      throw new Error(`not a number: ${String(value)}`);
     }
+    return value.value;
+  }
+
+  describe('GET /predict', () => {
+    it('answers a guide that the app reads', async () => {
+      const res = await (await app()).inject(NEW_YORK_JUNE);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-store');
+      const guide = Guide.fromJson(parseJson(res.body));
+      expect(guide.lat).toBe(40.71);
+      expect(guide.lng).toBe(-74);
+      expect(guide.dateStart.toPlainDate().toString()).toBe('2025-06-02');
+      expect(guide.dateEnd.toPlainDate().toString()).toBe('2025-06-08');
+      expect(guide.plants.length).toBeGreaterThan(5);
+      expect(guide.plants.length).toBeLessThanOrEqual(40);
+      for (const p of guide.plants) {
+        expect(['high', 'medium', 'low']).toContain(p.confidence);
+        expect(p.thumbnailUrl).toBe(`http://localhost:80/images/${p.id}-thumb.png`);
+        expect(Math.max(p.edibilityRating, p.medicinalRating)).toBeGreaterThanOrEqual(1);
+      }
+    });
+
+    it('spells integers as integers and reals with a fraction, with exactly the agreed keys', async () => {
+      const res = await (await app()).inject(NEW_YORK_JUNE);
+      const body = raw(res.body);
+      expect(Object.keys(body)).toEqual(['id', 'location', 'date_range', 'coverage_score', 'plants']);
+      const lossless = parseJson(res.body) as Record<string, unknown>;
+      const location = lossless.location as Record<string, unknown>;
+      expect(spelling(location.lng)).toBe('-74.0');
+      expect(spelling(lossless.coverage_score)).toMatch(/\.|e/);
+      const plants = lossless.plants as Record<string, unknown>[];
+      for (const p of plants) {
+        expect(Object.keys(p)).toEqual([
+          'id', 'common_name', 'scientific_name', 'confidence', 'confidence_score', 'reason',
+          'observation_count', 'peak_season', 'thumbnail_url', 'edibility_rating', 'medicinal_rating',
+        ]);
+        expect(spelling(p.confidence_score)).toMatch(/\.|e/);
+        expect(spelling(p.observation_count)).toMatch(/^\d+$/);
+        expect(spelling(p.edibility_rating)).toMatch(/^\d$/);
+      }
+    });
+
+    it('gives the same guide id for the same place and week', async () => {
+      const a = await app();
+      const first = raw((await a.inject(NEW_YORK_JUNE)).body).id;
+      const again = raw((await a.inject('/predict?lat=40.71004&lng=-73.99998&start=2025-06-02&end=2025-06-08')).body).id;
+      expect(again).toBe(first);
+    });
+
+    it.each([
+      ['', 'Latitude is missing: add lat to the request.'],
+      ['lng=1&start=2025-06-02&end=2025-06-08', 'Latitude is missing: add lat to the request.'],
+      ['lat=abc&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be a number.'],
+      ['lat=0x10&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be a number.'],
+      ['lat=NaN&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be a number.'],
+      ['lat=1&lat=2&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be a number.'],
+      ['lat=90.5&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be between -90 and 90.'],
+      ['lat=1e999&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be between -90 and 90.'],
+      ['lat=1&start=2025-06-02&end=2025-06-08', 'Longitude is missing: add lng to the request.'],
+      ['lat=1&lng=east&start=2025-06-02&end=2025-06-08', 'Longitude must be a number.'],
+      ['lat=1&lng=-180.01&start=2025-06-02&end=2025-06-08', 'Longitude must be between -180 and 180.'],
+      ['lat=1&lng=1&end=2025-06-08', 'Start date is missing: add start to the request.'],
+      ['lat=1&lng=1&start=02/06/2025&end=2025-06-08', 'Start date must be a calendar date written as YYYY-MM-DD.'],
+      ['lat=1&lng=1&start=2025-02-30&end=2025-03-08', 'Start date must be a calendar date written as YYYY-MM-DD.'],
+      ['lat=1&lng=1&start=2025-06-02', 'End date is missing: add end to the request.'],
+      ['lat=1&lng=1&start=2025-06-02&end=2025-6-8', 'End date must be a calendar date written as YYYY-MM-DD.'],
+      ['lat=1&lng=1&start=2025-06-08&end=2025-06-02', 'The end date is before the start date.'],
+      ['lat=1&lng=1&start=2025-06-01&end=2025-07-02', 'The date range is longer than 31 days; choose a shorter range.'],
+    ])('refuses ?%s with the sentence the app shows', async (query, detail) => {
+      const res = await (await app()).inject(`/predict?${query}`);
+      expect(res.statusCode).toBe(400);
+      expect(raw(res.body)).toEqual({ detail });
+    });
+
+    it.each([
+      ['lat=1e-7&lng=-0.0&start=987-01-05&end=987-01-11'],
+      ['lat=1&lng=1&start=2025-06-01&end=2025-07-01'],
+      ['lat=-90&lng=180&start=2024-12-29&end=2025-01-04'],
+      ['lat=89.99&lng=-179.99&start=2025-06-02&end=2025-06-08'],
+    ])('accepts the edges of what it allows: ?%s', async (query) => {
+      const res = await (await app()).inject(`/predict?${query}`);
+      expect(res.statusCode).toBe(200);
+      expect(() => Guide.fromJson(parseJson(res.body))).not.toThrow();
+    });
+
+    it.each([
+      ["lat=1' OR '1'='1&lng=1&start=2025-06-02&end=2025-06-08"],
+      ['lat=1;DROP TABLE plants;--&lng=1&start=2025-06-02&end=2025-06-08'],
+      ['lat=%E2%80%8B45&lng=1&start=2025-06-02&end=2025-06-08'],
+      ['lat=４５&lng=1&start=2025-06-02&end=2025-06-08'],
+      ['lat=%F0%9F%8C%BF&lng=%ZZ&start=2025-06-02&end=2025-06-08'],
+      [`lat=${'9'.repeat(5000)}&lng=1&start=2025-06-02&end=2025-06-08`.replace(/9{5000}/, '9'.repeat(5000))],
+      ['lat=1&lng=1&start=2025-06-02%00&end=2025-06-08'],
+      ['lat[]=1&lng=1&start=2025-06-02&end=2025-06-08'],
+      ['lat=1&lng=1&start=99999-01-01&end=99999-01-02'],
+      ['&&&==&lat&lng=&start&end='],
+    ])('never fails on malformed input %#', async (query) => {
+      const res = await (await app()).inject(`/predict?${query}`);
+      expect([200, 400]).toContain(res.statusCode);
+      if (res.statusCode === 400) {
+        expect(typeof raw(res.body).detail).toBe('string');
+      }
+      expect((await store.stats()).plants).toBe(catalogPlants().length);
+    });
   });
 
-  it('spells integers as integers and reals with a fraction, with exactly the agreed keys', async () => {
-    const res = await (await app()).inject(NEW_YORK_JUNE);
-    const body = raw(res.body);
-    expect(Object.keys(body)).toEqual(['id', 'location', 'date_range', 'coverage_score', 'plants']);
-    const lossless = parseJson(res.body) as Record<string, unknown>;
-    const location = lossless.location as Record<string, unknown>;
-    expect(spelling(location.lng)).toBe('-74.0');
-    expect(spelling(lossless.coverage_score)).toMatch(/\.|e/);
-    const plants = lossless.plants as Record<string, unknown>[];
-    for (const p of plants) {
-      expect(Object.keys(p)).toEqual([
-        'id', 'common_name', 'scientific_name', 'confidence', 'confidence_score', 'reason',
-        'observation_count', 'peak_season', 'thumbnail_url', 'edibility_rating', 'medicinal_rating',
-      ]);
-      expect(spelling(p.confidence_score)).toMatch(/\.|e/);
-      expect(spelling(p.observation_count)).toMatch(/^\d+$/);
-      expect(spelling(p.edibility_rating)).toMatch(/^\d$/);
-    }
-  });
-
-  it('gives the same guide id for the same place and week', async () => {
-    const a = await app();
-    const first = raw((await a.inject(NEW_YORK_JUNE)).body).id;
-    const again = raw((await a.inject('/predict?lat=40.71004&lng=-73.99998&start=2025-06-02&end=2025-06-08')).body).id;
-    expect(again).toBe(first);
-  });
-
-  it.each([
-    ['', 'Latitude is missing: add lat to the request.'],
-    ['lng=1&start=2025-06-02&end=2025-06-08', 'Latitude is missing: add lat to the request.'],
-    ['lat=abc&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be a number.'],
-    ['lat=0x10&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be a number.'],
-    ['lat=NaN&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be a number.'],
-    ['lat=1&lat=2&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be a number.'],
-    ['lat=90.5&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be between -90 and 90.'],
-    ['lat=1e999&lng=1&start=2025-06-02&end=2025-06-08', 'Latitude must be between -90 and 90.'],
-    ['lat=1&start=2025-06-02&end=2025-06-08', 'Longitude is missing: add lng to the request.'],
-    ['lat=1&lng=east&start=2025-06-02&end=2025-06-08', 'Longitude must be a number.'],
-    ['lat=1&lng=-180.01&start=2025-06-02&end=2025-06-08', 'Longitude must be between -180 and 180.'],
-    ['lat=1&lng=1&end=2025-06-08', 'Start date is missing: add start to the request.'],
-    ['lat=1&lng=1&start=02/06/2025&end=2025-06-08', 'Start date must be a calendar date written as YYYY-MM-DD.'],
-    ['lat=1&lng=1&start=2025-02-30&end=2025-03-08', 'Start date must be a calendar date written as YYYY-MM-DD.'],
-    ['lat=1&lng=1&start=2025-06-02', 'End date is missing: add end to the request.'],
-    ['lat=1&lng=1&start=2025-06-02&end=2025-6-8', 'End date must be a calendar date written as YYYY-MM-DD.'],
-    ['lat=1&lng=1&start=2025-06-08&end=2025-06-02', 'The end date is before the start date.'],
-    ['lat=1&lng=1&start=2025-06-01&end=2025-07-02', 'The date range is longer than 31 days; choose a shorter range.'],
-  ])('refuses ?%s with the sentence the app shows', async (query, detail) => {
-    const res = await (await app()).inject(`/predict?${query}`);
-    expect(res.statusCode).toBe(400);
-    expect(raw(res.body)).toEqual({ detail });
-  });
-
-  it.each([
-    ['lat=1e-7&lng=-0.0&start=987-01-05&end=987-01-11'],
-    ['lat=1&lng=1&start=2025-06-01&end=2025-07-01'],
-    ['lat=-90&lng=180&start=2024-12-29&end=2025-01-04'],
-    ['lat=89.99&lng=-179.99&start=2025-06-02&end=2025-06-08'],
-  ])('accepts the edges of what it allows: ?%s', async (query) => {
-    const res = await (await app()).inject(`/predict?${query}`);
-    expect(res.statusCode).toBe(200);
-    expect(() => Guide.fromJson(parseJson(res.body))).not.toThrow();
-  });
-
-  it.each([
-    ["lat=1' OR '1'='1&lng=1&start=2025-06-02&end=2025-06-08"],
-    ['lat=1;DROP TABLE plants;--&lng=1&start=2025-06-02&end=2025-06-08'],
-    ['lat=%E2%80%8B45&lng=1&start=2025-06-02&end=2025-06-08'],
-    ['lat=４５&lng=1&start=2025-06-02&end=2025-06-08'],
-    ['lat=%F0%9F%8C%BF&lng=%ZZ&start=2025-06-02&end=2025-06-08'],
-    [`lat=${'9'.repeat(5000)}&lng=1&start=2025-06-02&end=2025-06-08`.replace(/9{5000}/, '9'.repeat(5000))],
-    ['lat=1&lng=1&start=2025-06-02%00&end=2025-06-08'],
-    ['lat[]=1&lng=1&start=2025-06-02&end=2025-06-08'],
-    ['lat=1&lng=1&start=99999-01-01&end=99999-01-02'],
-    ['&&&==&lat&lng=&start&end='],
-  ])('never fails on malformed input %#', async (query) => {
-    const res = await (await app()).inject(`/predict?${query}`);
-    expect([200, 400]).toContain(res.statusCode);
-    if (res.statusCode === 400) {
-      expect(typeof raw(res.body).detail).toBe('string');
-    }
-    expect((await store.stats()).plants).toBe(catalogPlants().length);
-  });
-});
-
-describe('GET /plants/:id', () => {
-  it.each(catalogPlants().map((p) => [p.id]))('answers the detail of %s that the app reads', async (id) => {
-    const res = await (await app()).inject(`/plants/${id}`);
-    expect(res.statusCode).toBe(200);
-    const detail = PlantDetail.fromJson(parseJson(res.body));
-    expect(detail.id).toBe(id);
-    expect(detail.physical).toBeDefined();
-    expect(detail.photos.length).toBeGreaterThanOrEqual(2);
-    expect(detail.photos.length).toBeLessThanOrEqual(4);
-    for (const photo of detail.photos) {
-      expect(photo.url).toMatch(/^http:\/\/localhost:80\/images\/[a-z-]+\.png$/);
-      expect(photo.attribution).toMatch(/illustration/i);
-      expect(photo.attribution).toMatch(/not a photograph/);
-    }
-    expect(detail.dataSources.some((s) => /synthetic/i.test(s))).toBe(true);
-    expect(Object.keys(raw(res.body))).toEqual([
-      'id', 'common_name', 'scientific_name', 'family', 'edibility_rating', 'medicinal_rating', 'physical',
-      'edible_parts', 'traditional_uses', 'warnings', 'photos', 'data_sources',
-    ]);
-  });
-
-  it.each([['no-such-plant'], ["x' OR '1'='1"], ['..%2F..%2Fetc%2Fpasswd'], ['%F0%9F%8C%BF'], ['a'.repeat(300)]])(
-    'answers 404 for an unknown id: %s',
-    async (id) => {
+  describe('GET /plants/:id', () => {
+    it.each(catalogPlants().map((p) => [p.id]))('answers the detail of %s that the app reads', async (id) => {
       const res = await (await app()).inject(`/plants/${id}`);
-      expect(res.statusCode).toBe(404);
-      expect(raw(res.body)).toEqual({ detail: 'Plant not found.' });
-    },
-  );
-
-  it('builds image addresses from the address the client used', async () => {
-    const res = await (await app()).inject({ url: '/plants/urtica-dioica', headers: { host: 'forage.example:8443' } });
-    const detail = PlantDetail.fromJson(parseJson(res.body));
-    expect(detail.photos[0]!.url).toMatch(/^http:\/\/forage\.example:8443\/images\//);
-  });
-
-  it('ignores a malformed Host header and uses the configured public address when set', async () => {
-    const res = await (await app({ settings: { publicUrl: 'https://trailmoss.example' } })).inject({
-      url: '/plants/urtica-dioica',
-      headers: { host: 'evil.example/"><script>' },
+      expect(res.statusCode).toBe(200);
+      const detail = PlantDetail.fromJson(parseJson(res.body));
+      expect(detail.id).toBe(id);
+      expect(detail.physical).toBeDefined();
+      expect(detail.photos.length).toBeGreaterThanOrEqual(2);
+      expect(detail.photos.length).toBeLessThanOrEqual(4);
+      for (const photo of detail.photos) {
+        expect(photo.url).toMatch(/^http:\/\/localhost:80\/images\/[a-z-]+\.png$/);
+        expect(photo.attribution).toMatch(/illustration/i);
+        expect(photo.attribution).toMatch(/not a photograph/);
+      }
+      expect(detail.dataSources.some((s) => /synthetic/i.test(s))).toBe(true);
+      expect(Object.keys(raw(res.body))).toEqual([
+        'id', 'common_name', 'scientific_name', 'family', 'edibility_rating', 'medicinal_rating', 'physical',
+        'edible_parts', 'traditional_uses', 'warnings', 'photos', 'data_sources',
+      ]);
     });
-    expect(PlantDetail.fromJson(parseJson(res.body)).photos[0]!.url).toMatch(/^https:\/\/trailmoss\.example\/images\//);
-  });
-});
 
-describe('GET /images/:file', () => {
-  it('serves the plant pictures as PNG', async () => {
-    const detail = PlantDetail.fromJson(parseJson((await (await app()).inject('/plants/sambucus-nigra')).body));
-    const res = await (await app()).inject(new URL(detail.photos[0]!.url).pathname);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
-    expect([...res.rawPayload.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  });
+    it.each([['no-such-plant'], ["x' OR '1'='1"], ['..%2F..%2Fetc%2Fpasswd'], ['%F0%9F%8C%BF'], ['a'.repeat(300)]])(
+      'answers 404 for an unknown id: %s',
+      async (id) => {
+        const res = await (await app()).inject(`/plants/${id}`);
+        expect(res.statusCode).toBe(404);
+        expect(raw(res.body)).toEqual({ detail: 'Plant not found.' });
+      },
+    );
 
-  it('answers 404 for an unknown picture', async () => {
-    const res = await (await app()).inject('/images/..%2Fsecret.png');
-    expect(res.statusCode).toBe(404);
-  });
-});
+    it('builds image addresses from the address the client used', async () => {
+      const res = await (await app()).inject({ url: '/plants/urtica-dioica', headers: { host: 'forage.example:8443' } });
+      const detail = PlantDetail.fromJson(parseJson(res.body));
+      expect(detail.photos[0]!.url).toMatch(/^http:\/\/forage\.example:8443\/images\//);
+    });
 
-describe('overload', () => {
-  it('answers 503 with Retry-After once a client passes its guide budget, leaving its plant budget and other clients alone', async () => {
-    const a = await app({ settings: { rateLimitMax: 3, plantsRateLimitMax: 40, rateLimitWindowMs: 60_000 } });
-    for (let i = 0; i < 3; i++) {
-      expect((await a.inject(NEW_YORK_JUNE)).statusCode).toBe(200);
-    }
-    const res = await a.inject(NEW_YORK_JUNE);
-    expect(res.statusCode).toBe(503);
-    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-    expect(raw(res.body)).toEqual({ detail: 'Service temporarily busy. Try again in a moment.' });
-    // Saving a guide right after: all of its plants come through.
-    const ids = catalogPlants().slice(0, 39).map((p) => p.id);
-    const details = await Promise.all(ids.map((id) => a.inject(`/plants/${id}`)));
-    expect(details.map((d) => d.statusCode)).toEqual(ids.map(() => 200));
-    // Another client is not affected.
-    expect((await a.inject({ url: NEW_YORK_JUNE, remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
+    it('ignores a malformed Host header and uses the configured public address when set', async () => {
+      const res = await (await app({ settings: { publicUrl: 'https://trailmoss.example' } })).inject({
+        url: '/plants/urtica-dioica',
+        headers: { host: 'evil.example/"><script>' },
+      });
+      expect(PlantDetail.fromJson(parseJson(res.body)).photos[0]!.url).toMatch(/^https:\/\/trailmoss\.example\/images\//);
+    });
   });
 
-  it('keeps a budget for plant details too', async () => {
-    const a = await app({ settings: { rateLimitMax: 100, plantsRateLimitMax: 2 } });
-    expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(200);
-    expect((await a.inject('/plants/no-such-plant')).statusCode).toBe(404);
-    expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(503);
-    expect((await a.inject(NEW_YORK_JUNE)).statusCode).toBe(200);
+  describe('GET /images/:file', () => {
+    it('serves the plant pictures as PNG', async () => {
+      const detail = PlantDetail.fromJson(parseJson((await (await app()).inject('/plants/sambucus-nigra')).body));
+      const res = await (await app()).inject(new URL(detail.photos[0]!.url).pathname);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect([...res.rawPayload.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    });
+
+    it('answers 404 for an unknown picture', async () => {
+      const res = await (await app()).inject('/images/..%2Fsecret.png');
+      expect(res.statusCode).toBe(404);
+    });
   });
 
-  it('sheds requests with 503 and Retry-After while the process is overloaded', async () => {
-    let lookups = 0;
-    const counting = Object.create(store, {
-      plantDetail: { value: (id: string) => ((lookups += 1), store.plantDetail(id)) },
-    }) as SqliteStore;
-    const a = await app({ store: counting, overloaded: () => true, settings: { retryAfterSeconds: 7 } });
-    for (const url of [NEW_YORK_JUNE, '/plants/urtica-dioica']) {
-      const res = await a.inject(url);
+  describe('overload', () => {
+    it('answers 503 with Retry-After once a client passes its guide budget, leaving its plant budget and other clients alone', async () => {
+      const a = await app({ settings: { rateLimitMax: 3, plantsRateLimitMax: 40, rateLimitWindowMs: 60_000 } });
+      for (let i = 0; i < 3; i++) {
+        expect((await a.inject(NEW_YORK_JUNE)).statusCode).toBe(200);
+      }
+      const res = await a.inject(NEW_YORK_JUNE);
       expect(res.statusCode).toBe(503);
-      expect(res.headers['retry-after']).toBe('7');
-    }
-    expect(lookups).toBe(0);
-    expect(raw((await a.inject('/healthz')).body).status).toBe('busy');
-  });
-});
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      expect(raw(res.body)).toEqual({ detail: 'Service temporarily busy. Try again in a moment.' });
+      // Saving a guide right after: all of its plants come through.
+      const ids = catalogPlants().slice(0, 39).map((p) => p.id);
+      const details = await Promise.all(ids.map((id) => a.inject(`/plants/${id}`)));
+      expect(details.map((d) => d.statusCode)).toEqual(ids.map(() => 200));
+      // Another client is not affected.
+      expect((await a.inject({ url: NEW_YORK_JUNE, remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
+    });
 
-describe('service frame', () => {
-  it('reports health', async () => {
-    const res = await (await app()).inject('/healthz');
-    expect(res.statusCode).toBe(200);
-    const body = raw(res.body);
-    expect(body).toMatchObject({ status: 'ok', store: 'ok', plants: catalogPlants().length, data_version: '1' });
-    expect(Math.abs(Number(body.observations) - 20_000)).toBeLessThan(50);
-  });
+    it('keeps a budget for plant details too', async () => {
+      const a = await app({ settings: { rateLimitMax: 100, plantsRateLimitMax: 2 } });
+      expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(200);
+      expect((await a.inject('/plants/no-such-plant')).statusCode).toBe(404);
+      expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(503);
+      expect((await a.inject(NEW_YORK_JUNE)).statusCode).toBe(200);
+    });
 
-  it('reports a store that turned out damaged while serving, and stops calling itself healthy', async () => {
-    const damage = Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
-    const damaged = Object.create(store, {
-      plantDetail: { value: () => Promise.reject(damage) },
-    }) as SqliteStore;
-    const a = await app({ store: damaged });
-    expect((await a.inject('/healthz')).statusCode).toBe(200);
-    expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(500);
-    const res = await a.inject('/healthz');
-    expect(res.statusCode).toBe(503);
-    expect(raw(res.body)).toMatchObject({ status: 'damaged', store: 'damaged', plants: catalogPlants().length, data_version: '1' });
-  });
-
-  it('sends a content security policy the app can work under', async () => {
-    const res = await (await app({ settings: { tileUrlTemplate: 'http://127.0.0.1:9000/{z}/{x}/{y}.png' } })).inject('/healthz');
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
-    expect(csp).toContain("worker-src 'self' blob:");
-    expect(csp).toMatch(/img-src 'self' data: blob: https:/);
-    expect(csp).toMatch(/connect-src 'self' [^;]*http:\/\/127\.0\.0\.1:9000/);
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).not.toContain('upgrade-insecure-requests');
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-  });
-
-  it.each([
-    ['capacitor://localhost', 'capacitor://localhost'],
-    ['https://localhost', 'https://localhost'],
-    ['https://evil.example', undefined],
-  ])('allows cross-origin calls from %s only when configured', async (origin, allowed) => {
-    const res = await (await app()).inject({ url: '/plants/urtica-dioica', headers: { origin } });
-    expect(res.headers['access-control-allow-origin']).toBe(allowed);
-  });
-
-  it('points the app at this same origin in config.json', async () => {
-    const res = await (await app({ settings: { nominatimUrl: 'http://127.0.0.1:9001/' } })).inject('/config.json');
-    expect(raw(res.body)).toEqual({
-      forecastBaseUrl: 'http://localhost:80',
-      nominatimUrl: 'http://127.0.0.1:9001/',
-      tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    it('sheds requests with 503 and Retry-After while the process is overloaded', async () => {
+      let lookups = 0;
+      const counting = Object.create(store, {
+        plantDetail: { value: (id: string) => ((lookups += 1), store.plantDetail(id)) },
+      }) as ForecastStore;
+      const a = await app({ store: counting, overloaded: () => true, settings: { retryAfterSeconds: 7 } });
+      for (const url of [NEW_YORK_JUNE, '/plants/urtica-dioica']) {
+        const res = await a.inject(url);
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['retry-after']).toBe('7');
+      }
+      expect(lookups).toBe(0);
+      expect(raw((await a.inject('/healthz')).body).status).toBe('busy');
     });
   });
-});
 
-describe('the built app', () => {
-  let dist: string;
-
-  beforeAll(() => {
-    dist = mkdtempSync(join(tmpdir(), 'trailmoss-dist-'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Trailmoss</title>');
-    mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
-    writeFileSync(join(dist, 'config.json'), '{"forecastBaseUrl":"https://elsewhere.example"}');
-  });
-
-  it('answers its own config.json over one shipped with the app', async () => {
-    const res = await (await app({ staticDir: dist })).inject('/config.json');
-    expect(raw(res.body).forecastBaseUrl).toBe('http://localhost:80');
-  });
-
-  afterAll(() => rmSync(dist, { recursive: true, force: true }));
-
-  it.each([['/'], ['/saved'], ['/guide/abc']])('serves index.html for the app route %s', async (url) => {
-    const res = await (await app({ staticDir: dist })).inject(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<title>Trailmoss</title>');
-    expect(res.headers['cache-control']).toBe('no-cache');
-  });
-
-  it('compresses the app’s script for a client that accepts it, and reads back the same bytes', async () => {
-    const script = `console.log(${JSON.stringify('trailmoss '.repeat(500))});`;
-    writeFileSync(join(dist, 'assets', 'big-def456.js'), script);
-    const res = await (await app({ staticDir: dist })).inject({
-      url: '/assets/big-def456.js',
-      headers: { 'accept-encoding': 'gzip' },
+  describe('service frame', () => {
+    it('reports health', async () => {
+      const res = await (await app()).inject('/healthz');
+      expect(res.statusCode).toBe(200);
+      const body = raw(res.body);
+      expect(body).toMatchObject({ status: 'ok', store: 'ok', plants: catalogPlants().length, data_version: '1' });
+      expect(Math.abs(Number(body.observations) - 20_000)).toBeLessThan(50);
     });
-    expect(res.headers['content-encoding']).toBe('gzip');
-    expect(res.rawPayload.length).toBeLessThan(script.length / 4);
-    expect(gunzipSync(res.rawPayload).toString('utf8')).toBe(script);
+
+    it('reports a store that turned out damaged while serving, and stops calling itself healthy', async () => {
+      const damage = Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
+      const damaged = Object.create(store, {
+        plantDetail: { value: () => Promise.reject(damage) },
+      }) as ForecastStore;
+      const a = await app({ store: damaged });
+      expect((await a.inject('/healthz')).statusCode).toBe(200);
+      expect((await a.inject('/plants/urtica-dioica')).statusCode).toBe(500);
+      const res = await a.inject('/healthz');
+      expect(res.statusCode).toBe(503);
+      expect(raw(res.body)).toMatchObject({ status: 'damaged', store: 'damaged', plants: catalogPlants().length, data_version: '1' });
+    });
+
+    it('sends a content security policy the app can work under', async () => {
+      const res = await (await app({ settings: { tileUrlTemplate: 'http://127.0.0.1:9000/{z}/{x}/{y}.png' } })).inject('/healthz');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+      expect(csp).toContain("worker-src 'self' blob:");
+      expect(csp).toMatch(/img-src 'self' data: blob: https:/);
+      expect(csp).toMatch(/connect-src 'self' [^;]*http:\/\/127\.0\.0\.1:9000/);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    });
+
+    it.each([
+      ['capacitor://localhost', 'capacitor://localhost'],
+      ['https://localhost', 'https://localhost'],
+      ['https://evil.example', undefined],
+    ])('allows cross-origin calls from %s only when configured', async (origin, allowed) => {
+      const res = await (await app()).inject({ url: '/plants/urtica-dioica', headers: { origin } });
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    });
+
+    it('points the app at this same origin in config.json', async () => {
+      const res = await (await app({ settings: { nominatimUrl: 'http://127.0.0.1:9001/' } })).inject('/config.json');
+      expect(raw(res.body)).toEqual({
+        forecastBaseUrl: 'http://localhost:80',
+        nominatimUrl: 'http://127.0.0.1:9001/',
+        tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      });
+    });
   });
 
-  it('serves hashed assets as immutable', async () => {
-    const res = await (await app({ staticDir: dist })).inject('/assets/main-abc123.js');
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toContain('immutable');
-  });
+  describe('the built app', () => {
+    let dist: string;
 
-  it.each([['/predict/extra'], ['/images/'], ['/healthz/x'], ['/missing.js']])(
-    'does not answer %s with the app',
-    async (url) => {
+    beforeAll(() => {
+      dist = mkdtempSync(join(tmpdir(), 'trailmoss-dist-'));
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Trailmoss</title>');
+      mkdirSync(join(dist, 'assets'));
+      writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+      writeFileSync(join(dist, 'config.json'), '{"forecastBaseUrl":"https://elsewhere.example"}');
+    });
+
+    it('answers its own config.json over one shipped with the app', async () => {
+      const res = await (await app({ staticDir: dist })).inject('/config.json');
+      expect(raw(res.body).forecastBaseUrl).toBe('http://localhost:80');
+    });
+
+    afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+    it.each([['/'], ['/saved'], ['/guide/abc']])('serves index.html for the app route %s', async (url) => {
       const res = await (await app({ staticDir: dist })).inject(url);
-      expect(res.statusCode).toBe(404);
-      expect(res.body).not.toContain('<title>');
-    },
-  );
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>Trailmoss</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+    });
 
-  it('says clearly when the app has not been built', async () => {
-    const res = await (await app()).inject('/');
-    expect(res.statusCode).toBe(404);
-    expect(res.body).toContain('npm run build -w app');
+    it('compresses the app’s script for a client that accepts it, and reads back the same bytes', async () => {
+      const script = `console.log(${JSON.stringify('trailmoss '.repeat(500))});`;
+      writeFileSync(join(dist, 'assets', 'big-def456.js'), script);
+      const res = await (await app({ staticDir: dist })).inject({
+        url: '/assets/big-def456.js',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(res.headers['content-encoding']).toBe('gzip');
+      expect(res.rawPayload.length).toBeLessThan(script.length / 4);
+      expect(gunzipSync(res.rawPayload).toString('utf8')).toBe(script);
+    });
+
+    it('serves hashed assets as immutable', async () => {
+      const res = await (await app({ staticDir: dist })).inject('/assets/main-abc123.js');
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toContain('immutable');
+    });
+
+    it.each([['/predict/extra'], ['/images/'], ['/healthz/x'], ['/missing.js']])(
+      'does not answer %s with the app',
+      async (url) => {
+        const res = await (await app({ staticDir: dist })).inject(url);
+        expect(res.statusCode).toBe(404);
+        expect(res.body).not.toContain('<title>');
+      },
+    );
+
+    it('says clearly when the app has not been built', async () => {
+      const res = await (await app()).inject('/');
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toContain('npm run build -w app');
+    });
   });
 });

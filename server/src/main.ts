@@ -1,6 +1,6 @@
 import { LISTEN_BACKLOG, buildApp } from './app.js';
 import { readSettings } from './settings.js';
-import { openOrBuildStore } from './store/open.js';
+import { openConfiguredStore } from './store/open.js';
 import { StoreFileError } from './store/sqliteStore.js';
 import pino from 'pino';
 
@@ -8,13 +8,16 @@ const log = pino({ name: 'trailmoss-server' });
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = await openOrBuildStore(
-    settings.dataFile,
+  const store = await openConfiguredStore(
+    settings,
     { onBuild: (message) => log.info(message), warn: (message) => log.warn(message) },
     { observations: settings.sampleObservations },
   );
   const stats = await store.stats();
-  log.info(`Data file ${settings.dataFile}: ${stats.plants} plants, ${stats.observations} observations.`);
+  const where = settings.databaseUrl
+    ? `PostgreSQL${settings.databaseReadUrl ? ' (reads from the replica)' : ''}`
+    : `Data file ${settings.dataFile}`;
+  log.info(`${where}: ${stats.plants} plants, ${stats.observations} observations.`);
   const app = await buildApp({ store, settings, logger: { name: 'trailmoss-server' } });
   const shutdown = (): void => {
     app

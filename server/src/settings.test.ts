@@ -28,12 +28,22 @@ describe('readSettings', () => {
     });
   });
 
+  it('reads the PostgreSQL primary and its replica, and keeps them unset by default', () => {
+    expect(readSettings({})).toMatchObject({ databaseUrl: undefined, databaseReadUrl: undefined });
+    expect(
+      readSettings({ TRAILMOSS_DATABASE_URL: 'postgres://app@db:5432/trailmoss', TRAILMOSS_DATABASE_READ_URL: 'postgresql://app@replica/trailmoss' }),
+    ).toMatchObject({ databaseUrl: 'postgres://app@db:5432/trailmoss', databaseReadUrl: 'postgresql://app@replica/trailmoss' });
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT must be a positive whole number/],
     [{ PORT: '70000' }, /PORT must be at most 65535/],
     [{ TRAILMOSS_NOMINATIM_URL: 'ftp://x.example' }, /TRAILMOSS_NOMINATIM_URL must be an http\(s\) address/],
     [{ TRAILMOSS_PUBLIC_URL: 'not a url' }, /TRAILMOSS_PUBLIC_URL must be an http\(s\) address/],
     [{ TRAILMOSS_SAMPLE_OBSERVATIONS: '-1' }, /TRAILMOSS_SAMPLE_OBSERVATIONS must be a whole number/],
+    [{ TRAILMOSS_DATABASE_URL: 'mysql://u:secret@db/x' }, /^TRAILMOSS_DATABASE_URL must be a postgres:\/\/ address\.$/],
+    [{ TRAILMOSS_DATABASE_URL: 'postgres://db/x', TRAILMOSS_DATABASE_READ_URL: 'db2' }, /TRAILMOSS_DATABASE_READ_URL must be/],
+    [{ TRAILMOSS_DATABASE_READ_URL: 'postgres://replica/x' }, /TRAILMOSS_DATABASE_READ_URL needs TRAILMOSS_DATABASE_URL/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

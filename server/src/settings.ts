@@ -31,6 +31,10 @@ export interface Settings {
   readonly retryAfterSeconds: number;
   /** Synthetic observations put into a newly built sample store (0 for plants only, e.g. before a GBIF import). */
   readonly sampleObservations: number;
+  /** A PostgreSQL (PostGIS) primary; when set, the SQLite data file is not used at all. */
+  readonly databaseUrl: string | undefined;
+  /** A read replica for the service's reads (with databaseUrl). */
+  readonly databaseReadUrl: string | undefined;
 }
 
 export const defaultSettings: Settings = {
@@ -50,6 +54,8 @@ export const defaultSettings: Settings = {
   maxHeapShare: 0.9,
   retryAfterSeconds: 5,
   sampleObservations: 300_000,
+  databaseUrl: undefined,
+  databaseReadUrl: undefined,
 };
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -98,6 +104,24 @@ function httpUrl(env: NodeJS.ProcessEnv, key: string, fallback: string | undefin
   return v;
 }
 
+function postgresUrl(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const v = text(env, key);
+  if (v === undefined) {
+    return undefined;
+  }
+  let protocol: string;
+  try {
+    protocol = new URL(v).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    // The value may hold a password: never repeat it.
+    throw new Error(`${key} must be a postgres:// address.`);
+  }
+  return v;
+}
+
 /** Settings from the environment; see server/README.md for the names. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = positiveInt(env, 'PORT', defaultSettings.port);
@@ -105,6 +129,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`PORT must be at most 65535, not ${port}`);
   }
   const origins = text(env, 'TRAILMOSS_CORS_ORIGINS');
+  const databaseUrl = postgresUrl(env, 'TRAILMOSS_DATABASE_URL');
+  const databaseReadUrl = postgresUrl(env, 'TRAILMOSS_DATABASE_READ_URL');
+  if (databaseReadUrl && !databaseUrl) {
+    throw new Error('TRAILMOSS_DATABASE_READ_URL needs TRAILMOSS_DATABASE_URL (the primary, where imports write).');
+  }
   return {
     ...defaultSettings,
     port,
@@ -119,5 +148,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitMax: positiveInt(env, 'TRAILMOSS_RATE_LIMIT', defaultSettings.rateLimitMax),
     plantsRateLimitMax: positiveInt(env, 'TRAILMOSS_RATE_LIMIT_PLANTS', defaultSettings.plantsRateLimitMax),
     sampleObservations: wholeNumber(env, 'TRAILMOSS_SAMPLE_OBSERVATIONS', defaultSettings.sampleObservations),
+    databaseUrl,
+    databaseReadUrl,
   };
 }

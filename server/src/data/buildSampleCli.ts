@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { readSettings } from '../settings.js';
-import { openOrBuildStore } from '../store/open.js';
+import { openConfiguredStore } from '../store/open.js';
 
-// Builds the sample data file ahead of the first start (the service also does it when missing).
-const { dataFile, sampleObservations } = readSettings();
-if (existsSync(dataFile)) {
-  console.log(`${dataFile} already exists; delete it first to rebuild the sample store.`);
+// Builds the sample data (file or database) ahead of the first start (the service also does it when missing).
+const settings = readSettings();
+if (!settings.databaseUrl && existsSync(settings.dataFile)) {
+  console.log(`${settings.dataFile} already exists; delete it first to rebuild the sample store.`);
 } else {
-  const store = await openOrBuildStore(dataFile, (m) => console.log(m), { observations: sampleObservations });
-  store.close();
+  const store = await openConfiguredStore(settings, (m) => console.log(m), { observations: settings.sampleObservations });
+  await store.close();
 }

@@ -3,9 +3,11 @@ import { Readable } from 'node:stream';
 import { openOccurrenceFile } from '../gbif/archive.js';
 import { simpleCsvTable } from '../gbif/simpleCsv.js';
 import { DROP_REASONS } from '../gbif/trust.js';
-import { fixturePlant, fixtureStore } from '../testing/fixtures.js';
+import { fillFixture, fixturePlant, fixtureStore } from '../testing/fixtures.js';
+import { storeKinds } from '../testing/stores.js';
 import { DownloadFolder, SIMPLE_CSV_TERMS, gbifRecord, simpleCsv } from '../testing/gbifFiles.js';
 import { GBIF_DATA_SOURCE, importGbif, summaryLines } from './gbif.js';
+import type { ForecastStore } from './types.js';
 
 const HEADER = [
   'gbifID', 'datasetKey', 'species', 'scientificName', 'countryCode', 'decimalLatitude', 'decimalLongitude',
@@ -50,16 +52,14 @@ const FILE = [
   row({ id: '112', eventDate: '2019-02-30' }),
 ].join('\n');
 
-async function nettleStore() {
-  return fixtureStore([fixturePlant('urtica-dioica', { scientificName: 'Urtica dioica' })], []);
-}
-
 /** Imports a simple CSV held in memory, in chunks as a file stream gives them. */
-async function importText(store: Awaited<ReturnType<typeof nettleStore>>, chunks: readonly string[]) {
+async function importText(store: ForecastStore, chunks: readonly string[]) {
   return importGbif(store, await simpleCsvTable(Readable.from(chunks)), { names: [] });
 }
 
-describe('importGbif', () => {
+describe.each(storeKinds)('importGbif into the $name store', ({ open }) => {
+  const nettleStore = async () => fillFixture(await open(), [fixturePlant('urtica-dioica', { scientificName: 'Urtica dioica' })], []);
+
   it('imports good rows and counts the others by reason', async () => {
     const store = await nettleStore();
     const summary = await importText(store, [FILE]);
@@ -89,7 +89,7 @@ describe('importGbif', () => {
     const near = await store.observationsNear(45.5, -73.6, 1);
     expect(near.length).toBe(5);
     expect([...near.dayOfYear].sort((a, b) => a - b)).toEqual([122, 156, 156, 156, 185]);
-    store.close();
+    await store.close();
   });
 
   it('adds nothing when the same file is imported again', async () => {
@@ -101,7 +101,7 @@ describe('importGbif', () => {
     expect(again.alreadyPresent).toBe(5);
     expect((await store.observationsNear(45.5, -73.6, 1)).length).toBe(5);
     expect(await store.dataVersion()).toBe(version);
-    store.close();
+    await store.close();
   });
 
   it('marks the data as changed and names GBIF among the plant’s sources', async () => {
@@ -110,7 +110,7 @@ describe('importGbif', () => {
     await importText(store, [FILE]);
     expect(await store.dataVersion()).not.toBe(before);
     expect((await store.plantDetail('urtica-dioica'))?.dataSources).toEqual(['Test notes', GBIF_DATA_SOURCE]);
-    store.close();
+    await store.close();
   });
 
   it('reads a file split across chunks, with Windows line ends and a byte-order mark', async () => {
@@ -118,13 +118,13 @@ describe('importGbif', () => {
     const text = `\uFEFF${[HEADER, row({ id: '1' }), row({ id: '2' })].join('\r\n')}\r\n`;
     const chunks = text.match(/[\s\S]{1,7}/g) ?? [];
     expect((await importText(store, chunks)).imported).toBe(2);
-    store.close();
+    await store.close();
   });
 
   it('refuses a file that is not a GBIF simple CSV', async () => {
     const store = await nettleStore();
     await expect(importText(store, ['id,lat,lng\n1,2,3\n'])).rejects.toThrow(/Not a GBIF simple CSV/);
-    store.close();
+    await store.close();
   });
 });
 

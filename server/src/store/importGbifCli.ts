@@ -4,7 +4,7 @@ import { openOccurrenceFile } from '../gbif/archive.js';
 import { NotAnOccurrenceFile } from '../gbif/table.js';
 import { readSettings } from '../settings.js';
 import { importGbif, summaryLines } from './gbif.js';
-import { openOrBuildStore } from './open.js';
+import { openConfiguredStore } from './open.js';
 
 const USAGE =
   'Usage: npm run import:gbif -w server -- FILE (a GBIF occurrence download: the Darwin Core Archive zip, or the simple CSV, zipped or not)';
@@ -32,13 +32,16 @@ async function main(): Promise<number> {
   }
   try {
     const settings = readSettings();
-    const store = await openOrBuildStore(settings.dataFile, (m) => console.log(m), { observations: settings.sampleObservations });
+    // Imports always write to the primary; the replica, if any, is only for the service's reads.
+    const store = await openConfiguredStore({ ...settings, databaseReadUrl: undefined }, (m) => console.log(m), {
+      observations: settings.sampleObservations,
+    });
     try {
       for (const line of summaryLines(await importGbif(store, table))) {
         console.log(line);
       }
     } finally {
-      store.close();
+      await store.close();
     }
   } finally {
     table.close();

@@ -4,8 +4,11 @@ import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, stat
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { catalogPlants } from '../catalog/catalog.js';
-import { openOrBuildStore } from './open.js';
+import { openConfiguredStore, openOrBuildStore } from './open.js';
 import { StoreFileError } from './sqliteStore.js';
+import { fixturePlant } from '../testing/fixtures.js';
+import { freshDatabase, type TestDatabase } from '../testing/postgres.js';
+import { PostgresStore } from './postgresStore.js';
 
 describe('openOrBuildStore', () => {
   let dir: string;
@@ -105,5 +108,72 @@ describe('openOrBuildStore', () => {
     (await openOrBuildStore(file, (m) => messages.push(m), tiny)).close();
     expect(readdirSync(dir).filter((f) => f.includes('building')).sort()).toEqual([`trailmoss.db.building-${live}`]);
     expect(messages.join('\n')).toContain(`trailmoss.db.building-${gone}, a sample build that was stopped`);
+  });
+});
+
+describe('openConfiguredStore with a PostgreSQL address', () => {
+  let dir: string;
+  let db: TestDatabase;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'trailmoss-open-'));
+    db = await freshDatabase();
+  });
+  afterEach(async () => {
+    await db.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const tiny = { plants: catalogPlants().slice(0, 3), observations: 500, photoSize: 8, thumbnailSize: 8 };
+
+  it('fills an empty database once with the sample data, leaving the data file alone', async () => {
+    const dataFile = join(dir, 'never.db');
+    const choice = { dataFile, databaseUrl: db.url, databaseReadUrl: undefined };
+    // Several instances starting together fill it once.
+    const messages: string[] = [];
+    const stores = await Promise.all([1, 2, 3].map(() => openConfiguredStore(choice, (m) => messages.push(m), tiny)));
+    expect(messages.filter((m) => m.startsWith('Empty database'))).toHaveLength(1);
+    for (const store of stores) {
+      expect(await store.stats()).toMatchObject({ plants: 3, observations: 500 });
+    }
+    await Promise.all(stores.map(async (s) => s.close()));
+    const again = await openConfiguredStore(choice, (m) => messages.push(m), tiny);
+    expect(messages.filter((m) => m.startsWith('Empty database'))).toHaveLength(1);
+    expect((await again.stats()).observations).toBe(500);
+    await again.close();
+    expect(existsSync(dataFile)).toBe(false);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('clears a fill that was cut short and fills again at the next start', async () => {
+    const cut = await PostgresStore.open({ url: db.url });
+    await expect(
+      cut.fillOnce(async (store) => {
+        await store.addImage('half.png', { contentType: 'image/png', bytes: new Uint8Array([1]) });
+        throw new Error('power cut');
+      }),
+    ).rejects.toThrow('power cut');
+    await cut.close();
+    const store = await openConfiguredStore({ dataFile: join(dir, 'x.db'), databaseUrl: db.url, databaseReadUrl: undefined }, () => undefined, tiny);
+    expect(await store.image('half.png')).toBeUndefined();
+    expect((await store.stats()).plants).toBe(3);
+    await store.close();
+  });
+
+  it('never clears a database that holds data put there otherwise', async () => {
+    const own = await PostgresStore.open({ url: db.url });
+    await own.addImage('kept.png', { contentType: 'image/png', bytes: new Uint8Array([7]) });
+    await own.addPlant(fixturePlant('kept'));
+    await own.close();
+    const store = await openConfiguredStore({ dataFile: join(dir, 'x.db'), databaseUrl: db.url, databaseReadUrl: undefined }, () => undefined, tiny);
+    expect((await store.stats()).plants).toBe(1);
+    expect(await store.image('kept.png')).toBeDefined();
+    await store.close();
+  });
+
+  it('refuses to start on a database it cannot reach, and says so', async () => {
+    const unreachable = 'postgres://nobody@127.0.0.1:1/none';
+    await expect(openConfiguredStore({ dataFile: join(dir, 'x.db'), databaseUrl: unreachable, databaseReadUrl: undefined })).rejects.toThrow(
+      /ECONNREFUSED|connect/,
+    );
   });
 });

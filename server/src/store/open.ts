@@ -1,7 +1,9 @@
 import { existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { buildSampleStore, type SampleOptions } from '../data/buildSample.js';
+import { PostgresStore } from './postgresStore.js';
 import { SqliteStore } from './sqliteStore.js';
+import type { ForecastStore } from './types.js';
 
 export interface OpenOptions {
   /** Progress of a first-start build and the removal of leftovers. */
@@ -92,4 +94,45 @@ export async function openOrBuildStore(
     onBuild(`Sample store built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   }
   return new SqliteStore(file, { existing: true, ...(options.warn ? { warn: options.warn } : {}) });
+}
+
+export interface StoreChoice {
+  readonly dataFile: string;
+  readonly databaseUrl: string | undefined;
+  readonly databaseReadUrl: string | undefined;
+}
+
+/**
+ * The configured store: PostgreSQL when a database address is set (filled with the sample data
+ * on its first start, like a new SQLite file; the file is then never opened or created),
+ * otherwise the SQLite data file.
+ */
+export async function openConfiguredStore(
+  choice: StoreChoice,
+  opening: OpenOptions | ((message: string) => void) = {},
+  sample: SampleOptions = {},
+): Promise<ForecastStore> {
+  if (!choice.databaseUrl) {
+    return openOrBuildStore(choice.dataFile, opening, sample);
+  }
+  const onBuild = (typeof opening === 'function' ? opening : opening.onBuild) ?? (() => undefined);
+  const store = await PostgresStore.open({ url: choice.databaseUrl, readUrl: choice.databaseReadUrl });
+  try {
+    const started = Date.now();
+    const filled = await store.fillOnce(async (empty) => {
+      onBuild(
+        sample.observations === 0
+          ? 'Empty database: filling it with the sample plants without observations...'
+          : 'Empty database: filling it with the sample plants and synthetic sample observations...',
+      );
+      await buildSampleStore(empty, sample);
+    });
+    if (filled) {
+      onBuild(`Sample data stored in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
 }

@@ -1,24 +1,33 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
-import { dayOfYear, parseCalendarDate } from '../dates.js';
-import { RECORD_BYTES, cellOf, cellRanges, packRecord } from './cells.js';
-import { boxesAround, distanceKm } from './geo.js';
+import {
+  NearbyCollector,
+  RECORD_BYTES,
+  cellRanges,
+  cellRecordOf,
+  chunksToMerge,
+  groupByCell,
+  isUsableRecord,
+  packChunk,
+  type CellRecord,
+} from './cells.js';
+import { boxesAround } from './geo.js';
+import { PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, int, isRow, optionalText, plantValues, rows, summaryFromRow, text, type Row } from './rows.js';
 import type {
+  ForecastReader,
   ForecastStore,
   InsertResult,
   NearbyObservations,
   NewObservation,
-  PhotoFacts,
   PlantFacts,
   PlantSummary,
   PublishedImport,
   StagedImport,
   StoreStats,
   StoredImage,
-  WarningFacts,
 } from './types.js';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -95,11 +104,30 @@ CREATE TABLE IF NOT EXISTS observations (
   UNIQUE (source, source_record_id)
 );
 -- The spatial index: observations packed per grid cell of CELL_DEGREES, so a query reads
--- only the few cells around the point, as whole blobs. Rebuilt from observations if ever lost.
+-- only the few cells around the point, as whole blobs. A cell's records sit in a few chunks
+-- (see chunksToMerge), so adding a batch never rewrites every cell it touches.
 CREATE TABLE IF NOT EXISTS observation_cells (
-  cell INTEGER PRIMARY KEY,
-  data BLOB NOT NULL
+  cell INTEGER NOT NULL,
+  chunk INTEGER NOT NULL,
+  records INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  UNIQUE (cell, chunk)
 );
+`;
+
+// The first schema kept one blob per cell; its blobs become each cell's first chunk.
+const UPGRADE_CELLS_FROM_1 = `
+ALTER TABLE observation_cells RENAME TO observation_cells_one_blob;
+CREATE TABLE observation_cells (
+  cell INTEGER NOT NULL,
+  chunk INTEGER NOT NULL,
+  records INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  UNIQUE (cell, chunk)
+);
+INSERT INTO observation_cells (cell, chunk, records, data)
+  SELECT cell, 0, length(data) / ${RECORD_BYTES}, data FROM observation_cells_one_blob;
+DROP TABLE observation_cells_one_blob;
 `;
 
 /** Tables every complete store has; a file without them was not made by this store. */
@@ -147,7 +175,8 @@ function checkStoreFile(db: Database.Database, file: string): void {
   if (version === undefined) {
     throw new StoreFileError(file, 'it is not a complete Trailmoss store (it records no schema version)');
   }
-  if (version !== String(SCHEMA_VERSION)) {
+  // Older versions are upgraded as the store opens.
+  if (!(typeof version === 'string' && /^\d+$/.test(version) && Number(version) <= SCHEMA_VERSION)) {
     throw new StoreFileError(file, `it has schema version ${typeof version === 'string' ? version : '(not text)'}, and this service reads version ${SCHEMA_VERSION}`);
   }
   if (db.prepare('SELECT 1 FROM plants LIMIT 1').get() === undefined) {
@@ -155,73 +184,26 @@ function checkStoreFile(db: Database.Database, file: string): void {
   }
 }
 
-/** True for a stored observation the model can use: finite coordinates in range and a real day of the year. */
-export function isUsableRecord(lat: number, lng: number, day: number): boolean {
-  return lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180 && day >= 1 && day <= 366;
-}
+export { isUsableRecord };
 
-type Row = Record<string, unknown>;
-
-function text(row: Row, key: string): string {
-  const v = row[key];
-  if (typeof v !== 'string') {
-    throw new Error(`Stored column ${key} is not text`);
+/** A failure of synchronous work as a rejected promise, as callers of an async interface expect. */
+function attempt<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  return v;
 }
-
-function optionalText(row: Row, key: string): string | null {
-  const v = row[key];
-  return typeof v === 'string' ? v : null;
-}
-
-function int(row: Row, key: string): number {
-  const v = row[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new Error(`Stored column ${key} is not an integer`);
-  }
-  return v;
-}
-
-function optionalInt(row: Row, key: string): number | null {
-  const v = row[key];
-  return typeof v === 'number' && Number.isInteger(v) ? v : null;
-}
-
-function severity(v: string): WarningFacts['severity'] {
-  return v === 'high' || v === 'medium' ? v : 'low';
-}
-
-function isRow(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null;
-}
-
-function rows(v: unknown[]): Row[] {
-  return v.filter(isRow);
-}
-
-function summaryFromRow(row: Row): PlantSummary {
-  return {
-    key: int(row, 'plant_key'),
-    id: text(row, 'id'),
-    commonName: text(row, 'common_name'),
-    scientificName: text(row, 'scientific_name'),
-    edibilityRating: int(row, 'edibility_rating'),
-    medicinalRating: int(row, 'medicinal_rating'),
-    thumbnailFile: optionalText(row, 'thumbnail_file'),
-  };
-}
-
-const SUMMARY_COLUMNS =
-  'plant_key, id, common_name, scientific_name, edibility_rating, medicinal_rating, thumbnail_file';
 
 /** The embedded store: one SQLite file (or memory, for tests). Every query binds its values. */
 export class SqliteStore implements ForecastStore {
   private readonly db: Database.Database;
   private summaries: Map<number, PlantSummary> | undefined;
   private readonly cellRange: Database.Statement;
-  private readonly cellData: Database.Statement;
-  private readonly writeCell: Database.Statement;
+  private readonly chunkSizes: Database.Statement;
+  private readonly chunkData: Database.Statement;
+  private readonly dropChunk: Database.Statement;
+  private readonly writeChunk: Database.Statement;
   private readonly insertObservation: Database.Statement;
 
   private readonly warn: (message: string) => void;
@@ -258,19 +240,28 @@ export class SqliteStore implements ForecastStore {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
       this.db.pragma('foreign_keys = ON');
-      this.db.exec(SCHEMA);
-      this.db
-        .prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)')
-        .run('schema_version', String(SCHEMA_VERSION));
-      this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('data_version', '1');
+      this.db.transaction(() => this.createOrUpgrade())();
     }
-    this.cellRange = this.db.prepare('SELECT cell, data FROM observation_cells WHERE cell BETWEEN ? AND ?');
-    this.cellData = this.db.prepare('SELECT data FROM observation_cells WHERE cell = ?').pluck(true);
-    this.writeCell = this.db.prepare('INSERT OR REPLACE INTO observation_cells (cell, data) VALUES (?, ?)');
+    this.cellRange = this.db.prepare('SELECT cell, data FROM observation_cells WHERE cell BETWEEN ? AND ? ORDER BY cell, chunk');
+    this.chunkSizes = this.db.prepare('SELECT chunk, records FROM observation_cells WHERE cell = ? ORDER BY chunk');
+    this.chunkData = this.db.prepare('SELECT data FROM observation_cells WHERE cell = ? AND chunk = ?').pluck(true);
+    this.dropChunk = this.db.prepare('DELETE FROM observation_cells WHERE cell = ? AND chunk = ?');
+    this.writeChunk = this.db.prepare('INSERT INTO observation_cells (cell, chunk, records, data) VALUES (?, ?, ?, ?)');
     this.insertObservation = this.db.prepare(
       `INSERT OR IGNORE INTO observations (plant_key, lat, lng, observed_on, source, source_record_id)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
+  }
+
+  private createOrUpgrade(): void {
+    const hasMeta = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get() !== undefined;
+    const stored = hasMeta ? Number(this.metaValue('schema_version') ?? SCHEMA_VERSION) : SCHEMA_VERSION;
+    if (stored < 2) {
+      this.db.exec(UPGRADE_CELLS_FROM_1);
+    }
+    this.db.exec(SCHEMA);
+    this.setMeta('schema_version', String(SCHEMA_VERSION));
+    this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('data_version', '1');
   }
 
   private metaValue(key: string): string | undefined {
@@ -294,6 +285,24 @@ export class SqliteStore implements ForecastStore {
     const next = String(Number(this.metaValue('data_version') ?? '1') + 1);
     this.setMeta('data_version', next);
     return Promise.resolve(next);
+  }
+
+  /**
+   * The store's calls complete synchronously, so the work's awaits never let another request's
+   * reads in between; one read transaction keeps another process's commit out of the middle.
+   */
+  async snapshot<T>(work: (reader: ForecastReader) => Promise<T>): Promise<T> {
+    if (this.db.inTransaction) {
+      return work(this);
+    }
+    this.db.exec('BEGIN');
+    try {
+      return await work(this);
+    } finally {
+      if (this.db.inTransaction) {
+        this.db.exec('COMMIT');
+      }
+    }
   }
 
   stats(): Promise<StoreStats> {
@@ -336,105 +345,32 @@ export class SqliteStore implements ForecastStore {
     const key = int(row, 'plant_key');
     const children = (table: string): Row[] =>
       rows(this.db.prepare(`SELECT * FROM ${table} WHERE plant_key = ? ORDER BY position`).all(key));
-    const physical =
-      int(row, 'has_physical') === 1
-        ? {
-            habit: optionalText(row, 'habit'),
-            height: optionalText(row, 'height'),
-            width: optionalText(row, 'width'),
-            deciduousEvergreen: optionalText(row, 'deciduous_evergreen'),
-            floweringTime: optionalText(row, 'flowering_time'),
-            habitat: optionalText(row, 'habitat'),
-            nativeRange: optionalText(row, 'native_range'),
-            hardinessZone: optionalInt(row, 'hardiness_zone'),
-            pollinators: optionalText(row, 'pollinators'),
-          }
-        : null;
-    return Promise.resolve({
-      id: text(row, 'id'),
-      commonName: text(row, 'common_name'),
-      scientificName: text(row, 'scientific_name'),
-      family: optionalText(row, 'family'),
-      edibilityRating: int(row, 'edibility_rating'),
-      medicinalRating: int(row, 'medicinal_rating'),
-      physical,
-      edibleParts: children('edible_parts').map((r) => ({
-        part: text(r, 'part'),
-        preparation: text(r, 'preparation'),
-      })),
-      traditionalUses: optionalText(row, 'traditional_uses'),
-      warnings: children('warnings').map((r) => ({
-        type: text(r, 'type'),
-        severity: severity(text(r, 'severity')),
-        title: text(r, 'title'),
-        description: text(r, 'description'),
-        test: optionalText(r, 'test'),
-      })),
-      photos: children('photos').map(
-        (r): PhotoFacts => ({
-          file: text(r, 'file'),
-          label: text(r, 'label'),
-          attribution: text(r, 'attribution'),
-        }),
-      ),
-      dataSources: children('data_sources').map((r) => text(r, 'name')),
-      thumbnailFile: optionalText(row, 'thumbnail_file'),
-    });
+    return Promise.resolve(
+      factsFromRows(row, int(row, 'has_physical') === 1, {
+        edibleParts: children('edible_parts'),
+        warnings: children('warnings'),
+        photos: children('photos'),
+        dataSources: children('data_sources'),
+      }),
+    );
   }
 
   observationsNear(lat: number, lng: number, radiusKm: number): Promise<NearbyObservations> {
-    let plantKey = new Int32Array(1024);
-    let day = new Int16Array(1024);
-    let dist = new Float32Array(1024);
-    let n = 0;
+    const near = new NearbyCollector(lat, lng, radiusKm);
     for (const box of boxesAround(lat, lng, radiusKm)) {
       for (const [first, last] of cellRanges(box)) {
         for (const row of this.cellRange.iterate(first, last)) {
           if (!isRow(row) || !(row.data instanceof Uint8Array)) {
             continue;
           }
-          const blob = row.data;
-          const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
-          let unusable = 0;
-          for (let offset = 0; offset + RECORD_BYTES <= blob.byteLength; offset += RECORD_BYTES) {
-            const oLat = view.getFloat32(offset, true);
-            const oLng = view.getFloat32(offset + 4, true);
-            if (!isUsableRecord(oLat, oLng, view.getUint16(offset + 10, true))) {
-              unusable++;
-              continue;
-            }
-            const d = distanceKm(lat, lng, oLat, oLng);
-            if (!(d <= radiusKm)) {
-              continue;
-            }
-            if (n === plantKey.length) {
-              const grownKeys = new Int32Array(n * 2);
-              grownKeys.set(plantKey);
-              plantKey = grownKeys;
-              const grownDays = new Int16Array(n * 2);
-              grownDays.set(day);
-              day = grownDays;
-              const grownDist = new Float32Array(n * 2);
-              grownDist.set(dist);
-              dist = grownDist;
-            }
-            plantKey[n] = view.getUint16(offset + 8, true);
-            day[n] = view.getUint16(offset + 10, true);
-            dist[n] = d;
-            n++;
-          }
+          const unusable = near.add(row.data, box);
           if (unusable > 0) {
             this.reportUnusable(Number(row.cell), unusable);
           }
         }
       }
     }
-    return Promise.resolve({
-      length: n,
-      plantKey: plantKey.subarray(0, n),
-      dayOfYear: day.subarray(0, n),
-      distanceKm: dist.subarray(0, n),
-    });
+    return Promise.resolve(near.result());
   }
 
   private reportUnusable(cell: number, count: number): void {
@@ -459,35 +395,10 @@ export class SqliteStore implements ForecastStore {
 
   addPlant(plant: PlantFacts): Promise<number> {
     const insert = this.db.transaction((p: PlantFacts): number => {
-      const ph = p.physical;
       const result = this.db
-        .prepare(
-          `INSERT INTO plants (id, scientific_name, scientific_name_lower, common_name, family,
-             edibility_rating, medicinal_rating, has_physical, habit, height, width, deciduous_evergreen,
-             flowering_time, habitat, native_range, hardiness_zone, pollinators, traditional_uses, thumbnail_file)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          p.id,
-          p.scientificName,
-          p.scientificName.trim().toLowerCase(),
-          p.commonName,
-          p.family,
-          p.edibilityRating,
-          p.medicinalRating,
-          ph ? 1 : 0,
-          ph?.habit ?? null,
-          ph?.height ?? null,
-          ph?.width ?? null,
-          ph?.deciduousEvergreen ?? null,
-          ph?.floweringTime ?? null,
-          ph?.habitat ?? null,
-          ph?.nativeRange ?? null,
-          ph?.hardinessZone ?? null,
-          ph?.pollinators ?? null,
-          p.traditionalUses,
-          p.thumbnailFile,
-        );
+        .prepare(`INSERT INTO plants (${PLANT_COLUMNS.join(', ')}) VALUES (${PLANT_COLUMNS.map(() => '?').join(', ')})`)
+        // SQLite keeps booleans as 0 and 1.
+        .run(...plantValues(p).map((v) => (typeof v === 'boolean' ? Number(v) : v)));
       const key = Number(result.lastInsertRowid);
       const part = this.db.prepare('INSERT INTO edible_parts VALUES (?, ?, ?, ?)');
       p.edibleParts.forEach((e, i) => part.run(key, i, e.part, e.preparation));
@@ -499,9 +410,11 @@ export class SqliteStore implements ForecastStore {
       p.dataSources.forEach((s, i) => source.run(key, i, s));
       return key;
     });
-    const key = insert(plant);
-    this.summaries = undefined;
-    return Promise.resolve(key);
+    return attempt(() => {
+      const key = insert(plant);
+      this.summaries = undefined;
+      return key;
+    });
   }
 
   addImage(file: string, image: StoredImage): Promise<void> {
@@ -521,48 +434,21 @@ export class SqliteStore implements ForecastStore {
     return Promise.resolve();
   }
 
-  /** The day of the year of an observation fit to be stored; throws for one that is not. */
-  private static checked(o: NewObservation): number {
-    const date = parseCalendarDate(o.observedOn);
-    if (!date) {
-      throw new Error(`Observation date ${o.observedOn} is not a calendar date`);
-    }
-    if (!isUsableRecord(o.lat, o.lng, 1)) {
-      throw new Error(`Observation ${o.source}/${o.sourceRecordId} has coordinates that are not finite and in range (${o.lat}, ${o.lng})`);
-    }
-    return dayOfYear(date);
-  }
-
   /** Inserts new observations and appends them to their cells; the caller holds the transaction. */
   private insertAndIndex(list: readonly NewObservation[], gained: Set<number>): number {
-    const added = new Map<number, { lat: number; lng: number; plantKey: number; day: number }[]>();
+    const added: CellRecord[] = [];
     for (const o of list) {
-      const day = SqliteStore.checked(o);
+      const record = cellRecordOf(o);
       const result = this.insertObservation.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId);
-      if (result.changes === 0) {
-        continue;
+      if (result.changes > 0) {
+        added.push(record);
+        gained.add(o.plantKey);
       }
-      const cell = cellOf(o.lat, o.lng);
-      let records = added.get(cell);
-      if (!records) {
-        records = [];
-        added.set(cell, records);
-      }
-      records.push({ lat: o.lat, lng: o.lng, plantKey: o.plantKey, day });
-      gained.add(o.plantKey);
     }
-    let inserted = 0;
-    for (const [cell, records] of added) {
-      const old: unknown = this.cellData.get(cell);
-      const before = old instanceof Uint8Array ? old : new Uint8Array(0);
-      const data = new Uint8Array(before.byteLength + records.length * RECORD_BYTES);
-      data.set(before);
-      const view = new DataView(data.buffer);
-      records.forEach((r, i) => packRecord(view, before.byteLength + i * RECORD_BYTES, r.lat, r.lng, r.plantKey, r.day));
-      this.writeCell.run(cell, data);
-      inserted += records.length;
+    for (const [cell, records] of groupByCell(added)) {
+      this.appendToCell(cell, records);
     }
-    return inserted;
+    return added.length;
   }
 
   addObservations(batch: readonly NewObservation[]): Promise<InsertResult> {
@@ -570,11 +456,7 @@ export class SqliteStore implements ForecastStore {
       const inserted = this.insertAndIndex(list, new Set());
       return { inserted, duplicates: list.length - inserted };
     });
-    try {
-      return Promise.resolve(run(batch));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return attempt(() => run(batch));
   }
 
   /**
@@ -602,7 +484,7 @@ export class SqliteStore implements ForecastStore {
     );
     const stageBatch = this.db.transaction((list: readonly NewObservation[]) => {
       for (const o of list) {
-        SqliteStore.checked(o);
+        cellRecordOf(o);
         stage.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId);
       }
     });
@@ -647,30 +529,36 @@ export class SqliteStore implements ForecastStore {
         // The connection may be closing.
       }
     };
-    const settle = <T>(work: () => T): Promise<T> => {
-      try {
-        return Promise.resolve(work());
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    };
     this.staging = true;
     return Promise.resolve({
       add: (batch) =>
-        settle(() => {
+        attempt(() => {
           stageBatch(batch);
           staged += batch.length;
         }),
       publish: (dataSource) =>
-        settle(() => {
+        attempt(() => {
           try {
             return publish(dataSource);
           } finally {
             end();
           }
         }),
-      discard: () => settle(end),
+      discard: () => attempt(end),
     });
+  }
+
+  private appendToCell(cell: number, records: readonly CellRecord[]): void {
+    const chunks = rows(this.chunkSizes.all(cell)).map((r) => ({ chunk: int(r, 'chunk'), records: int(r, 'records') }));
+    const merged = chunksToMerge(chunks, records.length);
+    const before = merged.map((c) => {
+      const data: unknown = this.chunkData.get(cell, c.chunk);
+      this.dropChunk.run(cell, c.chunk);
+      return data instanceof Uint8Array ? data : new Uint8Array(0);
+    });
+    const next = (chunks.at(-1)?.chunk ?? -1) + 1;
+    const total = merged.reduce((n, c) => n + c.records, records.length);
+    this.writeChunk.run(cell, next, total, packChunk(before, records));
   }
 
   /** Moves the write-ahead log into the main file. */

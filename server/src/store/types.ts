@@ -112,28 +112,38 @@ export interface StoreStats {
   readonly dataVersion: string;
 }
 
+/** The reads of one consistent view of the data. */
+export interface ForecastReader {
+  dataVersion(): Promise<string>;
+  plantSummaries(): Promise<ReadonlyMap<number, PlantSummary>>;
+  plantDetail(id: string): Promise<PlantFacts | undefined>;
+  /** Observations within radiusKm of the point (great-circle distance). */
+  observationsNear(lat: number, lng: number, radiusKm: number): Promise<NearbyObservations>;
+}
+
 /**
  * Everything the service asks of its data. Reads are asynchronous so that a networked
  * store (PostgreSQL/PostGIS) can stand behind the same interface.
  */
-export interface ForecastStore {
-  dataVersion(): Promise<string>;
+export interface ForecastStore extends ForecastReader {
+  /**
+   * Runs `work` against one snapshot of the data, so that several reads (a guide's radii and its
+   * data version) never mix two versions, even on a replica that applies an import meanwhile.
+   */
+  snapshot<T>(work: (reader: ForecastReader) => Promise<T>): Promise<T>;
   stats(): Promise<StoreStats>;
-  plantSummaries(): Promise<ReadonlyMap<number, PlantSummary>>;
   plantByScientificName(name: string): Promise<PlantSummary | undefined>;
-  plantDetail(id: string): Promise<PlantFacts | undefined>;
-  /** Observations within radiusKm of the point (great-circle distance). */
-  observationsNear(lat: number, lng: number, radiusKm: number): Promise<NearbyObservations>;
   image(file: string): Promise<StoredImage | undefined>;
 
   addPlant(plant: PlantFacts): Promise<number>;
   addImage(file: string, image: StoredImage): Promise<void>;
-  /** Adds observations, ignoring those whose source record id is already stored. */
+  /** Adds observations, ignoring those whose source record id is already stored; a batch whole or not at all. */
   addObservations(batch: readonly NewObservation[]): Promise<InsertResult>;
   addDataSource(plantKey: number, name: string): Promise<void>;
   /** Starts an import whose rows are published all together or not at all. */
   beginImport(): Promise<StagedImport>;
   /** Marks the data as changed, so guide ids made from older data no longer match. */
   bumpDataVersion(): Promise<string>;
-  close(): void;
+  /** SQLite closes at once; a networked store ends its connections. */
+  close(): Promise<void> | void;
 }

@@ -1,5 +1,5 @@
 import { SqliteStore } from '../store/sqliteStore.js';
-import type { PlantFacts } from '../store/types.js';
+import type { ForecastStore, PlantFacts } from '../store/types.js';
 
 /** A plant with every detail field filled, for tests; override what a test is about. */
 export function fixturePlant(id: string, overrides: Partial<PlantFacts> = {}): PlantFacts {
@@ -38,13 +38,12 @@ export interface FixtureObservation {
   readonly on: string;
 }
 
-/** A store holding just these plants and observations, in memory unless given a file. */
-export async function fixtureStore(
+/** Fills an empty store with just these plants and observations. */
+export async function fillFixture<S extends ForecastStore>(
+  store: S,
   plants: readonly PlantFacts[],
   observations: readonly FixtureObservation[],
-  file = ':memory:',
-): Promise<SqliteStore> {
-  const store = new SqliteStore(file);
+): Promise<S> {
   const keys = new Map<string, number>();
   for (const p of plants) {
     keys.set(p.id, await store.addPlant(p));
@@ -59,6 +58,15 @@ export async function fixtureStore(
     }),
   );
   return store;
+}
+
+/** A store holding just these plants and observations, in memory unless given a file. */
+export async function fixtureStore(
+  plants: readonly PlantFacts[],
+  observations: readonly FixtureObservation[],
+  file = ':memory:',
+): Promise<SqliteStore> {
+  return fillFixture(new SqliteStore(file), plants, observations);
 }
 
 /** `count` observations of a plant around a point, `km` away (north), all on one day. */

@@ -1,14 +1,15 @@
-// Imports a GBIF file into a data file in small batches and, after the first batch is staged,
+// Imports a GBIF file into a data file (or a PostgreSQL database, given its address) in small batches and, after the first batch is staged,
 // says so and holds still: a test then stops it with a signal, part-way through as a real one would be.
 import { openOccurrenceFile } from '../gbif/archive.js';
 import { importGbif } from '../store/gbif.js';
-import { openOrBuildStore } from '../store/open.js';
+import { openConfiguredStore } from '../store/open.js';
 
 const [dataFile, download] = process.argv.slice(2);
 if (!dataFile || !download) {
-  throw new Error('Usage: importChild.ts DATA_FILE DOWNLOAD');
+  throw new Error('Usage: importChild.ts DATA_FILE|DATABASE_URL DOWNLOAD');
 }
-const store = await openOrBuildStore(dataFile);
+const database = dataFile.startsWith('postgres://') ? dataFile : undefined;
+const store = await openConfiguredStore({ dataFile, databaseUrl: database, databaseReadUrl: undefined });
 const table = await openOccurrenceFile(download);
 await importGbif(store, table, {
   names: [],

@@ -1,0 +1,583 @@
+import { runner } from 'node-pg-migrate';
+import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { fileURLToPath } from 'node:url';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import { NearbyCollector, RECORD_BYTES, cellRanges, cellRecordOf, chunksToMerge, groupByCell, packChunk, type CellRecord } from './cells.js';
+import { boxesAround, type Box } from './geo.js';
+import { PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, plantValues, int, optionalText, rows, summaryFromRow, text, type Row } from './rows.js';
+import type {
+  ForecastReader,
+  ForecastStore,
+  InsertResult,
+  NearbyObservations,
+  NewObservation,
+  PlantFacts,
+  PlantSummary,
+  StagedImport,
+  StoreStats,
+  StoredImage,
+} from './types.js';
+
+const MIGRATIONS = fileURLToPath(new URL('../../migrations', import.meta.url));
+
+// Held while a store fills an empty database, so instances started together build it once.
+const FILL_LOCK = 7_304_117_001;
+// Held by each batch of observations: chunk numbers are chosen from what is stored.
+const WRITE_LOCK = 7_304_117_002;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+export interface PostgresOptions {
+  /** The primary: every write, and the reads unless readUrl is given. */
+  readonly url: string;
+  /** A read replica (or a pooler in front of several) for the service's reads. */
+  readonly readUrl?: string;
+  /** Connections per pool. */
+  readonly poolSize?: number;
+}
+
+/** COPY text format: backslash, tab and line ends escaped. */
+function copyField(value: string): string {
+  return value.replace(/[\\\t\n\r]/g, (c) => (c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r'));
+}
+
+/** Reads bound to one connection, or to the pool when no snapshot is needed. */
+class Reader implements ForecastReader {
+  private version: Promise<string> | undefined;
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly store: PostgresStore,
+    private readonly memoVersion: boolean,
+  ) {}
+
+  dataVersion(): Promise<string> {
+    if (!this.memoVersion) {
+      return readVersion(this.db);
+    }
+    this.version ??= readVersion(this.db);
+    return this.version;
+  }
+
+  plantSummaries(): Promise<ReadonlyMap<number, PlantSummary>> {
+    return this.store.summariesFor(this.db);
+  }
+
+  async plantDetail(id: string): Promise<PlantFacts | undefined> {
+    const children = (table: string, columns: string): string =>
+      `(SELECT coalesce(json_agg(json_build_object(${columns}) ORDER BY position), '[]'::json)
+          FROM ${table} c WHERE c.plant_key = p.plant_key) AS ${table}`;
+    const result = await this.db.query<Row>(
+      `SELECT p.*,
+         ${children('edible_parts', "'part', part, 'preparation', preparation")},
+         ${children('warnings', "'type', type, 'severity', severity, 'title', title, 'description', description, 'test', test")},
+         ${children('photos', "'file', file, 'label', label, 'attribution', attribution")},
+         ${children('data_sources', "'name', name")}
+       FROM plants p WHERE p.id = $1`,
+      [id],
+    );
+    const row = result.rows[0];
+    if (!row) {
+      return undefined;
+    }
+    const list = (key: string): Row[] => {
+      const v = row[key];
+      return Array.isArray(v) ? rows(v) : [];
+    };
+    return factsFromRows(row, row.has_physical === true, {
+      edibleParts: list('edible_parts'),
+      warnings: list('warnings'),
+      photos: list('photos'),
+      dataSources: list('data_sources'),
+    });
+  }
+
+  async observationsNear(lat: number, lng: number, radiusKm: number): Promise<NearbyObservations> {
+    const boxes = boxesAround(lat, lng, radiusKm);
+    const boxOf: number[] = [];
+    const firsts: number[] = [];
+    const lasts: number[] = [];
+    boxes.forEach((box, i) => {
+      for (const [first, last] of cellRanges(box)) {
+        boxOf.push(i);
+        firsts.push(first);
+        lasts.push(last);
+      }
+    });
+    // One round trip for every range, in the order the embedded store reads them.
+    const result = await this.db.query<{ range: string; data: Buffer }>(
+      `SELECT r.range, c.data
+         FROM unnest($1::int[], $2::int[]) WITH ORDINALITY AS r(first, last, range)
+         JOIN observation_cells c ON c.cell BETWEEN r.first AND r.last
+        ORDER BY r.range, c.cell, c.chunk`,
+      [firsts, lasts],
+    );
+    const near = new NearbyCollector(lat, lng, radiusKm);
+    for (const row of result.rows) {
+      const box: Box | undefined = boxes[boxOf[Number(row.range) - 1] ?? 0];
+      if (box) {
+        near.add(row.data, box);
+      }
+    }
+    return near.result();
+  }
+}
+
+/** Runs work in a transaction on one pooled connection; a connection that cannot roll back is dropped. */
+async function inTransaction<T>(pool: pg.Pool, begin: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query(begin);
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+async function readVersion(db: Queryable): Promise<string> {
+  const result = await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'data_version'");
+  return result.rows[0]?.value ?? '1';
+}
+
+/**
+ * The store for deployments beyond one machine: PostgreSQL with PostGIS. Writes go to the
+ * primary, the service's reads to the read pool (a replica when configured). Every value is bound
+ * as a parameter or sent through COPY; nothing from a request is ever part of SQL text.
+ */
+export class PostgresStore implements ForecastStore {
+  private readonly primary: pg.Pool;
+  private readonly replica: pg.Pool;
+  private readonly reads: Reader;
+  private summaries: { version: string; map: Promise<Map<number, PlantSummary>> } | undefined;
+
+  private constructor(options: PostgresOptions) {
+    const max = options.poolSize ?? 10;
+    this.primary = new pg.Pool({ connectionString: options.url, max });
+    this.replica = options.readUrl ? new pg.Pool({ connectionString: options.readUrl, max }) : this.primary;
+    // An idle connection that breaks is replaced on next use; it must not end the process.
+    this.primary.on('error', () => undefined);
+    this.replica.on('error', () => undefined);
+    this.reads = new Reader(this.replica, this, false);
+  }
+
+  /** Connects and brings the schema up to date (versioned migrations, one instance at a time). */
+  static async open(options: PostgresOptions): Promise<PostgresStore> {
+    const store = new PostgresStore(options);
+    try {
+      const client = await store.primary.connect();
+      try {
+        await runner({
+          dbClient: client,
+          dir: MIGRATIONS,
+          direction: 'up',
+          migrationsTable: 'schema_migrations',
+          advisoryLockMode: 'wait',
+          checkOrder: true,
+          log: () => undefined,
+        });
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    return store;
+  }
+
+  /**
+   * Fills an empty database once: `fill` runs under a lock (instances starting together wait for
+   * the first), and a fill cut short is cleared and run again at the next start. Returns whether
+   * this call filled it.
+   */
+  async fillOnce(fill: (store: PostgresStore) => Promise<void>): Promise<boolean> {
+    const client = await this.primary.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [FILL_LOCK]);
+      // Only an empty database is filled, or one whose fill was cut short: data put there any
+      // other way is never cleared.
+      const cutShort = (await this.meta(client, 'filling')) !== undefined;
+      const plants = await client.query('SELECT 1 FROM plants LIMIT 1');
+      if (!cutShort && plants.rowCount !== 0) {
+        return false;
+      }
+      await client.query("INSERT INTO meta (key, value) VALUES ('filling', '1') ON CONFLICT (key) DO NOTHING");
+      await client.query(
+        'TRUNCATE observation_cells, observations, data_sources, photos, warnings, edible_parts, images, plants RESTART IDENTITY',
+      );
+      await client.query("UPDATE meta SET value = '0' WHERE key = 'observations'");
+      this.summaries = undefined;
+      await fill(this);
+      await client.query("DELETE FROM meta WHERE key = 'filling'");
+      return true;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [FILL_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+
+  private async meta(db: Queryable, key: string): Promise<string | undefined> {
+    const result = await db.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return result.rows[0]?.value;
+  }
+
+  /** Plant summaries change only with the data version, so they are read once per version. */
+  async summariesFor(db: Queryable): Promise<ReadonlyMap<number, PlantSummary>> {
+    const version = await readVersion(db);
+    if (this.summaries?.version !== version) {
+      const map = db
+        .query<Row>(`SELECT ${SUMMARY_COLUMNS} FROM plants`)
+        .then((r) => new Map(r.rows.map((row) => [int(row, 'plant_key'), summaryFromRow(row)])));
+      this.summaries = { version, map };
+      map.catch(() => {
+        this.summaries = undefined;
+      });
+    }
+    return this.summaries.map;
+  }
+
+  dataVersion(): Promise<string> {
+    return this.reads.dataVersion();
+  }
+
+  plantSummaries(): Promise<ReadonlyMap<number, PlantSummary>> {
+    return this.reads.plantSummaries();
+  }
+
+  plantDetail(id: string): Promise<PlantFacts | undefined> {
+    return this.reads.plantDetail(id);
+  }
+
+  observationsNear(lat: number, lng: number, radiusKm: number): Promise<NearbyObservations> {
+    return this.reads.observationsNear(lat, lng, radiusKm);
+  }
+
+  /** One repeatable-read transaction: every read inside sees the same committed data. */
+  snapshot<T>(work: (reader: ForecastReader) => Promise<T>): Promise<T> {
+    return inTransaction(this.replica, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client) =>
+      work(new Reader(client, this, true)),
+    );
+  }
+
+  async stats(): Promise<StoreStats> {
+    const result = await this.replica.query<Row>(
+      `SELECT (SELECT count(*)::int FROM plants) AS plants,
+              (SELECT value FROM meta WHERE key = 'observations') AS observations,
+              (SELECT value FROM meta WHERE key = 'data_version') AS data_version`,
+    );
+    const row = result.rows[0] ?? {};
+    return {
+      plants: int(row, 'plants'),
+      observations: Number(optionalText(row, 'observations') ?? '0'),
+      dataVersion: optionalText(row, 'data_version') ?? '1',
+    };
+  }
+
+  async plantByScientificName(name: string): Promise<PlantSummary | undefined> {
+    const result = await this.primary.query<Row>(`SELECT ${SUMMARY_COLUMNS} FROM plants WHERE scientific_name_lower = $1`, [
+      name.trim().toLowerCase(),
+    ]);
+    const row = result.rows[0];
+    return row ? summaryFromRow(row) : undefined;
+  }
+
+  async image(file: string): Promise<StoredImage | undefined> {
+    const result = await this.replica.query<Row>('SELECT content_type, bytes FROM images WHERE file = $1', [file]);
+    const row = result.rows[0];
+    if (!row || !(row.bytes instanceof Uint8Array)) {
+      return undefined;
+    }
+    return { contentType: text(row, 'content_type'), bytes: row.bytes };
+  }
+
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.primary, 'BEGIN', work);
+  }
+
+  async addPlant(p: PlantFacts): Promise<number> {
+    const key = await this.transaction(async (db) => {
+      const inserted = await db.query<{ plant_key: number }>(
+        `INSERT INTO plants (${PLANT_COLUMNS.join(', ')}) VALUES (${PLANT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
+         RETURNING plant_key`,
+        plantValues(p),
+      );
+      const plantKey = inserted.rows[0]?.plant_key;
+      if (plantKey === undefined) {
+        throw new Error(`Plant ${p.id} was not stored`);
+      }
+      for (const [i, e] of p.edibleParts.entries()) {
+        await db.query('INSERT INTO edible_parts VALUES ($1, $2, $3, $4)', [plantKey, i, e.part, e.preparation]);
+      }
+      for (const [i, w] of p.warnings.entries()) {
+        await db.query('INSERT INTO warnings VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+          plantKey,
+          i,
+          w.type,
+          w.severity,
+          w.title,
+          w.description,
+          w.test,
+        ]);
+      }
+      for (const [i, photo] of p.photos.entries()) {
+        await db.query('INSERT INTO photos VALUES ($1, $2, $3, $4, $5)', [plantKey, i, photo.file, photo.label, photo.attribution]);
+      }
+      for (const [i, s] of p.dataSources.entries()) {
+        await db.query('INSERT INTO data_sources VALUES ($1, $2, $3)', [plantKey, i, s]);
+      }
+      return plantKey;
+    });
+    this.summaries = undefined;
+    return key;
+  }
+
+  async addImage(file: string, image: StoredImage): Promise<void> {
+    await this.primary.query(
+      `INSERT INTO images (file, content_type, bytes) VALUES ($1, $2, $3)
+       ON CONFLICT (file) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes`,
+      [file, image.contentType, Buffer.from(image.bytes.buffer, image.bytes.byteOffset, image.bytes.byteLength)],
+    );
+  }
+
+  async addDataSource(plantKey: number, name: string): Promise<void> {
+    await addSource(this.primary, plantKey, name);
+  }
+
+  /**
+   * One transaction per batch: the rows arrive through COPY into a temporary table, go into
+   * observations unless their source record id is there already, and the new ones are packed
+   * into their cells. Readers see none or all of a batch.
+   */
+  async addObservations(batch: readonly NewObservation[]): Promise<InsertResult> {
+    const records = batch.map(cellRecordOf);
+    if (batch.length === 0) {
+      return { inserted: 0, duplicates: 0 };
+    }
+    return this.transaction(async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      await db.query(`CREATE TEMP TABLE incoming (${STAGED_COLUMNS}) ON COMMIT DROP`);
+      await copyRows(db, 'incoming', batch, records, 0);
+      const inserted = await this.insertStaged(db, 'incoming', 0, batch.length, new Set());
+      return { inserted, duplicates: batch.length - inserted };
+    });
+  }
+
+  /**
+   * Stages an import on a connection of its own: each batch goes in by COPY (one transaction
+   * each) to a temporary table that no reader sees, and publish() moves them all into the
+   * store with the new sources and data version in one transaction. A process killed before
+   * that leaves nothing behind, since the table ends with its connection.
+   */
+  async beginImport(): Promise<StagedImport> {
+    const client = await this.primary.connect();
+    let staged = 0;
+    let ended = false;
+    const end = async (): Promise<void> => {
+      if (ended) {
+        return;
+      }
+      ended = true;
+      let broken = false;
+      await client.query('DROP TABLE IF EXISTS staged_observations').catch(() => {
+        broken = true;
+      });
+      client.release(broken);
+    };
+    try {
+      await client.query(`CREATE TEMP TABLE staged_observations (${STAGED_COLUMNS})`);
+    } catch (error) {
+      await end();
+      throw error;
+    }
+    return {
+      add: async (batch) => {
+        const records = batch.map(cellRecordOf);
+        await copyRows(client, 'staged_observations', batch, records, staged);
+        staged += batch.length;
+      },
+      publish: async (dataSource) => {
+        try {
+          await client.query('BEGIN');
+          await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+          const gained = new Set<number>();
+          let inserted = 0;
+          for (let from = 0; from < staged; from += PUBLISH_CHUNK) {
+            inserted += await this.insertStaged(client, 'staged_observations', from, from + PUBLISH_CHUNK, gained);
+          }
+          for (const key of gained) {
+            await addSource(client, key, dataSource);
+          }
+          const version =
+            inserted > 0
+              ? await client.query<{ value: string }>(
+                  "UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'data_version' RETURNING value",
+                )
+              : await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'data_version'");
+          await client.query('COMMIT');
+          return { inserted, duplicates: staged - inserted, dataVersion: version.rows[0]?.value ?? '1' };
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        } finally {
+          await end();
+        }
+      },
+      discard: end,
+    };
+  }
+
+  /**
+   * Moves the staged rows with ord in [from, to) into observations (the first of each source
+   * record id; those already stored are skipped) and their cells. Returns how many were new.
+   */
+  private async insertStaged(db: pg.PoolClient, table: string, from: number, to: number, gained: Set<number>): Promise<number> {
+    const added = await db.query<{ plant_key: number; lat: number; lng: number; day_of_year: number }>(
+      `WITH firsts AS (
+         SELECT DISTINCT ON (source, source_record_id) * FROM ${table}
+          WHERE ord >= $1 AND ord < $2 ORDER BY source, source_record_id, ord
+       ), added AS (
+         INSERT INTO observations (plant_key, location, observed_on, day_of_year, source, source_record_id)
+         SELECT plant_key, ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography, observed_on, day_of_year, source, source_record_id
+           FROM firsts ORDER BY ord
+         ON CONFLICT (source, source_record_id) DO NOTHING
+         RETURNING source, source_record_id
+       )
+       SELECT f.plant_key, f.lat, f.lng, f.day_of_year FROM added JOIN firsts f USING (source, source_record_id) ORDER BY f.ord`,
+      [from, to],
+    );
+    if (added.rows.length === 0) {
+      return 0;
+    }
+    const records = added.rows.map((r): CellRecord => {
+      gained.add(r.plant_key);
+      return { lat: r.lat, lng: r.lng, plantKey: r.plant_key, day: r.day_of_year };
+    });
+    await this.appendToCells(db, groupByCell(records));
+    await db.query("UPDATE meta SET value = (value::bigint + $1)::text WHERE key = 'observations'", [records.length]);
+    return records.length;
+  }
+
+  private async appendToCells(db: pg.PoolClient, cells: Map<number, CellRecord[]>): Promise<void> {
+    const ids = [...cells.keys()];
+    const sizes = await db.query<{ cell: number; chunk: number; records: number }>(
+      'SELECT cell, chunk, records FROM observation_cells WHERE cell = ANY($1::int[]) ORDER BY cell, chunk',
+      [ids],
+    );
+    const chunks = new Map<number, { chunk: number; records: number }[]>();
+    for (const r of sizes.rows) {
+      const list = chunks.get(r.cell) ?? [];
+      list.push({ chunk: r.chunk, records: r.records });
+      chunks.set(r.cell, list);
+    }
+    const mergeCells: number[] = [];
+    const mergeChunks: number[] = [];
+    for (const [cell, records] of cells) {
+      for (const c of chunksToMerge(chunks.get(cell) ?? [], records.length)) {
+        mergeCells.push(cell);
+        mergeChunks.push(c.chunk);
+      }
+    }
+    const old = new Map<number, Buffer[]>();
+    if (mergeCells.length > 0) {
+      const taken = await db.query<{ cell: number; chunk: number; data: Buffer }>(
+        `DELETE FROM observation_cells c USING unnest($1::int[], $2::int[]) AS m(cell, chunk)
+          WHERE c.cell = m.cell AND c.chunk = m.chunk
+          RETURNING c.cell, c.chunk, c.data`,
+        [mergeCells, mergeChunks],
+      );
+      for (const r of [...taken.rows].sort((a, b) => a.cell - b.cell || a.chunk - b.chunk)) {
+        const list = old.get(r.cell) ?? [];
+        list.push(r.data);
+        old.set(r.cell, list);
+      }
+    }
+    const newCells: number[] = [];
+    const newChunks: number[] = [];
+    const newCounts: number[] = [];
+    const newData: Buffer[] = [];
+    for (const [cell, records] of cells) {
+      const before = old.get(cell) ?? [];
+      const packed = packChunk(before, records);
+      newCells.push(cell);
+      newChunks.push((chunks.get(cell)?.at(-1)?.chunk ?? -1) + 1);
+      newCounts.push(packed.byteLength / RECORD_BYTES);
+      newData.push(Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength));
+    }
+    await db.query(
+      `INSERT INTO observation_cells (cell, chunk, records, data)
+       SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::bytea[])`,
+      [newCells, newChunks, newCounts, newData],
+    );
+  }
+
+  async bumpDataVersion(): Promise<string> {
+    return this.transaction(async (db) => {
+      const result = await db.query<{ value: string }>(
+        "UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'data_version' RETURNING value",
+      );
+      return result.rows[0]?.value ?? '1';
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.primary.end();
+    if (this.replica !== this.primary) {
+      await this.replica.end();
+    }
+  }
+}
+
+const STAGED_COLUMNS = `ord integer, plant_key integer, lat float8, lng float8, observed_on date, day_of_year smallint,
+  source text, source_record_id text`;
+
+// Staged rows moved into the store per statement while publishing.
+const PUBLISH_CHUNK = 100_000;
+
+/** Sends a batch through COPY, numbered from `first` in batch order. */
+async function copyRows(
+  db: pg.PoolClient,
+  table: string,
+  batch: readonly NewObservation[],
+  records: readonly CellRecord[],
+  first: number,
+): Promise<void> {
+  const lines = batch.map(
+    (o, i) =>
+      `${first + i}\t${o.plantKey}\t${o.lat}\t${o.lng}\t${o.observedOn}\t${records[i]?.day ?? 0}\t${copyField(o.source)}\t${copyField(o.sourceRecordId)}\n`,
+  );
+  await pipeline(Readable.from(chunked(lines)), db.query(copyFrom(`COPY ${table} FROM STDIN`)));
+}
+
+async function addSource(db: Queryable, plantKey: number, name: string): Promise<void> {
+  await db.query(
+    `INSERT INTO data_sources (plant_key, position, name)
+     SELECT $1, coalesce(max(position) + 1, 0), $2 FROM data_sources WHERE plant_key = $1
+     ON CONFLICT DO NOTHING`,
+    [plantKey, name],
+  );
+}
+
+/** Lines joined into pieces of about 64 KB for the COPY stream. */
+function* chunked(lines: readonly string[]): Generator<string> {
+  let piece = '';
+  for (const line of lines) {
+    piece += line;
+    if (piece.length >= 65_536) {
+      yield piece;
+      piece = '';
+    }
+  }
+  if (piece) {
+    yield piece;
+  }
+}

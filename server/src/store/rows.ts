@@ -1,0 +1,144 @@
+import type { PhotoFacts, PlantFacts, PlantSummary, WarningFacts } from './types.js';
+
+/** Reading stored rows into plant records, shared by the stores: every column's type is checked. */
+export type Row = Record<string, unknown>;
+
+export function text(row: Row, key: string): string {
+  const v = row[key];
+  if (typeof v !== 'string') {
+    throw new Error(`Stored column ${key} is not text`);
+  }
+  return v;
+}
+
+export function optionalText(row: Row, key: string): string | null {
+  const v = row[key];
+  return typeof v === 'string' ? v : null;
+}
+
+export function int(row: Row, key: string): number {
+  const v = row[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new Error(`Stored column ${key} is not an integer`);
+  }
+  return v;
+}
+
+export function optionalInt(row: Row, key: string): number | null {
+  const v = row[key];
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+export function severity(v: string): WarningFacts['severity'] {
+  return v === 'high' || v === 'medium' ? v : 'low';
+}
+
+export function isRow(v: unknown): v is Row {
+  return typeof v === 'object' && v !== null;
+}
+
+export function rows(v: unknown[]): Row[] {
+  return v.filter(isRow);
+}
+
+export function summaryFromRow(row: Row): PlantSummary {
+  return {
+    key: int(row, 'plant_key'),
+    id: text(row, 'id'),
+    commonName: text(row, 'common_name'),
+    scientificName: text(row, 'scientific_name'),
+    edibilityRating: int(row, 'edibility_rating'),
+    medicinalRating: int(row, 'medicinal_rating'),
+    thumbnailFile: optionalText(row, 'thumbnail_file'),
+  };
+}
+
+export const SUMMARY_COLUMNS =
+  'plant_key, id, common_name, scientific_name, edibility_rating, medicinal_rating, thumbnail_file';
+
+
+export interface ChildRows {
+  readonly edibleParts: readonly Row[];
+  readonly warnings: readonly Row[];
+  readonly photos: readonly Row[];
+  readonly dataSources: readonly Row[];
+}
+
+/** A plant's detail from its row and its list rows (each in list order). */
+export function factsFromRows(row: Row, hasPhysical: boolean, children: ChildRows): PlantFacts {
+  const physical = hasPhysical
+    ? {
+        habit: optionalText(row, 'habit'),
+        height: optionalText(row, 'height'),
+        width: optionalText(row, 'width'),
+        deciduousEvergreen: optionalText(row, 'deciduous_evergreen'),
+        floweringTime: optionalText(row, 'flowering_time'),
+        habitat: optionalText(row, 'habitat'),
+        nativeRange: optionalText(row, 'native_range'),
+        hardinessZone: optionalInt(row, 'hardiness_zone'),
+        pollinators: optionalText(row, 'pollinators'),
+      }
+    : null;
+  return {
+    id: text(row, 'id'),
+    commonName: text(row, 'common_name'),
+    scientificName: text(row, 'scientific_name'),
+    family: optionalText(row, 'family'),
+    edibilityRating: int(row, 'edibility_rating'),
+    medicinalRating: int(row, 'medicinal_rating'),
+    physical,
+    edibleParts: children.edibleParts.map((r) => ({
+      part: text(r, 'part'),
+      preparation: text(r, 'preparation'),
+    })),
+    traditionalUses: optionalText(row, 'traditional_uses'),
+    warnings: children.warnings.map((r) => ({
+      type: text(r, 'type'),
+      severity: severity(text(r, 'severity')),
+      title: text(r, 'title'),
+      description: text(r, 'description'),
+      test: optionalText(r, 'test'),
+    })),
+    photos: children.photos.map(
+      (r): PhotoFacts => ({
+        file: text(r, 'file'),
+        label: text(r, 'label'),
+        attribution: text(r, 'attribution'),
+      }),
+    ),
+    dataSources: children.dataSources.map((r) => text(r, 'name')),
+    thumbnailFile: optionalText(row, 'thumbnail_file'),
+  };
+}
+
+/** The plants table's columns as both stores write them, and a plant's values in that order. */
+export const PLANT_COLUMNS = [
+  'id', 'scientific_name', 'scientific_name_lower', 'common_name', 'family', 'edibility_rating', 'medicinal_rating',
+  'has_physical', 'habit', 'height', 'width', 'deciduous_evergreen', 'flowering_time', 'habitat', 'native_range',
+  'hardiness_zone', 'pollinators', 'traditional_uses', 'thumbnail_file',
+] as const;
+
+export function plantValues(p: PlantFacts): (string | number | boolean | null)[] {
+  const ph = p.physical;
+  return [
+    p.id,
+    p.scientificName,
+    p.scientificName.trim().toLowerCase(),
+    p.commonName,
+    p.family,
+    p.edibilityRating,
+    p.medicinalRating,
+    ph !== null,
+    ph?.habit ?? null,
+    ph?.height ?? null,
+    ph?.width ?? null,
+    ph?.deciduousEvergreen ?? null,
+    ph?.floweringTime ?? null,
+    ph?.habitat ?? null,
+    ph?.nativeRange ?? null,
+    ph?.hardinessZone ?? null,
+    ph?.pollinators ?? null,
+    p.traditionalUses,
+    p.thumbnailFile,
+  ];
+}

@@ -1,0 +1,230 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fillFixture, fixturePlant } from '../testing/fixtures.js';
+import { storeKinds } from '../testing/stores.js';
+import { RECORD_BYTES, cellOf, packRecord } from './cells.js';
+import { SqliteStore } from './sqliteStore.js';
+import type { ForecastStore, NewObservation } from './types.js';
+
+describe.each(storeKinds)('the $name store', ({ open, openPair }) => {
+  const opened: ForecastStore[] = [];
+  const store = async (): Promise<ForecastStore> => {
+    const s = await open();
+    opened.push(s);
+    return s;
+  };
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map(async (s) => s.close()));
+  });
+
+  it.each([
+    ['across the antimeridian', 51.0, 179.95, 51.0, -179.95, true],
+    ['over a pole', 89.96, 10, 89.96, -170, true],
+    ['just outside the radius', 45, -73, 45.1, -73, false],
+    ['inside the box but outside the circle', 45, -73, 44.85, -72.79, false],
+  ])('finds observations within the radius only: %s', async (_, qLat, qLng, oLat, oLng, found) => {
+    const s = await fillFixture(await store(), [fixturePlant('p')], [{ plant: 'p', lat: oLat, lng: oLng, on: '2021-06-01' }]);
+    const near = await s.observationsNear(qLat, qLng, 10);
+    expect(near.length).toBe(found ? 1 : 0);
+    if (found) {
+      expect(near.distanceKm[0]).toBeLessThan(10);
+      expect(near.dayOfYear[0]).toBe(152);
+    }
+  });
+
+  it('keeps a source record id unique within its source only', async () => {
+    const s = await store();
+    const plantKey = await s.addPlant(fixturePlant('p'));
+    const o = { plantKey, lat: 1, lng: 1, observedOn: '2021-06-01', sourceRecordId: '42' };
+    expect(await s.addObservations([{ ...o, source: 'gbif' }, { ...o, source: 'gbif' }])).toEqual({ inserted: 1, duplicates: 1 });
+    expect(await s.addObservations([{ ...o, source: 'other' }])).toEqual({ inserted: 1, duplicates: 0 });
+    expect(await s.addObservations([{ ...o, source: 'gbif' }])).toEqual({ inserted: 0, duplicates: 1 });
+    expect((await s.observationsNear(1, 1, 1)).length).toBe(2);
+    expect((await s.stats()).observations).toBe(2);
+  });
+
+  it('gives back every detail field as stored, absent values included', async () => {
+    const full = fixturePlant('full');
+    const bare = fixturePlant('bare', {
+      family: null,
+      physical: null,
+      traditionalUses: null,
+      edibleParts: [],
+      warnings: [{ type: 't', severity: 'low', title: 'x', description: 'y', test: null }],
+      photos: [],
+      dataSources: [],
+      thumbnailFile: null,
+    });
+    const s = await fillFixture(await store(), [full, bare], []);
+    expect(await s.plantDetail('full')).toEqual(full);
+    expect(await s.plantDetail('bare')).toEqual(bare);
+    expect(await s.plantDetail("full' OR '1'='1")).toBeUndefined();
+    expect((await s.plantByScientificName('  genus FULL '))?.id).toBe('full');
+    expect(await s.plantByScientificName("x'; DROP TABLE plants; --")).toBeUndefined();
+    expect((await s.plantSummaries()).size).toBe(2);
+  });
+
+  it('keeps text with quotes, tabs, backslashes and line ends exactly as given', async () => {
+    const odd = "it's\ta \\ \"test\"\r\nline";
+    const s = await store();
+    const plantKey = await s.addPlant(fixturePlant('odd', { commonName: odd, traditionalUses: odd }));
+    expect(await s.addObservations([{ plantKey, lat: 2, lng: 2, observedOn: '2020-02-29', source: odd, sourceRecordId: odd }])).toEqual({
+      inserted: 1,
+      duplicates: 0,
+    });
+    expect(await s.addObservations([{ plantKey, lat: 2, lng: 2, observedOn: '2020-02-29', source: odd, sourceRecordId: odd }])).toEqual({
+      inserted: 0,
+      duplicates: 1,
+    });
+    expect((await s.plantDetail('odd'))?.commonName).toBe(odd);
+    expect((await s.observationsNear(2, 2, 1)).dayOfYear[0]).toBe(60);
+  });
+
+  it('keeps every record of a cell, in the order added, across many batches', async () => {
+    const s = await store();
+    const plantKey = await s.addPlant(fixturePlant('p'));
+    // Batch sizes that make the cell's chunks merge in every pattern.
+    const sizes = [1, 1, 3, 1, 8, 2, 2, 5, 40, 1, 1, 1, 17];
+    let id = 0;
+    for (const size of sizes) {
+      const batch: NewObservation[] = Array.from({ length: size }, () => {
+        id++;
+        // Days 1..366 in order tell the order back.
+        return { plantKey, lat: 10.05, lng: 20.05, observedOn: dateOfDay(id), source: 's', sourceRecordId: String(id) };
+      });
+      await s.addObservations(batch);
+    }
+    const near = await s.observationsNear(10.05, 20.05, 1);
+    expect([...near.dayOfYear]).toEqual(Array.from({ length: id }, (_, i) => i + 1));
+  });
+
+  it('adds a batch whole or not at all', async () => {
+    const s = await store();
+    const plantKey = await s.addPlant(fixturePlant('p'));
+    const good = { plantKey, lat: 3, lng: 3, observedOn: '2021-06-01', source: 's', sourceRecordId: 'a' };
+    await expect(s.addObservations([good, { ...good, sourceRecordId: 'b', plantKey: 9999 }])).rejects.toThrow();
+    await expect(s.addObservations([good, { ...good, sourceRecordId: 'c', observedOn: '2021-02-30' }])).rejects.toThrow(/calendar date/);
+    expect((await s.observationsNear(3, 3, 1)).length).toBe(0);
+    expect(await s.addObservations([good])).toEqual({ inserted: 1, duplicates: 0 });
+  });
+
+  it.each([
+    ['a latitude that is not a number', NaN, 1],
+    ['an infinite longitude', 1, Infinity],
+    ['a latitude beyond the pole', 90.5, 1],
+    ['a longitude past the antimeridian', 1, -180.01],
+  ])('refuses to write an observation with %s', async (_, lat, lng) => {
+    const s = await store();
+    const plantKey = await s.addPlant(fixturePlant('p'));
+    const good = { plantKey, lat: 1, lng: 1, observedOn: '2021-06-01', source: 'test', sourceRecordId: 'good' };
+    await expect(s.addObservations([good, { ...good, lat, lng, sourceRecordId: 'bad' }])).rejects.toThrow(
+      /test\/bad has coordinates that are not finite and in range/,
+    );
+    // The batch is one transaction: the good row went with it.
+    expect((await s.observationsNear(1, 1, 5)).length).toBe(0);
+  });
+
+  it('moves the data version on', async () => {
+    const s = await store();
+    expect(await s.dataVersion()).toBe('1');
+    expect(await s.bumpDataVersion()).toBe('2');
+    expect(await s.dataVersion()).toBe('2');
+    expect((await s.stats()).dataVersion).toBe('2');
+  });
+
+  it('keeps an import out of sight until it is published whole, and drops it when discarded', async () => {
+    const s = await fillFixture(await store(), [fixturePlant('p', { dataSources: ['Notes'] })], [{ plant: 'p', lat: 5, lng: 5, on: '2020-06-01' }]);
+    const plantKey = (await s.plantByScientificName('Genus p'))?.key ?? -1;
+    const rows = (ids: string[]) => ids.map((id) => ({ plantKey, lat: 5, lng: 5, observedOn: '2021-06-05', source: 'gbif', sourceRecordId: id }));
+    const seen = async () => ({
+      near: (await s.observationsNear(5, 5, 1)).length,
+      version: await s.dataVersion(),
+      sources: (await s.plantDetail('p'))?.dataSources,
+      observations: (await s.stats()).observations,
+    });
+    const dropped = await s.beginImport();
+    await dropped.add(rows(['a', 'b']));
+    await dropped.discard();
+    const staged = await s.beginImport();
+    await staged.add(rows(['c', 'd']));
+    await staged.add(rows(['d', 'c']));
+    expect(await seen()).toEqual({ near: 1, version: '1', sources: ['Notes'], observations: 1 });
+    await expect(staged.add([{ ...rows(['e'])[0]!, lat: NaN }])).rejects.toThrow(/not finite/);
+    expect(await staged.publish('Somewhere')).toEqual({ inserted: 2, duplicates: 2, dataVersion: '2' });
+    expect(await seen()).toEqual({ near: 3, version: '2', sources: ['Notes', 'Somewhere'], observations: 3 });
+    const nothingNew = await s.beginImport();
+    await nothingNew.add(rows(['c']));
+    expect(await nothingNew.publish('Elsewhere')).toEqual({ inserted: 0, duplicates: 1, dataVersion: '2' });
+    expect((await s.plantDetail('p'))?.dataSources).toEqual(['Notes', 'Somewhere']);
+  });
+
+  it('adds a data source once, after the others', async () => {
+    const s = await store();
+    const key = await s.addPlant(fixturePlant('p', { dataSources: ['A', 'B'] }));
+    await s.addDataSource(key, 'C');
+    await s.addDataSource(key, 'A');
+    await s.addDataSource(key, 'C');
+    expect((await s.plantDetail('p'))?.dataSources).toEqual(['A', 'B', 'C']);
+  });
+
+  it('stores pictures byte for byte, a second write replacing the first', async () => {
+    const s = await store();
+    await s.addImage('a.png', { contentType: 'image/png', bytes: new Uint8Array([0, 1, 2, 255]) });
+    await s.addImage('a.png', { contentType: 'image/png', bytes: new Uint8Array([9, 0, 9]) });
+    const image = await s.image('a.png');
+    expect(image?.contentType).toBe('image/png');
+    expect([...(image?.bytes ?? [])]).toEqual([9, 0, 9]);
+    expect(await s.image('b.png')).toBeUndefined();
+  });
+
+  it('reads one version of the data throughout a snapshot while another connection writes, the new one after it', async () => {
+    const [reader, writer] = await openPair();
+    opened.push(reader, writer);
+    const plantKey = await writer.addPlant(fixturePlant('p'));
+    const seen = await reader.snapshot(async (view) => {
+      const before = [await view.dataVersion(), (await view.observationsNear(4, 4, 1)).length];
+      await writer.addObservations([{ plantKey, lat: 4, lng: 4, observedOn: '2021-06-01', source: 's', sourceRecordId: 'a' }]);
+      await writer.bumpDataVersion();
+      return [...before, await view.dataVersion(), (await view.observationsNear(4, 4, 1)).length];
+    });
+    expect(seen).toEqual(['1', 0, '1', 0]);
+    expect(await reader.snapshot(async (view) => [await view.dataVersion(), (await view.observationsNear(4, 4, 1)).length])).toEqual([
+      '2',
+      1,
+    ]);
+  });
+});
+
+function dateOfDay(day: number): string {
+  const d = new Date(Date.UTC(2020, 0, day));
+  return d.toISOString().slice(0, 10);
+}
+
+describe('SqliteStore', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'trailmoss-sqlite-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('upgrades a file that kept one blob per cell, keeping its observations', async () => {
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO meta VALUES ('schema_version', '1'), ('data_version', '3');
+      CREATE TABLE observation_cells (cell INTEGER PRIMARY KEY, data BLOB NOT NULL);`);
+    const blob = new Uint8Array(2 * RECORD_BYTES);
+    packRecord(new DataView(blob.buffer), 0, 45, -73, 1, 100);
+    packRecord(new DataView(blob.buffer), RECORD_BYTES, 45.01, -73, 1, 101);
+    old.prepare('INSERT INTO observation_cells VALUES (?, ?)').run(cellOf(45, -73), blob);
+    old.close();
+
+    const store = new SqliteStore(file);
+    expect([...(await store.observationsNear(45, -73, 5)).dayOfYear]).toEqual([100, 101]);
+    expect(await store.dataVersion()).toBe('3');
+    expect(store.meta('schema_version')).toBe('2');
+    store.close();
+  });
+});
