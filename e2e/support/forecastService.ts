@@ -71,7 +71,7 @@ export async function startForecastService(options: ForecastServiceOptions = {})
     close: async () => {
       await app.close();
       if (ownStore) {
-        store.close();
+        await store.close();
       }
     },
   };
