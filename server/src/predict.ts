@@ -24,7 +24,19 @@ export const MODEL = {
   peakShare: 0.6,
   /** coverage_score = 1 - exp(-observations within the first radius / coverageScale) */
   coverageScale: 150,
+  /** Distance kernel's standard deviation as a share of the search radius. */
+  distanceSigmaShare: 0.5,
+  /**
+   * Observer effort: where records of all plants in the season (weighted like the plant's) exceed
+   * effortReference, the confidence scale grows as (that total / effortReference) ^ effortExponent,
+   * so a plant is judged by its share of what observers recorded nearby. 0 turns it off.
+   */
+  effortExponent: 0,
+  effortReference: 40,
 } as const;
+
+/** The model's numbers; MODEL is the shipped set, the forecast benchmark tries others. */
+export type ModelParameters = { readonly [K in keyof typeof MODEL]: (typeof MODEL)[K] extends readonly number[] ? readonly number[] : number };
 
 export interface PredictRequest {
   readonly lat: number;
@@ -47,6 +59,8 @@ export interface PredictedPlantResult {
   readonly thumbnailFile: string | null;
   readonly edibilityRating: number;
   readonly medicinalRating: number;
+  /** Middle of the peak window as a day of the year (1..365); not sent, used to measure the model. */
+  readonly peakDay: number | null;
 }
 
 export interface GuideResult {
@@ -121,6 +135,13 @@ function peakWindow(counts: Float64Array | number[], share: number): [number, nu
   return undefined;
 }
 
+/** The middle day (1..365) of a run of ten-day periods, across the new year. */
+function peakMiddleDay([first, last]: [number, number]): number {
+  const length = (last - first + PERIODS) % PERIODS + 1;
+  const middle = (first + length / 2) * (YEAR_DAYS / PERIODS);
+  return (Math.round(middle) % YEAR_DAYS) + 1;
+}
+
 const NICE_KM = [1, 2, 5, 10, 15, 20, 25, 30, 40, 50, 75, 100, 150, 200];
 
 function niceKm(km: number): number {
@@ -153,11 +174,11 @@ interface Tally {
   total: number;
 }
 
-function tally(near: NearbyObservations, first: number, last: number, sigmaKm: number): Map<number, Tally> {
+function tally(near: NearbyObservations, first: number, last: number, sigmaKm: number, model: ModelParameters): Map<number, Tally> {
   const seasonWeight = new Float64Array(367);
   for (let d = 1; d <= 366; d++) {
     const outside = daysOutside(Math.min(d, YEAR_DAYS), first, last);
-    seasonWeight[d] = outside > MODEL.seasonCutoffDays ? 0 : Math.exp(-0.5 * (outside / MODEL.seasonDays) ** 2);
+    seasonWeight[d] = outside > model.seasonCutoffDays ? 0 : Math.exp(-0.5 * (outside / model.seasonDays) ** 2);
   }
   const tallies = new Map<number, Tally>();
   const twoSigma2 = 2 * sigmaKm * sigmaKm;
@@ -200,26 +221,33 @@ function reasonFor(t: Tally, window: [number, number] | undefined, radiusKm: num
 }
 
 /** Ranks the plants likely to be found near a place in a date range (deterministic). */
-export async function predict(store: ForecastStore, request: PredictRequest): Promise<GuideResult> {
+export async function predict(store: ForecastStore, request: PredictRequest, model: ModelParameters = MODEL): Promise<GuideResult> {
   const { lat, lng, start, end } = request;
   const firstDay = dayOfYear(start);
   const lastDay = dayOfYear(end);
   const plants = await store.plantSummaries();
 
-  let radiusKm: number = MODEL.radiiKm[0];
+  const firstRadiusKm = model.radiiKm[0] ?? MODEL.radiiKm[0];
+  let radiusKm = firstRadiusKm;
   let near = await store.observationsNear(lat, lng, radiusKm);
   const firstCount = near.length;
-  for (const r of MODEL.radiiKm.slice(1)) {
-    if (near.length >= MODEL.sparseBelow) {
+  for (const r of model.radiiKm.slice(1)) {
+    if (near.length >= model.sparseBelow) {
       break;
     }
     radiusKm = r;
     near = await store.observationsNear(lat, lng, r);
   }
-  const widened = radiusKm !== MODEL.radiiKm[0];
+  const widened = radiusKm !== firstRadiusKm;
   // A wider search spreads the same score over more ground: scale it back by the radius.
-  const areaFactor = MODEL.radiiKm[0] / radiusKm;
-  const tallies = tally(near, firstDay, lastDay, radiusKm / 2);
+  const areaFactor = firstRadiusKm / radiusKm;
+  const tallies = tally(near, firstDay, lastDay, radiusKm * model.distanceSigmaShare, model);
+  // Observer effort nearby in the season: the same weighted records, of every plant.
+  let effort = 0;
+  for (const t of tallies.values()) {
+    effort += t.score;
+  }
+  const effortScale = model.effortExponent > 0 ? Math.max(1, (effort * areaFactor) / model.effortReference) ** model.effortExponent : 1;
 
   const ranked: { plant: PlantSummary; t: Tally; confidenceScore: number }[] = [];
   for (const [key, t] of tallies) {
@@ -227,8 +255,8 @@ export async function predict(store: ForecastStore, request: PredictRequest): Pr
     if (!plant || t.inSeason === 0 || Math.max(plant.edibilityRating, plant.medicinalRating) < 1) {
       continue;
     }
-    const confidenceScore = round3(1 - Math.exp(-(t.score * areaFactor) / MODEL.scoreScale));
-    if (confidenceScore < MODEL.listFrom) {
+    const confidenceScore = round3(1 - Math.exp(-(t.score * areaFactor) / (model.scoreScale * effortScale)));
+    if (confidenceScore < model.listFrom) {
       continue;
     }
     ranked.push({ plant, t, confidenceScore });
@@ -241,10 +269,10 @@ export async function predict(store: ForecastStore, request: PredictRequest): Pr
       (a.plant.id < b.plant.id ? -1 : 1),
   );
 
-  const results = ranked.slice(0, MODEL.maxPlants).map(({ plant, t, confidenceScore }): PredictedPlantResult => {
-    const window = t.total >= MODEL.peakMinObservations ? peakWindow(t.periods, MODEL.peakShare) : undefined;
+  const results = ranked.slice(0, model.maxPlants).map(({ plant, t, confidenceScore }): PredictedPlantResult => {
+    const window = t.total >= model.peakMinObservations ? peakWindow(t.periods, model.peakShare) : undefined;
     const confidence: Confidence =
-      confidenceScore >= MODEL.highFrom ? 'high' : confidenceScore >= MODEL.mediumFrom ? 'medium' : 'low';
+      confidenceScore >= model.highFrom ? 'high' : confidenceScore >= model.mediumFrom ? 'medium' : 'low';
     return {
       id: plant.id,
       commonName: plant.commonName,
@@ -257,6 +285,7 @@ export async function predict(store: ForecastStore, request: PredictRequest): Pr
       thumbnailFile: plant.thumbnailFile,
       edibilityRating: plant.edibilityRating,
       medicinalRating: plant.medicinalRating,
+      peakDay: window ? peakMiddleDay(window) : null,
     };
   });
 
@@ -266,7 +295,7 @@ export async function predict(store: ForecastStore, request: PredictRequest): Pr
     lng,
     start,
     end,
-    coverageScore: round3(1 - Math.exp(-firstCount / MODEL.coverageScale)),
+    coverageScore: round3(1 - Math.exp(-firstCount / model.coverageScale)),
     radiusKm,
     plants: results,
   };
