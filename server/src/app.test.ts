@@ -185,17 +185,21 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       },
     );
 
-    it('builds image addresses from the address the client used', async () => {
-      const res = await (await app()).inject({ url: '/plants/urtica-dioica', headers: { host: 'forage.example:8443' } });
+    it('builds image addresses from the address the client used, when it is one the service answers for', async () => {
+      const res = await (await app({ settings: { allowedHosts: ['forage.example:8443'] } })).inject({
+        url: '/plants/urtica-dioica',
+        headers: { host: 'forage.example:8443' },
+      });
       const detail = PlantDetail.fromJson(parseJson(res.body));
       expect(detail.photos[0]!.url).toMatch(/^http:\/\/forage\.example:8443\/images\//);
     });
 
-    it('ignores a malformed Host header and uses the configured public address when set', async () => {
-      const res = await (await app({ settings: { publicUrl: 'https://trailmoss.example' } })).inject({
-        url: '/plants/urtica-dioica',
-        headers: { host: 'evil.example/"><script>' },
-      });
+    it('refuses a malformed Host header and uses the configured public address when set', async () => {
+      const a = await app({ settings: { publicUrl: 'https://trailmoss.example' } });
+      const refused = await a.inject({ url: '/plants/urtica-dioica', headers: { host: 'evil.example/"><script>' } });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).not.toContain('script');
+      const res = await a.inject({ url: '/plants/urtica-dioica', headers: { host: 'trailmoss.example:443' } });
       expect(PlantDetail.fromJson(parseJson(res.body)).photos[0]!.url).toMatch(/^https:\/\/trailmoss\.example\/images\//);
     });
   });
@@ -353,6 +357,15 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toContain('immutable');
     });
+
+    it.each([['/plants/..%2F..%2Findex.html'], ['/plants/a/b'], ['/plants/a%2F..%2F..%2Fsecret']])(
+      'answers an unknown plant id %s with 404, as every other',
+      async (url) => {
+        const res = await (await app({ staticDir: dist })).inject(url);
+        expect(res.statusCode).toBe(404);
+        expect(raw(res.body)).toEqual({ detail: 'Plant not found.' });
+      },
+    );
 
     it.each([['/predict/extra'], ['/images/'], ['/healthz/x'], ['/missing.js']])(
       'does not answer %s with the app',

@@ -3,12 +3,14 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { STATUS_CODES, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { Admission } from './admission.js';
+import { hostAllowList } from './hosts.js';
 import { predict } from './predict.js';
 import { readPredictQuery } from './query.js';
 import { defaultSettings, type Settings } from './settings.js';
@@ -148,10 +150,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return server;
     },
     logger: options.logger ?? false,
+    // Each request gets one short debug line (onResponse below) instead of two long info lines.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Requests Node's parser refuses get the same answer shape as every other refusal.
+    clientErrorHandler: (error, socket) => {
+      if (('code' in error && error.code === 'ECONNRESET') || socket.destroyed) {
+        return;
+      }
+      const code = 'code' in error ? error.code : undefined;
+      const [status, detail] =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'The request’s headers are too large.']
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'The request took too long to arrive.']
+            : [400, 'The request is not valid.'];
+      const body = writeJson({ detail });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
+    },
     trustProxy: settings.trustProxy,
     // Addresses the router cannot decode get the same answer shape as every other refusal.
     frameworkErrors: (error, request, reply) => {
-      request.log.info({ code: error.code }, 'refused an address the router cannot read');
+      request.log.debug({ code: error.code }, 'refused an address the router cannot read');
       if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
         // No plant id is that long.
         void (request.url.startsWith('/plants/')
@@ -204,11 +229,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: () => new HttpError(503, BUSY),
   });
 
+  // The Host header becomes part of our answers (config.json, image URLs), which a shared cache may
+  // hand to everyone: only the hosts we serve are answered.
+  const allowedHost = hostAllowList(settings, () => {
+    const address = app.server.listening ? app.server.address() : null;
+    return typeof address === 'object' && address !== null ? (address satisfies AddressInfo).port : undefined;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url === '/healthz' || !request.host || allowedHost(request.host)) {
+      return undefined;
+    }
+    request.log.debug({ host: request.host }, 'refused a request for a host this service does not serve');
+    return sendDetail(reply, 400, 'This service does not answer for that host name.');
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.debug({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
+  });
+
   const publicOrigin = (request: FastifyRequest): string => {
     if (settings.publicUrl) {
       return settings.publicUrl;
     }
-    const host = HOST.test(request.host) ? request.host : `localhost:${settings.port}`;
+    const host = request.host && HOST.test(request.host) ? request.host : `localhost:${settings.port}`;
     return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
   };
   const imageUrl = (request: FastifyRequest) => {
@@ -273,6 +316,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : 500;
     if (status === 503) {
       return sendDetail(reply, 503, BUSY);
+    }
+    // The static files refuse a path that climbs out of their folder ("/plants/a/../b"): no such
+    // path names anything we serve, so it is answered as any unknown address is.
+    if (status === 403) {
+      reply.callNotFound();
+      return reply;
     }
     if (status >= 400 && status < 500) {
       return sendDetail(reply, status, status === 404 ? 'Not found.' : 'The request is not valid.');

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     ? `PostgreSQL${settings.databaseReadUrl ? ' (reads from the replica)' : ''}`
     : `Data file ${settings.dataFile}`;
   log.info(`${where}: ${stats.plants} plants, ${stats.observations} observations.`);
-  const app = await buildApp({ store, settings, logger: { name: 'trailmoss-server' } });
+  const app = await buildApp({ store, settings, logger: { name: 'trailmoss-server', level: settings.logLevel } });
   const shutdown = (): void => {
     app
       .close()

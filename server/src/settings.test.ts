@@ -16,6 +16,9 @@ describe('readSettings', () => {
       TRAILMOSS_TILE_URL: 'http://127.0.0.1:9000/{z}/{x}/{y}.png',
       TRAILMOSS_PUBLIC_URL: 'https://trailmoss.example/',
       TRAILMOSS_SAMPLE_OBSERVATIONS: '0',
+      TRAILMOSS_ALLOWED_HOSTS: 'trailmoss.example, 192.168.1.20:8080',
+      TRAILMOSS_LOG_LEVEL: 'DEBUG',
+      TRAILMOSS_RATE_LIMIT_PLANTS: '5000',
     });
     expect(s).toMatchObject({
       port: 9090,
@@ -24,6 +27,9 @@ describe('readSettings', () => {
       tileUrlTemplate: 'http://127.0.0.1:9000/{z}/{x}/{y}.png',
       publicUrl: 'https://trailmoss.example',
       sampleObservations: 0,
+      allowedHosts: ['trailmoss.example', '192.168.1.20:8080'],
+      logLevel: 'debug',
+      plantsRateLimitMax: 5000,
       nominatimUrl: defaultSettings.nominatimUrl,
     });
   });
@@ -44,6 +50,7 @@ describe('readSettings', () => {
     [{ TRAILMOSS_DATABASE_URL: 'mysql://u:secret@db/x' }, /^TRAILMOSS_DATABASE_URL must be a postgres:\/\/ address\.$/],
     [{ TRAILMOSS_DATABASE_URL: 'postgres://db/x', TRAILMOSS_DATABASE_READ_URL: 'db2' }, /TRAILMOSS_DATABASE_READ_URL must be/],
     [{ TRAILMOSS_DATABASE_READ_URL: 'postgres://replica/x' }, /TRAILMOSS_DATABASE_READ_URL needs TRAILMOSS_DATABASE_URL/],
+    [{ TRAILMOSS_LOG_LEVEL: 'loud' }, /TRAILMOSS_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -17,6 +17,10 @@ export interface Settings {
   readonly tileUrlTemplate: string;
   /** The address clients reach this service at; when unset, taken from each request. */
   readonly publicUrl: string | undefined;
+  /** Host header values (host[:port]) the service answers; unset: the loopback names and the listening host, with its port. */
+  readonly allowedHosts: readonly string[] | undefined;
+  /** Pino level; "debug" adds a line per request. */
+  readonly logLevel: string;
   /** Trust X-Forwarded-* headers (only behind a proxy that sets them). */
   readonly trustProxy: boolean;
   /** Per-client limit on guide requests (/predict) in each window. */
@@ -46,6 +50,8 @@ export const defaultSettings: Settings = {
   nominatimUrl: 'https://nominatim.openstreetmap.org/',
   tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   publicUrl: undefined,
+  allowedHosts: undefined,
+  logLevel: 'info',
   trustProxy: false,
   rateLimitMax: 600,
   plantsRateLimitMax: 3000,
@@ -104,6 +110,21 @@ function httpUrl(env: NodeJS.ProcessEnv, key: string, fallback: string | undefin
   return v;
 }
 
+function list(env: NodeJS.ProcessEnv, key: string): string[] | undefined {
+  const v = text(env, key);
+  return v ? v.split(',').map((item) => item.trim()).filter(Boolean) : undefined;
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const v = text(env, 'TRAILMOSS_LOG_LEVEL')?.toLowerCase() ?? defaultSettings.logLevel;
+  if (!LEVELS.includes(v)) {
+    throw new Error(`TRAILMOSS_LOG_LEVEL must be one of ${LEVELS.join(', ')}, not "${v}"`);
+  }
+  return v;
+}
+
 function postgresUrl(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const v = text(env, key);
   if (v === undefined) {
@@ -128,7 +149,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (port > 65535) {
     throw new Error(`PORT must be at most 65535, not ${port}`);
   }
-  const origins = text(env, 'TRAILMOSS_CORS_ORIGINS');
   const databaseUrl = postgresUrl(env, 'TRAILMOSS_DATABASE_URL');
   const databaseReadUrl = postgresUrl(env, 'TRAILMOSS_DATABASE_READ_URL');
   if (databaseReadUrl && !databaseUrl) {
@@ -140,10 +160,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env, 'HOST') ?? defaultSettings.host,
     dataFile: resolve(text(env, 'TRAILMOSS_DATA') ?? defaultSettings.dataFile),
     staticDir: resolve(text(env, 'TRAILMOSS_STATIC_DIR') ?? defaultSettings.staticDir),
-    corsOrigins: origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : defaultSettings.corsOrigins,
+    corsOrigins: list(env, 'TRAILMOSS_CORS_ORIGINS') ?? defaultSettings.corsOrigins,
     nominatimUrl: httpUrl(env, 'TRAILMOSS_NOMINATIM_URL', defaultSettings.nominatimUrl) ?? defaultSettings.nominatimUrl,
     tileUrlTemplate: httpUrl(env, 'TRAILMOSS_TILE_URL', defaultSettings.tileUrlTemplate) ?? defaultSettings.tileUrlTemplate,
     publicUrl: httpUrl(env, 'TRAILMOSS_PUBLIC_URL', undefined)?.replace(/\/+$/, ''),
+    allowedHosts: list(env, 'TRAILMOSS_ALLOWED_HOSTS'),
+    logLevel: logLevel(env),
     trustProxy: text(env, 'TRAILMOSS_TRUST_PROXY') === 'true',
     rateLimitMax: positiveInt(env, 'TRAILMOSS_RATE_LIMIT', defaultSettings.rateLimitMax),
     plantsRateLimitMax: positiveInt(env, 'TRAILMOSS_RATE_LIMIT_PLANTS', defaultSettings.plantsRateLimitMax),

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app.js';
+import { fixturePlant, fixtureStore } from './testing/fixtures.js';
+
+// Requests as a raw socket sends them: Node's parser and the static files see them unaltered
+// (Fastify's inject would tidy the address first).
+describe('requests as they come off the wire', () => {
+  let app: FastifyInstance;
+  let dist: string;
+  let port: number;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'trailmoss-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Trailmoss</title>');
+    mkdirSync(join(dist, 'assets'));
+    const store = await fixtureStore([fixturePlant('nettle')], []);
+    app = await buildApp({ store, staticDir: dist, overloaded: () => false });
+    app.addHook('onClose', () => store.close());
+    port = Number(new URL(await app.listen({ host: '127.0.0.1', port: 0 })).port);
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  function send(head: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(head));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [top = '', body = ''] = text.split('\r\n\r\n');
+        resolve({ status: Number(top.split(' ')[1]), body });
+      });
+      socket.setTimeout(10_000, () => socket.destroy(new Error('no answer')));
+    });
+  }
+  const host = () => `Host: 127.0.0.1:${port}\r\nConnection: close\r\n`;
+
+  it.each([
+    ['a request line that is not HTTP', 'GARBAGE\r\n\r\n', 400, 'The request is not valid.'],
+    ['a malformed header', () => `GET / HTTP/1.1\r\n${host()}Bad Header\r\n\r\n`, 400, 'The request is not valid.'],
+    ['headers over the size limit', () => `GET / HTTP/1.1\r\n${host()}X-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request’s headers are too large.'],
+  ])('answers %s in the shape of every other refusal', async (_, head, status, detail) => {
+    const res = await send(typeof head === 'function' ? head() : head);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body)).toEqual({ detail });
+  });
+
+  it.each([['/plants/nettle/../nettle'], ['/plants/../index.html'], ['/assets/../../package.json']])(
+    'answers a path that climbs out of its folder, %s, as an unknown address',
+    async (path) => {
+      const res = await send(`GET ${path} HTTP/1.1\r\n${host()}\r\n`);
+      expect(res.status).toBe(404);
+      expect(JSON.parse(res.body)).toEqual({ detail: path.startsWith('/plants/') ? 'Plant not found.' : 'Not found.' });
+    },
+  );
+});
