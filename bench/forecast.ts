@@ -117,7 +117,7 @@ async function tune(world: World, places: ReturnType<typeof samplePlaces>): Prom
     }
   }
   console.log(`Tuned in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
-  data.store.close();
+  await data.store.close();
   return model;
 }
 
@@ -145,7 +145,7 @@ async function main(): Promise<void> {
     console.log(`\nTuned numbers: ${changed.map(([k, v]) => `${k} ${JSON.stringify(v)}`).join(', ') || 'the shipped ones'}`);
   }
   console.log(`\nFigures digest ${digest(results)} (the same seed gives the same digest). ${((Date.now() - started) / 1000).toFixed(0)} s in all.`);
-  data.store.close();
+  await data.store.close();
 }
 
 main().catch((error: unknown) => {
