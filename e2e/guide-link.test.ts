@@ -1,0 +1,76 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
+
+// A guide shared as a link opens the same guide in a browser that never saw the app (after its
+// safety gate); a bad link opens Explore with a message instead.
+
+const journey = setUpJourney();
+
+const topPage = (page: Page) => page.locator('.tm-nav-layer:not([inert])').last();
+
+async function passGate(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'I understand' }).click();
+}
+
+/** The title and the plants of the guide on show. */
+async function guideOnShow(page: Page): Promise<{ title: string | null; plants: string[] }> {
+  const plants = topPage(page).getByRole('list', { name: 'Predicted plants' });
+  await plants.waitFor();
+  return {
+    title: await topPage(page).locator('ion-title').textContent(),
+    plants: await plants.locator('.tm-plant-row-name').allTextContents(),
+  };
+}
+
+describe('a guide shared as a link', () => {
+  it('opens the same guide in a fresh browser', async () => {
+    const { browser, context, page, app } = journey;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+    await page.goto(`${app.url}?lat=45.52&lng=-122.68&start=2025-06-09&name=Forest%20Park`);
+    await passGate(page);
+    const shared = await guideOnShow(page);
+    expect(shared.title).toBe('Forest Park');
+    expect(shared.plants.length).toBeGreaterThan(0);
+    // The address no longer carries the link, so a reload does not open it again.
+    expect(new URL(page.url()).search).toBe('');
+
+    await topPage(page).getByRole('button', { name: 'Share' }).click();
+    await page.locator('ion-toast.tm-snackbar').filter({ hasText: 'Link copied.' }).waitFor();
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(`${app.url}?lat=45.52&lng=-122.68&start=2025-06-09&name=Forest%20Park`);
+
+    const fresh = await newPhoneContext(browser);
+    try {
+      const other = await fresh.newPage();
+      await other.goto(link);
+      await passGate(other);
+      expect(await guideOnShow(other)).toEqual(shared);
+      await screenshot(other, 'guide-link-opened');
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it.each([
+    ['letters for numbers', '?lat=north&lng=-122.68&start=2025-06-09&name=Forest%20Park'],
+    ['a latitude of 91', '?lat=91&lng=-122.68&start=2025-06-09&name=Forest%20Park'],
+    ['missing keys', '?lat=45.52&name=Forest%20Park'],
+    ['a script in the name', '?lat=45.52&lng=-122.68&start=2025-06-09&name=%3Cscript%3Ealert(1)%3C%2Fscript%3E'],
+  ])('opens Explore with a message for %s', async (_, query) => {
+    const { page, app } = journey;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(`${app.url}${query}`);
+    await passGate(page);
+    const alert = page.getByRole('alert').filter({ hasText: "This guide link can't be opened" });
+    await alert.waitFor();
+    expect(await page.getByRole('button', { name: 'Generate Guide' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('list', { name: 'Predicted plants' }).count()).toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+});

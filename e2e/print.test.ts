@@ -1,0 +1,86 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { resultsDir } from './support/browser';
+import { setUpJourney } from './support/journey';
+
+// A guide printed from its Print action: a clean paper guide with the place, the week, the
+// coverage, the safety notice and each plant's hazards and field tests, and none of the app's
+// buttons or bars. The PDF that Chromium renders is kept for a look.
+
+const journey = setUpJourney();
+
+const topPage = (page: Page) => page.locator('.tm-nav-layer:not([inert])').last();
+
+interface WireWarning {
+  title: string;
+  test: string | null;
+}
+
+describe('printing a guide', () => {
+  it('gives a clean paper guide with every plant and its hazards', async () => {
+    const { page, app } = journey;
+    await page.clock.install({ time: new Date('2025-06-04T12:00:00Z') });
+    await page.clock.resume();
+    await page.goto(`${app.url}?lat=45.52&lng=-122.68&start=2025-06-09&name=Forest%20Park`);
+    await page.getByRole('button', { name: 'I understand' }).click();
+    const rows = topPage(page).getByRole('list', { name: 'Predicted plants' }).locator('.tm-plant-row-name');
+    await rows.first().waitFor();
+    const names = await rows.allTextContents();
+
+    // The print dialog itself is the browser's; here it only says that it was asked for.
+    await page.evaluate(() => {
+      window.print = () => document.documentElement.setAttribute('data-printed', 'yes');
+    });
+    await topPage(page).getByRole('button', { name: 'Export or print' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Print' }).click();
+    await page.locator('html[data-printed="yes"]').waitFor({ state: 'attached' });
+
+    await page.emulateMedia({ media: 'print' });
+    const paper = page.locator('.tm-print-root');
+    expect(await paper.isVisible()).toBe(true);
+    for (const hidden of ['ion-header', '.tm-nav-bar', '.tm-save-fab', 'ion-action-sheet', 'button']) {
+      expect(await page.locator(hidden).evaluateAll((els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).length)).toBe(0);
+    }
+    const text = await paper.innerText();
+    expect(text).toContain('Forest Park');
+    expect(text).toContain('Week of Jun 9 - Jun 15, 2025');
+    expect(text).toMatch(/Coverage: \d+% coverage/);
+    expect(text).toContain('Planning aid only — verify all plants with a field guide before consuming.');
+    expect(await paper.locator('.tm-print-plant h2').evaluateAll((hs) => hs.map((h) => h.firstChild?.textContent?.trim()))).toEqual(names);
+    expect(text).not.toContain('Hazards not loaded');
+
+    // Every hazard of the first plant that has one, with its field test.
+    const ids = await page.evaluate(async (url) => {
+      const answer = (await (await fetch(`${url}predict?lat=45.52&lng=-122.68&start=2025-06-09&end=2025-06-15`)).json()) as {
+        plants: { id: string }[];
+      };
+      return answer.plants.map((p) => p.id);
+    }, app.url);
+    let checked = false;
+    for (const id of ids) {
+      const detail = (await (await fetch(`${app.url}plants/${encodeURIComponent(id)}`)).json()) as { warnings: WireWarning[] };
+      if (detail.warnings.length > 0) {
+        for (const warning of detail.warnings) {
+          expect(text).toContain(warning.title);
+          if (warning.test !== null) {
+            expect(text).toContain(`Test: ${warning.test}`);
+          }
+        }
+        checked = true;
+        break;
+      }
+    }
+    expect(checked).toBe(true);
+
+    // Only thumbnails: no photo of a plant page is on the paper.
+    expect(await paper.locator('img:not(.tm-print-thumb)').count()).toBe(0);
+
+    mkdirSync(resultsDir, { recursive: true });
+    const pdf = join(resultsDir, 'guide-print.pdf');
+    await page.pdf({ path: pdf, format: 'A4', printBackground: true });
+    const pages = readFileSync(pdf, 'latin1').match(/\/Type\s*\/Page[^s]/g) ?? [];
+    expect(pages.length).toBeGreaterThan(0);
+  });
+});
