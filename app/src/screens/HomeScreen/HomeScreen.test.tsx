@@ -1,8 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StrictMode } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import { resetAppConfig, setAppConfig } from '../../config';
 import { DateTime } from '../../models/dateTime';
+import { BAD_LINK_MESSAGE, readGuideLink } from '../../models/guideLink';
 import type { Guide } from '../../models/plant';
 import { resetSearchSchedule } from '../../services/geocoding';
 import { GuideDatabase } from '../../services/guideDb';
@@ -286,5 +288,37 @@ describe('the saved guides', () => {
     expect(screen.getByText('No saved guides yet')).toBeInTheDocument();
     document.dispatchEvent(new Event('visibilitychange'));
     await waitFor(() => expect(savedTitles()).toEqual(['Alder Creek']));
+  });
+});
+
+describe('opening with a guide link', () => {
+  const link = (search: string) => readGuideLink(search);
+
+  it('asks for the linked place and week and opens the guide under the linked name, once', async () => {
+    forecast.setHandler(answer(200, guideJson('guide-link', { name: null }), 'application/json'));
+    const taken = vi.fn();
+    const reading = link('?lat=45.5&lng=-73.25&start=2026-05-04&name=Mount%20Royal');
+    // Strict mode runs the screen's effects twice, as the app's development build does.
+    renderScreen(
+      <StrictMode>
+        <HomeScreen clock={wednesday4June2025} startLink={reading} onStartLinkTaken={taken} />
+      </StrictMode>,
+    );
+    expect(await screen.findByRole('heading', { name: 'Guide for Mount Royal' })).toBeInTheDocument();
+    expect(forecast.requests.map((r) => r.url)).toEqual(['/predict?lat=45.5&lng=-73.25&start=2026-05-04&end=2026-05-10']);
+    expect(taken).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays on Explore with a message for a bad link, asking nothing', async () => {
+    renderScreen(<HomeScreen clock={wednesday4June2025} startLink={link('?lat=91&lng=-73.25&start=2026-05-04')} />);
+    expect(await screen.findByRole('alert')).toHaveTextContent(BAD_LINK_MESSAGE);
+    expect(forecast.requests).toEqual([]);
+    expect(screen.queryByRole('heading', { name: /^Guide for/ })).toBeNull();
+  });
+
+  it("shows the service's message when the linked guide cannot be had", async () => {
+    forecast.setHandler(answer(400, JSON.stringify({ detail: 'No data for this date range.' }), 'application/json'));
+    renderScreen(<HomeScreen clock={wednesday4June2025} startLink={link('?lat=45.5&lng=-73.25&start=2026-05-04')} />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('No data for this date range.');
   });
 });

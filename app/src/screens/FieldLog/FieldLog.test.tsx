@@ -1,0 +1,233 @@
+import { screen, waitFor } from '@testing-library/react';
+import { Temporal } from 'temporal-polyfill';
+import { DateTime } from '../../models/dateTime';
+import type { FieldLogDraft } from '../../models/fieldLog';
+import { locationSlot, type LocationPermission, type LocationService } from '../../platform/location';
+import { FieldLog } from '../../services/fieldLog';
+import { findIonButton } from '../../testing/ionic';
+import { renderScreen } from '../../testing/render';
+import { installStoreServices, samplePlant } from '../../testing/storeFixtures';
+import { PlantRow } from '../GuideScreen/PlantRow';
+import { SavedTab } from '../SavedTab';
+import { FieldLogEntryScreen, type FieldLogEntryTarget } from './FieldLogEntryScreen';
+import { FieldLogScreen } from './FieldLogScreen';
+
+vi.mock('../PlantDetailScreen/PlantDetailScreen', () => ({
+  PlantDetailScreen: ({ commonName }: { commonName: string }) => <h1>Plant page of {commonName}</h1>,
+}));
+
+beforeEach(() => {
+  installStoreServices();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const wednesday = () => Temporal.PlainDate.from('2026-05-13');
+
+function draft(fields: Partial<FieldLogDraft> = {}): FieldLogDraft {
+  return {
+    plantId: 'ramps',
+    commonName: 'Ramps',
+    scientificName: 'Allium tricoccum',
+    status: 'found',
+    dateObserved: Temporal.PlainDate.from('2026-05-12'),
+    lat: 45.5,
+    lng: -73.6,
+    placeName: 'Mount Royal',
+    ...fields,
+  };
+}
+
+const snackbars = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+const rowTexts = () => [...document.querySelectorAll('.tm-log-row-open')].map((row) => row.textContent);
+
+function undoButton() {
+  const toast = [...document.querySelectorAll('ion-toast')].at(-1);
+  const [button] = toast?.buttons ?? [];
+  return typeof button === 'object' ? button : undefined;
+}
+
+describe('the field log list', () => {
+  it('lists every entry newest first with its plant, status, date, place and note', async () => {
+    await FieldLog.add(draft({ dateObserved: Temporal.PlainDate.from('2026-04-30'), note: 'Too early' }));
+    await FieldLog.add(draft({ plantId: 'violet', commonName: 'Violet', status: 'not_ripe', placeName: undefined }));
+    renderScreen(<FieldLogScreen />);
+    await waitFor(() =>
+      expect(rowTexts()).toEqual(['VioletNot ripe yet · 12 May 2026 · 45.5000, -73.6000', 'RampsFound · 30 Apr 2026 · Mount RoyalToo early']),
+    );
+  });
+
+  it('shows its empty state', async () => {
+    renderScreen(<FieldLogScreen />);
+    expect(await screen.findByText('No field log entries yet')).toBeInTheDocument();
+  });
+
+  it('deletes an entry at once, and Undo brings it back to its place', async () => {
+    await FieldLog.add(draft({ commonName: 'Older', dateObserved: Temporal.PlainDate.from('2026-05-01') }));
+    const kept = await FieldLog.add(draft());
+    await FieldLog.add(draft({ commonName: 'Newer', dateObserved: Temporal.PlainDate.from('2026-05-13') }));
+    renderScreen(<FieldLogScreen />);
+    (await findIonButton('Delete Ramps, 12 May 2026')).click();
+
+    await waitFor(() => expect(snackbars()).toEqual(['Deleted "Ramps, 12 May 2026"']));
+    expect(rowTexts().map((t) => t?.split('Found')[0])).toEqual(['Newer', 'Older']);
+    expect((await FieldLog.list()).map((e) => e.commonName)).toEqual(['Newer', 'Older']);
+
+    expect(undoButton()?.text).toBe('Undo');
+    void undoButton()?.handler?.();
+    await waitFor(() => expect(rowTexts().map((t) => t?.split('Found')[0])).toEqual(['Newer', 'Ramps', 'Older']));
+    const restored = (await FieldLog.list())[1];
+    expect(restored?.id).toBe(kept.id);
+    expect(restored?.createdAt.equals(kept.createdAt)).toBe(true);
+  });
+
+  it('puts the row back and says so when the delete fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await FieldLog.add(draft());
+    vi.spyOn(FieldLog, 'remove').mockRejectedValue(new Error('disk I/O error'));
+    renderScreen(<FieldLogScreen />);
+    (await findIonButton('Delete Ramps, 12 May 2026')).click();
+    await waitFor(() => expect(snackbars()).toEqual(['Couldn\'t delete "Ramps, 12 May 2026". Try again.']));
+    await waitFor(() => expect(rowTexts()).toHaveLength(1));
+  });
+
+  it('opens the plant page of an entry', async () => {
+    await FieldLog.add(draft({ note: 'By the stream' }));
+    const { user } = renderScreen(<FieldLogScreen />);
+    await user.click(await screen.findByRole('button', { name: /^Ramps/ }));
+    expect(await screen.findByRole('heading', { name: 'Plant page of Ramps' })).toBeInTheDocument();
+  });
+
+  it('switches from the saved guides to the field log on the Saved tab', async () => {
+    await FieldLog.add(draft());
+    const { user } = renderScreen(<SavedTab />);
+    const guides = await screen.findByRole('radio', { name: 'Guides' });
+    expect(guides).toHaveAttribute('aria-checked', 'true');
+    expect(await screen.findByText('No saved guides yet')).toBeInTheDocument();
+    await user.click(screen.getByRole('radio', { name: 'Field log' }));
+    expect(screen.getByRole('radio', { name: 'Field log' })).toHaveAttribute('aria-checked', 'true');
+    await waitFor(() => expect(rowTexts()).toEqual(['RampsFound · 12 May 2026 · Mount Royal']));
+  });
+});
+
+function fakeLocation(check: LocationPermission, request: LocationPermission): string[] {
+  const calls: string[] = [];
+  const service: LocationService = {
+    checkPermission: () => {
+      calls.push('check');
+      return Promise.resolve(check);
+    },
+    requestPermission: () => {
+      calls.push('request');
+      return Promise.resolve(request);
+    },
+    getCurrentPosition: () => {
+      calls.push('position');
+      return Promise.resolve({ latitude: 45.51234, longitude: -73.58765 });
+    },
+  };
+  locationSlot.set(service);
+  return calls;
+}
+
+const newEntry: FieldLogEntryTarget = {
+  kind: 'new',
+  plant: { id: 'ramps', commonName: 'Ramps', scientificName: 'Allium tricoccum' },
+  place: { lat: 45.5, lng: -73.6, name: 'Mount Royal' },
+};
+
+describe('logging a find', () => {
+  function renderForm(target: FieldLogEntryTarget = newEntry) {
+    const onSaved = vi.fn();
+    const rendered = renderScreen(<FieldLogEntryScreen target={target} onSaved={onSaved} clock={wednesday} />);
+    return { ...rendered, onSaved, form: () => screen.getByRole('form') };
+  }
+
+  it("keeps today's find at the guide's place with its note, never asking for the position", async () => {
+    const calls = fakeLocation('denied', 'whileInUse');
+    const { user, onSaved } = renderForm();
+    await user.click(await screen.findByRole('radio', { name: 'Found' }));
+    expect(screen.getByLabelText('Date')).toHaveValue('2026-05-13');
+    await user.type(screen.getByLabelText('Note (optional)'), ' Lots, by the "old" oak ');
+    (await findIonButton('Save entry')).click();
+
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    const [stored] = await FieldLog.list();
+    expect(stored).toMatchObject({ status: 'found', lat: 45.5, lng: -73.6, placeName: 'Mount Royal', note: 'Lots, by the "old" oak' });
+    expect(stored?.dateObserved.toString()).toBe('2026-05-13');
+    expect(calls).toEqual([]);
+    await waitFor(() => expect(snackbars()).toEqual(['Saved to your field log.']));
+  });
+
+  it.each([
+    ['no status chosen', undefined, '2026-05-13', 'Choose what you found.'],
+    ['a day after today', 'Not found', '2026-05-14', 'The date cannot be after today.'],
+    ['no date', 'Not found', '', 'Enter the date you were there.'],
+  ])('refuses %s and stores nothing', async (_, status, date, message) => {
+    const { user } = renderForm();
+    if (status !== undefined) {
+      await user.click(await screen.findByRole('radio', { name: status }));
+    }
+    const field = await screen.findByLabelText('Date');
+    await user.clear(field);
+    if (date !== '') {
+      await user.type(field, date);
+    }
+    // The form is sent the way Enter would, past the browser's own check of the empty field.
+    screen.getByRole('form').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(await FieldLog.list()).toEqual([]);
+  });
+
+  it('takes the device position when the user chooses it and allows it', async () => {
+    const calls = fakeLocation('denied', 'whileInUse');
+    const { user, onSaved } = renderForm();
+    await user.click(await screen.findByRole('radio', { name: 'Not ripe yet' }));
+    await user.click(screen.getByRole('radio', { name: 'My position' }));
+    expect(await screen.findByText('My position (45.5123, -73.5876)')).toBeInTheDocument();
+    (await findIonButton('Save entry')).click();
+    await waitFor(() => expect(onSaved).toHaveBeenCalled());
+    const [stored] = await FieldLog.list();
+    expect(stored).toMatchObject({ status: 'not_ripe', lat: 45.51234, lng: -73.58765, placeName: undefined });
+    expect(calls).toEqual(['check', 'request', 'position']);
+  });
+
+  it.each([
+    ['refused when asked', 'denied', 'denied', ['check', 'request']],
+    ['refused for good', 'deniedForever', 'whileInUse', ['check']],
+  ] as const)("falls back to the guide's place when the position is %s", async (_, check, request, calls) => {
+    const recorded = fakeLocation(check, request);
+    const { user } = renderForm();
+    await user.click(await screen.findByRole('radio', { name: 'My position' }));
+    await waitFor(() => expect(snackbars()).toEqual(["Location not allowed, so the guide's place is used."]));
+    expect(screen.getByRole('radio', { name: "The guide's place (Mount Royal)" })).toBeChecked();
+    expect(recorded).toEqual(calls);
+  });
+
+  it('edits the status, date and note of an entry and keeps its place and id', async () => {
+    const entry = await FieldLog.add(draft({ note: 'First look' }), DateTime.parse('2026-05-12T08:00:00.000'));
+    const { user, onSaved } = renderForm({ kind: 'edit', entry });
+    expect(await screen.findByRole('radio', { name: 'Found' })).toBeChecked();
+    expect(screen.queryByRole('radio', { name: 'My position' })).toBeNull();
+    await user.click(screen.getByRole('radio', { name: 'Not found' }));
+    await user.clear(screen.getByLabelText('Note (optional)'));
+    (await findIonButton('Save changes')).click();
+    await waitFor(() => expect(onSaved).toHaveBeenCalled());
+    const list = await FieldLog.list();
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ id: entry.id, status: 'not_found', note: undefined, placeName: 'Mount Royal' });
+  });
+});
+
+describe('a guide row of a plant logged nearby', () => {
+  it.each([
+    [undefined, /confidence\.$/],
+    ['Found here 12 May 2026', /confidence\. Found here 12 May 2026\.$/],
+    ['Not found here 3 Jun 2026', /confidence\. Not found here 3 Jun 2026\.$/],
+  ])('shows the mark %s and says it in its name', async (mark, name) => {
+    renderScreen(<PlantRow plant={samplePlant(1)} onTap={() => undefined} mark={mark} />);
+    const row = await screen.findByRole('button', { name });
+    expect(row.querySelector('.tm-plant-row-mark')?.textContent).toBe(mark);
+  });
+});

@@ -1,0 +1,52 @@
+import { DateTime } from '../../models/dateTime';
+import type { PlantDetail } from '../../models/plant';
+import { sampleDetail, sampleGuide } from '../../testing/storeFixtures';
+import { guideSummaryText, guideWeekText } from './guideSummary';
+
+describe('the guide as plain text', () => {
+  it('gives the place, week, coverage, safety notice and each plant with its hazards and tests', () => {
+    const guide = sampleGuide({ coverageScore: 0.125 }, 3);
+    const details = new Map<string, PlantDetail>([
+      ['plant-0', sampleDetail()],
+      ['plant-1', sampleDetail({ id: 'plant-1', warnings: [] })],
+    ]);
+    expect(guideSummaryText(guide, details)).toBe(
+      [
+        'Trailmoss guide: Epping Forest',
+        'Place: Epping Forest, 51.5, -0.25',
+        'Week: May 6 - May 12, 2024',
+        'Coverage: 13% coverage. Limited data for this area. Predictions may be less accurate.',
+        '',
+        'Planning aid only — verify all plants with a field guide before consuming. This app is not an identification tool: some edible plants have toxic look-alikes that can cause serious harm or death.',
+        '',
+        '3 plants',
+        '',
+        '1. Wild garlic 0 (Allium ursinum)',
+        '   Edibility 4 of 5 · Medicinal 0 of 5 · High confidence',
+        '   Warning: Lily of the valley (HIGH): Deadly look-alike; its leaves have no garlic smell.',
+        '   Test: Crush a leaf and smell it; wash hands between leaves.',
+        '',
+        '2. Wild garlic 1 (Allium ursinum)',
+        '   Edibility 4 of 5 · Medicinal 1 of 5 · Medium confidence',
+        '   No hazards are listed for this plant. That does not make it safe: check a field guide.',
+        '',
+        '3. Wild garlic 2 (Allium ursinum)',
+        '   Edibility 4 of 5 · Medicinal 2 of 5 · Medium confidence',
+        "   Hazards not loaded: open this plant's page, or save the guide for offline use, before printing.",
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('names the coordinates of a guide without a place name', () => {
+    const text = guideSummaryText(sampleGuide({ locationName: undefined, lat: 45, lng: -122.6 }, 0), new Map());
+    expect(text.split('\n').slice(0, 2)).toEqual(['Trailmoss guide: Guide', 'Place: 45.0, -122.6']);
+  });
+
+  it.each([
+    [DateTime.local(2024, 5, 6), DateTime.local(2024, 5, 12), 'May 6 - May 12, 2024'],
+    [DateTime.local(2024, 12, 30), DateTime.local(2025, 1, 5), 'Dec 30, 2024 - Jan 5, 2025'],
+  ])('writes the week from %s to %s as "%s"', (dateStart, dateEnd, text) => {
+    expect(guideWeekText({ dateStart, dateEnd })).toBe(text);
+  });
+});
