@@ -4,6 +4,7 @@ import { openPastGate, tab } from './support/app';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { startForecastService, type ForecastService } from './support/forecastService';
 import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { expectAccessible } from './support/axe';
 
 // From a searched place to a guide, saved for offline, found on both tabs and swiped away.
 
@@ -70,6 +71,7 @@ describe('a guide from search to the saved list', () => {
     await results.waitFor();
     expect(await results.getByRole('listitem').count()).toBe(2);
     await screenshot(page, 'explore-search-results');
+    await expectAccessible(page, 'Explore with search hits');
     await results.getByRole('button', { name: /^Montréal, Agglomération de Montréal/ }).click();
     expect(await page.getByRole('textbox', { name: 'Place' }).inputValue()).toBe('Montréal, Agglomération de Montréal');
     expect(await results.count()).toBe(0);
@@ -98,6 +100,7 @@ describe('a guide from search to the saved list', () => {
     await expect.poll(() => guidePage.locator('ion-title').textContent()).toBe(placeName);
     expect(await guidePage.locator('.tm-guide-place-text').textContent()).toMatch(new RegExp(`^${placeName}  •  \\d+ plants$`));
     await screenshot(page, 'explore-guide-open');
+    await expectAccessible(page, 'a new guide');
 
     await save.click();
     await expect.poll(() => snackbar().getAttribute('message'), { timeout: 30_000 }).toMatch(/^Guide saved — \d+ plants cached for offline\.$/);
@@ -110,12 +113,14 @@ describe('a guide from search to the saved list', () => {
     const entry = saved.getByRole('button', { name: new RegExp(`^${placeName}`) });
     expect(await entry.innerText()).toMatch(/Jun 9 - Jun 15\s+•\s+\d+ plants/);
     await screenshot(page, 'explore-saved-listed');
+    await expectAccessible(page, 'Explore with a saved guide');
 
     // The Saved tab lists it too.
     await tab(page, 'Saved').click();
     const row = page.locator('.tm-saved-item', { hasText: placeName });
     await row.waitFor();
     await screenshot(page, 'saved-list');
+    await expectAccessible(page, 'Saved with an entry');
 
     // A swipe toward the end does nothing.
     await swipe(row, 'toEnd');
@@ -128,6 +133,7 @@ describe('a guide from search to the saved list', () => {
     await expect.poll(() => snackbar().getAttribute('message')).toBe(`Deleted "${placeName}"`);
     await page.getByText('No saved guides yet').waitFor();
     await screenshot(page, 'saved-deleted');
+    await expectAccessible(page, 'Saved with no entries');
 
     // Gone for good, on both tabs.
     await page.reload();

@@ -4,6 +4,7 @@ import { openPastGate } from './support/app';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { startServer, startStaticApp, type LocalServer } from './support/servers';
 import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { expectAccessible } from './support/axe';
 
 // Picking a place without the place name search: by a tap on the map and by the device position.
 
@@ -78,6 +79,7 @@ describe('picking a place on the map', () => {
     expect(tiles.requests.filter((r) => r.path === first.path).map((r) => r.status)).toEqual([503, 200]);
     await page.getByText('Tap the map to drop a pin').waitFor();
     await screenshot(page, 'explore-map-overview');
+    await expectAccessible(page, 'Explore with the map open');
 
     const map = page.locator('.tm-map');
     const box = (await map.boundingBox())!;
@@ -89,6 +91,7 @@ describe('picking a place on the map', () => {
     // The camera stays where it was made: no other zoom level was asked for.
     expect([...tileZooms()]).toEqual([4]);
     await screenshot(page, 'explore-map-picked');
+    await expectAccessible(page, 'Explore with a place picked on the map');
   });
 });
 

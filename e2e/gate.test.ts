@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { expectGate, expectTabs, GATE_TITLE } from './support/app';
 import { screenshot } from './support/browser';
 import { setUpJourney } from './support/journey';
+import { expectAccessible } from './support/axe';
 
 const journey = setUpJourney();
 
@@ -13,6 +14,7 @@ describe('the safety gate', () => {
     await expect.poll(() => page.getByText('This app is a planning aid, not an identification tool.').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'I understand' }).isVisible()).toBe(true);
     await screenshot(page, 'gate');
+    await expectAccessible(page, 'the safety gate');
   });
 
   it('opens Explore after "I understand", and a reload skips the gate', async () => {
@@ -22,6 +24,7 @@ describe('the safety gate', () => {
     await page.getByRole('button', { name: 'I understand' }).click();
     await expectTabs(page, 'Explore');
     await screenshot(page, 'explore-after-gate');
+    await expectAccessible(page, 'Explore with no saved guides');
 
     await page.reload();
     await expectTabs(page, 'Explore');

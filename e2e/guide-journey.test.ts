@@ -4,6 +4,7 @@ import { openPastGate } from './support/app';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { startForecastService, type ForecastService } from './support/forecastService';
 import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { expectAccessible } from './support/axe';
 
 // A guide from the real forecast service and its sample data: a plant, its photos in the viewer,
 // saving the guide, and the same plant with its photos again without a network.
@@ -112,6 +113,7 @@ describe('a guide, its plants and their photos', () => {
     await topPage(page).getByRole('heading', { level: 1 }).waitFor();
     expect(await tileSources(page)).toHaveLength(4);
     await screenshot(page, 'plant-detail');
+    await expectAccessible(page, 'a plant page');
 
     const count = (await topPage(page).getByRole('list', { name: 'Photos' }).getByRole('button').first().getAttribute('aria-label'))
       ?.match(/of (\d+)/)?.[1];
@@ -122,6 +124,7 @@ describe('a guide, its plants and their photos', () => {
     expect(count).toBe(String(photoCount));
     await expect.poll(() => topPage(page).locator('.tm-viewer-dot').count()).toBe(photoCount);
     await screenshot(page, 'photo-viewer-third');
+    await expectAccessible(page, 'the photo viewer');
 
     await swipeLeft(page);
     await expect.poll(() => title(page).textContent()).toMatch(/\(4\/\d+\)$/);
@@ -151,6 +154,7 @@ describe('a guide, its plants and their photos', () => {
       .waitFor({ timeout: 60_000 });
     await topPage(page).getByRole('button', { name: 'Saved' }).waitFor();
     await screenshot(page, 'guide-saved');
+    await expectAccessible(page, 'a saved guide with its snack bar');
 
     // No network and no browser cache: only the app's own store can show the plant now.
     await context.setOffline(true);

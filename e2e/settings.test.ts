@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { expectGate, expectTabs, openPastGate, tab } from './support/app';
 import { screenshot } from './support/browser';
 import { setUpJourney } from './support/journey';
+import { expectAccessible } from './support/axe';
 
 const journey = setUpJourney();
 
@@ -13,16 +14,19 @@ describe('resetting the safety gate from Settings', () => {
     await expectTabs(page, 'Settings');
     await page.getByText('Reset safety gate').waitFor();
     await screenshot(page, 'settings');
+    await expectAccessible(page, 'Settings');
 
     await page.getByText('Reset safety gate').click();
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('The safety disclaimer will appear again next time you open the app.').waitFor();
     await screenshot(page, 'settings-reset-dialog');
+    await expectAccessible(page, 'the reset dialog');
     await dialog.getByRole('button', { name: 'Reset' }).click();
 
     await page.getByText('Safety gate will show on next launch.').waitFor();
     await expect.poll(() => dialog.count()).toBe(0);
     await screenshot(page, 'settings-reset-done');
+    await expectAccessible(page, 'Settings with its snack bar');
 
     // The running app keeps its tabs.
     await tab(page, 'Explore').click();
@@ -43,6 +47,12 @@ describe('resetting the safety gate from Settings', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
 
+    await page.getByText('Safety disclaimer', { exact: true }).click();
+    await dialog.getByText('This app is a planning aid, not an identification tool.', { exact: false }).waitFor();
+    await expectAccessible(page, 'the safety notice');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
     await page.reload();
     await expectTabs(page, 'Explore');
   });
@@ -57,8 +67,9 @@ describe('clearing saved guides from Settings', () => {
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('This will delete all guides saved for offline. This cannot be undone.').waitFor();
     const clear = dialog.getByRole('button', { name: 'Clear' });
-    expect(await clear.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(179, 58, 58)');
+    expect(await clear.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(163, 52, 52)');
     await screenshot(page, 'settings-clear-dialog');
+    await expectAccessible(page, 'the clear dialog');
 
     await clear.click();
     await page.getByText('Saved guides cleared.').waitFor();
@@ -77,10 +88,12 @@ describe('the about dialog', () => {
     expect(await dialog.getByText('Data from iNaturalist/GBIF and PFAF.').isVisible()).toBe(true);
     expect(await dialog.getByText('1.1.0', { exact: true }).isVisible()).toBe(true);
     await screenshot(page, 'settings-about');
+    await expectAccessible(page, 'the about dialog');
 
     await dialog.getByRole('button', { name: 'View licenses' }).click();
     await page.getByText(/^@ionic\/react \d/).waitFor();
     await screenshot(page, 'settings-licenses');
+    await expectAccessible(page, 'the licences');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expectTabs(page, 'Settings');

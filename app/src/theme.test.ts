@@ -12,8 +12,8 @@ import {
 describe('the palette', () => {
   it.each<[PaletteName, string, string]>([
     ['forestGreen', '--tm-forest-green', '#2d5016'],
-    ['barkBrown', '--tm-bark-brown', '#8b6914'],
-    ['alertRed', '--tm-alert-red', '#b33a3a'],
+    ['barkBrown', '--tm-bark-brown', '#7a5c12'],
+    ['alertRed', '--tm-alert-red', '#a33434'],
     ['inkBlack', '--tm-ink-black', '#1a1a1a'],
     ['mutedText', '--tm-muted-text', '#6b6b5e'],
     ['cardBorder', '--tm-card-border', '#e0ddd4'],

@@ -1,8 +1,8 @@
 /** The app's named colours. Screens use these names (or their `--tm-*` properties), never raw values. */
 export const palette = Object.freeze({
   forestGreen: '#2d5016',
-  barkBrown: '#8b6914',
-  alertRed: '#b33a3a',
+  barkBrown: '#7a5c12',
+  alertRed: '#a33434',
   inkBlack: '#1a1a1a',
   mutedText: '#6b6b5e',
   cardBorder: '#e0ddd4',

@@ -38,7 +38,7 @@ export function SafetyGateScreen({ onAccepted }: SafetyGateScreenProps) {
   return (
     <IonPage className="tm-gate">
       <IonContent>
-        <main className="tm-gate-body">
+        <div className="tm-gate-body">
           <IonIcon className="tm-gate-icon" icon={warningOutline} aria-hidden="true" />
           <h1 className="tm-gate-title">Before you begin</h1>
           <div className="tm-gate-text">
@@ -49,7 +49,7 @@ export function SafetyGateScreen({ onAccepted }: SafetyGateScreenProps) {
           <IonButton className="tm-gate-button" expand="block" onClick={() => void accept()}>
             I understand
           </IonButton>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

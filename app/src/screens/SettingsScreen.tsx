@@ -185,48 +185,55 @@ export function SettingsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonList className="tm-settings-list">
+        {/* A list per section: a list holds only its items, so headers and rules stand between. */}
+        <div className="tm-settings-list">
           <SectionHeader title="About" />
-          <SettingsTile
-            icon={leaf}
-            colour="forest-green"
-            title={APP_NAME}
-            subtitle={`v${APP_VERSION} \u2014 Predictive foraging trip planner`}
-            onTap={showAbout}
-          />
+          <IonList>
+            <SettingsTile
+              icon={leaf}
+              colour="forest-green"
+              title={APP_NAME}
+              subtitle={`v${APP_VERSION} \u2014 Predictive foraging trip planner`}
+              onTap={showAbout}
+            />
+          </IonList>
           <hr className="tm-divider" />
           <SectionHeader title="Safety" />
-          <SettingsTile
-            icon={shieldOutline}
-            colour="bark-brown"
-            title="Safety disclaimer"
-            subtitle="Review the safety notice"
-            onTap={showSafetyNotice}
-          />
+          <IonList>
+            <SettingsTile
+              icon={shieldOutline}
+              colour="bark-brown"
+              title="Safety disclaimer"
+              subtitle="Review the safety notice"
+              onTap={showSafetyNotice}
+            />
+          </IonList>
           <hr className="tm-divider" />
           <SectionHeader title="Data" />
-          <SettingsTile
-            icon={trashOutline}
-            colour="alert-red"
-            title="Clear saved guides"
-            subtitle="Remove all offline guides"
-            onTap={showClear}
-          />
-          <SettingsTile
-            icon={journalOutline}
-            colour="alert-red"
-            title="Clear field log"
-            subtitle="Remove every entry of your field log"
-            onTap={showClearFieldLog}
-          />
-          <SettingsTile
-            icon={refreshOutline}
-            colour="muted-text"
-            title="Reset safety gate"
-            subtitle="Show the safety disclaimer on next launch"
-            onTap={showReset}
-          />
-        </IonList>
+          <IonList>
+            <SettingsTile
+              icon={trashOutline}
+              colour="alert-red"
+              title="Clear saved guides"
+              subtitle="Remove all offline guides"
+              onTap={showClear}
+            />
+            <SettingsTile
+              icon={journalOutline}
+              colour="alert-red"
+              title="Clear field log"
+              subtitle="Remove every entry of your field log"
+              onTap={showClearFieldLog}
+            />
+            <SettingsTile
+              icon={refreshOutline}
+              colour="muted-text"
+              title="Reset safety gate"
+              subtitle="Show the safety disclaimer on next launch"
+              onTap={showReset}
+            />
+          </IonList>
+        </div>
       </IonContent>
     </IonPage>
   );

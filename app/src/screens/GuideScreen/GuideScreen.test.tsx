@@ -78,7 +78,8 @@ describe('the guide screen', () => {
     await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(120), { timeout: 10_000 });
     const names = within(list)
       .getAllByRole('button')
-      .map((row) => row.getAttribute('aria-label')?.split(',')[0]);
+      // The row's name is read from its one spoken text.
+      .map((row) => row.querySelector('.tm-visually-hidden')?.textContent?.split(',')[0]);
     expect(names).toEqual(plants(120).map((p) => p.commonName));
   });
 
@@ -231,11 +232,13 @@ describe('the guide screen', () => {
       const bar = document.querySelector('ion-progress-bar');
       expect(bar?.getAttribute('aria-label')).toBe('Saving plants for offline use: 1 of 2');
       expect(screen.getByRole('button', { name: 'Saving 1 of 2…' })).toBeDisabled();
+      expect(screen.getByRole('status')).toHaveTextContent('Saving plants for offline use: 1 of 2');
     });
     release();
 
     await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 2 plants cached for offline.']));
     expect(document.querySelector('ion-progress-bar')).toBeNull();
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
   });
 
   it('runs one save for a double tap', async () => {

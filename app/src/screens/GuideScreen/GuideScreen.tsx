@@ -234,6 +234,10 @@ export function GuideScreen({ guide }: { guide: Guide }) {
             </ul>
           )}
         </div>
+        {/* Always there, so a screen reader hears each step of a save as it changes. */}
+        <p className="tm-visually-hidden" role="status">
+          {progress === undefined ? '' : `Saving plants for offline use: ${progress.done} of ${progress.total}`}
+        </p>
         <div slot="fixed" className="tm-save-fab-wrap">
           <SaveButton isSaved={isSaved} saving={saving} progress={progress} onTap={() => void toggleSave()} />
         </div>

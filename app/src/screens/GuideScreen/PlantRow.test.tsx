@@ -65,6 +65,16 @@ describe('a plant row', () => {
   });
 
   it.each([
+    ['high', 4, 3, 'Stinging Nettle, Urtica dioica, edibility 4 of 5, medicinal 3 of 5, confidence high'],
+    ['medium', 0, 5, 'Stinging Nettle, Urtica dioica, edibility 0 of 5, medicinal 5 of 5, confidence medium'],
+    ['low', 7, -1, 'Stinging Nettle, Urtica dioica, edibility 5 of 5, medicinal 0 of 5, confidence low'],
+    ['unknown', 2, 2, 'Stinging Nettle, Urtica dioica, edibility 2 of 5, medicinal 2 of 5, confidence low'],
+  ])('reads a "%s" plant rated %s and %s as one name that starts with its visible names', (confidence, edibilityRating, medicinalRating, name) => {
+    render(<PlantRow plant={plant({ confidence, edibilityRating, medicinalRating })} onTap={() => {}} />);
+    expect(screen.getByRole('button')).toHaveAccessibleName(name);
+  });
+
+  it.each([
     [0, 0],
     [3, 3],
     [5, 5],

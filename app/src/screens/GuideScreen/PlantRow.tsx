@@ -18,18 +18,24 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark }: PlantRowP
   // Ionic starts the ripple 100 ms after the press, so the first press can still mount it; a
   // long guide then carries no ripple element per row.
   const [pressed, setPressed] = useState(false);
+  // Read as one name that starts with what the row shows, e.g. "Ramps, Allium tricoccum,
+  // edibility 0 of 5, medicinal 5 of 5, confidence high"; the drawn parts are not read again.
   return (
     <button
       type="button"
       className="tm-plant-row ion-activatable"
       onClick={onTap}
       onPointerDown={() => setPressed(true)}
-      aria-label={`${plant.commonName}, ${plant.scientificName}. Edibility ${dotsText(plant.edibilityRating)}, medicinal ${dotsText(plant.medicinalRating)}. ${chip.label} confidence.${mark === undefined ? '' : ` ${mark}.`}`}
     >
-      <span className="tm-thumb">
+      <span className="tm-visually-hidden">
+        {`${plant.commonName}, ${plant.scientificName}, edibility ${dotsText(plant.edibilityRating)}, ` +
+          `medicinal ${dotsText(plant.medicinalRating)}, confidence ${chip.spoken}` +
+          (mark === undefined ? '' : `. ${mark}.`)}
+      </span>
+      <span className="tm-thumb" aria-hidden="true">
         {plant.thumbnailUrl === undefined ? <LeafIcon /> : <ThumbnailImage url={plant.thumbnailUrl} />}
       </span>
-      <span className="tm-plant-row-text">
+      <span className="tm-plant-row-text" aria-hidden="true">
         <span className="tm-plant-row-name">{plant.commonName}</span>
         <span className="tm-plant-row-latin">{plant.scientificName}</span>
         <span className="tm-plant-row-ratings">
@@ -38,7 +44,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark }: PlantRowP
         </span>
         {mark !== undefined && <span className="tm-plant-row-mark">{mark}</span>}
       </span>
-      <span className="tm-chip" style={{ color: chip.color, background: chip.background }}>
+      <span className="tm-chip" style={{ color: chip.color, background: chip.background }} aria-hidden="true">
         {chip.label}
       </span>
       <MaskIcon className="tm-plant-row-chevron" icon={chevronForwardMask} />

@@ -1,6 +1,8 @@
 /** How a plant's confidence text is shown. Only the three exact lower-case values are known. */
 export interface ConfidenceLook {
   readonly label: 'High' | 'Med' | 'Low';
+  /** The label as a screen reader says it. */
+  readonly spoken: 'high' | 'medium' | 'low';
   /** CSS colour of the label. */
   readonly color: string;
   /** CSS colour of the chip's background. */
@@ -8,13 +10,14 @@ export interface ConfidenceLook {
 }
 
 const looks: Readonly<Record<string, ConfidenceLook>> = {
-  high: { label: 'High', color: 'var(--tm-forest-green)', background: 'var(--tm-green-tint)' },
-  medium: { label: 'Med', color: 'var(--tm-bark-brown)', background: 'var(--tm-amber-tint)' },
-  low: { label: 'Low', color: 'var(--tm-alert-red)', background: 'var(--tm-red-tint)' },
+  high: { label: 'High', spoken: 'high', color: 'var(--tm-forest-green)', background: 'var(--tm-green-tint)' },
+  medium: { label: 'Med', spoken: 'medium', color: 'var(--tm-bark-brown)', background: 'var(--tm-amber-tint)' },
+  low: { label: 'Low', spoken: 'low', color: 'var(--tm-alert-red)', background: 'var(--tm-red-tint)' },
 };
 
 const unknown: ConfidenceLook = {
   label: 'Low',
+  spoken: 'low',
   color: 'var(--tm-muted-text)',
   background: 'var(--tm-paper-background)',
 };
