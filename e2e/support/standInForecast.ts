@@ -23,6 +23,8 @@ export interface StandInForecast extends LocalServer {
   delayMs: number;
   /** Bytes added to every picture from now on, to make pictures large. */
   imagePadding: number;
+  /** How far apart the pictures' lengths are: far enough that a cut one never matches another. */
+  sizeStep: number;
   /** Decides a fault per path (e.g. "/plants/p2", "/images/3/p1-0.png"); undefined answers normally. */
   fault: (path: string) => Fault | undefined;
   /** Every path asked for, in order. */
@@ -53,6 +55,7 @@ export async function startStandInForecast(): Promise<StandInForecast> {
     photosPerPlant: 3,
     delayMs: 0,
     imagePadding: 0,
+    sizeStep: 211,
     fault: () => undefined,
     requests,
     imageSizes,
@@ -139,7 +142,7 @@ export async function startStandInForecast(): Promise<StandInForecast> {
       if (trailer === undefined) {
         // Bytes after the image's end are ignored by decoders; they make every length different.
         nextTrailer += 1;
-        trailer = state.imagePadding + nextTrailer * 211;
+        trailer = state.imagePadding + nextTrailer * state.sizeStep;
         trailers.set(url, trailer);
       }
       const bytes = Buffer.concat([picture, Buffer.alloc(trailer, 7)]);

@@ -295,6 +295,17 @@ describe('which plants of a saved guide are offline', () => {
     expect(await GuideDatabase.offlinePlantIds(guide)).toEqual(new Set(['plant-0', 'plant-2', 'plant-3']));
   });
 
+  it('writes several plants’ details in one go and records only those whose pictures are all stored', async () => {
+    const guide = sampleGuide({}, 3);
+    await GuideDatabase.saveGuide(guide);
+    await GuideDatabase.storePlants(guide.id, [
+      { detail: sampleDetail({ id: 'plant-0' }), offline: true },
+      { detail: sampleDetail({ id: 'plant-1', commonName: 'Ramps' }), offline: false },
+    ]);
+    expect((await GuideDatabase.getCachedPlantDetail('plant-1'))?.commonName).toBe('Ramps');
+    expect(await GuideDatabase.offlinePlantIds(guide)).toEqual(new Set(['plant-0']));
+  });
+
   it('keeps the record of the plants a guide saved again still has, and forgets it with the guide', async () => {
     await GuideDatabase.saveGuide(sampleGuide({}, 3));
     await GuideDatabase.markPlantOffline('guide-1', 'plant-0');

@@ -74,6 +74,14 @@ const CREATE_FIELD_LOG = `CREATE TABLE IF NOT EXISTS field_log (
 )`;
 
 const BY_ID = 'id = ?';
+
+// One statement, so saves of several plants at once never lose each other's marks.
+const MARK_OFFLINE = `UPDATE saved_guides SET cached_plant_ids = (
+  SELECT json_group_array(value) FROM (
+    SELECT value FROM json_each(COALESCE(cached_plant_ids, '[]')) UNION SELECT ?
+  )
+) WHERE id = ?`;
+const INSERT_DETAIL = 'INSERT OR REPLACE INTO cached_plants (id, detail_json, cached_at) VALUES (?, ?, ?)';
 // Newest first; rowid breaks a tie of two saves within the same millisecond (a replace gets a new rowid).
 const NEWEST_FIRST = 'saved_at DESC, rowid DESC';
 
@@ -93,6 +101,12 @@ export function picturesShownOffline(detail: PlantDetail, thumbnailUrl: string |
     urls.add(thumbnailUrl);
   }
   return [...urls].filter(isWebUrl);
+}
+
+/** A plant's detail for the store, and whether its pictures are all on the device. */
+export interface StoredPlant {
+  readonly detail: PlantDetail;
+  readonly offline: boolean;
 }
 
 /** What one `cacheImages` call left on disk. */
@@ -437,14 +451,21 @@ export class GuideDatabase {
   /** Records that a plant of a saved guide is stored whole for offline use. */
   static async markPlantOffline(guideId: string, plantId: string): Promise<void> {
     const db = await GuideDatabase.database;
-    // One statement, so saves of several plants at once never lose each other's marks.
-    await db.execute(
-      `UPDATE saved_guides SET cached_plant_ids = (
-         SELECT json_group_array(value) FROM (
-           SELECT value FROM json_each(COALESCE(cached_plant_ids, '[]')) UNION SELECT ?
-         )
-       ) WHERE id = ?`,
-      [plantId, guideId],
+    await db.execute(MARK_OFFLINE, [plantId, guideId]);
+  }
+
+  /**
+   * Writes the details of several plants of a saved guide and records those whose pictures are all
+   * on the device, in one transaction: a save pays one commit for a handful of plants.
+   */
+  static async storePlants(guideId: string, plants: readonly StoredPlant[]): Promise<void> {
+    const db = await GuideDatabase.database;
+    const cachedAt = DateTime.now().toTimestampText();
+    await db.transaction(
+      plants.flatMap(({ detail, offline }) => [
+        { sql: INSERT_DETAIL, params: [detail.id, stringifyJson(detail.toJson()), cachedAt] },
+        ...(offline ? [{ sql: MARK_OFFLINE, params: [detail.id, guideId] }] : []),
+      ]),
     );
   }
 

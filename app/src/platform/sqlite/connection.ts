@@ -1,5 +1,5 @@
 import type { Database as EngineDatabase, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
-import { SqliteError, type DeleteOptions, type QueryOptions, type Row, type SqlValue } from './types';
+import { SqliteError, type DeleteOptions, type QueryOptions, type Row, type SqlValue, type Statement } from './types';
 
 /**
  * One connection of the wasm engine, synchronous. The Node driver calls it directly; the web driver
@@ -12,6 +12,17 @@ export class Connection {
   execute(sql: string, params: readonly SqlValue[] = []): void {
     this.run(() => {
       this.db.exec({ sql, bind: params.length > 0 ? params : undefined });
+    });
+  }
+
+  /** One commit for all of them: on a device that syncs every commit to disk, far cheaper than one each. */
+  transaction(statements: readonly Statement[]): void {
+    this.run(() => {
+      this.db.transaction((db) => {
+        for (const { sql, params = [] } of statements) {
+          db.exec({ sql, bind: params.length > 0 ? params : undefined });
+        }
+      });
     });
   }
 

@@ -1,7 +1,7 @@
 import { createSlot } from '../registry';
 import type { SqliteDriver } from './types';
 
-export type { Database, OpenOptions, Row, SqliteDriver, SqlValue } from './types';
+export type { Database, OpenOptions, Row, SqliteDriver, SqlValue, Statement } from './types';
 export { DatabaseLockedError, SqliteError, StorageUnavailableError } from './types';
 export { createWebSqliteDriver } from './web';
 

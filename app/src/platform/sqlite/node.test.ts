@@ -114,4 +114,25 @@ describe('the Node SQLite driver', () => {
     // 1555 is SQLITE_CONSTRAINT_PRIMARYKEY.
     await expect(again).rejects.toMatchObject({ code: 1555 });
   });
+
+  it('runs a transaction whole, or not at all when one of its statements fails', async () => {
+    const db = await createNodeSqliteDriver().open('a.db', options());
+    const insert = 'INSERT INTO notes (id, body) VALUES (?, ?)';
+    await db.transaction([
+      { sql: insert, params: ['a', 'first'] },
+      { sql: insert, params: ['b', 'second'] },
+    ]);
+    const failing = db.transaction([
+      { sql: insert, params: ['c', 'third'] },
+      { sql: insert, params: ['a', 'again'] },
+    ]);
+    await expect(failing).rejects.toMatchObject({ code: 1555 });
+    expect((await db.query('notes', { columns: ['id', 'body'], orderBy: 'id' })).map((r) => [r.id, r.body])).toEqual([
+      ['a', 'first'],
+      ['b', 'second'],
+    ]);
+    // The connection is usable after the rollback.
+    await db.execute(insert, ['c', 'third']);
+    expect(await db.query('notes', { columns: ['id'] })).toHaveLength(3);
+  });
 });

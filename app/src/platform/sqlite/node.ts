@@ -37,6 +37,7 @@ export function createNodeSqliteDriver(files = new Map<string, Uint8Array>()): N
     const connection = new Connection(db);
     const raw: RawConnection = {
       execute: (sql, params) => settle(() => connection.execute(sql, params)),
+      transaction: (statements) => settle(() => connection.transaction(statements)),
       insert: (table, values, conflict) => settle(() => connection.insert(table, values, conflict)),
       query: (table, options) => settle(() => connection.query(table, options)),
       delete: (table, options) => settle(() => connection.delete(table, options)),

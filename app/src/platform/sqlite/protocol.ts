@@ -1,9 +1,10 @@
-import type { DeleteOptions, QueryOptions, Row, SqlValue } from './types';
+import type { DeleteOptions, QueryOptions, Row, SqlValue, Statement } from './types';
 
 /** Messages from the page to the SQLite worker; every request names the file it works on. */
 export type WorkerRequestBody =
   | { type: 'open'; path: string }
   | { type: 'execute'; path: string; sql: string; params: readonly SqlValue[] }
+  | { type: 'transaction'; path: string; statements: readonly Statement[] }
   | { type: 'insert'; path: string; table: string; values: Readonly<Record<string, SqlValue>>; conflict: 'replace' }
   | { type: 'query'; path: string; table: string; options: QueryOptions }
   | { type: 'delete'; path: string; table: string; options: DeleteOptions }

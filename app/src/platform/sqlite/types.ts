@@ -18,9 +18,17 @@ export interface DeleteOptions {
   whereArgs?: readonly SqlValue[];
 }
 
+/** One statement of a transaction: SQL with `?` placeholders and its bound values. */
+export interface Statement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
 /** One open database. Statements run one after the other on its single connection. */
 export interface Database {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs the statements in one transaction: all of them take effect, or (on a failure) none. */
+  transaction(statements: readonly Statement[]): Promise<void>;
   insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict: 'replace'): Promise<void>;
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   /** Gives the number of rows deleted. */

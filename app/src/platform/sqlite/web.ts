@@ -114,6 +114,7 @@ export function createWebSqliteDriver(): ManagedDriver {
 
     const raw: RawConnection = {
       execute: async (sql, params = []) => expectDone(await worker.call({ type: 'execute', path, sql, params })),
+      transaction: async (statements) => expectDone(await worker.call({ type: 'transaction', path, statements })),
       insert: async (table, values, conflict) =>
         expectDone(await worker.call({ type: 'insert', path, table, values, conflict })),
       query: async (table, options = {}) => {

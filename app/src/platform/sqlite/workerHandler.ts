@@ -37,6 +37,9 @@ export function createRequestHandler(engine: EngineAccess): (request: WorkerRequ
       case 'execute':
         connectionFor(request.path).execute(request.sql, request.params);
         return { kind: 'done' };
+      case 'transaction':
+        connectionFor(request.path).transaction(request.statements);
+        return { kind: 'done' };
       case 'insert':
         connectionFor(request.path).insert(request.table, request.values, request.conflict);
         return { kind: 'done' };

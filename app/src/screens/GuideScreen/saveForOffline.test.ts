@@ -1,10 +1,10 @@
 import type { Guide, PlantDetail } from '../../models/plant';
 import { StorageFullError } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';
-import { saveForOffline, saveMessage, type DetailClient, type OfflineStore, type SaveOutcome } from './saveForOffline';
+import { coalescingWriter, saveForOffline, saveMessage, type DetailClient, type OfflineStore, type SaveOutcome } from './saveForOffline';
 import { detail, guide, photo, plant, plants } from './testFixtures';
 
-type Step = 'fetch' | 'cache' | 'images' | 'picture' | 'full';
+type Step = 'fetch' | 'store' | 'images' | 'picture' | 'full';
 
 const noNetwork: HttpClient = { get: () => Promise.reject(new Error('no network in this test')), close: () => undefined };
 
@@ -14,6 +14,8 @@ function harness(failures: ReadonlyMap<string, Step> = new Map(), alreadyOffline
   let running = 0;
   let mostAtOnce = 0;
   const marked = new Set(alreadyOffline);
+  const batches: number[] = [];
+  const stored: string[] = [];
   const step = async (name: string, plantId: string, kind: Step | 'guide') => {
     events.push(`${name}:${plantId}`);
     // A real wait, so that plants started side by side overlap.
@@ -25,16 +27,25 @@ function harness(failures: ReadonlyMap<string, Step> = new Map(), alreadyOffline
   let closed = 0;
   const store: OfflineStore = {
     saveGuide: (g) => step('saveGuide', g.id, 'guide'),
-    cachePlantDetail: (d) => step('cacheDetail', d.id, 'cache'),
     async cacheImages(d, thumb) {
       await step(`cacheImages(${thumb ?? '-'})`, d.id, 'images');
       const urls = [...d.photos.map((p) => p.url), ...(thumb === undefined ? [] : [thumb])];
       const lost = failures.get(d.id) === 'picture' ? urls.at(-1) : undefined;
       return { stored: new Set(urls.filter((url) => url !== lost)), storageFull: false };
     },
-    markPlantOffline: async (_guideId, plantId) => {
-      await step('mark', plantId, 'full');
-      marked.add(plantId);
+    async storePlants(_guideId, batch) {
+      batches.push(batch.length);
+      for (const { detail: d } of batch) {
+        events.push(`store:${d.id}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      const failing = batch.find(({ detail: d }) => failures.get(d.id) === 'store' || failures.get(d.id) === 'full');
+      if (failing) {
+        const kind = failures.get(failing.detail.id);
+        throw kind === 'full' ? new StorageFullError() : new Error(`store failed for ${failing.detail.id}`);
+      }
+      batch.filter((p) => p.offline).forEach((p) => marked.add(p.detail.id));
+      stored.push(...batch.map((p) => p.detail.id));
     },
     offlinePlantIds: (_g: Guide) => Promise.resolve(new Set(marked)),
   };
@@ -55,7 +66,7 @@ function harness(failures: ReadonlyMap<string, Step> = new Map(), alreadyOffline
   };
   const save = (g: Guide, plantsToDo: 'all' | 'missing' = 'all', onProgress?: (done: number, total: number) => void) =>
     saveForOffline(g, { store, createClient: () => client, plants: plantsToDo, http: noNetwork, onProgress });
-  return { events, save, marked, mostAtOnce: () => mostAtOnce, closed: () => closed };
+  return { events, save, marked, batches, stored, mostAtOnce: () => mostAtOnce, closed: () => closed };
 }
 
 describe('saving a guide for offline use', () => {
@@ -68,41 +79,42 @@ describe('saving a guide for offline use', () => {
     expect(outcome).toEqual({ total: 10, offline: 10, storageFull: false });
     expect(h.events[0]).toBe('saveGuide:guide-1');
     for (const { id } of plants(10)) {
-      expect(h.events.filter((e) => e.endsWith(`:${id}`)).map((e) => e.split(/[:(]/)[0])).toEqual([
-        'fetch',
-        'cacheDetail',
-        'cacheImages',
-        'mark',
-      ]);
+      expect(h.events.filter((e) => e.endsWith(`:${id}`)).map((e) => e.split(/[:(]/)[0])).toEqual(['fetch', 'cacheImages', 'store']);
     }
+    // Plants that finish while a write runs share the next one.
+    expect(h.batches.reduce((a, b) => a + b, 0)).toBe(10);
+    expect(h.batches.length).toBeLessThan(10);
     expect(h.mostAtOnce()).toBeGreaterThan(1);
     expect(h.mostAtOnce()).toBeLessThanOrEqual(4);
     expect(progress).toEqual(Array.from({ length: 11 }, (_, i) => `${i}/10`));
     expect(h.closed()).toBe(1);
   });
 
-  it.each<[Step, string[]]>([
-    ['fetch', ['fetch:p2']],
-    ['cache', ['fetch:p2', 'cacheDetail:p2']],
-    ['images', ['fetch:p2', 'cacheDetail:p2', 'cacheImages(-):p2']],
-    // A picture its offline page shows was not stored: the plant is not offline.
-    ['picture', ['fetch:p2', 'cacheDetail:p2', 'cacheImages(-):p2']],
-  ])('skips a plant whose %s step fails and counts only the others', async (failing, stepsOfFailed) => {
+  it.each<[Step, string[], boolean]>([
+    ['fetch', ['fetch:p2'], false],
+    ['images', ['fetch:p2', 'cacheImages(-):p2'], false],
+    // A picture its offline page shows was not stored: the detail is kept, the plant is not offline.
+    ['picture', ['fetch:p2', 'cacheImages(-):p2', 'store:p2'], true],
+    ['store', ['fetch:p2', 'cacheImages(-):p2', 'store:p2'], false],
+  ])('skips a plant whose %s step fails and counts only the others', async (failing, stepsOfFailed, detailKept) => {
     const h = harness(new Map([['p2', failing]]));
     const g = guide({ plants: ['p1', 'p2', 'p3', 'p4', 'p5'].map((id) => plant({ id })) });
 
     const outcome = await h.save(g);
 
     expect(outcome).toEqual({ total: 5, offline: 4, storageFull: false });
-    expect(h.events.filter((e) => e.endsWith(':p2'))).toEqual(stepsOfFailed);
+    // A failed batch is tried plant by plant, so only its own step is logged more than once.
+    expect([...new Set(h.events.filter((e) => e.endsWith(':p2')))]).toEqual(stepsOfFailed);
     expect(h.marked.has('p2')).toBe(false);
-    expect(h.events.filter((e) => e.endsWith(':p3'))).toHaveLength(4);
+    expect(h.stored.includes('p2')).toBe(detailKept);
+    expect(h.stored.filter((id) => id !== 'p2').sort()).toEqual(['p1', 'p3', 'p4', 'p5']);
   });
 
   it('says the device is full when a plant could not be stored for want of space', async () => {
     const h = harness(new Map([['p1', 'full']]));
     const outcome = await h.save(guide({ plants: ['p1', 'p2'].map((id) => plant({ id })) }));
     expect(outcome).toEqual({ total: 2, offline: 1, storageFull: true });
+    expect(h.marked).toEqual(new Set(['p2']));
   });
 
   it('downloads only the plants not yet offline, without storing the guide again', async () => {
@@ -149,5 +161,29 @@ describe('the message after a save', () => {
     [{ total: 5, offline: 5, storageFull: true }, 'Guide saved — 5 plants cached for offline.'],
   ])('after %j reads %s', (outcome, message) => {
     expect(saveMessage(outcome)).toBe(message);
+  });
+});
+
+describe('writing in batches', () => {
+  it('writes what arrives during a write together next, and settles each item with its own write', async () => {
+    const flushed: string[][] = [];
+    let release = () => {};
+    const writer = coalescingWriter(async (items: readonly string[]) => {
+      flushed.push([...items]);
+      if (flushed.length === 1) {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      }
+      if (items.includes('bad')) {
+        throw new Error('bad item');
+      }
+    });
+    const first = writer.write('a');
+    const later = ['b', 'bad', 'c'].map((item) => writer.write(item).then(() => 'ok', () => 'failed'));
+    release();
+    await first;
+    expect(await Promise.all(later)).toEqual(['ok', 'failed', 'ok']);
+    expect(flushed).toEqual([['a'], ['b', 'bad', 'c'], ['b'], ['bad'], ['c']]);
   });
 });

@@ -6,6 +6,7 @@ import {
   picturesShownOffline,
   type CacheImagesOptions,
   type ImageCacheResult,
+  type StoredPlant,
 } from '../../services/guideDb';
 import { limitConnections, retryWhenBusy, type BusyRetryPolicy } from '../../services/httpPolicies';
 
@@ -14,9 +15,9 @@ const log = createLogger('saveForOffline');
 /** The store operations a save needs (`GuideDatabase`'s statics in the app). */
 export interface OfflineStore {
   saveGuide(guide: Guide): Promise<void>;
-  cachePlantDetail(detail: PlantDetail): Promise<void>;
   cacheImages(detail: PlantDetail, thumbnailUrl?: string, options?: CacheImagesOptions): Promise<ImageCacheResult>;
-  markPlantOffline(guideId: string, plantId: string): Promise<void>;
+  /** Writes the plants' details, and records the offline ones, in one transaction. */
+  storePlants(guideId: string, plants: readonly StoredPlant[]): Promise<void>;
   offlinePlantIds(guide: Guide): Promise<Set<string>>;
 }
 
@@ -55,7 +56,6 @@ const defaultPlantsAtOnce = 4;
 const defaultConnections = 6;
 /** A busy service is asked again twice at most, after waiting as long as it asks (within reason). */
 const defaultBusyRetry: BusyRetryPolicy = { retries: 2, maxWaitMs: 30_000 };
-const imagesAtOnce = 3;
 
 /**
  * Stores the guide (unless only missing plants are asked for), then fetches and stores each plant's
@@ -78,26 +78,52 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
   let done = 0;
   onProgress?.(0, todo.length);
 
+  // Plants that finish while a write is under way join the next one: one commit for several.
+  const writer = coalescingWriter((plants: readonly StoredPlant[]) => store.storePlants(guide.id, plants));
+
+  // A plant's database write runs behind the downloads of the next plants: it waits for a commit,
+  // which on a phone's storage costs more than a picture's download.
+  const writes: Promise<void>[] = [];
+  const finished = () => {
+    done += 1;
+    onProgress?.(done, todo.length);
+  };
+  const failed = async (plant: PredictedPlant, error: unknown) => {
+    storageFull ||= await isStorageFull(error);
+    log.warn(`Plant ${plant.id} was not cached`, error);
+  };
+
   const savePlant = async (plant: PredictedPlant): Promise<void> => {
+    let detail: PlantDetail;
+    let images: ImageCacheResult;
     try {
-      const detail = await client.getPlantDetail(plant.id);
-      await store.cachePlantDetail(detail);
-      const images = await store.cacheImages(detail, plant.thumbnailUrl, { http, parallel: imagesAtOnce });
-      storageFull ||= images.storageFull;
-      const missing = picturesShownOffline(detail, plant.thumbnailUrl).filter((url) => !images.stored.has(url));
-      if (missing.length > 0) {
-        log.warn(`Plant ${plant.id} is not offline: ${missing.length} of its pictures were not stored`);
-        return;
-      }
-      await store.markPlantOffline(guide.id, plant.id);
-      offline.add(plant.id);
+      detail = await client.getPlantDetail(plant.id);
+      // Every picture at once: the shared bound on connections keeps the pace.
+      images = await store.cacheImages(detail, plant.thumbnailUrl, { http, parallel: Number.POSITIVE_INFINITY });
     } catch (error) {
-      storageFull ||= await isStorageFull(error);
-      log.warn(`Plant ${plant.id} was not cached`, error);
-    } finally {
-      done += 1;
-      onProgress?.(done, todo.length);
+      await failed(plant, error);
+      finished();
+      return;
     }
+    storageFull ||= images.storageFull;
+    const missing = picturesShownOffline(detail, plant.thumbnailUrl).filter((url) => !images.stored.has(url));
+    if (missing.length > 0) {
+      log.warn(`Plant ${plant.id} is not offline: ${missing.length} of its pictures were not stored`);
+    }
+    // The detail is kept either way: its page then opens offline, without the missing pictures.
+    writes.push(
+      writer
+        .write({ detail, offline: missing.length === 0 })
+        .then(
+          () => {
+            if (missing.length === 0) {
+              offline.add(plant.id);
+            }
+          },
+          (error: unknown) => failed(plant, error),
+        )
+        .finally(finished),
+    );
   };
 
   const queue = [...todo];
@@ -108,6 +134,7 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
   });
   try {
     await Promise.all(workers);
+    await Promise.all(writes);
   } finally {
     client.close();
     if (options.http === undefined) {
@@ -118,6 +145,53 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
     total: guide.plants.length,
     offline: guide.plants.filter((plant) => offline.has(plant.id)).length,
     storageFull,
+  };
+}
+
+/**
+ * Hands items to `flush` in batches: an item that arrives while a flush runs waits for the next
+ * one, together with all others that arrived meanwhile. When a batch fails, its items are tried
+ * one by one, so one bad item fails only itself. Each item's promise settles with its own write.
+ */
+export function coalescingWriter<T>(flush: (items: readonly T[]) => Promise<void>): { write(item: T): Promise<void> } {
+  interface Waiting {
+    readonly item: T;
+    readonly resolve: () => void;
+    readonly reject: (error: unknown) => void;
+  }
+  let queued: Waiting[] = [];
+  let running = false;
+
+  const drain = async (): Promise<void> => {
+    running = true;
+    while (queued.length > 0) {
+      const batch = queued;
+      queued = [];
+      try {
+        await flush(batch.map((w) => w.item));
+        batch.forEach((w) => w.resolve());
+      } catch (error) {
+        if (batch.length === 1) {
+          batch[0]?.reject(error);
+          continue;
+        }
+        for (const waiting of batch) {
+          await flush([waiting.item]).then(waiting.resolve, waiting.reject);
+        }
+      }
+    }
+    running = false;
+  };
+
+  return {
+    write(item) {
+      return new Promise<void>((resolve, reject) => {
+        queued.push({ item, resolve, reject });
+        if (!running) {
+          void drain();
+        }
+      });
+    },
   };
 }
 
