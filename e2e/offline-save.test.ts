@@ -88,14 +88,14 @@ async function cutSaves(phone: BrowserContext, cuts: number): Promise<StoredFile
   await openPastGate(tab, app.url);
   for (let cut = 0; cut < cuts; cut += 1) {
     await openNewGuide(tab);
-    // A save asks for 4 details and 16 pictures; cut it after a random number of them.
+    // A save asks for 6 details and 24 pictures; cut it after a random number of them.
     let asked = 0;
     tab.on('request', (request) => {
       if (request.url().startsWith(service.url)) {
         asked += 1;
       }
     });
-    const cutAfter = 1 + Math.floor(Math.random() * 20);
+    const cutAfter = 1 + Math.floor(Math.random() * 30);
     await tab.locator('.tm-nav-layer:not([inert])').last().getByRole('button', { name: 'Save Offline' }).click();
     await expect.poll(() => asked, { timeout: 30_000 }).toBeGreaterThanOrEqual(cutAfter);
     await tab.close();
@@ -107,7 +107,7 @@ async function cutSaves(phone: BrowserContext, cuts: number): Promise<StoredFile
 
 describe('saving a guide for offline use', () => {
   it('never leaves a short picture behind when the page is closed at random moments of a save', { timeout: 180_000 }, async () => {
-    service.plantCount = 4;
+    service.plantCount = 6;
     service.delayMs = 15;
     // Twenty cuts, in four phones side by side (each with its own storage), five cuts each.
     const phones = await Promise.all(Array.from({ length: 4 }, () => newPhoneContext(browser)));
