@@ -17,6 +17,9 @@ import { appDir, buildPage, median, pairLine, type BuiltPage } from './support/p
 const PLANTS = 200;
 const SAVED_PLANTS = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const progress = (step: string) => {
+  if (process.env.BENCH_VERBOSE === '1') console.error(`[${new Date().toISOString().slice(11, 19)}] ${step}`);
+};
 const SHOW_GOAL_MS = 150;
 const FPS_GOAL_RATIO = 0.95;
 const TAP_GOAL_MS = 300;
@@ -104,14 +107,17 @@ window.__bench = {
     const guide = makeGuide(count, options);
     const start = performance.now();
     void nav.push(<GuideScreen guide={guide} />);
+    const deadline = start + 30000;
     for (;;) {
       await nextFrame();
       if (topLayer()?.querySelector('.tm-plant-row, .tm-guide-empty')) break;
+      if (performance.now() > deadline) throw new Error('The guide showed no rows within 30 s.');
     }
     // The rows were painted in the frame after the one that first saw them.
     const shown = await nextFrame();
     for (;;) {
       if (topLayer()?.querySelectorAll('.tm-plant-row').length >= count) break;
+      if (performance.now() > deadline + 30000) throw new Error('The guide did not draw all its rows within a minute.');
       await nextFrame();
     }
     const whole = await nextFrame();
@@ -345,9 +351,9 @@ window.__probe = {
     return el.scrollHeight - el.clientHeight;
   },
   async stop() {
-    // Wait for the fling to come to rest.
+    // Wait for the fling to come to rest (ten seconds at most).
     let last = -1;
-    for (;;) {
+    for (let i = 0; i < 50; i++) {
       await new Promise((r) => setTimeout(r, 200));
       if (this.el.scrollTop === last) break;
       last = this.el.scrollTop;
@@ -579,13 +585,17 @@ async function main(): Promise<void> {
       const ours = { scripted: [] as ScrollResult[], touch: [] as ScrollResult[] };
       const floors = { scripted: [] as ScrollResult[], touch: [] as ScrollResult[] };
       for (let round = 0; round < ROUNDS; round += 1) {
+        progress(`round ${round + 1} at ${slowdown}x: open`);
         const opened = await b.openGuide(PLANTS);
         shown.push(opened.shown);
         whole.push(opened.whole);
         await page.waitForTimeout(500);
+        progress('scripted scroll');
         ours.scripted.push(await scriptedScroll(page));
+        progress('touch scroll');
         ours.touch.push(await touchScroll(page, cdp));
         await b.close();
+        progress('floor scrolls');
         floors.scripted.push(await scriptedScroll(floorPage));
         floors.touch.push(await touchScroll(floorPage, floorCdp));
       }
@@ -617,6 +627,7 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round += 1) {
         const appCdp = await context.newCDPSession(page);
         await appCdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        progress(`reopen ${round + 1} at ${slowdown}x`);
         const r = await reopen(page, server.url);
         taps.push(r.tap);
         reloads.push(r.reload);

@@ -24,6 +24,8 @@ interface Run {
   paintMs: number;
   usableMs: number;
   scriptKb: number;
+  /** Cumulative layout shift up to a second after the page is usable (fonts arriving late shift text). */
+  shift: number;
 }
 
 // The smallest page that still says what the first screen says: React, one heading, one button.
@@ -57,6 +59,10 @@ const observer = new MutationObserver(() => {
   }
 });
 observer.observe(document, { childList: true, subtree: true, attributes: true });
+window.layoutShift = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.layoutShift += entry.value;
+}).observe({ type: 'layout-shift', buffered: true });
 `;
 
 async function measure(browser: Browser, url: string): Promise<Run> {
@@ -76,6 +82,8 @@ async function measure(browser: Browser, url: string): Promise<Run> {
       undefined,
       { timeout: 60_000, polling: 100 },
     );
+    // Fonts and late styles land within a moment of the first frame.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 1000)));
     return await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
       const scripts = performance
@@ -87,6 +95,7 @@ async function measure(browser: Browser, url: string): Promise<Run> {
         // Nothing is usable before it is painted.
         usableMs: Math.max(paint, (window as unknown as { usableAt: number }).usableAt),
         scriptKb: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0) / 1024,
+        shift: (window as unknown as { layoutShift: number }).layoutShift,
       };
     });
   } finally {
@@ -119,6 +128,7 @@ try {
     console.log(pairLine('"Generate Guide" usable', m(ours, 'usableMs'), m(floors, 'usableMs'), 'ms', GOALS.usable));
     const kb = m(ours, 'scriptKb');
     console.log(`${pairLine('script before first paint', kb, m(floors, 'scriptKb'), 'KB')}  (goal <= ${GOAL_SCRIPT_KB} KB${kb <= GOAL_SCRIPT_KB ? ', met' : ', not met'})`);
+    console.log(`  layout shift (CLS)                 ours ${m(ours, 'shift').toFixed(3)}   floor ${m(floors, 'shift').toFixed(3)}`);
     console.log(`  runs, ours:  ${ours.map((r) => `${r.paintMs.toFixed(0)}/${r.usableMs.toFixed(0)}`).join('  ')} ms (paint/usable)`);
     console.log(`  runs, floor: ${floors.map((r) => `${r.paintMs.toFixed(0)}/${r.usableMs.toFixed(0)}`).join('  ')} ms (paint/usable)`);
   } finally {

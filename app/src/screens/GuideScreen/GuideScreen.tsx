@@ -25,7 +25,7 @@ const log = createLogger('GuideScreen');
  * small batches, each short enough not to hold up a frame of scrolling on a slow phone.
  */
 export const firstRowBatch = 12;
-const laterRowBatch = 16;
+const laterRowBatch = 8;
 
 interface SaveProgress {
   readonly done: number;
