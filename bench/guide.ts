@@ -18,7 +18,9 @@ const PLANTS = 200;
 const SAVED_PLANTS = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const progress = (step: string) => {
-  if (process.env.BENCH_VERBOSE === '1') console.error(`[${new Date().toISOString().slice(11, 19)}] ${step}`);
+  if (process.env.BENCH_VERBOSE === '1') {
+    console.error(`[${new Date().toISOString().slice(11, 19)}] ${step}`);
+  }
 };
 const SHOW_GOAL_MS = 150;
 const FPS_GOAL_RATIO = 0.95;
