@@ -477,10 +477,11 @@ if (localStorage.getItem('bench-reopen') !== null) {
   localStorage.setItem('CapacitorStorage.safety_accepted', 'true');
   let step = 'tab';
   let tappedAt = 0;
+  let tabAt = 0;
   const check = () => {
     if (step === 'tab') {
       const tab = [...document.querySelectorAll('nav button')].find((b) => b.textContent.includes('Saved'));
-      if (tab) { step = 'entry'; tab.click(); }
+      if (tab) { step = 'entry'; tabAt = performance.now(); tab.click(); }
     } else if (step === 'entry') {
       const entry = [...document.querySelectorAll('ion-item')].find((i) => i.textContent.includes('Saved Bench Guide'));
       if (entry && entry.classList.contains('hydrated')) {
@@ -491,7 +492,7 @@ if (localStorage.getItem('bench-reopen') !== null) {
     } else if (step === 'rows' && document.querySelector('.tm-nav-layer:last-child .tm-plant-row')) {
       step = 'done';
       requestAnimationFrame(() => requestAnimationFrame(() => {
-        window.__reopen = { tap: performance.now() - tappedAt, reload: performance.now() };
+        window.__reopen = { tap: performance.now() - tappedAt, reload: performance.now(), tab: tabAt, list: tappedAt - tabAt };
       }));
     }
   };
@@ -499,11 +500,22 @@ if (localStorage.getItem('bench-reopen') !== null) {
 }
 `;
 
-async function reopen(page: Page, url: string): Promise<{ tap: number; reload: number }> {
+interface Reopened {
+  /** Tap on the entry to the first frame with the guide's rows. */
+  tap: number;
+  /** Navigation start to that frame. */
+  reload: number;
+  /** Navigation start to the tap on the Saved tab (the tab bar is up). */
+  tab: number;
+  /** The tap on the tab to the saved entry drawn. */
+  list: number;
+}
+
+async function reopen(page: Page, url: string): Promise<Reopened> {
   await page.evaluate(() => localStorage.setItem('bench-reopen', '1'));
   await page.goto(url);
   await page.waitForFunction(() => '__reopen' in window, undefined, { timeout: 60_000, polling: 50 });
-  return page.evaluate(() => (window as unknown as { __reopen: { tap: number; reload: number } }).__reopen);
+  return page.evaluate(() => (window as unknown as { __reopen: Reopened }).__reopen);
 }
 
 function scrollLine(label: string, ours: ScrollResult[], floor: ScrollResult[]): string {
@@ -626,6 +638,8 @@ async function main(): Promise<void> {
     for (const slowdown of SLOWDOWNS) {
       const taps: number[] = [];
       const reloads: number[] = [];
+      const tabs: number[] = [];
+      const lists: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         const appCdp = await context.newCDPSession(page);
         await appCdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
@@ -633,12 +647,15 @@ async function main(): Promise<void> {
         const r = await reopen(page, server.url);
         taps.push(r.tap);
         reloads.push(r.reload);
+        tabs.push(r.tab);
+        lists.push(r.list);
         await appCdp.detach();
       }
       const speed = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}x`;
       results.push(`Offline, a saved guide of ${SAVED_PLANTS} plants, ${speed}, medians of ${ROUNDS}:`);
       results.push(`  tap on the saved entry to its rows   ${median(taps).toFixed(0)} ms (goal ${TAP_GOAL_MS} ms at 4x)`);
       results.push(`  reload to the saved guide's rows     ${median(reloads).toFixed(0)} ms (goal ${RELOAD_GOAL_MS} ms at 4x)`);
+      results.push(`    of which: reload to the tab bar ${median(tabs).toFixed(0)} ms, Saved tab to its entry ${median(lists).toFixed(0)} ms`);
     }
     console.log(results.join('\n'));
   } finally {
