@@ -1,0 +1,80 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { resetAppConfig, setAppConfig } from '../../config';
+import { GuideDatabase } from '../../services/guideDb';
+import { answer, startTestServer, type TestServer } from '../../testing/httpServer';
+import { findIonButton } from '../../testing/ionic';
+import { renderScreen } from '../../testing/render';
+import { installStoreServices } from '../../testing/storeFixtures';
+import { GuideScreen } from './GuideScreen';
+import { detail, detailJson, guide, plant } from './testFixtures';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  installStoreServices();
+  server = await startTestServer();
+  setAppConfig({ forecastBaseUrl: server.baseUrl });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+  resetAppConfig();
+});
+
+const nettle = plant();
+const sorrel = plant({ id: 'oxalis', commonName: 'Wood sorrel', scientificName: 'Oxalis acetosella', confidence: 'low' });
+const printed = guide({ plants: [nettle, sorrel], coverageScore: 0.2 });
+const paper = () => document.querySelector<HTMLElement>('.tm-print-root');
+
+describe('the guide on paper', () => {
+  it("is drawn for the browser's own print with what the store holds, and goes after it", async () => {
+    await GuideDatabase.cachePlantDetail(detail());
+    const getCached = vi.spyOn(GuideDatabase, 'getCachedPlantDetail');
+    renderScreen(<GuideScreen guide={printed} />);
+    await screen.findByRole('list', { name: 'Predicted plants' });
+    expect(paper()).toBeNull();
+    // The cached details are read ahead, while the screen is idle.
+    await waitFor(() => expect(getCached).toHaveBeenCalledWith('oxalis'));
+
+    act(() => {
+      window.dispatchEvent(new Event('beforeprint'));
+    });
+    await waitFor(() => expect(paper()?.textContent).toContain('Stinging hairs (MEDIUM): Raw leaves sting the skin. Test: Wear gloves when picking.'));
+    const text = paper()?.textContent ?? '';
+    expect(text).toContain('Forest Park');
+    expect(text).toContain('45.5, -122.6 · Week of Jun 2 - Jun 8, 2025');
+    expect(text).toContain('Coverage: 20% coverage. Limited data for this area.');
+    expect(text).toContain('Planning aid only — verify all plants with a field guide before consuming.');
+    expect(text).toContain('Edibility 4 of 5 · Medicinal 3 of 5 · High confidence');
+    expect([...paper()!.querySelectorAll('h2')].map((h) => h.textContent)).toEqual(['Stinging Nettle Urtica dioica', 'Wood sorrel Oxalis acetosella']);
+    // Nothing is known of the sorrel's hazards: the paper says so rather than look safe.
+    expect(paper()?.querySelectorAll('.tm-print-missing')).toHaveLength(1);
+    expect(paper()?.querySelector('button')).toBeNull();
+
+    act(() => {
+      window.dispatchEvent(new Event('afterprint'));
+    });
+    await waitFor(() => expect(paper()).toBeNull());
+  });
+
+  it('fetches the missing details before the Print action opens the print dialog', async () => {
+    server.setHandler(answer(200, detailJson(detail({ id: 'oxalis', commonName: 'Wood sorrel', warnings: [] })), 'application/json'));
+    let atPrint = '';
+    const printDialog = vi.spyOn(window, 'print').mockImplementation(() => {
+      atPrint = paper()?.textContent ?? '';
+    });
+    renderScreen(<GuideScreen guide={guide({ plants: [sorrel] })} />);
+    (await findIonButton('Export or print')).click();
+    const print = await waitFor(() => {
+      const button = [...document.querySelectorAll('ion-action-sheet button')].find((b) => b.textContent === 'Print');
+      expect(button).toBeDefined();
+      return button as HTMLButtonElement;
+    });
+    print.click();
+    await waitFor(() => expect(printDialog).toHaveBeenCalledTimes(1));
+    expect(atPrint).toContain('No hazards are listed for this plant. That does not make it safe: check a field guide.');
+    expect(server.requests.map((r) => r.url)).toEqual(['/plants/oxalis']);
+    // Kept for the next print and for the plant page, offline too.
+    await waitFor(async () => expect(await GuideDatabase.getCachedPlantDetail('oxalis')).toBeDefined());
+  });
+});
