@@ -5,6 +5,7 @@ import Papa from 'papaparse';
 import type { Download, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tab } from './support/app';
+import { expectAccessible } from './support/axe';
 import { screenshot } from './support/browser';
 import { setUpJourney } from './support/journey';
 
@@ -64,18 +65,21 @@ describe('the field log', () => {
     expect(await form.getByLabel('Date').inputValue()).toBe('2025-06-04');
     await form.getByLabel('Note (optional)').fill(NOTE);
     await screenshot(page, 'field-log-form');
+    await expectAccessible(page, 'the new entry form');
     await form.getByRole('button', { name: 'Save entry' }).click();
 
     // Back on the plant page, which lists the entry.
     const own = topPage(page).getByRole('region', { name: 'Your field log' });
     await own.getByText('Found · 4 Jun 2025 · Forest Park').waitFor();
     await screenshot(page, 'field-log-plant-page');
+    await expectAccessible(page, 'the plant page with its field log');
     await topPage(page).getByRole('button', { name: 'Back' }).click();
 
     // The guide row carries the mark, in its accessible name too.
     const marked = plants.getByRole('button', { name: new RegExp(`^${plantName},.* Found here 4 Jun 2025\\.$`) });
     await marked.waitFor();
     await screenshot(page, 'field-log-guide-mark');
+    await expectAccessible(page, 'the guide with a marked row');
     await topPage(page).getByRole('button', { name: 'Back' }).click();
 
     // The Saved tab's field log lists it.
@@ -84,6 +88,7 @@ describe('the field log', () => {
     const list = page.getByRole('list', { name: 'Field log' });
     await list.getByText('Found · 4 Jun 2025 · Forest Park').waitFor();
     await screenshot(page, 'field-log-list');
+    await expectAccessible(page, 'the field log list');
 
     // Edit: not ripe after all.
     await list.getByRole('button', { name: `Edit ${plantName}, 4 Jun 2025` }).click();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { newPhoneContext, screenshot } from './support/browser';
 import { setUpJourney } from './support/journey';
 
@@ -48,6 +49,7 @@ describe('a guide shared as a link', () => {
       await passGate(other);
       expect(await guideOnShow(other)).toEqual(shared);
       await screenshot(other, 'guide-link-opened');
+      await expectAccessible(other, 'a guide opened from a link');
     } finally {
       await fresh.close();
     }
@@ -72,5 +74,6 @@ describe('a guide shared as a link', () => {
     expect(await page.getByRole('button', { name: 'Generate Guide' }).isEnabled()).toBe(true);
     expect(await page.getByRole('list', { name: 'Predicted plants' }).count()).toBe(0);
     expect(dialogs).toEqual([]);
+    await expectAccessible(page, 'Explore after a bad link');
   });
 });

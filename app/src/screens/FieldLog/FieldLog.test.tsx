@@ -222,9 +222,9 @@ describe('logging a find', () => {
 
 describe('a guide row of a plant logged nearby', () => {
   it.each([
-    [undefined, /confidence\.$/],
-    ['Found here 12 May 2026', /confidence\. Found here 12 May 2026\.$/],
-    ['Not found here 3 Jun 2026', /confidence\. Not found here 3 Jun 2026\.$/],
+    [undefined, /confidence \w+$/],
+    ['Found here 12 May 2026', /confidence \w+\. Found here 12 May 2026\.$/],
+    ['Not found here 3 Jun 2026', /confidence \w+\. Not found here 3 Jun 2026\.$/],
   ])('shows the mark %s and says it in its name', async (mark, name) => {
     renderScreen(<PlantRow plant={samplePlant(1)} onTap={() => undefined} mark={mark} />);
     const row = await screen.findByRole('button', { name });
