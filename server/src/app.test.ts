@@ -6,9 +6,11 @@ import { gunzipSync } from 'node:zlib';
 import { isLosslessNumber, parseJson } from '../../app/src/models/json';
 import { Guide, PlantDetail } from '../../app/src/models/plant';
 import { buildApp, type AppOptions } from './app.js';
+import { SHARED_CACHE } from './cacheable.js';
 import { buildSampleStore } from './data/buildSample.js';
 import { catalogPlants } from './catalog/catalog.js';
 import type { ForecastStore } from './store/types.js';
+import { cluster, fillFixture, fixturePlant } from './testing/fixtures.js';
 import { storeKinds } from './testing/stores.js';
 
 describe.each(storeKinds)('the service on the $name store', ({ open }) => {
@@ -56,7 +58,7 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       const res = await (await app()).inject(NEW_YORK_JUNE);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cache-control']).toBe(SHARED_CACHE);
       const guide = Guide.fromJson(parseJson(res.body));
       expect(guide.lat).toBe(40.71);
       expect(guide.lng).toBe(-74);
@@ -152,6 +154,83 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
         expect(typeof raw(res.body).detail).toBe('string');
       }
       expect((await store.stats()).plants).toBe(catalogPlants().length);
+    });
+  });
+
+  describe('answers a cache can keep', () => {
+    const tagOf = (res: { headers: Record<string, unknown> }): string => String(res.headers.etag);
+
+    it.each([[NEW_YORK_JUNE, /^"guide-[0-9a-f]{32}"$/], ['/plants/urtica-dioica', /^"plant-[0-9a-f]{32}"$/]])(
+      'tags %s strongly, lets shared caches keep it, and answers a matching If-None-Match with 304',
+      async (url, shape) => {
+        const a = await app();
+        const first = await a.inject(url);
+        expect(first.statusCode).toBe(200);
+        expect(tagOf(first)).toMatch(shape);
+        expect(first.headers['cache-control']).toBe('public, max-age=0, s-maxage=86400');
+        expect(String(first.headers.vary)).toMatch(/Accept-Encoding/i);
+        expect(tagOf(await a.inject(url))).toBe(tagOf(first));
+        for (const ifNoneMatch of [tagOf(first), `W/${tagOf(first)}`, `"other", ${tagOf(first)}`, '*']) {
+          const again = await a.inject({ url, headers: { 'if-none-match': ifNoneMatch } });
+          expect(again.statusCode).toBe(304);
+          expect(again.body).toBe('');
+          expect(tagOf(again)).toBe(tagOf(first));
+          expect(again.headers['cache-control']).toBe(SHARED_CACHE);
+        }
+        const other = await a.inject({ url, headers: { 'if-none-match': '"guide-0000", "plant-0000"' } });
+        expect(other.statusCode).toBe(200);
+        expect(other.body).toBe(first.body);
+      },
+    );
+
+    it('tags every spelling of the place and every address of our images apart, though the guide id is the same', async () => {
+      const a = await app();
+      const plain = await a.inject(NEW_YORK_JUNE);
+      const nearby = await a.inject('/predict?lat=40.71004&lng=-74.0&start=2025-06-02&end=2025-06-08');
+      const otherHost = await a.inject({ url: NEW_YORK_JUNE, headers: { host: 'forage.example' } });
+      expect(raw(nearby.body).id).toBe(raw(plain.body).id);
+      expect(new Set([tagOf(plain), tagOf(nearby), tagOf(otherHost)]).size).toBe(3);
+    });
+
+    it('compresses a large answer cheaply with gzip under a tag of its own, and leaves a small one as it is', async () => {
+      const a = await app();
+      const identity = await a.inject(NEW_YORK_JUNE);
+      const zipped = await a.inject({ url: NEW_YORK_JUNE, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zipped.rawPayload.length).toBeLessThan(identity.rawPayload.length / 3);
+      expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(identity.body);
+      expect(tagOf(zipped)).toBe(tagOf(identity).replace(/"$/, '-gzip"'));
+      // A cache holding either representation gets a 304 carrying the tag of the one it asks for.
+      const revalidated = await a.inject({ url: NEW_YORK_JUNE, headers: { 'accept-encoding': 'gzip', 'if-none-match': tagOf(identity) } });
+      expect(revalidated.statusCode).toBe(304);
+      expect(tagOf(revalidated)).toBe(tagOf(zipped));
+      const empty = await a.inject({ url: '/predict?lat=-60&lng=-120&start=2025-06-02&end=2025-06-08', headers: { 'accept-encoding': 'gzip' } });
+      expect(raw(empty.body).plants).toEqual([]);
+      expect(empty.headers['content-encoding']).toBeUndefined();
+    });
+
+    it('gives guides and details new tags once the data changes', async () => {
+      const own = await fillFixture(await open(), [fixturePlant('p')], cluster('p', 45, -73, 1, '2021-06-03', 60));
+      try {
+        const a = await app({ store: own });
+        const guideUrl = '/predict?lat=45&lng=-73&start=2025-06-02&end=2025-06-08';
+        const guide = await a.inject(guideUrl);
+        const detail = await a.inject('/plants/p');
+        expect(raw(guide.body).plants).toHaveLength(1);
+        const plantKey = (await own.plantByScientificName('Genus p'))?.key ?? -1;
+        await own.addDataSource(plantKey, 'More notes');
+        await own.bumpDataVersion();
+        const newGuide = await a.inject({ url: guideUrl, headers: { 'if-none-match': tagOf(guide) } });
+        const newDetail = await a.inject({ url: '/plants/p', headers: { 'if-none-match': tagOf(detail) } });
+        expect(newGuide.statusCode).toBe(200);
+        expect(raw(newGuide.body).id).not.toBe(raw(guide.body).id);
+        expect(tagOf(newGuide)).not.toBe(tagOf(guide));
+        expect(newDetail.statusCode).toBe(200);
+        expect(raw(newDetail.body).data_sources).toEqual(['Test notes', 'More notes']);
+        expect(tagOf(newDetail)).not.toBe(tagOf(detail));
+      } finally {
+        await own.close();
+      }
     });
   });
 

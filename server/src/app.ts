@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { Admission } from './admission.js';
 import { hostAllowList } from './hosts.js';
-import { predict } from './predict.js';
+import { entityTag, notModified, sendCacheable, sendNotModified } from './cacheable.js';
+import { guideId, predict, type GuideResult } from './predict.js';
 import { readPredictQuery } from './query.js';
 import { defaultSettings, type Settings } from './settings.js';
 import type { ForecastStore } from './store/types.js';
@@ -220,7 +221,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD'] });
-  // The app's script and the guide answers shrink to a quarter or less; PNGs are left as they are.
+  // The app's files shrink to a quarter or less; PNGs are left as they are. The API's answers
+  // compress themselves, more cheaply (see cacheable.ts).
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
     global: false,
@@ -330,24 +332,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendDetail(reply, 500, 'Something went wrong on our side.');
   });
 
-  app.get('/predict', { onRequest: [shed, predictBudget, admit] }, async (request, reply) => {
+  app.get('/predict', { onRequest: [shed, predictBudget, admit], compress: false }, async (request, reply) => {
     const checked = readPredictQuery(request.query);
     if (!checked.ok) {
       return sendDetail(reply, 400, checked.detail);
     }
-    const guide = await predict(store, checked.value);
-    // The app keeps its own copies of what it saves; a browser cache must not answer for the service.
-    reply.header('cache-control', 'no-store');
-    return sendJson(reply, 200, writeJson(guideToJson(guide, imageUrl(request))));
+    const q = checked.value;
+    const origin = publicOrigin(request);
+    // The guide id fixes the forecast; the answer also spells the place as asked and names our images.
+    const answer = await store.snapshot(async (view): Promise<{ tag: string; guide?: GuideResult }> => {
+      const id = guideId(q.lat, q.lng, q.start, q.end, await view.dataVersion());
+      const tag = entityTag('guide', id, String(q.lat), String(q.lng), origin);
+      return notModified(request, tag) ? { tag } : { tag, guide: await predict(view, q) };
+    });
+    if (!answer.guide) {
+      return sendNotModified(request, reply, answer.tag);
+    }
+    return sendCacheable(request, reply, answer.tag, writeJson(guideToJson(answer.guide, imageUrl(request))));
   });
 
-  app.get<{ Params: { id: string } }>('/plants/:id', { onRequest: [shed, plantsBudget, admit] }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/plants/:id', { onRequest: [shed, plantsBudget, admit], compress: false }, async (request, reply) => {
     const plant = await store.plantDetail(request.params.id);
     if (!plant) {
       return sendDetail(reply, 404, 'Plant not found.');
     }
-    reply.header('cache-control', 'no-store');
-    return sendJson(reply, 200, writeJson(detailToJson(plant, imageUrl(request))));
+    // A detail changes only with the data version; tagging its bytes keeps the tag true even
+    // when an import's last step lands between two reads.
+    const json = writeJson(detailToJson(plant, imageUrl(request)));
+    const tag = entityTag('plant', json);
+    return notModified(request, tag) ? sendNotModified(request, reply, tag) : sendCacheable(request, reply, tag, json);
   });
 
   app.get<{ Params: { file: string } }>('/images/:file', { onRequest: [shed, admit] }, async (request, reply) => {

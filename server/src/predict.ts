@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type CalendarDate, dayOfYear, epochDay, formatCalendarDate, fromEpochDay } from './dates.js';
-import type { ForecastStore, NearbyObservations, PlantSummary } from './store/types.js';
+import type { ForecastReader, NearbyObservations, PlantSummary } from './store/types.js';
 
 /** The model's tunable numbers; server/README.md explains each. */
 export const MODEL = {
@@ -221,7 +221,7 @@ function reasonFor(t: Tally, window: [number, number] | undefined, radiusKm: num
 }
 
 /** Ranks the plants likely to be found near a place in a date range (deterministic). */
-export async function predict(store: ForecastStore, request: PredictRequest, model: ModelParameters = MODEL): Promise<GuideResult> {
+export async function predict(store: ForecastReader, request: PredictRequest, model: ModelParameters = MODEL): Promise<GuideResult> {
   const { lat, lng, start, end } = request;
   const firstDay = dayOfYear(start);
   const lastDay = dayOfYear(end);
