@@ -1,83 +1,215 @@
-// /predict latency and throughput on stores of 100,000 and 1,000,000 synthetic observations,
-// over loopback only. Run with `npm run bench:predict`.
+// What one /predict answer costs, on stores of 1 and 10 million synthetic observations, over
+// loopback only. For each store size it times, one at a time over the same places:
+//   the floor: reading the cells around the place (the store's own query, no decoding);
+//   observationsNear: the read plus decoding and the distance filter;
+//   predict(): the whole model, in process;
+//   the whole HTTP answer, uncompressed and gzipped;
+// then throughput with autocannon. It prints p50 and p95 of each, the whole answer over the floor
+// (goal at most 3x), and the large store's p95 over the small one's (goal at most 1.5x).
+//
+//   npm run bench:predict                      # SQLite
+//   npm run bench:predict:postgres             # PostgreSQL (a throwaway server, see scripts/with-postgres.sh)
+//   ... -- --sizes 100000,1000000              # other sizes
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
-import { buildSampleStore } from '../server/src/data/buildSample.js';
 import { catalogPlants } from '../server/src/catalog/catalog.js';
+import { buildSampleStore } from '../server/src/data/buildSample.js';
+import { predict } from '../server/src/predict.js';
+import { readPredictQuery } from '../server/src/query.js';
+import { cellRanges } from '../server/src/store/cells.js';
+import { boxesAround } from '../server/src/store/geo.js';
+import { PostgresStore } from '../server/src/store/postgresStore.js';
 import { SqliteStore } from '../server/src/store/sqliteStore.js';
+import type { ForecastStore } from '../server/src/store/types.js';
+import { freshDatabase } from '../server/src/testing/postgres.js';
 import { queryPaths } from './support/places.js';
 
-const SIZES = [100_000, 1_000_000];
+const { values: args } = parseArgs({
+  options: {
+    store: { type: 'string', default: 'sqlite' },
+    sizes: { type: 'string', default: '1000000,10000000' },
+  },
+});
+const KIND = args.store === 'postgres' ? 'postgres' : 'sqlite';
+const SIZES = args.sizes.split(',').map(Number);
 const QUERIES = 400;
-const SEQUENTIAL_REQUESTS = 2000;
+const ROUNDS = 2000;
 const LOAD_SECONDS = 10;
 const CONNECTIONS = 10;
+const FIRST_RADIUS_KM = 25;
 
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+interface Spread {
+  p50: number;
+  p95: number;
+}
+
+async function timed(rounds: number, run: (i: number) => Promise<unknown>): Promise<Spread> {
+  for (let i = 0; i < 50; i++) {
+    await run(i);
+  }
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await run(i);
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+/** The store's cell query for a place, run bare: the floor that every answer pays. */
+type CellRead = (lat: number, lng: number) => Promise<number>;
+
+interface Opened {
+  store: ForecastStore;
+  cellRead: CellRead;
+  /** PostgreSQL only: the same records through the geography column and its GiST index. */
+  geographyRead?: CellRead;
+  done: () => Promise<void>;
+}
+
+function ranges(lat: number, lng: number): [number, number][] {
+  return boxesAround(lat, lng, FIRST_RADIUS_KM).flatMap((box) => cellRanges(box));
+}
+
+async function openSqlite(dir: string, observations: number): Promise<Opened> {
+  const file = join(dir, `bench-${observations}.db`);
+  const store = new SqliteStore(file);
+  await buildSampleStore(store, { plants: catalogPlants(), observations, photoSize: 16, thumbnailSize: 8 });
+  store.checkpoint();
+  const raw = new Database(file, { readonly: true });
+  const cells = raw.prepare('SELECT data FROM observation_cells WHERE cell BETWEEN ? AND ? ORDER BY cell, chunk').pluck(true);
+  return {
+    store,
+    cellRead: (lat, lng) => {
+      let bytes = 0;
+      for (const [first, last] of ranges(lat, lng)) {
+        for (const blob of cells.iterate(first, last)) {
+          bytes += blob instanceof Uint8Array ? blob.byteLength : 0;
+        }
+      }
+      return Promise.resolve(bytes);
+    },
+    done: () => {
+      raw.close();
+      store.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+async function openPostgres(observations: number): Promise<Opened> {
+  const db = await freshDatabase();
+  const store = await PostgresStore.open({ url: db.url });
+  await store.fillOnce((empty) => buildSampleStore(empty, { plants: catalogPlants(), observations, photoSize: 16, thumbnailSize: 8 }));
+  const raw = new pg.Pool({ connectionString: db.url, max: 2 });
+  await raw.query('VACUUM ANALYZE');
+  return {
+    store,
+    cellRead: async (lat, lng) => {
+      const r = ranges(lat, lng);
+      const result = await raw.query<{ data: Buffer }>(
+        `SELECT c.data FROM unnest($1::int[], $2::int[]) WITH ORDINALITY AS r(first, last, range)
+           JOIN observation_cells c ON c.cell BETWEEN r.first AND r.last ORDER BY r.range, c.cell, c.chunk`,
+        [r.map((x) => x[0]), r.map((x) => x[1])],
+      );
+      return result.rows.reduce((n, row) => n + row.data.byteLength, 0);
+    },
+    geographyRead: async (lat, lng) => {
+      const result = await raw.query(
+        `SELECT plant_key, day_of_year, ST_Y(location::geometry) AS lat, ST_X(location::geometry) AS lng
+           FROM observations WHERE ST_DWithin(location, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)`,
+        [lat, lng, FIRST_RADIUS_KM * 1000],
+      );
+      return result.rows.length;
+    },
+    done: async () => {
+      await raw.end();
+      await store.close();
+      await db.drop();
+    },
+  };
 }
 
 interface Result {
   observations: number;
   buildSeconds: number;
-  medianMs: number;
-  p95Ms: number;
+  cells: Spread;
+  geography?: Spread;
+  near: Spread;
+  model: Spread;
+  http: Spread;
+  httpGzip: Spread;
   requestsPerSecond: number;
   non2xx: number;
 }
 
 async function measure(observations: number, dir: string, paths: string[]): Promise<Result> {
-  const file = join(dir, `bench-${observations}.db`);
   const started = Date.now();
-  const store = new SqliteStore(file);
-  await buildSampleStore(store, { plants: catalogPlants(), observations, photoSize: 16, thumbnailSize: 8 });
+  const opened = KIND === 'postgres' ? await openPostgres(observations) : await openSqlite(dir, observations);
   const buildSeconds = (Date.now() - started) / 1000;
-
-  const app = await buildApp({
-    store,
-    staticDir: join(dir, 'no-app'),
-    settings: { rateLimitMax: 1_000_000_000 },
+  const { store } = opened;
+  const requests = paths.map((path) => {
+    const checked = readPredictQuery(Object.fromEntries(new URL(path, 'http://x').searchParams));
+    if (!checked.ok) {
+      throw new Error(checked.detail);
+    }
+    return checked.value;
   });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const place = (i: number) => requests[i % requests.length] ?? requests[0]!;
 
-  // Warm up, then time requests one at a time: the service time a user waits for.
-  for (const path of paths.slice(0, 50)) {
-    await (await fetch(address + path)).arrayBuffer();
-  }
-  const times: number[] = [];
-  for (let i = 0; i < SEQUENTIAL_REQUESTS; i++) {
-    const t0 = performance.now();
-    const res = await fetch(address + (paths[i % paths.length] ?? '/predict'));
+  const cells = await timed(ROUNDS, (i) => opened.cellRead(place(i).lat, place(i).lng));
+  const geography = opened.geographyRead
+    ? await timed(ROUNDS / 4, (i) => opened.geographyRead!(place(i).lat, place(i).lng))
+    : undefined;
+  const near = await timed(ROUNDS, (i) => store.observationsNear(place(i).lat, place(i).lng, FIRST_RADIUS_KM));
+  const model = await timed(ROUNDS, (i) => store.snapshot((view) => predict(view, place(i))));
+
+  const app = await buildApp({ store, staticDir: join(dir, 'no-app'), settings: { rateLimitMax: 1_000_000_000 } });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const get = (encoding: string) => async (i: number) => {
+    const res = await fetch(address + (paths[i % paths.length] ?? '/predict'), { headers: { 'accept-encoding': encoding } });
     await res.arrayBuffer();
-    times.push(performance.now() - t0);
     if (res.status !== 200) {
       throw new Error(`/predict answered ${res.status}`);
     }
-  }
-  times.sort((a, b) => a - b);
-
-  // Throughput under concurrent load.
+  };
+  const http = await timed(ROUNDS, get('identity'));
+  const httpGzip = await timed(ROUNDS, get('gzip'));
   const load = await autocannon({
     url: address,
     connections: CONNECTIONS,
     duration: LOAD_SECONDS,
+    headers: { 'accept-encoding': 'gzip' },
     requests: paths.map((path) => ({ method: 'GET', path })),
   });
-
   await app.close();
-  store.close();
+  await opened.done();
   return {
     observations,
     buildSeconds,
-    medianMs: percentile(times, 50),
-    p95Ms: percentile(times, 95),
+    cells,
+    ...(geography ? { geography } : {}),
+    near,
+    model,
+    http,
+    httpGzip,
     requestsPerSecond: load.requests.average,
     non2xx: load.non2xx,
   };
 }
+
+const ms = (s: Spread): string => `p50 ${s.p50.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'trailmoss-bench-'));
@@ -87,11 +219,20 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const r = await measure(size, dir, paths);
       results.push(r);
+      console.log(`${KIND}, ${r.observations.toLocaleString('en')} observations (built in ${r.buildSeconds.toFixed(1)} s, ${Math.round(r.observations / r.buildSeconds).toLocaleString('en')} rows/s):`);
+      console.log(`  cell read (floor)          ${ms(r.cells)}`);
+      if (r.geography) {
+        console.log(`  same place by geography    ${ms(r.geography)} (ST_DWithin on the GiST index, rows instead of cells)`);
+      }
+      console.log(`  read + decode + distance   ${ms(r.near)}`);
+      console.log(`  predict() in process       ${ms(r.model)}`);
+      console.log(`  HTTP answer, uncompressed  ${ms(r.http)}`);
+      console.log(`  HTTP answer, gzip          ${ms(r.httpGzip)}`);
       console.log(
-        `${r.observations.toLocaleString('en')} observations (built in ${r.buildSeconds.toFixed(1)} s): ` +
-          `median ${r.medianMs.toFixed(2)} ms, p95 ${r.p95Ms.toFixed(2)} ms, ` +
-          `${Math.round(r.requestsPerSecond)} requests/s with ${CONNECTIONS} connections` +
-          (r.non2xx > 0 ? ` (${r.non2xx} answers not 2xx)` : ''),
+        `  whole answer / cell read at p50: ${(r.httpGzip.p50 / r.cells.p50).toFixed(2)}x gzipped, ${(r.http.p50 / r.cells.p50).toFixed(2)}x uncompressed (goal at most 3x)`,
+      );
+      console.log(
+        `  ${Math.round(r.requestsPerSecond)} requests/s with ${CONNECTIONS} connections` + (r.non2xx > 0 ? ` (${r.non2xx} answers not 2xx)` : ''),
       );
     }
   } finally {
@@ -99,12 +240,12 @@ async function main(): Promise<void> {
   }
   const [small, large] = results;
   if (small && large) {
-    const ratio = large.p95Ms / small.p95Ms;
-    const ok = large.p95Ms < 50 && ratio <= 2;
+    const ratio = large.httpGzip.p95 / small.httpGzip.p95;
     console.log(
-      `Large store p95 ${large.p95Ms.toFixed(2)} ms (goal under 50 ms), ${ratio.toFixed(2)}x the small store (goal at most 2x): ${ok ? 'met' : 'NOT met'}`,
+      `${KIND}: p95 of the whole answer ${small.httpGzip.p95.toFixed(2)} ms at ${small.observations.toLocaleString('en')}, ` +
+        `${large.httpGzip.p95.toFixed(2)} ms at ${large.observations.toLocaleString('en')}: ${ratio.toFixed(2)}x (goal at most 1.5x): ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
     );
-    process.exitCode = ok ? 0 : 1;
+    process.exitCode = ratio <= 1.5 ? 0 : 1;
   }
 }
 
