@@ -70,3 +70,29 @@ describe('importing into PostgreSQL', () => {
     await store.close();
   });
 });
+
+describe('a PostgresStore with a read replica', () => {
+  it('reads from the replica and writes to the primary', async () => {
+    // Two databases stand for the primary and a replica that has not caught up yet.
+    const primaryDb = await freshDatabase();
+    const replicaDb = await freshDatabase();
+    try {
+      const replicaOnly = await PostgresStore.open({ url: replicaDb.url });
+      await fillFixture(replicaOnly, [fixturePlant('on-replica')], [{ plant: 'on-replica', lat: 1, lng: 1, on: '2020-06-01' }]);
+      await replicaOnly.close();
+      const store = await PostgresStore.open({ url: primaryDb.url, readUrl: replicaDb.url });
+      const key = await store.addPlant(fixturePlant('on-primary', { scientificName: 'Genus primary' }));
+      await store.addObservations([{ plantKey: key, lat: 2, lng: 2, observedOn: '2021-06-01', source: 's', sourceRecordId: '1' }]);
+      expect(await store.plantDetail('on-replica')).toBeDefined();
+      expect(await store.plantDetail('on-primary')).toBeUndefined();
+      expect((await store.observationsNear(2, 2, 1)).length).toBe(0);
+      expect(await store.snapshot(async (view) => (await view.observationsNear(1, 1, 1)).length)).toBe(1);
+      // The importer's look-ups go to the primary, where its writes are.
+      expect((await store.plantByScientificName('genus primary'))?.id).toBe('on-primary');
+      await store.close();
+    } finally {
+      await primaryDb.drop();
+      await replicaDb.drop();
+    }
+  });
+});
