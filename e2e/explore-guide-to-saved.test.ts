@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPastGate, tab } from './support/app';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { launchBrowser, newPhoneContext, policyViolations, screenshot } from './support/browser';
 import { startForecastService, type ForecastService } from './support/forecastService';
 import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
 import { expectAccessible } from './support/axe';
@@ -41,7 +41,10 @@ beforeEach(async () => {
   await page.clock.setFixedTime(new Date('2025-06-04T12:00:00Z'));
 });
 afterEach(async () => {
+  // The app works within the service's content security policy: nothing it loads is blocked.
+  const blocked = policyViolations(context);
   await context.close();
+  expect(blocked).toEqual([]);
 });
 
 /** Drags a row sideways the way a finger would, in small steps. */

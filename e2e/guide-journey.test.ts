@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPastGate } from './support/app';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { launchBrowser, newPhoneContext, policyViolations, screenshot } from './support/browser';
 import { startForecastService, type ForecastService } from './support/forecastService';
 import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
 import { expectAccessible } from './support/axe';
@@ -33,8 +33,11 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  // The app works within the service's content security policy: nothing it loads is blocked.
+  const blocked = context ? policyViolations(context) : [];
   await context?.close();
   context = undefined;
+  expect(blocked).toEqual([]);
 });
 
 interface WirePlant {

@@ -59,8 +59,28 @@ export const phone: BrowserContextOptions = {
   serviceWorkers: 'allow',
 };
 
+const violations = new WeakMap<BrowserContext, string[]>();
+
+/** The content security policy violations the context's pages have reported so far. */
+export function policyViolations(context: BrowserContext): readonly string[] {
+  return violations.get(context) ?? [];
+}
+
 export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ ...phone, ...options });
+  // Chromium reports a blocked load on the console; the page's own event names the directive.
+  const seen: string[] = [];
+  violations.set(context, seen);
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+      seen.push(message.text());
+    }
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy violation: ${event.violatedDirective} blocked ${event.blockedURI}`);
+    });
+  });
   // A wait ends when its element is ready; the deadline is for one that never will be.
   context.setDefaultTimeout(30_000);
   return context;

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { launchBrowser, newPhoneContext } from './browser';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { launchBrowser, newPhoneContext, policyViolations } from './browser';
 import { startForecastService, type ForecastService } from './forecastService';
 
 /** What a journey's tests drive: one browser and service per file, a fresh phone context per test. */
@@ -39,9 +39,12 @@ export function setUpJourney(): Journey {
     page = await context.newPage();
   });
   afterEach(async () => {
+    // The app works within the service's content security policy: nothing it loads is blocked.
+    const blocked = context ? policyViolations(context) : [];
     await context?.close();
     context = undefined;
     page = undefined;
+    expect(blocked).toEqual([]);
   });
 
   return {

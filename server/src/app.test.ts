@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import { isLosslessNumber, parseJson } from '../../app/src/models/json';
 import { Guide, PlantDetail } from '../../app/src/models/plant';
 import { buildApp, type AppOptions } from './app.js';
@@ -362,17 +362,39 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       expect(raw(res.body)).toMatchObject({ status: 'damaged', store: 'damaged', plants: catalogPlants().length, data_version: '1' });
     });
 
-    it('sends a content security policy the app can work under', async () => {
-      const res = await (await app({ settings: { tileUrlTemplate: 'http://127.0.0.1:9000/{z}/{x}/{y}.png' } })).inject('/healthz');
-      const csp = String(res.headers['content-security-policy']);
-      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
-      expect(csp).toContain("style-src 'self' 'unsafe-inline'");
-      expect(csp).toContain("worker-src 'self' blob:");
-      expect(csp).toMatch(/img-src 'self' data: blob: https:/);
-      expect(csp).toMatch(/connect-src 'self' [^;]*http:\/\/127\.0\.0\.1:9000/);
-      expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).not.toContain('upgrade-insecure-requests');
+    /** The policy's directives by name. */
+    function policy(header: unknown): Record<string, string[]> {
+      return Object.fromEntries(
+        String(header)
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .filter((words) => words[0])
+          .map(([name = '', ...values]) => [name, values]),
+      );
+    }
+
+    it('sends a content security policy that allows exactly what the app reaches', async () => {
+      const res = await (
+        await app({ settings: { tileUrlTemplate: 'http://127.0.0.1:9000/{z}/{x}/{y}.png', nominatimUrl: 'https://search.example/nominatim/' } })
+      ).inject('/healthz');
+      const csp = policy(res.headers['content-security-policy']);
+      expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(csp['worker-src']).toEqual(["'self'", 'blob:']);
+      expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:9000']);
+      expect(csp['connect-src']).toEqual(["'self'", 'https://search.example', 'http://127.0.0.1:9000']);
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['upgrade-insecure-requests']).toBeUndefined();
       expect(res.headers['x-content-type-options']).toBe('nosniff');
+    });
+
+    it('allows the public address for images and calls when the service sits behind one', async () => {
+      const res = await (await app({ settings: { publicUrl: 'https://trailmoss.example' } })).inject('/healthz');
+      const csp = policy(res.headers['content-security-policy']);
+      expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://trailmoss.example', 'https://tile.openstreetmap.org']);
+      expect(csp['connect-src']).toEqual([
+        "'self'", 'https://trailmoss.example', 'https://nominatim.openstreetmap.org', 'https://tile.openstreetmap.org',
+      ]);
     });
 
     it.each([
@@ -429,6 +451,22 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       expect(res.headers['content-encoding']).toBe('gzip');
       expect(res.rawPayload.length).toBeLessThan(script.length / 4);
       expect(gunzipSync(res.rawPayload).toString('utf8')).toBe(script);
+    });
+
+    it.each([
+      ['br', (b: Buffer) => brotliCompressSync(b, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 0 } }), brotliDecompressSync],
+      ['gzip', (b: Buffer) => gzipSync(b, { level: 1 }), gunzipSync],
+    ] as const)('sends the copy compressed at build time for %s, not a fresh compression', async (encoding, compress, decompress) => {
+      const script = Buffer.from(`console.log(${JSON.stringify('precompressed trailmoss '.repeat(400))});`);
+      writeFileSync(join(dist, 'assets', 'pre-123abc.js'), script);
+      const copy = compress(script);
+      writeFileSync(join(dist, 'assets', `pre-123abc.js.${encoding === 'br' ? 'br' : 'gz'}`), copy);
+      const res = await (await app({ staticDir: dist })).inject({ url: '/assets/pre-123abc.js', headers: { 'accept-encoding': encoding } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.rawPayload.equals(copy)).toBe(true);
+      expect(decompress(res.rawPayload).equals(script)).toBe(true);
     });
 
     it('serves hashed assets as immutable', async () => {

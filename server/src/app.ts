@@ -197,8 +197,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     admission.stop();
   });
 
-  const hosts = [originOf(settings.nominatimUrl), originOf(settings.tileUrlTemplate), settings.publicUrl]
-    .filter((o): o is string => o !== undefined);
+  // Exactly the places the app reaches: this service (or its public address), the place search
+  // and the tile server. Ionic's components set styles inline, hence 'unsafe-inline' for styles.
+  const forecast = settings.publicUrl ? [settings.publicUrl] : [];
+  const tiles = [originOf(settings.tileUrlTemplate)].filter((o): o is string => o !== undefined);
+  const search = [originOf(settings.nominatimUrl)].filter((o): o is string => o !== undefined);
+  const unique = (list: string[]): string[] => [...new Set(list)];
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -207,8 +211,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         workerSrc: ["'self'", 'blob:'],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...hosts],
-        connectSrc: ["'self'", ...hosts, 'https:'],
+        imgSrc: unique(["'self'", 'data:', 'blob:', ...forecast, ...tiles]),
+        connectSrc: unique(["'self'", ...forecast, ...search, ...tiles]),
         fontSrc: ["'self'", 'data:'],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -414,6 +418,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
+      // The build leaves .br and .gz copies beside the files; they are sent as they are.
+      preCompressed: true,
       setHeaders: (reply, path) => {
         // Hashed build assets never change; the shell files must be checked on every load.
         reply.header('cache-control', path.startsWith(join(staticDir, 'assets')) ? 'public, max-age=31536000, immutable' : 'no-cache');
