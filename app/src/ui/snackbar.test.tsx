@@ -46,7 +46,7 @@ describe('the snack bar', () => {
 describe('a snack bar with an action', () => {
   function Undoable({ onUndo }: { onUndo: () => void }) {
     const show = useSnackbar();
-    return <button onClick={() => show('Entry deleted', { text: 'Undo', onTap: onUndo })}>Delete</button>;
+    return <button onClick={() => show('Entry deleted', { text: 'Undo', handler: onUndo })}>Delete</button>;
   }
 
   it('offers the action as a button that runs it', async () => {

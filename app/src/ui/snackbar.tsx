@@ -6,10 +6,10 @@ const log = createLogger('snackbar');
 
 export const SNACKBAR_DURATION_MS = 4000;
 
-/** One button on the snack bar, such as "Undo"; tapping it runs `onTap` and closes the bar. */
+/** One button on the snack bar, such as "Undo"; pressing it also closes the bar. */
 export interface SnackbarAction {
   readonly text: string;
-  readonly onTap: () => void;
+  readonly handler: () => void;
 }
 
 type ShowSnackbar = (message: string, action?: SnackbarAction) => void;
@@ -46,7 +46,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
           duration={SNACKBAR_DURATION_MS}
           position="bottom"
           positionAnchor={anchor()}
-          buttons={shown.action === undefined ? undefined : [{ text: shown.action.text, handler: shown.action.onTap }]}
+          buttons={shown.action === undefined ? undefined : [{ text: shown.action.text, handler: shown.action.handler }]}
           onDidDismiss={() => onDidDismiss(shown.id)}
         />
       )}

@@ -93,7 +93,7 @@ export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps
       return;
     }
     // Undo works after the screen is gone too: the entry is written back all the same.
-    showSnackbar(`Deleted "${entryName(entry)}"`, { text: 'Undo', onTap: () => void restore(entry) });
+    showSnackbar(`Deleted "${entryName(entry)}"`, { text: 'Undo', handler: () => void restore(entry) });
     void load();
   };
 
