@@ -15,14 +15,20 @@ async function passGate(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'I understand' }).click();
 }
 
-/** The title and the plants of the guide on show. */
-async function guideOnShow(page: Page): Promise<{ title: string | null; plants: string[] }> {
+/** The plants the service predicts for the linked place and week, in its order. */
+async function predictedNames(serviceUrl: string): Promise<string[]> {
+  const answer = (await (await fetch(`${serviceUrl}predict?lat=45.52&lng=-122.68&start=2025-06-09&end=2025-06-15`)).json()) as {
+    plants: { common_name: string }[];
+  };
+  return answer.plants.map((plant) => plant.common_name);
+}
+
+/** Waits until the guide on show lists `names` (long guides draw their rows in batches). */
+async function expectGuide(page: Page, title: string, names: readonly string[]): Promise<void> {
   const plants = topPage(page).getByRole('list', { name: 'Predicted plants' });
   await plants.waitFor();
-  return {
-    title: await topPage(page).locator('ion-title').textContent(),
-    plants: await plants.locator('.tm-plant-row-name').allTextContents(),
-  };
+  expect(await topPage(page).locator('ion-title').textContent()).toBe(title);
+  await expect.poll(() => plants.locator('.tm-plant-row-name').allTextContents()).toEqual(names);
 }
 
 describe('a guide shared as a link', () => {
@@ -31,9 +37,9 @@ describe('a guide shared as a link', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
     await page.goto(`${app.url}?lat=45.52&lng=-122.68&start=2025-06-09&name=Forest%20Park`);
     await passGate(page);
-    const shared = await guideOnShow(page);
-    expect(shared.title).toBe('Forest Park');
-    expect(shared.plants.length).toBeGreaterThan(0);
+    const names = await predictedNames(app.url);
+    expect(names.length).toBeGreaterThan(0);
+    await expectGuide(page, 'Forest Park', names);
     // The address no longer carries the link, so a reload does not open it again.
     expect(new URL(page.url()).search).toBe('');
 
@@ -47,7 +53,7 @@ describe('a guide shared as a link', () => {
       const other = await fresh.newPage();
       await other.goto(link);
       await passGate(other);
-      expect(await guideOnShow(other)).toEqual(shared);
+      await expectGuide(other, 'Forest Park', names);
       await screenshot(other, 'guide-link-opened');
       await expectAccessible(other, 'a guide opened from a link');
     } finally {

@@ -25,9 +25,12 @@ describe('printing a guide', () => {
     await page.clock.resume();
     await page.goto(`${app.url}?lat=45.52&lng=-122.68&start=2025-06-09&name=Forest%20Park`);
     await page.getByRole('button', { name: 'I understand' }).click();
-    const rows = topPage(page).getByRole('list', { name: 'Predicted plants' }).locator('.tm-plant-row-name');
-    await rows.first().waitFor();
-    const names = await rows.allTextContents();
+    await topPage(page).getByRole('list', { name: 'Predicted plants' }).waitFor();
+    const predicted = (await (await fetch(`${app.url}predict?lat=45.52&lng=-122.68&start=2025-06-09&end=2025-06-15`)).json()) as {
+      plants: { id: string; common_name: string }[];
+    };
+    const names = predicted.plants.map((plant) => plant.common_name);
+    expect(names.length).toBeGreaterThan(0);
 
     // The print dialog itself is the browser's; here it only says that it was asked for.
     await page.evaluate(() => {
@@ -52,14 +55,8 @@ describe('printing a guide', () => {
     expect(text).not.toContain('Hazards not loaded');
 
     // Every hazard of the first plant that has one, with its field test.
-    const ids = await page.evaluate(async (url) => {
-      const answer = (await (await fetch(`${url}predict?lat=45.52&lng=-122.68&start=2025-06-09&end=2025-06-15`)).json()) as {
-        plants: { id: string }[];
-      };
-      return answer.plants.map((p) => p.id);
-    }, app.url);
     let checked = false;
-    for (const id of ids) {
+    for (const { id } of predicted.plants) {
       const detail = (await (await fetch(`${app.url}plants/${encodeURIComponent(id)}`)).json()) as { warnings: WireWarning[] };
       if (detail.warnings.length > 0) {
         for (const warning of detail.warnings) {
