@@ -420,6 +420,28 @@ export function readStringArrayOrEmpty(obj: JsonObject, key: string): readonly s
   return Object.freeze(out);
 }
 
+/** An array of objects read with `read`, or an empty list for null or absent. */
+export function readObjectArrayOrEmpty<T>(obj: JsonObject, key: string, read: (value: JsonObject) => T): readonly T[] {
+  const value = obj[key];
+  return value === undefined || value === null ? Object.freeze([]) : readObjectArray(obj, key, read);
+}
+
+/** An array of JSON integers, or undefined for null or absent. */
+export function readOptionalIntArray(obj: JsonObject, key: string): readonly number[] | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) {
+    return undefined;
+  }
+  if (!Array.isArray(value)) {
+    fail(key, 'must be an array or null', value);
+  }
+  const out = new Array<number>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    out[i] = integerOf(`${key}[${i}]`, value[i]);
+  }
+  return Object.freeze(out);
+}
+
 /** Reads a whole value with `read`, turning a failure inside into one that names `key`. */
 export function readAt<T>(key: string, read: () => T): T {
   try {

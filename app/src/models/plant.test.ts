@@ -9,6 +9,7 @@ import {
   PlantPhoto,
   PlantWarning,
   PredictedPlant,
+  SEASON_PERIODS,
 } from './plant';
 import { formatErrorOf } from '../testing/errors';
 
@@ -173,6 +174,52 @@ describe('reading a plant', () => {
     ['end', '{"start": "May", "end": 7}'],
   ])('fails when the peak season "%s" is not a string', (key, season) => {
     expect(formatErrorOf(() => readPlant(plantText({ peak_season: season }))).key).toBe(`peak_season.${key}`);
+  });
+});
+
+describe('a plant\'s look-alikes nearby and season profile', () => {
+  const LOOKALIKE = '{"id": "death-camas", "common_name": "Death camas", "scientific_name": "Toxicoscordion venenosum", "confidence_score": 0.41, "confidence": "medium"}';
+  const PROFILE = `[${Array.from({ length: SEASON_PERIODS }, (_, i) => (i === 13 ? 14 : i % 4)).join(', ')}]`;
+
+  it('reads both, strongest look-alike first as sent', () => {
+    const second = '{"id": "lily", "common_name": "Lily of the valley", "scientific_name": "Convallaria majalis", "confidence_score": 0.3, "confidence": "medium"}';
+    const plant = readPlant(plantText({ lookalikes_nearby: `[${LOOKALIKE}, ${second}]`, season_profile: PROFILE }));
+    expect(plant.lookalikesNearby.map((l) => [l.id, l.commonName, l.scientificName, l.confidenceScore, l.confidence])).toEqual([
+      ['death-camas', 'Death camas', 'Toxicoscordion venenosum', 0.41, 'medium'],
+      ['lily', 'Lily of the valley', 'Convallaria majalis', 0.3, 'medium'],
+    ]);
+    expect(plant.seasonProfile).toHaveLength(SEASON_PERIODS);
+    expect(plant.seasonProfile?.[13]).toBe(14);
+  });
+
+  it.each([
+    ['absent, as in guides saved before', {}],
+    ['null', { lookalikes_nearby: 'null', season_profile: 'null' }],
+    ['empty', { lookalikes_nearby: '[]' }],
+  ])('reads them as none when %s', (_name, changes) => {
+    const plant = readPlant(plantText(changes));
+    expect(plant.lookalikesNearby).toEqual([]);
+    expect(plant.seasonProfile).toBeUndefined();
+  });
+
+  it.each([
+    ['lookalikes_nearby', '{}', 'lookalikes_nearby'],
+    ['lookalikes_nearby', '[{"id": "x"}]', 'lookalikes_nearby[0].common_name'],
+    ['season_profile', '[1, 2, 3]', 'season_profile'],
+    ['season_profile', `[${Array.from({ length: SEASON_PERIODS }, () => '1.0').join(', ')}]`, 'season_profile[0]'],
+    ['season_profile', '"often"', 'season_profile'],
+  ])('fails when "%s" is %s', (key, text, failingKey) => {
+    expect(formatErrorOf(() => readPlant(plantText({ [key]: text }))).key).toBe(failingKey);
+  });
+
+  it('keeps both through the stored form, and leaves both keys out for a plant without them', () => {
+    const plant = readPlant(plantText({ lookalikes_nearby: `[${LOOKALIKE}]`, season_profile: PROFILE }));
+    const text = stringifyJson(plant.toJson());
+    expect(text).toContain('"medicinal_rating":3,"lookalikes_nearby":[{"id":"death-camas"');
+    expect(readPlant(text).equals(plant)).toBe(true);
+    expect(plant.equals(readPlant(plantText({ season_profile: PROFILE })))).toBe(false);
+    expect(plant.equals(readPlant(plantText({ lookalikes_nearby: `[${LOOKALIKE}]` })))).toBe(false);
+    expect(stringifyJson(readPlant(PLANT).toJson())).not.toMatch(/lookalikes_nearby|season_profile/);
   });
 });
 
@@ -463,6 +510,18 @@ describe('writing a plant detail', () => {
     ],
   ])('reads back an equal detail from %s', (_name, detail) => {
     expect(readDetail(stringifyJson(detail.toJson())).equals(detail)).toBe(true);
+  });
+
+  it('reads a warning\'s look-alike id, keeps it when written, and writes none for a warning without one', () => {
+    const named = readDetail(
+      detailText({ warnings: '[{"type": "lookalike", "severity": "high", "title": "T", "description": "D", "lookalike_id": "death-camas"}]' }),
+    );
+    expect(named.warnings[0]?.lookalikeId).toBe('death-camas');
+    expect(readDetail(stringifyJson(named.toJson())).equals(named)).toBe(true);
+    const plain = readDetail(detailText({ warnings: '[{"type": "lookalike", "severity": "high", "title": "T", "description": "D"}]' }));
+    expect(plain.warnings[0]?.lookalikeId).toBeUndefined();
+    expect(stringifyJson(plain.toJson())).not.toContain('lookalike_id');
+    expect(plain.equals(named)).toBe(false);
   });
 
   it('tells details that differ deep inside apart', () => {

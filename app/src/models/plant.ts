@@ -16,7 +16,9 @@ import {
   readIntOr,
   readObject,
   readObjectArray,
+  readObjectArrayOrEmpty,
   readOptionalInt,
+  readOptionalIntArray,
   readOptionalObject,
   readOptionalString,
   readString,
@@ -84,6 +86,72 @@ export class PeakSeason {
   }
 }
 
+export interface NearbyLookalikeFields {
+  readonly id: string;
+  readonly commonName: string;
+  readonly scientificName: string;
+  readonly confidenceScore: number;
+  readonly confidence: string;
+}
+
+/** A dangerous look-alike of a guide's plant that the model expects at the same place and time. */
+export class NearbyLookalike {
+  readonly id: string;
+  readonly commonName: string;
+  readonly scientificName: string;
+  readonly confidenceScore: number;
+  /** "high", "medium" or "low", as for a plant. */
+  readonly confidence: string;
+
+  private constructor(f: NearbyLookalikeFields) {
+    this.id = f.id;
+    this.commonName = f.commonName;
+    this.scientificName = f.scientificName;
+    this.confidenceScore = f.confidenceScore;
+    this.confidence = f.confidence;
+    Object.freeze(this);
+  }
+
+  static create(fields: NearbyLookalikeFields): NearbyLookalike {
+    checkReal('confidenceScore', fields.confidenceScore);
+    return new NearbyLookalike(fields);
+  }
+
+  static fromJson(value: unknown): NearbyLookalike {
+    const obj = expectObject(value);
+    return new NearbyLookalike({
+      id: readString(obj, 'id'),
+      commonName: readString(obj, 'common_name'),
+      scientificName: readString(obj, 'scientific_name'),
+      confidenceScore: readDouble(obj, 'confidence_score'),
+      confidence: readString(obj, 'confidence'),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      common_name: this.commonName,
+      scientific_name: this.scientificName,
+      confidence_score: realNumber(this.confidenceScore),
+      confidence: this.confidence,
+    };
+  }
+
+  equals(other: NearbyLookalike): boolean {
+    return (
+      this.id === other.id &&
+      this.commonName === other.commonName &&
+      this.scientificName === other.scientificName &&
+      this.confidenceScore === other.confidenceScore &&
+      this.confidence === other.confidence
+    );
+  }
+}
+
+/** Ten-day periods of a year, early, mid and late January first, as a season profile counts them. */
+export const SEASON_PERIODS = 36;
+
 export interface PredictedPlantFields {
   readonly id: string;
   readonly commonName: string;
@@ -96,6 +164,19 @@ export interface PredictedPlantFields {
   readonly thumbnailUrl?: string | undefined;
   readonly edibilityRating: number;
   readonly medicinalRating: number;
+  readonly lookalikesNearby?: readonly NearbyLookalike[] | undefined;
+  readonly seasonProfile?: readonly number[] | undefined;
+}
+
+function checkSeasonProfile(profile: readonly number[] | undefined): readonly number[] | undefined {
+  if (profile === undefined) {
+    return undefined;
+  }
+  if (profile.length !== SEASON_PERIODS) {
+    throw new FormatError('season_profile', `must hold ${SEASON_PERIODS} counts, got ${profile.length}`);
+  }
+  profile.forEach((count, i) => checkInt(`season_profile[${i}]`, count));
+  return Object.freeze([...profile]);
 }
 
 /** One plant of a guide. */
@@ -114,6 +195,10 @@ export class PredictedPlant {
   readonly edibilityRating: number;
   /** 0 when the service gives none. */
   readonly medicinalRating: number;
+  /** Strongest first; empty when none is likely nearby, or the guide predates them. */
+  readonly lookalikesNearby: readonly NearbyLookalike[];
+  /** Observations near the place in each ten-day period of the year; absent in older guides. */
+  readonly seasonProfile: readonly number[] | undefined;
 
   private constructor(f: PredictedPlantFields) {
     this.id = f.id;
@@ -127,6 +212,8 @@ export class PredictedPlant {
     this.thumbnailUrl = f.thumbnailUrl;
     this.edibilityRating = f.edibilityRating;
     this.medicinalRating = f.medicinalRating;
+    this.lookalikesNearby = f.lookalikesNearby ?? Object.freeze([]);
+    this.seasonProfile = f.seasonProfile;
     Object.freeze(this);
   }
 
@@ -135,7 +222,11 @@ export class PredictedPlant {
     checkInt('observationCount', fields.observationCount);
     checkInt('edibilityRating', fields.edibilityRating);
     checkInt('medicinalRating', fields.medicinalRating);
-    return new PredictedPlant(fields);
+    return new PredictedPlant({
+      ...fields,
+      lookalikesNearby: Object.freeze([...(fields.lookalikesNearby ?? [])]),
+      seasonProfile: checkSeasonProfile(fields.seasonProfile),
+    });
   }
 
   static fromJson(value: unknown): PredictedPlant {
@@ -152,11 +243,23 @@ export class PredictedPlant {
       thumbnailUrl: readOptionalString(obj, 'thumbnail_url'),
       edibilityRating: readIntOr(obj, 'edibility_rating', 0),
       medicinalRating: readIntOr(obj, 'medicinal_rating', 0),
+      lookalikesNearby: readObjectArrayOrEmpty(obj, 'lookalikes_nearby', (v) => NearbyLookalike.fromJson(v)),
+      seasonProfile: checkSeasonProfile(readOptionalIntArray(obj, 'season_profile')),
     });
   }
 
-  /** The stored form: all eleven keys in this order, absent values as null. */
+  /**
+   * The stored form: the eleven keys in this order, absent values as null, then the look-alikes
+   * and the season profile only when the plant has them, so older readers see what they know.
+   */
   toJson(): Record<string, unknown> {
+    const extra: Record<string, unknown> = {};
+    if (this.lookalikesNearby.length > 0) {
+      extra.lookalikes_nearby = this.lookalikesNearby.map((l) => l.toJson());
+    }
+    if (this.seasonProfile !== undefined) {
+      extra.season_profile = this.seasonProfile.map((count) => integerNumber(count));
+    }
     return {
       id: this.id,
       common_name: this.commonName,
@@ -169,6 +272,7 @@ export class PredictedPlant {
       thumbnail_url: this.thumbnailUrl ?? null,
       edibility_rating: integerNumber(this.edibilityRating),
       medicinal_rating: integerNumber(this.medicinalRating),
+      ...extra,
     };
   }
 
@@ -184,9 +288,15 @@ export class PredictedPlant {
       optionalEquals(this.peakSeason, other.peakSeason) &&
       this.thumbnailUrl === other.thumbnailUrl &&
       this.edibilityRating === other.edibilityRating &&
-      this.medicinalRating === other.medicinalRating
+      this.medicinalRating === other.medicinalRating &&
+      listEquals(this.lookalikesNearby, other.lookalikesNearby) &&
+      seasonProfileEquals(this.seasonProfile, other.seasonProfile)
     );
   }
+}
+
+function seasonProfileEquals(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : a.length === b.length && a.every((n, i) => n === b[i]);
 }
 
 export interface GuideFields {
@@ -413,6 +523,7 @@ export interface PlantWarningFields {
   readonly title: string;
   readonly description: string;
   readonly test?: string | undefined;
+  readonly lookalikeId?: string | undefined;
 }
 
 export class PlantWarning {
@@ -423,6 +534,8 @@ export class PlantWarning {
   readonly description: string;
   /** A check the user can make; an empty text is kept and differs from absent. */
   readonly test: string | undefined;
+  /** The look-alike this warning is about, as a plant of the catalog. */
+  readonly lookalikeId: string | undefined;
 
   private constructor(f: PlantWarningFields) {
     this.type = f.type;
@@ -430,6 +543,7 @@ export class PlantWarning {
     this.title = f.title;
     this.description = f.description;
     this.test = f.test;
+    this.lookalikeId = f.lookalikeId;
     Object.freeze(this);
   }
 
@@ -445,9 +559,11 @@ export class PlantWarning {
       title: readString(obj, 'title'),
       description: readString(obj, 'description'),
       test: readOptionalString(obj, 'test'),
+      lookalikeId: readOptionalString(obj, 'lookalike_id'),
     });
   }
 
+  /** The five keys, then "lookalike_id" only for a warning that names one. */
   toJson(): Record<string, unknown> {
     return {
       type: this.type,
@@ -455,6 +571,7 @@ export class PlantWarning {
       title: this.title,
       description: this.description,
       test: this.test ?? null,
+      ...(this.lookalikeId === undefined ? {} : { lookalike_id: this.lookalikeId }),
     };
   }
 
@@ -464,7 +581,8 @@ export class PlantWarning {
       this.severity === other.severity &&
       this.title === other.title &&
       this.description === other.description &&
-      this.test === other.test
+      this.test === other.test &&
+      this.lookalikeId === other.lookalikeId
     );
   }
 }
