@@ -135,11 +135,18 @@ export function GuideScreen({ guide }: { guide: Guide }) {
   const openPlant = useCallback(
     async (plant: PredictedPlant) => {
       const place = { lat: guide.lat, lng: guide.lng, name: guide.locationName };
-      await push(<PlantDetailScreen plantId={plant.id} commonName={plant.commonName} logFrom={{ scientificName: plant.scientificName, place }} />);
+      await push(
+        <PlantDetailScreen
+          plantId={plant.id}
+          commonName={plant.commonName}
+          logFrom={{ scientificName: plant.scientificName, place }}
+          fromGuide={{ guide, plant }}
+        />,
+      );
       // The plant page may have logged an observation here.
       reloadMarks();
     },
-    [push, guide.lat, guide.lng, guide.locationName, reloadMarks],
+    [push, guide, reloadMarks],
   );
   // One stable action per plant, so rows are not redrawn while a save reports progress.
   const rowActions = useMemo(

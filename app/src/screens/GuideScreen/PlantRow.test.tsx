@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { FileStore } from '../../platform/files';
+import { NearbyLookalike } from '../../models/plant';
 import { GuideDatabase, imageFilename } from '../../services/guideDb';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { setupIonic } from '../../ui/ionicSetup';
@@ -85,6 +86,25 @@ describe('a plant row', () => {
     const scale = screen.getByText('E').parentElement;
     expect(scale?.querySelectorAll('.tm-dot')).toHaveLength(5);
     expect(scale?.querySelectorAll('.tm-dot-filled')).toHaveLength(filled);
+  });
+
+  it('marks a plant with a dangerous look-alike nearby, and says so in its name', () => {
+    const lookalike = NearbyLookalike.create({
+      id: 'conium-maculatum',
+      commonName: 'Poison Hemlock',
+      scientificName: 'Conium maculatum',
+      confidenceScore: 0.5,
+      confidence: 'medium',
+    });
+    const { rerender } = render(<PlantRow plant={plant({ lookalikesNearby: [lookalike] })} onTap={() => {}} />);
+    expect(screen.getByText('Look-alike nearby')).toHaveClass('tm-lookalike-marker');
+    expect(screen.getByRole('button')).toHaveAccessibleName(
+      'Stinging Nettle, Urtica dioica, edibility 4 of 5, medicinal 3 of 5, confidence high, look-alike nearby',
+    );
+
+    rerender(<PlantRow plant={plant()} onTap={() => {}} />);
+    expect(screen.queryByText('Look-alike nearby')).toBeNull();
+    expect(screen.getByRole('button')).not.toHaveAccessibleName(/look-alike/i);
   });
 
   it('runs its action once for a tap anywhere on it, thumbnail and chip included', async () => {

@@ -12,9 +12,12 @@ export interface PlantRowProps {
   readonly mark?: string | undefined;
 }
 
+export const LOOKALIKE_NEARBY = 'Look-alike nearby';
+
 /** One plant of a guide; the whole row is one button. */
 export const PlantRow = memo(function PlantRow({ plant, onTap, mark }: PlantRowProps) {
   const chip = confidenceLook(plant.confidence);
+  const lookalikeNearby = plant.lookalikesNearby.length > 0;
   // Ionic starts the ripple 100 ms after the press, so the first press can still mount it; a
   // long guide then carries no ripple element per row.
   const [pressed, setPressed] = useState(false);
@@ -30,6 +33,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark }: PlantRowP
       <span className="tm-visually-hidden">
         {`${plant.commonName}, ${plant.scientificName}, edibility ${dotsText(plant.edibilityRating)}, ` +
           `medicinal ${dotsText(plant.medicinalRating)}, confidence ${chip.spoken}` +
+          (lookalikeNearby ? `, ${LOOKALIKE_NEARBY.toLowerCase()}` : '') +
           (mark === undefined ? '' : `. ${mark}.`)}
       </span>
       <span className="tm-thumb" aria-hidden="true">
@@ -44,8 +48,11 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark }: PlantRowP
         </span>
         {mark !== undefined && <span className="tm-plant-row-mark">{mark}</span>}
       </span>
-      <span className="tm-chip" style={{ color: chip.color, background: chip.background }} aria-hidden="true">
-        {chip.label}
+      <span className="tm-plant-row-badges" aria-hidden="true">
+        <span className="tm-chip" style={{ color: chip.color, background: chip.background }}>
+          {chip.label}
+        </span>
+        {lookalikeNearby && <span className="tm-lookalike-marker">{LOOKALIKE_NEARBY}</span>}
       </span>
       <MaskIcon className="tm-plant-row-chevron" icon={chevronForwardMask} />
       {pressed && <IonRippleEffect />}

@@ -1,12 +1,13 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { resetAppConfig, setAppConfig } from '../../config';
-import { PhysicalCharacteristics, PlantWarning, type PlantDetail } from '../../models/plant';
+import { DateTime } from '../../models/dateTime';
+import { NearbyLookalike, PhysicalCharacteristics, PlantWarning, type PlantDetail, type PredictedPlantFields } from '../../models/plant';
 import { sqliteSlot } from '../../platform/sqlite';
 import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
-import { detail, detailJson, photo } from '../GuideScreen/testFixtures';
+import { detail, detailJson, guide, photo, plant } from '../GuideScreen/testFixtures';
 import { loadFailedMessage, PlantDetailScreen } from './PlantDetailScreen';
 
 let server: TestServer;
@@ -320,5 +321,94 @@ describe('the plant page', () => {
       expect([...document.querySelectorAll('ion-title')].map((t) => t.textContent)).toContain('Stinging Nettle (4/6)'),
     );
     expect(document.querySelectorAll('.tm-viewer .swiper-slide')).toHaveLength(6);
+  });
+});
+
+describe('what the guide knows of the place', () => {
+  const deathCamas = NearbyLookalike.create({
+    id: 'death-camas',
+    commonName: 'Death camas',
+    scientificName: 'Toxicoscordion venenosum',
+    confidenceScore: 0.41,
+    confidence: 'medium',
+  });
+  const rampsDetail = detail({
+    id: 'allium-tricoccum',
+    commonName: 'Ramps',
+    scientificName: 'Allium tricoccum',
+    warnings: [
+      PlantWarning.create({
+        type: 'lookalike',
+        severity: 'high',
+        title: 'Death camas is deadly',
+        description: 'All parts are poisonous.',
+        test: 'Death camas has no onion smell. Its flowers grow along a stalk.',
+        lookalikeId: 'death-camas',
+      }),
+    ],
+  });
+  const camasDetail = detail({ id: 'death-camas', commonName: 'Death camas', scientificName: 'Toxicoscordion venenosum', edibilityRating: 0 });
+  // Late May to early July, and 14 records in the first ten days of May.
+  const profile = Array.from({ length: 36 }, (_, p) => ({ 12: 14, 14: 10, 15: 20, 16: 30, 17: 20, 18: 10 })[p] ?? 0);
+  const week = guide({ dateStart: DateTime.local(2026, 5, 4), dateEnd: DateTime.local(2026, 5, 10) });
+
+  function serveBoth(): void {
+    server.setHandler((request, response) => {
+      const id = decodeURIComponent((request.url ?? '').replace(/^\/plants\//, ''));
+      const found = [rampsDetail, camasDetail].find((d) => d.id === id);
+      response.statusCode = found ? 200 : 404;
+      response.setHeader('Content-Type', 'application/json');
+      response.end(found ? detailJson(found) : '{"detail": "Plant not found"}');
+    });
+  }
+
+  function openRamps(fromGuide: boolean, overrides: Partial<PredictedPlantFields> = {}) {
+    const ramps = plant({ id: 'allium-tricoccum', commonName: 'Ramps', lookalikesNearby: [deathCamas], seasonProfile: profile, ...overrides });
+    return renderScreen(
+      <PlantDetailScreen
+        plantId="allium-tricoccum"
+        commonName="Ramps"
+        fromGuide={fromGuide ? { guide: week, plant: ramps } : undefined}
+      />,
+    );
+  }
+
+  it('warns of a look-alike likely here with the line that tells them apart, and opens its page', async () => {
+    serveBoth();
+    const { user } = openRamps(true);
+    const card = await screen.findByRole('button', { name: /^Likely here this week: Death camas \(medium\)/ });
+    expect(within(card).getByText('Death camas has no onion smell.')).toBeInTheDocument();
+    const hazards = screen.getByRole('region', { name: 'Known Hazards' });
+    expect(hazards.querySelector('.tm-lookalike-card, .tm-warning')).toBe(card);
+
+    await user.click(card);
+    expect(await screen.findByRole('heading', { level: 1, name: 'Death camas' })).toBeInTheDocument();
+    // The look-alike's own page is not the guide's plant: no card and no season of its own.
+    const pages = document.querySelectorAll('article.tm-detail');
+    const camasPage = pages[pages.length - 1]!;
+    expect(within(camasPage as HTMLElement).queryByText(/^Likely here this week/)).toBeNull();
+    expect(within(camasPage as HTMLElement).queryByRole('region', { name: 'Season here' })).toBeNull();
+  });
+
+  it('charts the season here with a text alternative, the week picked out', async () => {
+    serveBoth();
+    openRamps(true);
+    const chart = await screen.findByRole('img', { name: 'Most records here from early June to late June; 14 around your week.' });
+    expect(chart.querySelectorAll('rect.tm-season-bar')).toHaveLength(36);
+    expect(chart.querySelectorAll('rect.tm-season-bar-week')).toHaveLength(1);
+    expect(screen.getByRole('region', { name: 'Season here' })).toContainElement(chart);
+  });
+
+  it.each([
+    ['opened without a guide', false, {}],
+    ['with no look-alike and a profile of zeros', true, { lookalikesNearby: [], seasonProfile: Array.from({ length: 36 }, () => 0) }],
+    ['from a guide saved before look-alikes and profiles', true, { lookalikesNearby: undefined, seasonProfile: undefined }],
+  ])('shows neither card nor chart when %s', async (_name, fromGuide, overrides) => {
+    serveBoth();
+    openRamps(fromGuide, overrides);
+    await screen.findByRole('heading', { level: 1, name: 'Ramps' });
+    expect(screen.getByText('Death camas is deadly')).toBeInTheDocument();
+    expect(screen.queryByText(/^Likely here this week/)).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Season here' })).toBeNull();
   });
 });

@@ -1,7 +1,15 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { informationCircleOutline, leaf, medkit, restaurant, shieldOutline, warning } from 'ionicons/icons';
+import { calendarOutline, informationCircleOutline, leaf, medkit, restaurant, shieldOutline, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { PhysicalCharacteristics, PlantDetail, PlantPhoto, PlantWarning } from '../../models/plant';
+import type {
+  Guide,
+  NearbyLookalike,
+  PhysicalCharacteristics,
+  PlantDetail,
+  PlantPhoto,
+  PlantWarning,
+  PredictedPlant,
+} from '../../models/plant';
 import { BackButton, useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
 import { ApiClient, ApiException } from '../../services/apiClient';
@@ -11,6 +19,8 @@ import { useMounted } from '../../ui/useMounted';
 import type { GuidePlace } from '../FieldLog/FieldLogEntryScreen';
 import { LogAction, PlantLogSection, usePlantLog } from '../FieldLog/PlantLog';
 import { PhotoGrid } from './PhotoGrid';
+import { SeasonChart } from './SeasonChart';
+import { describeSeason } from './seasonProfile';
 import './PlantDetailScreen.css';
 
 const log = createLogger('PlantDetailScreen');
@@ -23,6 +33,13 @@ export interface PlantDetailScreenProps {
   readonly commonName: string;
   /** Set when opened from a guide: the page can then log an observation at the guide's place. */
   readonly logFrom?: { readonly scientificName: string; readonly place: GuidePlace };
+  /** The guide and its plant when the page was opened from a guide: what is known of this place. */
+  readonly fromGuide?: GuideContext | undefined;
+}
+
+export interface GuideContext {
+  readonly guide: Guide;
+  readonly plant: PredictedPlant;
 }
 
 type PageState =
@@ -30,7 +47,7 @@ type PageState =
   | { readonly kind: 'error'; readonly message: string; readonly canRetry: boolean }
   | { readonly kind: 'shown'; readonly detail: PlantDetail };
 
-export function PlantDetailScreen({ plantId, commonName, logFrom }: PlantDetailScreenProps) {
+export function PlantDetailScreen({ plantId, commonName, logFrom, fromGuide }: PlantDetailScreenProps) {
   const mounted = useMounted();
   const { push } = useNavigator();
   const showSnackbar = useSnackbar();
@@ -86,6 +103,12 @@ export function PlantDetailScreen({ plantId, commonName, logFrom }: PlantDetailS
     [mounted, push, showSnackbar],
   );
 
+  // A look-alike's own page says why it is dangerous; it is not this guide's plant.
+  const openLookalike = useCallback(
+    (lookalike: NearbyLookalike) => void push(<PlantDetailScreen plantId={lookalike.id} commonName={lookalike.commonName} />),
+    [push],
+  );
+
   return (
     <IonPage>
       <IonHeader>
@@ -124,8 +147,10 @@ export function PlantDetailScreen({ plantId, commonName, logFrom }: PlantDetailS
         {page.kind === 'shown' && (
           <PlantContent
             detail={page.detail}
+            fromGuide={fromGuide}
             onOpenPhoto={(index) => void openPhotoViewer(page.detail.photos, index, page.detail.commonName)}
             fieldLog={<PlantLogSection entries={fieldLog.entries} />}
+            onOpenLookalike={openLookalike}
           />
         )}
         {/* The user's own entries stand also when the plant itself cannot be loaded. */}
@@ -196,12 +221,14 @@ function writeToCache(detail: PlantDetail): void {
 
 interface PlantContentProps {
   readonly detail: PlantDetail;
+  readonly fromGuide: GuideContext | undefined;
   readonly onOpenPhoto: (index: number) => void;
+  readonly onOpenLookalike: (lookalike: NearbyLookalike) => void;
   /** The user's own entries for the plant, under the heading. */
   readonly fieldLog?: ReactNode;
 }
 
-function PlantContent({ detail, onOpenPhoto, fieldLog }: PlantContentProps) {
+function PlantContent({ detail, fromGuide, onOpenPhoto, onOpenLookalike, fieldLog }: PlantContentProps) {
   const hasPhotos = detail.photos.length > 0;
   useEffect(() => {
     if (hasPhotos) {
@@ -211,6 +238,8 @@ function PlantContent({ detail, onOpenPhoto, fieldLog }: PlantContentProps) {
   }, [hasPhotos]);
   const hasUses = detail.traditionalUses !== undefined && detail.traditionalUses !== '';
   const noData = detail.edibleParts.length === 0 && !hasUses && detail.warnings.length === 0;
+  const lookalikes = fromGuide?.plant.lookalikesNearby ?? [];
+  const season = fromGuide && describeSeason(fromGuide.plant.seasonProfile, fromGuide.guide.dateStart, fromGuide.guide.dateEnd);
   return (
     <article className="tm-detail">
       <header className="tm-detail-heading">
@@ -238,11 +267,29 @@ function PlantContent({ detail, onOpenPhoto, fieldLog }: PlantContentProps) {
         </div>
       </section>
 
-      {detail.warnings.length > 0 && (
+      {(detail.warnings.length > 0 || lookalikes.length > 0) && (
         <Section icon={warning} title="Known Hazards">
+          {lookalikes.map((lookalike) => (
+            <LookalikeCard
+              key={lookalike.id}
+              lookalike={lookalike}
+              warning={detail.warnings.find((w) => w.lookalikeId === lookalike.id)}
+              onOpen={() => onOpenLookalike(lookalike)}
+            />
+          ))}
           {detail.warnings.map((w, i) => (
             <WarningCard key={i} warning={w} />
           ))}
+        </Section>
+      )}
+
+      {fromGuide && season !== undefined && (
+        <Section icon={calendarOutline} title="Season here">
+          <SeasonChart
+            profile={fromGuide.plant.seasonProfile}
+            start={fromGuide.guide.dateStart}
+            end={fromGuide.guide.dateEnd}
+          />
         </Section>
       )}
 
@@ -381,6 +428,35 @@ function WarningCard({ warning: w }: { warning: PlantWarning }) {
       <p className="tm-warning-text">{w.description}</p>
       {w.test !== undefined && <p className="tm-warning-test">{`Test: ${w.test}`}</p>}
     </div>
+  );
+}
+
+/** The first sentence of a field test: the one line that tells the two plants apart. */
+export function tellApartLine(test: string | undefined): string | undefined {
+  const text = test?.trim();
+  if (!text) {
+    return undefined;
+  }
+  const end = text.search(/[.!?](\s|$)/);
+  return end < 0 ? text : text.slice(0, end + 1);
+}
+
+function LookalikeCard({
+  lookalike,
+  warning: w,
+  onOpen,
+}: {
+  lookalike: NearbyLookalike;
+  warning: PlantWarning | undefined;
+  onOpen: () => void;
+}) {
+  const tell = tellApartLine(w?.test);
+  return (
+    <button type="button" className="tm-lookalike-card" onClick={onOpen}>
+      <p className="tm-lookalike-title">{`Likely here this week: ${lookalike.commonName} (${lookalike.confidence})`}</p>
+      {tell !== undefined && <p className="tm-lookalike-tell">{tell}</p>}
+      <p className="tm-lookalike-open">{`Why ${lookalike.commonName} is dangerous`}</p>
+    </button>
   );
 }
 
