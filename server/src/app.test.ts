@@ -86,7 +86,9 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
         expect(Object.keys(p)).toEqual([
           'id', 'common_name', 'scientific_name', 'confidence', 'confidence_score', 'reason',
           'observation_count', 'peak_season', 'thumbnail_url', 'edibility_rating', 'medicinal_rating',
+          'lookalikes_nearby', 'season_profile',
         ]);
+        expect((p.season_profile as unknown[]).map(spelling).every((n) => /^\d+$/.test(n))).toBe(true);
         expect(spelling(p.confidence_score)).toMatch(/\.|e/);
         expect(spelling(p.observation_count)).toMatch(/^\d+$/);
         expect(spelling(p.edibility_rating)).toMatch(/^\d$/);

@@ -17,6 +17,8 @@ export const MODEL = {
   mediumFrom: 0.3,
   /** Plants below this confidence_score are left out. */
   listFrom: 0.05,
+  /** A dangerous look-alike scored at least this here and now is named beside the plant. */
+  lookalikeFrom: 0.3,
   maxPlants: 40,
   /** Fewer nearby observations of a plant than this give no peak season. */
   peakMinObservations: 5,
@@ -47,6 +49,14 @@ export interface PredictRequest {
 
 export type Confidence = 'high' | 'medium' | 'low';
 
+export interface NearbyLookalikeResult {
+  readonly id: string;
+  readonly commonName: string;
+  readonly scientificName: string;
+  readonly confidenceScore: number;
+  readonly confidence: Confidence;
+}
+
 export interface PredictedPlantResult {
   readonly id: string;
   readonly commonName: string;
@@ -61,6 +71,10 @@ export interface PredictedPlantResult {
   readonly medicinalRating: number;
   /** Middle of the peak window as a day of the year (1..365); not sent, used to measure the model. */
   readonly peakDay: number | null;
+  /** Strongest first. */
+  readonly lookalikesNearby: readonly NearbyLookalikeResult[];
+  /** Observations within the search radius in each ten-day period of the year, all years. */
+  readonly seasonProfile: readonly number[];
 }
 
 export interface GuideResult {
@@ -220,6 +234,42 @@ function reasonFor(t: Tally, window: [number, number] | undefined, radiusKm: num
   return text;
 }
 
+function confidenceOf(score: number, model: ModelParameters): Confidence {
+  return score >= model.highFrom ? 'high' : score >= model.mediumFrom ? 'medium' : 'low';
+}
+
+/**
+ * The plant's dangerous look-alikes that the same model expects here in the same window,
+ * strongest first. Every plant of the catalog counts, listed in guides or not.
+ */
+function lookalikesNearby(
+  plant: PlantSummary,
+  tallies: ReadonlyMap<number, Tally>,
+  plants: ReadonlyMap<number, PlantSummary>,
+  scoreOf: (t: Tally) => number,
+  model: ModelParameters,
+): NearbyLookalikeResult[] {
+  const found: NearbyLookalikeResult[] = [];
+  for (const key of new Set(plant.dangerousLookalikes)) {
+    const t = tallies.get(key);
+    const lookalike = plants.get(key);
+    if (!t || !lookalike || t.inSeason === 0) {
+      continue;
+    }
+    const confidenceScore = scoreOf(t);
+    if (confidenceScore >= model.lookalikeFrom) {
+      found.push({
+        id: lookalike.id,
+        commonName: lookalike.commonName,
+        scientificName: lookalike.scientificName,
+        confidenceScore,
+        confidence: confidenceOf(confidenceScore, model),
+      });
+    }
+  }
+  return found.sort((a, b) => b.confidenceScore - a.confidenceScore || (a.id < b.id ? -1 : 1));
+}
+
 /** Ranks the plants likely to be found near a place in a date range (deterministic). */
 export async function predict(store: ForecastReader, request: PredictRequest, model: ModelParameters = MODEL): Promise<GuideResult> {
   const { lat, lng, start, end } = request;
@@ -249,13 +299,15 @@ export async function predict(store: ForecastReader, request: PredictRequest, mo
   }
   const effortScale = model.effortExponent > 0 ? Math.max(1, (effort * areaFactor) / model.effortReference) ** model.effortExponent : 1;
 
+  const scoreOf = (t: Tally): number => round3(1 - Math.exp(-(t.score * areaFactor) / (model.scoreScale * effortScale)));
+
   const ranked: { plant: PlantSummary; t: Tally; confidenceScore: number }[] = [];
   for (const [key, t] of tallies) {
     const plant = plants.get(key);
     if (!plant || t.inSeason === 0 || Math.max(plant.edibilityRating, plant.medicinalRating) < 1) {
       continue;
     }
-    const confidenceScore = round3(1 - Math.exp(-(t.score * areaFactor) / (model.scoreScale * effortScale)));
+    const confidenceScore = scoreOf(t);
     if (confidenceScore < model.listFrom) {
       continue;
     }
@@ -271,8 +323,7 @@ export async function predict(store: ForecastReader, request: PredictRequest, mo
 
   const results = ranked.slice(0, model.maxPlants).map(({ plant, t, confidenceScore }): PredictedPlantResult => {
     const window = t.total >= model.peakMinObservations ? peakWindow(t.periods, model.peakShare) : undefined;
-    const confidence: Confidence =
-      confidenceScore >= model.highFrom ? 'high' : confidenceScore >= model.mediumFrom ? 'medium' : 'low';
+    const confidence = confidenceOf(confidenceScore, model);
     return {
       id: plant.id,
       commonName: plant.commonName,
@@ -286,6 +337,8 @@ export async function predict(store: ForecastReader, request: PredictRequest, mo
       edibilityRating: plant.edibilityRating,
       medicinalRating: plant.medicinalRating,
       peakDay: window ? peakMiddleDay(window) : null,
+      lookalikesNearby: lookalikesNearby(plant, tallies, plants, scoreOf, model),
+      seasonProfile: Array.from(t.periods),
     };
   });
 

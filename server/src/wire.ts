@@ -66,6 +66,14 @@ export function guideToJson(guide: GuideResult, imageUrl: ImageUrl): Json {
       thumbnail_url: p.thumbnailFile ? imageUrl(p.thumbnailFile) : null,
       edibility_rating: p.edibilityRating,
       medicinal_rating: p.medicinalRating,
+      lookalikes_nearby: p.lookalikesNearby.map((l) => ({
+        id: l.id,
+        common_name: l.commonName,
+        scientific_name: l.scientificName,
+        confidence_score: new Real(l.confidenceScore),
+        confidence: l.confidence,
+      })),
+      season_profile: [...p.seasonProfile],
     })),
   };
 }
@@ -100,6 +108,8 @@ export function detailToJson(plant: PlantFacts, imageUrl: ImageUrl): Json {
       title: w.title,
       description: w.description,
       test: w.test,
+      // Only a look-alike warning carries the key, so other answers read as before.
+      ...(w.lookalikeId === null ? {} : { lookalike_id: w.lookalikeId }),
     })),
     photos: plant.photos.map((p) => ({ url: imageUrl(p.file), label: p.label, attribution: p.attribution })),
     data_sources: [...plant.dataSources],

@@ -66,10 +66,30 @@ describe('the catalog check', () => {
       physical: { habit: 'Perennial herb', height: null, hardinessZone: 4, pollinators: null },
       look: { leafColour: '#4f8f3a', fruitColour: null },
     });
-    expect(plant?.warnings[0]).toEqual({ severity: 'high', type: 'lookalike', title: 'Look-alike', description: 'Deadly twin', test: 'Smell it' });
+    expect(plant?.warnings[0]).toEqual({ severity: 'high', type: 'lookalike', title: 'Look-alike', description: 'Deadly twin', test: 'Smell it', lookalikeId: null });
     const bare = parseCatalog(catalog(entry('bare', { warnings: [{ severity: 'low', type: 't', title: 'T', description: 'D' }] })));
     expect(bare.ok && bare.plants[0]?.warnings[0]?.test).toBeNull();
     expect(bare.ok && bare.plants[0]?.synonyms).toEqual([]);
+  });
+
+  it.each([
+    ['a plant that is not in the catalog', 'nowhere', [], '"nowhere" is not a plant of the catalog'],
+    ['the plant itself', 'ramps', [], 'names the plant itself'],
+    ['a plant rated for use', 'onion', [entry('onion')], 'onion is rated for use; a look-alike must be rated 0 and 0'],
+  ])('refuses a look-alike id naming %s', (_name, lookalikeId, others, message) => {
+    const named = entry('ramps', {
+      warnings: [{ severity: 'high', type: 'lookalike', title: 'T', description: 'D', lookalike_id: lookalikeId }],
+    });
+    expect(problems(catalog(named, ...others))).toEqual([{ plant: 'ramps', field: 'warnings[0].lookalike_id', message }]);
+  });
+
+  it('reads a look-alike id that names a plant rated 0 and 0', () => {
+    const camas = entry('death-camas', { edibility_rating: 0, medicinal_rating: 0, edible_parts: [] });
+    const named = entry('ramps', {
+      warnings: [{ severity: 'high', type: 'lookalike', title: 'T', description: 'D', lookalike_id: 'death-camas' }],
+    });
+    const result = parseCatalog(catalog(named, camas));
+    expect(result.ok && result.plants[0]?.warnings[0]?.lookalikeId).toBe('death-camas');
   });
 
   it('names the plant and field of a missing field, a rating of 6 and an unknown severity, all at once', () => {

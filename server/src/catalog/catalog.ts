@@ -96,6 +96,7 @@ function toPlant(e: PlantEntry): CatalogPlant {
       title: w.title,
       description: w.description,
       test: w.test ?? null,
+      lookalikeId: w.lookalike_id ?? null,
     })),
     regions: e.regions,
     abundance: e.abundance,
@@ -163,6 +164,24 @@ function crossProblems(plants: readonly CatalogPlant[]): CatalogProblem[] {
         problems.push({ plant: p.id, field: `gbif_keys[${i}]`, message: `${key} is also a key of ${other}` });
       }
       keys.set(key, p.id);
+    });
+  }
+  // A look-alike must be a plant of its own, never offered as something to gather.
+  const byId = new Map(plants.map((p) => [p.id, p]));
+  for (const p of plants) {
+    p.warnings.forEach((w, i) => {
+      if (w.lookalikeId === null) {
+        return;
+      }
+      const lookalike = byId.get(w.lookalikeId);
+      const field = `warnings[${i}].lookalike_id`;
+      if (lookalike === undefined) {
+        problems.push({ plant: p.id, field, message: `"${w.lookalikeId}" is not a plant of the catalog` });
+      } else if (lookalike.id === p.id) {
+        problems.push({ plant: p.id, field, message: 'names the plant itself' });
+      } else if (lookalike.edibilityRating !== 0 || lookalike.medicinalRating !== 0) {
+        problems.push({ plant: p.id, field, message: `${lookalike.id} is rated for use; a look-alike must be rated 0 and 0` });
+      }
     });
   }
   return problems;

@@ -40,6 +40,8 @@ const warningSchema = z.strictObject({
   description: text,
   /** How to tell the plant from the hazard in the field, where such a test exists. */
   test: optionalText,
+  /** The catalog plant a look-alike warning is about, so a guide can say when it grows nearby. */
+  lookalike_id: z.string().regex(/^[a-z]+(-[a-z]+)*$/, 'must be the id of a catalog plant').optional(),
 });
 
 export const plantSchema = z

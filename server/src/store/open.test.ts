@@ -55,6 +55,21 @@ describe('openOrBuildStore', () => {
     expect(existsSync(file)).toBe(true);
   });
 
+  it('upgrades a store of the previous schema version in place, keeping its plants and warnings', async () => {
+    const file = await builtStore();
+    sql(file, "ALTER TABLE warnings DROP COLUMN lookalike_id; UPDATE meta SET value = '2' WHERE key = 'schema_version'");
+    const store = await openOrBuildStore(file, () => undefined, tiny);
+    const plant = tiny.plants[0]!;
+    expect((await store.plantDetail(plant.id))?.warnings.map((w) => [w.title, w.lookalikeId])).toEqual(
+      plant.warnings.map((w) => [w.title, null]),
+    );
+    expect((await store.stats()).plants).toBe(2);
+    store.close();
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck(true).get()).toBe('3');
+    db.close();
+  });
+
   it.each<[string, (file: string) => Promise<void> | void, RegExp]>([
     ['an empty (0-byte) file', (file) => writeFileSync(file, ''), /it is empty \(0 bytes\)/],
     ['a text file', (file) => writeFileSync(file, 'gbifID\tspecies\n'.repeat(400)), /not a readable SQLite database|SQLite cannot open it/],

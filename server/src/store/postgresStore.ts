@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { NearbyCollector, RECORD_BYTES, cellRanges, cellRecordOf, chunksToMerge, groupByCell, packChunk, type CellRecord } from './cells.js';
 import { boxesAround, type Box } from './geo.js';
-import { PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, plantValues, int, optionalText, rows, summaryFromRow, text, type Row } from './rows.js';
+import { LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, plantValues, int, optionalText, rows, text, type Row } from './rows.js';
 import type {
   ForecastReader,
   ForecastStore,
@@ -72,7 +72,7 @@ class Reader implements ForecastReader {
     const result = await this.db.query<Row>(
       `SELECT p.*,
          ${children('edible_parts', "'part', part, 'preparation', preparation")},
-         ${children('warnings', "'type', type, 'severity', severity, 'title', title, 'description', description, 'test', test")},
+         ${children('warnings', "'type', type, 'severity', severity, 'title', title, 'description', description, 'test', test, 'lookalike_id', lookalike_id")},
          ${children('photos', "'file', file, 'label', label, 'attribution', attribution")},
          ${children('data_sources', "'name', name")}
        FROM plants p WHERE p.id = $1`,
@@ -235,9 +235,9 @@ export class PostgresStore implements ForecastStore {
   async summariesFor(db: Queryable): Promise<ReadonlyMap<number, PlantSummary>> {
     const version = await readVersion(db);
     if (this.summaries?.version !== version) {
-      const map = db
-        .query<Row>(`SELECT ${SUMMARY_COLUMNS} FROM plants`)
-        .then((r) => new Map(r.rows.map((row) => [int(row, 'plant_key'), summaryFromRow(row)])));
+      const map = Promise.all([db.query<Row>(`SELECT ${SUMMARY_COLUMNS} FROM plants`), db.query<Row>(LOOKALIKE_LINKS)]).then(
+        ([plants, links]) => summariesWithLookalikes(plants.rows, links.rows),
+      );
       this.summaries = { version, map };
       map.catch(() => {
         this.summaries = undefined;
@@ -288,7 +288,7 @@ export class PostgresStore implements ForecastStore {
       name.trim().toLowerCase(),
     ]);
     const row = result.rows[0];
-    return row ? summaryFromRow(row) : undefined;
+    return row ? (await this.summariesFor(this.primary)).get(int(row, 'plant_key')) : undefined;
   }
 
   async image(file: string): Promise<StoredImage | undefined> {
@@ -319,15 +319,10 @@ export class PostgresStore implements ForecastStore {
         await db.query('INSERT INTO edible_parts VALUES ($1, $2, $3, $4)', [plantKey, i, e.part, e.preparation]);
       }
       for (const [i, w] of p.warnings.entries()) {
-        await db.query('INSERT INTO warnings VALUES ($1, $2, $3, $4, $5, $6, $7)', [
-          plantKey,
-          i,
-          w.type,
-          w.severity,
-          w.title,
-          w.description,
-          w.test,
-        ]);
+        await db.query(
+          'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+          [plantKey, i, w.type, w.severity, w.title, w.description, w.test, w.lookalikeId],
+        );
       }
       for (const [i, photo] of p.photos.entries()) {
         await db.query('INSERT INTO photos VALUES ($1, $2, $3, $4, $5)', [plantKey, i, photo.file, photo.label, photo.attribution]);

@@ -41,7 +41,7 @@ export function rows(v: unknown[]): Row[] {
   return v.filter(isRow);
 }
 
-export function summaryFromRow(row: Row): PlantSummary {
+export function summaryFromRow(row: Row, dangerousLookalikes: readonly number[] = []): PlantSummary {
   return {
     key: int(row, 'plant_key'),
     id: text(row, 'id'),
@@ -50,11 +50,27 @@ export function summaryFromRow(row: Row): PlantSummary {
     edibilityRating: int(row, 'edibility_rating'),
     medicinalRating: int(row, 'medicinal_rating'),
     thumbnailFile: optionalText(row, 'thumbnail_file'),
+    dangerousLookalikes,
   };
 }
 
 export const SUMMARY_COLUMNS =
   'plant_key, id, common_name, scientific_name, edibility_rating, medicinal_rating, thumbnail_file';
+
+/** Each plant's high-severity warnings that name a stored plant: plant_key, lookalike_key. */
+export const LOOKALIKE_LINKS = `SELECT w.plant_key, p.plant_key AS lookalike_key
+  FROM warnings w JOIN plants p ON p.id = w.lookalike_id
+  WHERE w.severity = 'high' ORDER BY w.plant_key, w.position`;
+
+/** Every plant's summary with the keys of its dangerous look-alikes, in its warnings' order. */
+export function summariesWithLookalikes(plants: readonly Row[], links: readonly Row[]): Map<number, PlantSummary> {
+  const lookalikes = new Map<number, number[]>();
+  for (const link of links) {
+    const key = int(link, 'plant_key');
+    lookalikes.set(key, [...(lookalikes.get(key) ?? []), int(link, 'lookalike_key')]);
+  }
+  return new Map(plants.map((row) => [int(row, 'plant_key'), summaryFromRow(row, lookalikes.get(int(row, 'plant_key')) ?? [])]));
+}
 
 
 export interface ChildRows {
@@ -98,6 +114,7 @@ export function factsFromRows(row: Row, hasPhysical: boolean, children: ChildRow
       title: text(r, 'title'),
       description: text(r, 'description'),
       test: optionalText(r, 'test'),
+      lookalikeId: optionalText(r, 'lookalike_id'),
     })),
     photos: children.photos.map(
       (r): PhotoFacts => ({

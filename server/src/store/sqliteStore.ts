@@ -12,7 +12,7 @@ import {
   type CellRecord,
 } from './cells.js';
 import { boxesAround } from './geo.js';
-import { PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, int, isRow, optionalText, plantValues, rows, summaryFromRow, text, type Row } from './rows.js';
+import { LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, int, isRow, optionalText, plantValues, rows, text, type Row } from './rows.js';
 import type {
   ForecastReader,
   ForecastStore,
@@ -27,7 +27,7 @@ import type {
   StoredImage,
 } from './types.js';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -71,6 +71,7 @@ CREATE TABLE IF NOT EXISTS warnings (
   title TEXT NOT NULL,
   description TEXT NOT NULL,
   test TEXT,
+  lookalike_id TEXT,
   PRIMARY KEY (plant_key, position)
 );
 CREATE TABLE IF NOT EXISTS photos (
@@ -259,6 +260,10 @@ export class SqliteStore implements ForecastStore {
     if (stored < 2) {
       this.db.exec(UPGRADE_CELLS_FROM_1);
     }
+    if (stored < 3) {
+      // Look-alike warnings name the plant they are about.
+      this.db.exec('ALTER TABLE warnings ADD COLUMN lookalike_id TEXT');
+    }
     this.db.exec(SCHEMA);
     this.setMeta('schema_version', String(SCHEMA_VERSION));
     this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('data_version', '1');
@@ -320,8 +325,10 @@ export class SqliteStore implements ForecastStore {
 
   private loadSummaries(): Map<number, PlantSummary> {
     if (!this.summaries) {
-      const list = rows(this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM plants`).all());
-      this.summaries = new Map(list.map((r) => [int(r, 'plant_key'), summaryFromRow(r)]));
+      this.summaries = summariesWithLookalikes(
+        rows(this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM plants`).all()),
+        rows(this.db.prepare(LOOKALIKE_LINKS).all()),
+      );
     }
     return this.summaries;
   }
@@ -334,7 +341,7 @@ export class SqliteStore implements ForecastStore {
     const row: unknown = this.db
       .prepare(`SELECT ${SUMMARY_COLUMNS} FROM plants WHERE scientific_name_lower = ?`)
       .get(name.trim().toLowerCase());
-    return Promise.resolve(isRow(row) ? summaryFromRow(row) : undefined);
+    return Promise.resolve(isRow(row) ? this.loadSummaries().get(int(row, 'plant_key')) : undefined);
   }
 
   plantDetail(id: string): Promise<PlantFacts | undefined> {
@@ -402,8 +409,10 @@ export class SqliteStore implements ForecastStore {
       const key = Number(result.lastInsertRowid);
       const part = this.db.prepare('INSERT INTO edible_parts VALUES (?, ?, ?, ?)');
       p.edibleParts.forEach((e, i) => part.run(key, i, e.part, e.preparation));
-      const warning = this.db.prepare('INSERT INTO warnings VALUES (?, ?, ?, ?, ?, ?, ?)');
-      p.warnings.forEach((w, i) => warning.run(key, i, w.type, w.severity, w.title, w.description, w.test));
+      const warning = this.db.prepare(
+        'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      p.warnings.forEach((w, i) => warning.run(key, i, w.type, w.severity, w.title, w.description, w.test, w.lookalikeId));
       const photo = this.db.prepare('INSERT INTO photos VALUES (?, ?, ?, ?, ?)');
       p.photos.forEach((ph2, i) => photo.run(key, i, ph2.file, ph2.label, ph2.attribution));
       const source = this.db.prepare('INSERT INTO data_sources VALUES (?, ?, ?)');

@@ -52,7 +52,7 @@ describe.each(storeKinds)('the $name store', ({ open, openPair }) => {
       physical: null,
       traditionalUses: null,
       edibleParts: [],
-      warnings: [{ type: 't', severity: 'low', title: 'x', description: 'y', test: null }],
+      warnings: [{ type: 't', severity: 'low', title: 'x', description: 'y', test: null, lookalikeId: null }],
       photos: [],
       dataSources: [],
       thumbnailFile: null,

@@ -22,6 +22,8 @@ export interface WarningFacts {
   readonly title: string;
   readonly description: string;
   readonly test: string | null;
+  /** The plant this look-alike warning is about, by id; null for other warnings. */
+  readonly lookalikeId: string | null;
 }
 
 export interface PhotoFacts {
@@ -57,6 +59,8 @@ export interface PlantSummary {
   readonly edibilityRating: number;
   readonly medicinalRating: number;
   readonly thumbnailFile: string | null;
+  /** Keys of the plants its high-severity look-alike warnings name, in the warnings' order. */
+  readonly dangerousLookalikes: readonly number[];
 }
 
 export interface NewObservation {

@@ -23,7 +23,7 @@ export function fixturePlant(id: string, overrides: Partial<PlantFacts> = {}): P
     },
     edibleParts: [{ part: 'Leaves', preparation: 'Cooked' }],
     traditionalUses: 'Tea',
-    warnings: [{ type: 'lookalike', severity: 'high', title: 'Look-alike', description: 'Deadly twin', test: 'Smell it' }],
+    warnings: [{ type: 'lookalike', severity: 'high', title: 'Look-alike', description: 'Deadly twin', test: 'Smell it', lookalikeId: null }],
     photos: [{ file: `${id}-leaves.png`, label: 'Leaves', attribution: 'Illustration' }],
     dataSources: ['Test notes'],
     thumbnailFile: `${id}-thumb.png`,

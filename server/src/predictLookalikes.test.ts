@@ -1,0 +1,102 @@
+import { parseCalendarDate, type CalendarDate } from './dates.js';
+import { MODEL, predict, type GuideResult } from './predict.js';
+import { cluster, fixturePlant, fixtureStore, type FixtureObservation } from './testing/fixtures.js';
+import type { PlantFacts } from './store/types.js';
+
+const LAT = 45;
+const LNG = -73;
+
+function day(text: string): CalendarDate {
+  const d = parseCalendarDate(text);
+  if (!d) {
+    throw new Error(text);
+  }
+  return d;
+}
+
+const spring = { lat: LAT, lng: LNG, start: day('2026-05-04'), end: day('2026-05-10') };
+const background = cluster('lawn-grass', LAT, LNG, 2, '2020-01-15', MODEL.sparseBelow);
+const grass = fixturePlant('lawn-grass', { edibilityRating: 0, medicinalRating: 0 });
+
+function warning(lookalikeId: string, severity: 'high' | 'medium' = 'high') {
+  return { type: 'lookalike', severity, title: `${lookalikeId} is deadly`, description: 'Deadly.', test: 'Smell it.', lookalikeId };
+}
+
+const ramps = fixturePlant('ramps', { warnings: [warning('death-camas'), warning('lily', 'medium')] });
+const camas = fixturePlant('death-camas', { edibilityRating: 0, medicinalRating: 0, warnings: [] });
+const lily = fixturePlant('lily', { edibilityRating: 0, medicinalRating: 0, warnings: [] });
+
+async function guideWith(plants: PlantFacts[], observations: FixtureObservation[]): Promise<GuideResult> {
+  const store = await fixtureStore([grass, ...plants], [...background, ...observations]);
+  try {
+    return await predict(store, spring);
+  } finally {
+    store.close();
+  }
+}
+
+const rampsIn = (guide: GuideResult) => guide.plants.find((p) => p.id === 'ramps');
+const rampsRecords = cluster('ramps', LAT, LNG, 1, '2024-05-06', 12);
+
+describe('look-alikes nearby', () => {
+  it('names a dangerous look-alike seen near the plant in the same weeks, and never lists it as a plant', async () => {
+    const guide = await guideWith([ramps, camas, lily], [
+      ...rampsRecords,
+      ...cluster('death-camas', LAT, LNG, 2, '2023-05-08', 10),
+      // A lesser warning names no look-alike nearby, however common.
+      ...cluster('lily', LAT, LNG, 1, '2023-05-08', 10),
+    ]);
+    expect(guide.plants.map((p) => p.id)).toEqual(['ramps']);
+    const [nearby] = rampsIn(guide)!.lookalikesNearby;
+    expect(rampsIn(guide)!.lookalikesNearby).toHaveLength(1);
+    expect(nearby).toMatchObject({ id: 'death-camas', commonName: 'Common death-camas', scientificName: 'Genus death-camas' });
+    expect(nearby!.confidenceScore).toBeGreaterThanOrEqual(MODEL.lookalikeFrom);
+    expect(nearby!.confidence).toBe(nearby!.confidenceScore >= MODEL.highFrom ? 'high' : 'medium');
+  });
+
+  it.each([
+    ['100 km away', cluster('death-camas', LAT, LNG, 100, '2023-05-08', 30)],
+    ['four months off', cluster('death-camas', LAT, LNG, 2, '2023-09-08', 30)],
+  ])('names none when its records are %s', async (_name, records) => {
+    const guide = await guideWith([ramps, camas], [...rampsRecords, ...records]);
+    expect(rampsIn(guide)!.lookalikesNearby).toEqual([]);
+  });
+
+  it('names a look-alike from a confidence of 0.30, not at 0.29', async () => {
+    // The look-alike rated for use here, so the guide shows the score the model gives it.
+    const scored = fixturePlant('death-camas', { warnings: [] });
+    const at = async (km: number) => {
+      const guide = await guideWith([ramps, scored], [...rampsRecords, ...cluster('death-camas', LAT, LNG, km, '2023-05-08', 3)]);
+      return { score: guide.plants.find((p) => p.id === 'death-camas')?.confidenceScore ?? 0, nearby: rampsIn(guide)!.lookalikesNearby };
+    };
+    // The score falls as the records move away: the first distance past `above` scores just below it.
+    const justBelow = async (above: number) => {
+      let [near, far] = [0, 25];
+      for (let i = 0; i < 40; i++) {
+        const mid = (near + far) / 2;
+        [near, far] = (await at(mid)).score > above ? [mid, far] : [near, mid];
+      }
+      return at(far);
+    };
+    const [inside, outside] = [await justBelow(0.3005), await justBelow(0.2905)];
+    expect([inside.score, outside.score]).toEqual([0.3, 0.29]);
+    expect(inside.nearby.map((l) => l.id)).toEqual(['death-camas']);
+    expect(outside.nearby).toEqual([]);
+  });
+});
+
+describe('the season profile', () => {
+  it('counts a plant\'s records within the search radius in each ten-day period, all years together', async () => {
+    const guide = await guideWith([ramps], [
+      ...cluster('ramps', LAT, LNG, 1, '2024-05-06', 5), // early May
+      ...cluster('ramps', LAT, LNG, 10, '2021-05-15', 3), // mid May
+      ...cluster('ramps', LAT, LNG, 20, '2022-12-31', 2), // late December
+      ...cluster('ramps', LAT, LNG, 40, '2022-05-06', 7), // outside the radius
+    ]);
+    const profile = rampsIn(guide)!.seasonProfile;
+    expect(profile).toHaveLength(36);
+    expect(profile.reduce((a, b) => a + b, 0)).toBe(10);
+    expect([profile[12], profile[13], profile[35]]).toEqual([5, 3, 2]);
+    expect(Number.isInteger(profile[12])).toBe(true);
+  });
+});
