@@ -4,6 +4,7 @@ import { generateObservations } from './observations.js';
 
 const plants = catalogPlants();
 const byId = new Map(plants.map((p) => [p.id, p]));
+const lookalikeIds = new Set(plants.flatMap((p) => p.warnings.flatMap((w) => (w.lookalikeId === null ? [] : [w.lookalikeId]))));
 
 describe('the catalog plants', () => {
   it('hold at least forty plants with unique, address-safe ids and unique names', () => {
@@ -20,9 +21,15 @@ describe('the catalog plants', () => {
     for (const rating of [p.edibilityRating, p.medicinalRating]) {
       expect(Number.isInteger(rating) && rating >= 0 && rating <= 5).toBe(true);
     }
-    expect(Math.max(p.edibilityRating, p.medicinalRating)).toBeGreaterThanOrEqual(1);
     expect(p.edibleParts.length > 0).toBe(p.edibilityRating > 0);
-    expect(p.traditionalUses).toBeTruthy();
+    if (lookalikeIds.has(p.id)) {
+      // A look-alike is known so that guides can warn of it, never to be gathered.
+      expect([p.edibilityRating, p.medicinalRating, p.traditionalUses]).toEqual([0, 0, null]);
+      expect(p.warnings.some((w) => w.severity === 'high')).toBe(true);
+    } else {
+      expect(Math.max(p.edibilityRating, p.medicinalRating)).toBeGreaterThanOrEqual(1);
+      expect(p.traditionalUses).toBeTruthy();
+    }
     expect(p.warnings.length).toBeGreaterThan(0);
     expect(p.physical.habit && p.physical.habitat && p.physical.nativeRange && p.physical.height).toBeTruthy();
     if (p.physical.floweringTime !== null) {
@@ -52,6 +59,32 @@ describe('the catalog plants', () => {
       expect(warning, `${id}: ${title.source}`).toBeDefined();
       expect(warning?.severity).toBe('high');
     }
+  });
+
+  it.each([
+    ['allium-tricoccum', 'Death camas is deadly', 'anticlea-elegans'],
+    ['allium-tricoccum', 'False hellebore is deadly', 'veratrum-viride'],
+    ['allium-ursinum', 'Lily of the valley is deadly', 'convallaria-majalis'],
+    ['allium-ursinum', 'Autumn crocus is deadly', 'colchicum-autumnale'],
+    ['daucus-carota', 'Poison hemlock is deadly', 'conium-maculatum'],
+    ['daucus-carota', 'Water hemlock is deadly', 'cicuta-maculata'],
+    ['sambucus-nigra', 'Water hemlock is deadly', 'cicuta-virosa'],
+    ['daucus-carota', 'Hogweed and wild parsnip burn the skin', 'heracleum-mantegazzianum'],
+    ['vaccinium-myrtillus', 'Deadly nightshade berries', 'atropa-belladonna'],
+    ['symphytum-officinale', 'Foxglove is deadly', 'digitalis-purpurea'],
+  ])('%s names the plant of its warning "%s": %s, a plant of its own rated 0 and 0', (id, title, lookalikeId) => {
+    expect(byId.get(id)?.warnings.find((w) => w.title === title)?.lookalikeId).toBe(lookalikeId);
+    const lookalike = byId.get(lookalikeId);
+    expect([lookalike?.edibilityRating, lookalike?.medicinalRating]).toEqual([0, 0]);
+  });
+
+  it('names a catalog plant for every high-severity look-alike warning that names a species', () => {
+    const unnamed = plants.flatMap((p) =>
+      p.warnings
+        .filter((w) => w.severity === 'high' && w.type === 'lookalike' && /\([A-Z][a-z]+ [a-z]+/.test(w.description) && w.lookalikeId === null)
+        .map((w) => `${p.id}: ${w.title}`),
+    );
+    expect(unnamed).toEqual([]);
   });
 
   it('warns that the onion smell lingers on the hands', () => {
