@@ -1,0 +1,66 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPastGate } from './support/app';
+import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { startForecastService, type ForecastService } from './support/forecastService';
+import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+
+// A spring guide where ramps and a deadly look-alike come up together: the row's marker, the
+// plant page's warning and season chart, and the look-alike's own page.
+
+const boston = { lat: 42.36, lon: -71.06, displayName: 'Boston, Suffolk County, Massachusetts, United States' };
+
+let browser: Browser;
+let places: PlaceSearchStandIn;
+let tiles: TileStandIn;
+let service: ForecastService;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [browser, places, tiles] = await Promise.all([launchBrowser(), startPlaceSearch({ Boston: [boston] }), startTileServer()]);
+  service = await startForecastService({ nominatimUrl: places.url, tileUrlTemplate: tiles.template });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await Promise.all([browser?.close(), service?.close(), places?.close(), tiles?.close()]);
+});
+
+describe('look-alikes nearby', () => {
+  it('marks ramps, warns of the look-alike on its page with the season here, and opens the look-alike', async () => {
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    // Early May, so that next week (the one chosen unless the user picks another) is mid-May.
+    await page.clock.setFixedTime(new Date(2026, 4, 4, 9, 0));
+    await openPastGate(page, service.url);
+
+    await page.getByRole('textbox', { name: 'Place' }).fill('Boston');
+    await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /^Boston/ }).click();
+    await page.getByRole('button', { name: 'Generate Guide' }).click();
+    const list = page.getByRole('list', { name: 'Predicted plants' });
+    await list.waitFor();
+
+    const ramps = list.getByRole('button', { name: /^Ramps, Allium tricoccum/ });
+    await expect.poll(() => ramps.getAttribute('aria-label')).toMatch(/Look-alike nearby/);
+    await expect.poll(() => ramps.locator('.tm-lookalike-marker').isVisible()).toBe(true);
+    await screenshot(page, 'lookalikes-guide');
+
+    await ramps.click();
+    const top = page.locator('.tm-nav-layer:not([inert])').last();
+    const card = top.getByRole('button', { name: /^Likely here this week: Mountain death camas \((high|medium|low)\)/ });
+    await card.waitFor();
+    await screenshot(page, 'lookalikes-plant');
+    const chart = top.getByRole('img', { name: /^Most records here (in|from) .+; \d+ around your week\.$/ });
+    await chart.scrollIntoViewIfNeeded();
+    await screenshot(page, 'lookalikes-season');
+
+    await card.click();
+    await expect.poll(() => page.locator('.tm-nav-layer:not([inert])').last().locator('ion-title').textContent()).toBe(
+      'Mountain death camas',
+    );
+    const camas = page.locator('.tm-nav-layer:not([inert])').last();
+    await camas.getByText('Every part is deadly').waitFor();
+    expect(await camas.getByText(/^Likely here this week/).count()).toBe(0);
+    await screenshot(page, 'lookalikes-lookalike');
+  });
+});
