@@ -1,0 +1,68 @@
+import { screen, within } from '@testing-library/react';
+import { resetAppConfig, setAppConfig } from '../../config';
+import { DateTime } from '../../models/dateTime';
+import { NearbyLookalike, PlantWarning } from '../../models/plant';
+import { GuideDatabase } from '../../services/guideDb';
+import { closedPort } from '../../testing/httpServer';
+import { renderScreen } from '../../testing/render';
+import { installStoreServices } from '../../testing/storeFixtures';
+import { GuideScreen } from './GuideScreen';
+import { detail, guide, plant } from './testFixtures';
+
+// A guide saved with its look-alikes and season profile, opened again with no network.
+
+beforeEach(async () => {
+  installStoreServices();
+  setAppConfig({ forecastBaseUrl: `http://127.0.0.1:${await closedPort()}` });
+});
+
+afterEach(() => resetAppConfig());
+
+it('opens a saved guide offline with the look-alike marker, the plant page\'s warning card and its season chart', async () => {
+  const ramps = plant({
+    id: 'allium-tricoccum',
+    commonName: 'Ramps',
+    scientificName: 'Allium tricoccum',
+    lookalikesNearby: [
+      NearbyLookalike.create({
+        id: 'anticlea-elegans',
+        commonName: 'Mountain death camas',
+        scientificName: 'Anticlea elegans',
+        confidenceScore: 0.37,
+        confidence: 'medium',
+      }),
+    ],
+    seasonProfile: Array.from({ length: 36 }, (_, p) => (p === 13 ? 9 : p === 14 ? 3 : 0)),
+  });
+  const saved = guide({ id: 'spring', plants: [ramps], dateStart: DateTime.local(2026, 5, 11), dateEnd: DateTime.local(2026, 5, 17) });
+  await GuideDatabase.saveGuide(saved);
+  await GuideDatabase.cachePlantDetail(
+    detail({
+      id: 'allium-tricoccum',
+      commonName: 'Ramps',
+      scientificName: 'Allium tricoccum',
+      warnings: [
+        PlantWarning.create({
+          type: 'lookalike',
+          severity: 'high',
+          title: 'Death camas is deadly',
+          description: 'All parts are poisonous.',
+          test: 'Death camas has no onion smell. Its flowers grow along a stalk.',
+          lookalikeId: 'anticlea-elegans',
+        }),
+      ],
+    }),
+  );
+
+  const reopened = await GuideDatabase.loadGuide('spring');
+  expect(reopened?.equals(saved)).toBe(true);
+  const { user } = renderScreen(<GuideScreen guide={reopened!} />);
+
+  const row = await screen.findByRole('button', { name: /^Ramps, Allium tricoccum/ });
+  expect(row.getAttribute('aria-label')).toMatch(/Look-alike nearby/);
+  await user.click(row);
+
+  const card = await screen.findByRole('button', { name: /^Likely here this week: Mountain death camas \(medium\)/ });
+  expect(within(card).getByText('Death camas has no onion smell.')).toBeInTheDocument();
+  expect(screen.getByRole('img', { name: 'Most records here in mid May; 9 around your week.' })).toBeInTheDocument();
+});
