@@ -42,8 +42,13 @@ let client: ApiClient;
 
 beforeEach(async () => {
   server = await startTestServer(answer(200, JSON.stringify(guideJson), json));
-  client = new ApiClient({ baseUrl: server.baseUrl, timeoutMs: 200 });
+  client = new ApiClient({ baseUrl: server.baseUrl, timeoutMs: 10_000 });
 });
+
+/** A client that gives up after 200 ms, for answers that come a whole second late. */
+function impatientClient(): ApiClient {
+  return new ApiClient({ baseUrl: server.baseUrl, timeoutMs: 200 });
+}
 
 afterEach(async () => {
   client.close();
@@ -173,14 +178,16 @@ describe('ApiClient.predict', () => {
   });
 
   it('times out with its message, and a later answer changes nothing', async () => {
-    server.setHandler(answerAfter(400, answer(200, JSON.stringify(guideJson), json)));
-    const failure = await failureOf(client.predict(1, 2, june2, june8));
+    server.setHandler(answerAfter(1000, answer(200, JSON.stringify(guideJson), json)));
+    const impatient = impatientClient();
+    const failure = await failureOf(impatient.predict(1, 2, june2, june8));
     expect(failure).toBeInstanceOf(ApiException);
     expect((failure as ApiException).message).toBe('Request timed out. Check your connection.');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     // The client is as usable as before.
     server.setHandler(answer(200, JSON.stringify(guideJson), json));
-    await expect(client.predict(1, 2, june2, june8)).resolves.toMatchObject({ id: 'g-1' });
+    await expect(impatient.predict(1, 2, june2, june8)).resolves.toMatchObject({ id: 'g-1' });
+    impatient.close();
   });
 
   it('times out when the body stalls after the status', async () => {
@@ -188,7 +195,7 @@ describe('ApiClient.predict', () => {
       response.writeHead(200, { 'Content-Type': json });
       response.write('{"id": "g-1", ');
     });
-    const failure = await failureOf(client.predict(1, 2, june2, june8));
+    const failure = await failureOf(impatientClient().predict(1, 2, june2, june8));
     expect((failure as ApiException).message).toBe('Request timed out. Check your connection.');
   });
 
@@ -254,8 +261,8 @@ describe('ApiClient.getPlantDetail', () => {
   });
 
   it('times out with its shorter message', async () => {
-    server.setHandler(answerAfter(400, answer(200, JSON.stringify(detailJson), json)));
-    const failure = await failureOf(client.getPlantDetail('x'));
+    server.setHandler(answerAfter(1000, answer(200, JSON.stringify(detailJson), json)));
+    const failure = await failureOf(impatientClient().getPlantDetail('x'));
     expect(failure).toBeInstanceOf(ApiException);
     expect((failure as ApiException).message).toBe('Request timed out.');
   });

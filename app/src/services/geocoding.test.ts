@@ -158,9 +158,11 @@ describe('the shared search schedule', () => {
   });
 
   it('counts the time-out from when the request is sent, not from the wait for a turn', async () => {
-    setSearchIntervalForTests(300);
+    // The second search waits two seconds for its turn, longer than its time-out; the answer
+    // itself leaves well over a second to spare, even on a busy machine.
+    setSearchIntervalForTests(2000);
     server.setHandler(answerAfter(50, answer(200, '[]', 'application/json')));
-    await expect(Promise.all([service(250).search('a'), service(250).search('b')])).resolves.toEqual([[], []]);
+    await expect(Promise.all([service(1500).search('a'), service(1500).search('b')])).resolves.toEqual([[], []]);
   });
 
   it('does not spend a turn on a blank query', async () => {
