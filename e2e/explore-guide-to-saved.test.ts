@@ -127,7 +127,9 @@ describe('a guide from search to the saved list', () => {
 
     // A swipe toward the end does nothing.
     await swipe(row, 'toEnd');
-    await page.waitForTimeout(600);
+    // The row shuts its swipe for a moment after a gesture that opened nothing; the next swipe
+    // counts only once it is open to gestures again.
+    await expect.poll(() => page.locator('ion-item-sliding.item-sliding-closing').count()).toBe(0);
     expect(await page.locator('.tm-saved-row').count()).toBe(1);
     expect(await snackbar().count()).toBe(0);
 
