@@ -260,7 +260,8 @@ export class SqliteStore implements ForecastStore {
     if (stored < 2) {
       this.db.exec(UPGRADE_CELLS_FROM_1);
     }
-    if (stored < 3) {
+    const warningColumns = this.db.prepare("SELECT name FROM pragma_table_info('warnings')").pluck(true).all();
+    if (stored < 3 && warningColumns.length > 0 && !warningColumns.includes('lookalike_id')) {
       // Look-alike warnings name the plant they are about.
       this.db.exec('ALTER TABLE warnings ADD COLUMN lookalike_id TEXT');
     }

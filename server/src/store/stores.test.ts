@@ -224,7 +224,7 @@ describe('SqliteStore', () => {
     const store = new SqliteStore(file);
     expect([...(await store.observationsNear(45, -73, 5)).dayOfYear]).toEqual([100, 101]);
     expect(await store.dataVersion()).toBe('3');
-    expect(store.meta('schema_version')).toBe('2');
+    expect(store.meta('schema_version')).toBe('3');
     store.close();
   });
 });
