@@ -4,7 +4,7 @@ import { removeTemporaryFolders } from './src/testing/temporaryFiles';
 
 // Waits end when their condition holds; the deadline is only there for a condition that never
 // will, and must be one that a loaded CI machine meets for work that takes a second here.
-configure({ asyncUtilTimeout: 15_000 });
+configure({ asyncUtilTimeout: 30_000 });
 
 afterAll(removeTemporaryFolders);
 

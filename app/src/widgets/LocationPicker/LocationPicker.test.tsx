@@ -108,8 +108,11 @@ describe('searching a place', () => {
   it('never starts the pending search when the field is cleared within the pause', async () => {
     const { user } = renderPicker();
     const input = await field();
-    await user.type(input, 'Mont');
+    // One input event and a tap, so the clear comes within the pause even on a busy machine.
+    await user.click(input);
+    await user.paste('Mont');
     await user.click(screen.getByRole('button', { name: 'Clear' }));
+    // Room for a search that was wrongly started to reach the stand-in.
     await pastDebounce();
     expect(input).toHaveValue('');
     expect(results()).toBeNull();
