@@ -40,8 +40,8 @@ describe('look-alikes nearby', () => {
     const list = page.getByRole('list', { name: 'Predicted plants' });
     await list.waitFor();
 
-    const ramps = list.getByRole('button', { name: /^Ramps, Allium tricoccum/ });
-    await expect.poll(() => ramps.getAttribute('aria-label')).toMatch(/Look-alike nearby/);
+    const ramps = list.getByRole('button', { name: /^Ramps, Allium tricoccum, .*, look-alike nearby/ });
+    await ramps.waitFor();
     await expect.poll(() => ramps.locator('.tm-lookalike-marker').isVisible()).toBe(true);
     await screenshot(page, 'lookalikes-guide');
 

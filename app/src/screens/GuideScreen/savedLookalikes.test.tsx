@@ -58,8 +58,7 @@ it('opens a saved guide offline with the look-alike marker, the plant page\'s wa
   expect(reopened?.equals(saved)).toBe(true);
   const { user } = renderScreen(<GuideScreen guide={reopened!} />);
 
-  const row = await screen.findByRole('button', { name: /^Ramps, Allium tricoccum/ });
-  expect(row.getAttribute('aria-label')).toMatch(/Look-alike nearby/);
+  const row = await screen.findByRole('button', { name: /^Ramps, Allium tricoccum, .*, look-alike nearby$/ });
   await user.click(row);
 
   const card = await screen.findByRole('button', { name: /^Likely here this week: Mountain death camas \(medium\)/ });
