@@ -72,6 +72,12 @@ describe('the guide screen', () => {
   });
 
   it('lists every plant of a long guide, in the guide\'s order', async () => {
+    // Every idle moment comes at once: the later batches wait for nothing but their own drawing.
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => setTimeout(() => callback({ didTimeout: false, timeRemaining: () => 50 }), 0));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => clearTimeout(handle));
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     renderScreen(<GuideScreen guide={guide({ plants: plants(120) })} />);
     const list = await screen.findByRole('list', { name: 'Predicted plants' });
     // Rows arrive in batches, one per idle moment: a busy machine may need a while.

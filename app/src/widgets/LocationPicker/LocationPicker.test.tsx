@@ -111,7 +111,7 @@ describe('searching a place', () => {
     // One input event and a tap, so the clear comes within the pause even on a busy machine.
     await user.click(input);
     await user.paste('Mont');
-    await user.click(screen.getByRole('button', { name: 'Clear' }));
+    await user.click(await screen.findByRole('button', { name: 'Clear' }));
     // Room for a search that was wrongly started to reach the stand-in.
     await pastDebounce();
     expect(input).toHaveValue('');
