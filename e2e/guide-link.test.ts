@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
-import { newPhoneContext, screenshot } from './support/browser';
+import { newPhoneContext, policyViolations, screenshot } from './support/browser';
 import { setUpJourney } from './support/journey';
 
 // A guide shared as a link opens the same guide in a browser that never saw the app (after its
@@ -56,6 +56,7 @@ describe('a guide shared as a link', () => {
       await expectGuide(other, 'Forest Park', names);
       await screenshot(other, 'guide-link-opened');
       await expectAccessible(other, 'a guide opened from a link');
+      expect(policyViolations(fresh)).toEqual([]);
     } finally {
       await fresh.close();
     }
