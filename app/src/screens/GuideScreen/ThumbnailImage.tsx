@@ -5,13 +5,21 @@ import { isImageLoading, useImageSource } from '../PlantDetailScreen/useImageSou
 import { MaskIcon } from './MaskIcon';
 import { useNearView } from './useNearView';
 
+/** A thumbnail is small: if it has not come in this long, the leaf stands in for it. */
+export const thumbnailTimeoutMs = 15_000;
+
 /** A plant's thumbnail: the cached copy when there is one, else the network, else the leaf. */
 export function ThumbnailImage({ url }: { url: string }) {
-  const image = useImageSource(url, { withProgress: false, networkWhenCopyFails: true });
   const anchor = useRef<HTMLSpanElement>(null);
   // Off-screen images wait for the browser's lazy load; dozens of spinners turning out of sight
   // would cost a long list its smooth scrolling.
   const near = useNearView(anchor);
+  const image = useImageSource(url, {
+    withProgress: false,
+    networkWhenCopyFails: true,
+    networkTimeoutMs: thumbnailTimeoutMs,
+    clockRunning: near,
+  });
   if (image.state.phase === 'failed') {
     return <LeafIcon />;
   }

@@ -18,6 +18,7 @@ import { useMounted } from '../../ui/useMounted';
 import { LocationPicker, type SelectedLocation } from '../../widgets/LocationPicker';
 import { guideScreen } from '../lazyScreens';
 import { savedGuideSummary, savedGuideTitle } from '../savedGuideText';
+import { SERVICE_REPLY_UNREADABLE } from '../serviceMessages';
 import { useAppResume } from './useAppResume';
 import { formatWeek, systemClock, weekEnd, weekStart, type Clock } from './weeks';
 import './HomeScreen.css';
@@ -26,7 +27,7 @@ const log = createLogger('home');
 
 export const PICK_LOCATION_FIRST = 'Pick a location first: search, use GPS, or tap the map.';
 export const SERVICE_UNREACHABLE = "Couldn't reach the forecast service. Check your connection.";
-export const SERVICE_REPLY_UNREADABLE = "The forecast service sent a reply the app couldn't read. Try again later.";
+export { SERVICE_REPLY_UNREADABLE };
 
 const weekOffsets = [0, 1, 2] as const;
 const weekNames = ['This week', 'Next week', 'The week after'] as const;

@@ -5,6 +5,7 @@ import { NearbyLookalike, PhysicalCharacteristics, PlantWarning, type PlantDetai
 import { sqliteSlot } from '../../platform/sqlite';
 import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
+import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { detail, detailJson, guide, photo, plant } from '../GuideScreen/testFixtures';
@@ -122,10 +123,17 @@ describe('loading a plant', () => {
     expect(await screen.findByRole('heading', { name: 'Stinging Nettle' })).toBeInTheDocument();
   });
 
-  it('ends the spinner with the same message when the service sends something that is not a detail', async () => {
-    server.setHandler(answer(200, '{"id": "urtica-dioica"}', 'application/json'));
+  it.each([
+    ['not a detail', '{"id": "urtica-dioica"}'],
+    ['not JSON', '<html>Bad gateway</html>'],
+  ])('says the service sent a reply the app could not read when it sends something %s, with a retry', async (_case, body) => {
+    server.setHandler(answer(200, body, 'application/json'));
     open();
-    expect(await screen.findByRole('alert')).toHaveTextContent(loadFailedMessage);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      "The forecast service sent a reply the app couldn't read. Try again later.",
+    );
+    expect(screen.getByRole('alert')).not.toHaveTextContent('connection');
+    expect(await findIonButton('Try again')).toBeEnabled();
   });
 
   it('asks the service when the cached copy cannot be read, and replaces the copy', async () => {

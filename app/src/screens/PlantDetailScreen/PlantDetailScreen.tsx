@@ -18,6 +18,7 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import type { GuidePlace } from '../FieldLog/FieldLogEntryScreen';
 import { LogAction, PlantLogSection, usePlantLog } from '../FieldLog/PlantLog';
+import { isUnreadableReply, SERVICE_REPLY_UNREADABLE } from '../serviceMessages';
 import { PhotoGrid } from './PhotoGrid';
 import { SeasonChart } from './SeasonChart';
 import { describeSeason } from './seasonProfile';
@@ -200,6 +201,10 @@ async function loadPlant(plantId: string, api: ApiClient, sink: LoadSink): Promi
       // Offline with a store that cannot be read: say why the saved copy is out of reach.
       log.warn(`Plant ${plantId} could not be loaded`, error);
       sink.fail(storeFailure.message, true);
+    } else if (isUnreadableReply(error)) {
+      // The service answered: the connection is not to blame.
+      log.warn(`The reply for plant ${plantId} could not be read`, error);
+      sink.fail(SERVICE_REPLY_UNREADABLE, true);
     } else {
       log.warn(`Plant ${plantId} could not be loaded`, error);
       sink.fail(loadFailedMessage, true);

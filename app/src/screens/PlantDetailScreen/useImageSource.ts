@@ -1,13 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { createHttpClient } from '../../platform/http';
+import { createHttpClient, HttpTimeoutError } from '../../platform/http';
 import { createLogger } from '../../platform/log';
 import { GuideDatabase } from '../../services/guideDb';
 import { isLoadableImageUrl } from './imageUrl';
 
 const log = createLogger('imageSource');
 
-/** A large photo on a slow phone network may need a while; a dead one should not hang forever. */
-const downloadTimeoutMs = 30_000;
+/**
+ * The longest a picture may take to come from the network before it counts as failed: a large
+ * photo on a slow phone network may need a while, a dead one must not hang forever.
+ */
+export const defaultNetworkTimeoutMs = 30_000;
 
 /**
  * Where an image is in its journey to the screen:
@@ -36,6 +39,13 @@ export interface ImageSourceOptions {
   readonly withProgress: boolean;
   /** Whether a cached file that cannot be shown falls back to the network. */
   readonly networkWhenCopyFails: boolean;
+  /** How long a download or a plain load from the network may take (a plain load has no limit of its own). */
+  readonly networkTimeoutMs?: number;
+  /**
+   * Whether that time is running: a lazily loaded image starts only near the screen, so its clock
+   * starts there too.
+   */
+  readonly clockRunning?: boolean;
 }
 
 export interface ImageSource {
@@ -48,7 +58,7 @@ export interface ImageSource {
 
 /** Cached copy first, then the network, then nothing; only http(s) addresses are ever loaded. */
 export function useImageSource(url: string | undefined, options: ImageSourceOptions): ImageSource {
-  const { withProgress, networkWhenCopyFails } = options;
+  const { withProgress, networkWhenCopyFails, networkTimeoutMs = defaultNetworkTimeoutMs, clockRunning = true } = options;
   const loadable = isLoadableImageUrl(url);
   const [state, setState] = useState<ImagePhase>(loadable ? { phase: 'lookup' } : { phase: 'failed' });
   const [forUrl, setForUrl] = useState(url);
@@ -106,7 +116,7 @@ export function useImageSource(url: string | undefined, options: ImageSourceOpti
     const http = createHttpClient();
     http
       .get(url, {
-        timeoutMs: downloadTimeoutMs,
+        timeoutMs: networkTimeoutMs,
         onProgress: (received, total) => {
           if (!live || total === undefined || total <= 0) {
             return;
@@ -138,6 +148,12 @@ export function useImageSource(url: string | undefined, options: ImageSourceOpti
           if (!live) {
             return;
           }
+          if (error instanceof HttpTimeoutError) {
+            // A server that went silent would keep a plain load waiting just as long.
+            log.info('Image download timed out', error);
+            setState({ phase: 'failed' });
+            return;
+          }
           // The browser may still load what fetch may not read (no CORS headers); offline it fails too.
           log.info('Image fetch failed, trying a plain load', error);
           setState({ phase: 'decoding', src: url });
@@ -147,7 +163,20 @@ export function useImageSource(url: string | undefined, options: ImageSourceOpti
     return () => {
       live = false;
     };
-  }, [url, downloading]);
+  }, [url, downloading, networkTimeoutMs]);
+
+  // A plain network load has no time limit of its own: give it one, so no spinner turns forever.
+  const loadingFromNetwork = state.phase === 'decoding' && state.src === url;
+  useEffect(() => {
+    if (!loadingFromNetwork || !clockRunning) {
+      return;
+    }
+    const timer = setTimeout(() => {
+      log.info('Image load timed out', url);
+      setState((current) => (current.phase === 'decoding' && current.src === url ? { phase: 'failed' } : current));
+    }, networkTimeoutMs);
+    return () => clearTimeout(timer);
+  }, [loadingFromNetwork, clockRunning, networkTimeoutMs, url]);
 
   const onLoad = useCallback(() => {
     setState((current) =>
