@@ -5,7 +5,7 @@ import { sqliteSlot } from '../platform/sqlite';
 import { temporaryFileStore } from '../testing/temporaryFiles';
 import { createNodeSqliteDriver } from '../platform/sqlite/node';
 import { FieldLog } from '../services/fieldLog';
-import { GuideDatabase } from '../services/guideDb';
+import { DatabaseLockedError, GuideDatabase } from '../services/guideDb';
 import { sampleGuide } from '../testing/storeFixtures';
 import { Temporal } from 'temporal-polyfill';
 import { createMemoryPreferences } from '../testing/memoryPreferences';
@@ -175,6 +175,21 @@ describe('the settings screen', () => {
     await user.click(dialogButton(dialog, 'Clear'));
     await waitFor(() => expect(snackbarMessages()).toEqual(['Could not clear saved guides. Please try again.']));
     expect(shownDialog()).toBe(dialog);
+  });
+
+  it('says another tab holds the store when clearing cannot reach it, keeping the dialog to try again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const deleteAll = vi.spyOn(GuideDatabase, 'deleteAll').mockRejectedValueOnce(new DatabaseLockedError());
+    const { user } = renderScreen(<SettingsScreen />);
+    const dialog = await openDialog(/^Clear saved guides/);
+
+    await user.click(dialogButton(dialog, 'Clear'));
+    await waitFor(() => expect(snackbarMessages()).toEqual(['Trailmoss is open in another tab. Close it and try again.']));
+    expect(shownDialog()).toBe(dialog);
+
+    deleteAll.mockResolvedValueOnce(undefined);
+    await user.click(dialogButton(dialog, 'Clear'));
+    await waitFor(() => expect(snackbarMessages()).toContain('Saved guides cleared.'));
   });
 
   it('keeps the reset dialog open and says the reset failed when the preferences fail', async () => {

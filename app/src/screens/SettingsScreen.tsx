@@ -9,6 +9,7 @@ import { GuideDatabase } from '../services/guideDb';
 import { useSnackbar } from '../ui/snackbar';
 import { useMounted } from '../ui/useMounted';
 import { LicensesScreen } from './LicensesScreen';
+import { storeFailureMessage } from './serviceMessages';
 import { SAFETY_ACCEPTED_KEY, SAFETY_DISCLAIMER_TEXT } from './SafetyGateScreen';
 import './SettingsScreen.css';
 
@@ -79,7 +80,8 @@ export function SettingsScreen() {
       } catch (error) {
         log.error(failed, error);
         if (mounted()) {
-          showSnackbar(failed);
+          // Another tab holding the store is said as such; the dialog stays open to try again.
+          showSnackbar(storeFailureMessage(error, failed));
         }
         return;
       } finally {

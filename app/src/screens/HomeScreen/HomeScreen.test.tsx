@@ -7,7 +7,8 @@ import { DateTime } from '../../models/dateTime';
 import { BAD_LINK_MESSAGE, readGuideLink } from '../../models/guideLink';
 import type { Guide } from '../../models/plant';
 import { resetSearchSchedule } from '../../services/geocoding';
-import { GuideDatabase } from '../../services/guideDb';
+import { sqliteSlot } from '../../platform/sqlite';
+import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { answer, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { findIonButton } from '../../testing/ionic';
 import { startNominatim, type NominatimStandIn } from '../../testing/nominatimServer';
@@ -225,6 +226,24 @@ describe('the saved guides', () => {
     renderHome();
     expect(await screen.findByText('No saved guides yet')).toBeInTheDocument();
     expect(screen.getByText('Generate your first guide above!')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['another tab holds the store', new DatabaseLockedError(), 'Trailmoss is open in another tab. Close it and try again.'],
+    ['the store fails', new Error('unable to open database file'), "Couldn't read your saved guides."],
+  ])('says so when %s, never "No saved guides yet", and lists them after trying again', async (_case, failure, message) => {
+    await saveGuides([sampleGuide({ id: 'g-a', locationName: 'Alder Creek' })]);
+    const real = sqliteSlot.get();
+    sqliteSlot.set({ open: () => Promise.reject(failure) });
+    GuideDatabase.resetForTests();
+    const { user } = renderHome();
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(screen.queryByText('No saved guides yet')).toBeNull();
+    sqliteSlot.set(real);
+    GuideDatabase.resetForTests();
+    await user.click(await findIonButton('Try again'));
+    await waitFor(() => expect(savedTitles()).toEqual(['Alder Creek']));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows the three most recently saved of five', async () => {

@@ -18,7 +18,7 @@ import { useMounted } from '../../ui/useMounted';
 import { LocationPicker, type SelectedLocation } from '../../widgets/LocationPicker';
 import { guideScreen } from '../lazyScreens';
 import { savedGuideSummary, savedGuideTitle } from '../savedGuideText';
-import { SERVICE_REPLY_UNREADABLE } from '../serviceMessages';
+import { SERVICE_REPLY_UNREADABLE, storeFailureMessage } from '../serviceMessages';
 import { useAppResume } from './useAppResume';
 import { formatWeek, systemClock, weekEnd, weekStart, type Clock } from './weeks';
 import './HomeScreen.css';
@@ -54,13 +54,15 @@ function blurOnBackgroundTap(event: MouseEvent<HTMLElement>): void {
   }
 }
 
-/** The saved list, newest first; a store that cannot be read leaves the list as it was. */
-async function readSavedGuides(): Promise<SavedGuideEntry[] | undefined> {
+export const SAVED_GUIDES_UNREADABLE = "Couldn't read your saved guides.";
+
+/** The saved list, newest first, or why it could not be read. */
+async function readSavedGuides(): Promise<{ guides: SavedGuideEntry[] } | { failure: string }> {
   try {
-    return await GuideDatabase.listGuides();
+    return { guides: await GuideDatabase.listGuides() };
   } catch (failure) {
     log.error('Could not read the saved guides', failure);
-    return undefined;
+    return { failure: storeFailureMessage(failure, SAVED_GUIDES_UNREADABLE) };
   }
 }
 
@@ -80,20 +82,29 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
 
   useEffect(() => () => api.close(), [api]);
 
-  const loadSavedGuides = useCallback(async () => {
-    const guides = await readSavedGuides();
-    if (guides !== undefined && mounted()) {
-      setSavedGuides(guides);
-    }
-  }, [mounted]);
+  // Why the saved list could not be read; a list read before stays on show.
+  const [savedFailure, setSavedFailure] = useState<string | undefined>(undefined);
+
+  const applySavedGuides = useCallback(
+    (read: Awaited<ReturnType<typeof readSavedGuides>>) => {
+      if (!mounted()) {
+        return;
+      }
+      if ('guides' in read) {
+        setSavedGuides(read.guides);
+        setSavedFailure(undefined);
+      } else {
+        setSavedFailure(read.failure);
+      }
+    },
+    [mounted],
+  );
+
+  const loadSavedGuides = useCallback(async () => applySavedGuides(await readSavedGuides()), [applySavedGuides]);
 
   useEffect(() => {
-    void readSavedGuides().then((guides) => {
-      if (guides !== undefined && mounted()) {
-        setSavedGuides(guides);
-      }
-    });
-  }, [mounted]);
+    void readSavedGuides().then(applySavedGuides);
+  }, [applySavedGuides]);
 
   useAppResume(() => void loadSavedGuides());
 
@@ -266,7 +277,16 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
           )}
 
           <h2 className="tm-home-section">SAVED GUIDES</h2>
-          {savedGuides.length === 0 ? (
+          {savedGuides.length === 0 && savedFailure !== undefined ? (
+            // A store that could not be read is never drawn as an empty one.
+            <div className="tm-home-empty tm-home-saved-failed tm-card" role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <p className="tm-home-empty-title">{savedFailure}</p>
+              <IonButton fill="clear" onClick={() => void loadSavedGuides()}>
+                Try again
+              </IonButton>
+            </div>
+          ) : savedGuides.length === 0 ? (
             <div className="tm-home-empty tm-card">
               <IonIcon icon={bookmarkOutline} aria-hidden="true" />
               <p className="tm-home-empty-title">No saved guides yet</p>

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { DateTime } from '../../models/dateTime';
 import type { Guide } from '../../models/plant';
 import { sqliteSlot } from '../../platform/sqlite';
-import { GuideDatabase } from '../../services/guideDb';
+import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices, sampleGuide, saveWholeGuide, type StoreServices } from '../../testing/storeFixtures';
@@ -132,6 +132,19 @@ describe('the saved guides screen', () => {
     await waitFor(() => expect(snackbars()).toEqual(['Couldn\'t delete "Alder Creek". Try again.']));
     await waitFor(() => expect(rowTitles()).toEqual(['Birch Hollow', 'Alder Creek']));
     expect(await storedIds()).toEqual(['g-birch', 'g-alder']);
+  });
+
+  it('says another tab holds the store, never an empty list, and lists the guides once it is free', async () => {
+    await saveGuides([alder()]);
+    sqliteSlot.set({ open: () => Promise.reject(new DatabaseLockedError()) });
+    GuideDatabase.resetForTests();
+    const { user } = renderScreen(<SavedGuidesScreen />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Trailmoss is open in another tab. Close it and try again.');
+    expect(screen.queryByText('No saved guides yet')).toBeNull();
+    sqliteSlot.set(store.sqlite);
+    GuideDatabase.resetForTests();
+    await user.click(await findIonButton('Try again'));
+    await waitFor(() => expect(rowTitles()).toEqual(['Alder Creek']));
   });
 
   it('offers another try when the store cannot be read', async () => {

@@ -30,6 +30,7 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { guideScreen } from '../lazyScreens';
 import { deletedGuideName, savedGuideSummary, savedGuideTitle } from '../savedGuideText';
+import { storeFailureMessage } from '../serviceMessages';
 import './SavedGuidesScreen.css';
 
 const log = createLogger('saved-guides');
@@ -66,7 +67,9 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
   const showSnackbar = useSnackbar();
   const [guides, setGuides] = useState<readonly SavedGuideEntry[] | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
+  // Why the list could not be read, when it could not.
+  const [loadFailure, setLoadFailure] = useState<string | undefined>(undefined);
+  const loadFailed = loadFailure !== undefined;
   const [leaving, setLeaving] = useState<ReadonlyMap<string, LeavingRow>>(new Map());
   const deleting = useRef(new Set<string>());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -77,14 +80,14 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
       const list = await GuideDatabase.listGuides();
       if (mounted()) {
         setGuides(list);
-        setLoadFailed(false);
+        setLoadFailure(undefined);
         setIsLoading(false);
       }
       return true;
     } catch (error) {
       log.error('Could not read the saved guides', error);
       if (mounted()) {
-        setLoadFailed(true);
+        setLoadFailure(storeFailureMessage(error, "Couldn't read your saved guides."));
         setIsLoading(false);
       }
       return false;
@@ -194,7 +197,7 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
     body = (
       <div className="tm-saved-center" role="alert">
         <IonIcon className="tm-saved-error-icon" icon={alertCircleOutline} aria-hidden="true" />
-        <p className="tm-saved-error">Couldn't read your saved guides.</p>
+        <p className="tm-saved-error">{loadFailure}</p>
         <IonButton fill="clear" onClick={retry}>
           Try again
         </IonButton>
