@@ -22,6 +22,7 @@ import { createLogger } from './platform/log';
 import { createCapacitorPreferences, preferencesSlot } from './platform/preferences';
 import { createShareService, shareSlot } from './platform/share';
 import { createWebSqliteDriver, sqliteSlot } from './platform/sqlite';
+import { keepConfigForOffline } from './offlineCache';
 import { registerPlatformServices } from './startup';
 import { applyTheme } from './theme';
 import { setupIonic } from './ui/ionicSetup';
@@ -57,3 +58,4 @@ function render(): void {
 // the service clients do, when they first send.
 startRuntimeConfig();
 render();
+keepConfigForOffline();

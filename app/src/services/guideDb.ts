@@ -7,7 +7,7 @@ import { createLogger } from '../platform/log';
 import { SqliteError, sqliteSlot, type Database, type Row } from '../platform/sqlite';
 
 // Failures of the open that carry a message for the user, so screens can catch them by type.
-export { DatabaseLockedError, StorageUnavailableError } from '../platform/sqlite';
+export { AppNotCachedError, DatabaseLockedError, StorageUnavailableError } from '../platform/sqlite';
 export { StorageFullError } from '../platform/files';
 
 const log = createLogger('guideDb');

@@ -71,9 +71,21 @@ export class DatabaseLockedError extends Error {
 
 /** This browser cannot keep a database (no Origin Private File System, or the engine failed to load). */
 export class StorageUnavailableError extends Error {
-  override readonly name = 'StorageUnavailableError';
+  override readonly name: string = 'StorageUnavailableError';
+
+  constructor(options?: { cause?: unknown }, message = 'Offline storage is not available in this browser.') {
+    super(message, options);
+  }
+}
+
+/**
+ * The engine could not be loaded because the device is offline and the app's files were not all
+ * kept yet (the first visit ended, or the network dropped, before they were).
+ */
+export class AppNotCachedError extends StorageUnavailableError {
+  override readonly name: string = 'AppNotCachedError';
 
   constructor(options?: { cause?: unknown }) {
-    super('Offline storage is not available in this browser.', options);
+    super(options, 'Finish loading Trailmoss once while online to use it offline.');
   }
 }

@@ -1,7 +1,7 @@
 import { createLogger } from '../log';
 import { createDriver, type ManagedDriver, type RawConnection } from './driver';
 import type { WorkerRequestBody, WorkerResponse, WorkerResult } from './protocol';
-import { DatabaseLockedError, SqliteError, StorageUnavailableError } from './types';
+import { AppNotCachedError, DatabaseLockedError, SqliteError, StorageUnavailableError } from './types';
 
 const log = createLogger('sqlite');
 
@@ -22,7 +22,7 @@ class WorkerClient {
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.answer(event.data);
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new StorageUnavailableError({ cause: event.message }));
+      this.fail(engineMissing(event.message));
     };
     this.worker.onmessageerror = () => this.fail(new SqliteError('A message from the database worker could not be read.'));
   }
@@ -54,7 +54,7 @@ class WorkerClient {
         pending.reject(new DatabaseLockedError({ cause: message }));
         break;
       case 'unavailable':
-        pending.reject(new StorageUnavailableError({ cause: message }));
+        pending.reject(engineMissing(message));
         break;
       case 'sql':
         pending.reject(code === undefined ? new SqliteError(message) : new SqliteError(message, { code }));
@@ -72,6 +72,12 @@ class WorkerClient {
     }
     this.pending.clear();
   }
+}
+
+/** The engine did not load: offline, that is the app's files not kept yet rather than this browser. */
+function engineMissing(cause: unknown): StorageUnavailableError {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return offline ? new AppNotCachedError({ cause }) : new StorageUnavailableError({ cause });
 }
 
 function expectDone(result: WorkerResult): void {
