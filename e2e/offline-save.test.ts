@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPastGate, tab } from './support/app';
+import { openPastGate, tab, waitForServiceWorker } from './support/app';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { startStaticApp, type LocalServer } from './support/servers';
 import { startStandInForecast, type StandInForecast } from './support/standInForecast';
@@ -182,5 +182,79 @@ describe('saving a guide for offline use', () => {
     await expect
       .poll(() => tiles.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
       .toBe(3);
+  });
+});
+
+describe('pictures, a second tab and an offline start', () => {
+  it('ends a picture whose server stops answering mid-body in its fallback, within its time-out', async () => {
+    service.fault = (path) => (path.endsWith('-thumb.png') || path.endsWith('/p1-0.png') ? { kind: 'hang-mid-body' } : undefined);
+    // The page's clock runs, and the test can jump it ahead past the time-outs.
+    await page.clock.install();
+    await page.clock.resume();
+    await openPastGate(page, app.url);
+    await openNewGuide();
+    const rows = topPage().getByRole('list', { name: 'Predicted plants' });
+    await expect.poll(() => rows.locator('[role="progressbar"]').count()).toBeGreaterThan(0);
+
+    await page.clock.fastForward(16_000);
+    await expect.poll(() => rows.locator('.tm-thumb-leaf').count()).toBe(3);
+    expect(await rows.locator('[role="progressbar"]').count()).toBe(0);
+
+    await topPage().getByRole('button', { name: /^Plant 1,/ }).click();
+    const photos = topPage().getByRole('list', { name: 'Photos' });
+    await photos.waitFor();
+    await page.clock.fastForward(31_000);
+    await photos.locator('.tm-cached-image-failed').filter({ hasText: 'Photo 1 of p1' }).waitFor();
+    await expect.poll(() => photos.locator('[role="progressbar"]').count()).toBe(0);
+    await screenshot(page, 'picture-timed-out');
+  });
+
+  it('says another tab holds the store instead of an empty list, and lists the guides once it is closed', async () => {
+    await openPastGate(page, app.url);
+    await openNewGuide();
+    await topPage().getByRole('button', { name: 'Save Offline' }).click();
+    await snackbar('Guide saved — 3 plants cached for offline.').waitFor();
+
+    const second = await context.newPage();
+    await openPastGate(second, app.url);
+    const alert = second.getByRole('alert').filter({ hasText: 'Trailmoss is open in another tab. Close it and try again.' });
+    await alert.waitFor();
+    expect(await second.getByText('No saved guides yet').count()).toBe(0);
+    await screenshot(second, 'second-tab');
+
+    await page.close();
+    await second.getByRole('button', { name: 'Try again' }).click();
+    await second.getByRole('list', { name: 'Saved guides' }).getByText(/^Testwood/).waitFor();
+    page = second;
+  });
+
+  it('starts offline after one online load with its own service addresses, and says what to do before that', async () => {
+    // Before the first load has finished: the engine is still on its way when the network drops.
+    let dropped = () => {};
+    const networkDropped = new Promise<void>((resolve) => {
+      dropped = resolve;
+    });
+    await context.route(/sqlite3-[^/]*\.wasm$/, async (route) => {
+      await networkDropped;
+      await route.abort('internetdisconnected');
+    });
+    await openPastGate(page, app.url);
+    await context.setOffline(true);
+    dropped();
+    await page.getByRole('alert').filter({ hasText: 'Finish loading Trailmoss once while online to use it offline.' }).waitFor();
+
+    // One whole load online, then a start without a network.
+    await context.unroute(/sqlite3-[^/]*\.wasm$/);
+    await context.setOffline(false);
+    await openPastGate(page, app.url);
+    await waitForServiceWorker(page);
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.match('config.json'))?.json()) as { forecastBaseUrl?: string } | undefined))
+      .toMatchObject({ forecastBaseUrl: service.url.replace(/\/$/, '') });
+    await context.setOffline(true);
+    await page.reload();
+    await tab(page, 'Explore').waitFor();
+    await page.getByText('No saved guides yet').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
   });
 });
