@@ -222,12 +222,14 @@ describe('logging a find', () => {
 
 describe('a guide row of a plant logged nearby', () => {
   it.each([
-    [undefined, /confidence \w+$/],
-    ['Found here 12 May 2026', /confidence \w+\. Found here 12 May 2026\.$/],
-    ['Not found here 3 Jun 2026', /confidence \w+\. Not found here 3 Jun 2026\.$/],
-  ])('shows the mark %s and says it in its name', async (mark, name) => {
-    renderScreen(<PlantRow plant={samplePlant(1)} onTap={() => undefined} mark={mark} />);
+    [undefined, undefined, /confidence \w+$/, null],
+    ['Found here 12 May 2026', 'found', /confidence \w+\. Found here 12 May 2026\.$/, 'tm-plant-row-mark tm-plant-row-mark-found'],
+    ['Not found here 3 Jun 2026', 'not_found', /confidence \w+\. Not found here 3 Jun 2026\.$/, 'tm-plant-row-mark tm-plant-row-mark-not_found'],
+  ] as const)('shows the mark %s and says it in its name', async (mark, status, name, look) => {
+    renderScreen(<PlantRow plant={samplePlant(1)} onTap={() => undefined} mark={mark} markStatus={status} />);
     const row = await screen.findByRole('button', { name });
-    expect(row.querySelector('.tm-plant-row-mark')?.textContent).toBe(mark);
+    const shown = row.querySelector('.tm-plant-row-mark');
+    expect(shown?.textContent).toBe(mark);
+    expect(shown?.className ?? null).toBe(look);
   });
 });

@@ -2,7 +2,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { dayMonthYear, entryPlace, nearbyEntries, nearbyMark, statusLabel, type FieldLogEntry, type Place } from '../../models/fieldLog';
+import { dayMonthYear, entryPlace, nearbyEntries, nearbyMark, statusLabel, type FieldLogEntry, type FieldLogStatus, type Place } from '../../models/fieldLog';
 import { useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
 import { FieldLog } from '../../services/fieldLog';
@@ -72,9 +72,14 @@ export function PlantLogSection({ entries }: { entries: readonly FieldLogEntry[]
  * The mark of each plant the user logged near `place` ("Found here 12 May 2026"), by plant id, and a
  * way to read the log again (after a plant page that may have logged one closes).
  */
-export function useNearbyMarks(place: Place): { marks: ReadonlyMap<string, string>; reload: () => void } {
+export interface NearbyMark {
+  readonly text: string;
+  readonly status: FieldLogStatus;
+}
+
+export function useNearbyMarks(place: Place): { marks: ReadonlyMap<string, NearbyMark>; reload: () => void } {
   const mounted = useMounted();
-  const [marks, setMarks] = useState<ReadonlyMap<string, string>>(new Map());
+  const [marks, setMarks] = useState<ReadonlyMap<string, NearbyMark>>(new Map());
   const { lat, lng } = place;
   const reload = useCallback(() => {
     FieldLog.list().then(
@@ -82,9 +87,9 @@ export function useNearbyMarks(place: Place): { marks: ReadonlyMap<string, strin
         if (!mounted()) {
           return;
         }
-        const next = new Map<string, string>();
+        const next = new Map<string, NearbyMark>();
         for (const [plantId, entry] of nearbyEntries(entries, { lat, lng })) {
-          next.set(plantId, nearbyMark(entry));
+          next.set(plantId, { text: nearbyMark(entry), status: entry.status });
         }
         setMarks(next);
       },

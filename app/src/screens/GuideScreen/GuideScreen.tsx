@@ -235,7 +235,12 @@ export function GuideScreen({ guide }: { guide: Guide }) {
             <ul className="tm-plant-list" aria-label="Predicted plants">
               {guide.plants.slice(0, shownRows).map((plant, index) => (
                 <li key={`${index}:${plant.id}`}>
-                  <PlantRow plant={plant} onTap={rowActions[index] ?? noop} mark={nearby.marks.get(plant.id)} />
+                  <PlantRow
+                    plant={plant}
+                    onTap={rowActions[index] ?? noop}
+                    mark={nearby.marks.get(plant.id)?.text}
+                    markStatus={nearby.marks.get(plant.id)?.status}
+                  />
                 </li>
               ))}
             </ul>

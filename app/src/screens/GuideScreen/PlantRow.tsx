@@ -1,5 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
 import { memo, useState } from 'react';
+import type { FieldLogStatus } from '../../models/fieldLog';
 import type { PredictedPlant } from '../../models/plant';
 import { confidenceLook } from './confidence';
 import { chevronForwardMask, MaskIcon } from './MaskIcon';
@@ -10,12 +11,14 @@ export interface PlantRowProps {
   readonly onTap: () => void;
   /** What the user logged of this plant near the guide's place, such as "Found here 12 May 2026". */
   readonly mark?: string | undefined;
+  /** What the mark says was found, for its colour: a find stands out, a miss does not. */
+  readonly markStatus?: FieldLogStatus | undefined;
 }
 
 export const LOOKALIKE_NEARBY = 'Look-alike nearby';
 
 /** One plant of a guide; the whole row is one button. */
-export const PlantRow = memo(function PlantRow({ plant, onTap, mark }: PlantRowProps) {
+export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus }: PlantRowProps) {
   const chip = confidenceLook(plant.confidence);
   const lookalikeNearby = plant.lookalikesNearby.length > 0;
   // Ionic starts the ripple 100 ms after the press, so the first press can still mount it; a
@@ -46,7 +49,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark }: PlantRowP
           <MiniRating letter="E" rating={plant.edibilityRating} color="var(--tm-forest-green)" />
           <MiniRating letter="M" rating={plant.medicinalRating} color="var(--tm-bark-brown)" />
         </span>
-        {mark !== undefined && <span className="tm-plant-row-mark">{mark}</span>}
+        {mark !== undefined && <span className={`tm-plant-row-mark tm-plant-row-mark-${markStatus ?? 'found'}`}>{mark}</span>}
       </span>
       <span className="tm-plant-row-badges" aria-hidden="true">
         <span className="tm-chip" style={{ color: chip.color, background: chip.background }}>
