@@ -80,8 +80,8 @@ describe('the guide screen', () => {
     });
     renderScreen(<GuideScreen guide={guide({ plants: plants(120) })} />);
     const list = await screen.findByRole('list', { name: 'Predicted plants' });
-    // Rows arrive in batches, one per idle moment: a busy machine may need a while.
-    await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(120), { timeout: 10_000 });
+    // Rows arrive in batches, one per idle moment: a busy machine may need a while to draw them.
+    await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(120));
     const names = within(list)
       .getAllByRole('button')
       // The row's name is read from its one spoken text.

@@ -27,7 +27,7 @@ describe('a picture from a server that stops answering', () => {
     const { result } = renderHook(() =>
       useImageSource(url, { withProgress: false, networkWhenCopyFails: true, networkTimeoutMs: 200, ...options }),
     );
-    await waitFor(() => expect(result.current.state.phase).toBe('failed'), { timeout: 10_000 });
+    await waitFor(() => expect(result.current.state.phase).toBe('failed'));
   });
 
   it('keeps a plain load waiting while its clock is stopped, and fails once it runs', async () => {
@@ -39,7 +39,7 @@ describe('a picture from a server that stops answering', () => {
           useImageSource(url, { withProgress: false, networkWhenCopyFails: true, networkTimeoutMs: 50, clockRunning: running }),
         { initialProps: { running: false } },
       );
-      await vi.waitFor(() => expect(result.current.state.phase).toBe('decoding'), { timeout: 10_000 });
+      await vi.waitFor(() => expect(result.current.state.phase).toBe('decoding'), { timeout: 30_000 });
       act(() => {
         vi.advanceTimersByTime(1000);
       });
