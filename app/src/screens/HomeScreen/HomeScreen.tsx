@@ -20,6 +20,7 @@ import { guideScreen } from '../lazyScreens';
 import { savedGuideSummary, savedGuideTitle } from '../savedGuideText';
 import { SERVICE_REPLY_UNREADABLE, storeFailureMessage } from '../serviceMessages';
 import { useAppResume } from './useAppResume';
+import { WeekChoice } from './WeekChoice';
 import { formatWeek, systemClock, weekEnd, weekStart, type Clock } from './weeks';
 import './HomeScreen.css';
 
@@ -108,10 +109,38 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
 
   useAppResume(() => void loadSavedGuides());
 
+  const bodyRef = useRef<HTMLDivElement>(null);
+
   const onLocationSelected = useCallback((location: SelectedLocation) => {
     setSelectedLocation(location);
     setError(undefined);
+    // A chosen hit takes the keyboard away; the focus goes on to the week, the next thing to set.
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) {
+      bodyRef.current?.querySelector<HTMLElement>('[role="radio"][aria-checked="true"]')?.focus();
+    }
   }, []);
+
+  const generateRef = useRef<HTMLIonButtonElement>(null);
+  // Back from a generated guide, the button that opened it was still busy when the page closed, so
+  // the focus could not return to it; it goes there once the button is enabled again.
+  const backFromGuide = useRef(false);
+  useEffect(() => {
+    if (loading || !backFromGuide.current) {
+      return;
+    }
+    backFromGuide.current = false;
+    // Ionic draws the enabled button a frame after React has told it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const focused = document.activeElement;
+        if (focused === null || focused === document.body) {
+          (generateRef.current?.shadowRoot?.querySelector<HTMLElement>('button') ?? generateRef.current)?.focus();
+        }
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [loading]);
 
   /** Asks for the guide of a place and a week and opens it; a name given is the guide's place name. */
   const requestGuide = async (lat: number, lng: number, start: Temporal.PlainDate, end: Temporal.PlainDate, name?: string) => {
@@ -126,6 +155,7 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
       if (mounted()) {
         // The button stays busy until the user comes back from the guide.
         await navigator.push(<guideScreen.Component guide={guide} />);
+        backFromGuide.current = true;
         void loadSavedGuides();
       }
     } catch (failure) {
@@ -224,7 +254,7 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
   return (
     <IonPage>
       <IonContent className="tm-home">
-        <div className="tm-home-body" onClick={blurOnBackgroundTap}>
+        <div className="tm-home-body" ref={bodyRef} onClick={blurOnBackgroundTap}>
           <section className="tm-home-teaser" aria-label="This week nearby">
             <p className="tm-home-teaser-kicker">This week nearby</p>
             <p className="tm-home-teaser-title">Ramps, violets, wood sorrel...</p>
@@ -236,29 +266,15 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
 
           <LocationPicker onLocationSelected={onLocationSelected} initialLocation={selectedLocation} />
 
-          <div className="tm-home-weeks" role="radiogroup" aria-label="Week">
-            {weekOffsets.map((offset) => {
-              const label = formatWeek(offset, today);
-              const chosen = offset === weekOffset;
-              return (
-                <button
-                  key={offset}
-                  type="button"
-                  role="radio"
-                  aria-checked={chosen}
-                  aria-label={label}
-                  aria-description={weekNames[offset]}
-                  className={chosen ? 'tm-home-week tm-home-week-chosen ion-activatable' : 'tm-home-week ion-activatable'}
-                  onClick={() => setWeekOffset(offset)}
-                >
-                  {label}
-                  <IonRippleEffect />
-                </button>
-              );
-            })}
-          </div>
+          <WeekChoice
+            labels={weekOffsets.map((offset) => formatWeek(offset, today))}
+            descriptions={weekNames}
+            selected={weekOffset}
+            onSelect={setWeekOffset}
+          />
 
           <IonButton
+            ref={generateRef}
             className={loading ? 'tm-home-generate tm-home-generate-busy' : 'tm-home-generate'}
             expand="block"
             disabled={loading}

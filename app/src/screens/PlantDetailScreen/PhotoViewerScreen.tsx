@@ -1,12 +1,12 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { A11y, Keyboard, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import type { PlantPhoto } from '../../models/plant';
-import { BackButton } from '../../navigation';
+import { BackButton, useNavigator } from '../../navigation';
 import { CircularProgress } from './CircularProgress';
 import { isImageLoading, useImageSource } from './useImageSource';
 import './PhotoViewerScreen.css';
@@ -33,6 +33,19 @@ export function PhotoViewerScreen({ photos, initialIndex, plantName }: PhotoView
   const [currentIndex, setCurrentIndex] = useState(start);
   const current = photos[currentIndex];
   const paged = photos.length >= 2;
+  const { pop } = useNavigator();
+
+  // Escape closes the viewer, as it closes any full-screen view; nothing opens over it.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) {
+        event.preventDefault();
+        pop();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [pop]);
   return (
     <IonPage className="tm-viewer">
       <IonHeader>

@@ -1,6 +1,6 @@
 /**
  * The Saved tab: every guide saved for offline use, newest first. A row opens its guide from the
- * store; a swipe toward the start deletes it at once, without asking.
+ * store; a swipe toward the start, or its Delete button from the keyboard, deletes it at once, without asking.
  */
 import {
   IonButton,
@@ -184,6 +184,40 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
     }
   };
 
+  const listRef = useRef<HTMLIonListElement>(null);
+  // Where the focus goes once a row deleted from the keyboard has left: the row now in its place.
+  const focusAfterDelete = useRef<number | undefined>(undefined);
+  const focusEmpty = useRef(false);
+
+  const deleteByKey = (entry: SavedGuideEntry) => {
+    focusAfterDelete.current = Math.max(0, guides?.findIndex((g) => g.id === entry.id) ?? 0);
+    void deleteGuide(entry);
+  };
+
+  useEffect(() => {
+    const index = focusAfterDelete.current;
+    if (index === undefined || guides === undefined) {
+      return;
+    }
+    focusAfterDelete.current = undefined;
+    const items = [...(listRef.current?.querySelectorAll<HTMLElement>('.tm-saved-row:not(.tm-saved-row-leaving) .tm-saved-item') ?? [])];
+    const next = items[Math.min(index, items.length - 1)];
+    if (next !== undefined) {
+      // An item's own button sits in its shadow root.
+      (next.shadowRoot?.querySelector<HTMLElement>('button') ?? next).focus();
+    } else {
+      // The last one: the empty state takes the focus once the row has slid away.
+      focusEmpty.current = true;
+    }
+  }, [guides]);
+
+  const emptyRef = useCallback((empty: HTMLDivElement | null) => {
+    if (empty !== null && focusEmpty.current) {
+      focusEmpty.current = false;
+      empty.focus();
+    }
+  }, []);
+
   const rows = rowsToDraw(guides ?? [], leaving);
 
   let body;
@@ -205,7 +239,7 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
     );
   } else if (rows.length === 0) {
     body = (
-      <div className="tm-saved-center">
+      <div className="tm-saved-center" ref={emptyRef} tabIndex={-1}>
         <IonIcon className="tm-saved-empty-icon" icon={bookmarkOutline} aria-hidden="true" />
         <p className="tm-saved-empty-title">No saved guides yet</p>
         <p className="tm-saved-empty-note">Guides you save for offline will appear here.</p>
@@ -213,7 +247,7 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
     );
   } else {
     body = (
-      <IonList className="tm-saved-list" aria-label="Saved guides">
+      <IonList className="tm-saved-list" aria-label="Saved guides" ref={listRef}>
         {rows.map(({ entry, leaving: isLeaving }) => (
           <IonItemSliding
             key={isLeaving ? `leaving:${entry.id}` : entry.id}
@@ -231,6 +265,15 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
               </IonLabel>
               <IonIcon slot="end" className="tm-saved-chevron" icon={chevronForward} aria-hidden="true" />
             </IonItem>
+            {!isLeaving && (
+              // The swipe's keyboard and screen reader twin: it shows once it has the focus. A list
+              // holds only items, so it stands in one of its own, next to its guide's.
+              <div role="listitem">
+                <button type="button" className="tm-saved-delete-key" onClick={() => deleteByKey(entry)}>
+                  Delete<span className="tm-visually-hidden">{` ${savedGuideTitle(entry)}`}</span>
+                </button>
+              </div>
+            )}
             <IonItemOptions side="end" onIonSwipe={() => void deleteGuide(entry)}>
               <IonItemOption color="danger" expandable className="tm-saved-delete" onClick={() => void deleteGuide(entry)}>
                 {/* The option's own aria-label never reaches its inner button; the icon's name does. */}

@@ -4,7 +4,7 @@
  */
 import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle, locateOutline, locationOutline, mapOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import { locationFailureText, locationSlot } from '../../platform/location';
 import { createLogger } from '../../platform/log';
 import { GeocodingException, GeocodingService, type GeocodingResult } from '../../services/geocoding';
@@ -147,10 +147,37 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
     onSelectedRef.current(location);
   };
 
+  const resultsRef = useRef<HTMLUListElement>(null);
+
+  /** ArrowDown from the field into the hits, the arrows between them, and ArrowUp or Escape back. */
+  const onResultsKey = (event: KeyboardEvent<HTMLElement>) => {
+    const buttons = [...(resultsRef.current?.querySelectorAll<HTMLButtonElement>('.tm-picker-result') ?? [])];
+    if (buttons.length === 0) {
+      return;
+    }
+    const at = buttons.findIndex((button) => button === document.activeElement);
+    let target: HTMLElement | undefined;
+    if (event.key === 'ArrowDown') {
+      target = buttons[Math.min(at + 1, buttons.length - 1)];
+    } else if (event.key === 'ArrowUp' && at >= 0) {
+      target = at === 0 ? (inputRef.current ?? undefined) : buttons[at - 1];
+    } else if (event.key === 'Escape' && at >= 0) {
+      target = inputRef.current ?? undefined;
+    }
+    if (target !== undefined) {
+      event.preventDefault();
+      target.focus();
+    }
+  };
+
   const selectSearchResult = (hit: GeocodingResult) => {
     // A search still waiting on the debounce would reopen the list over the pick.
     cancelDebounce();
-    inputRef.current?.blur();
+    // The field or, from the keyboard, the hit itself, which is about to go.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) {
+      active.blur();
+    }
     pick({ lat: hit.lat, lng: hit.lon }, hit.shortName);
   };
 
@@ -279,6 +306,7 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
             placeholder={isNaming && text === '' ? FINDING_PLACE_NAME : placeholder}
             value={text}
             onChange={(event) => onSearchChanged(event.target.value)}
+            onKeyDown={onResultsKey}
           />
           {isSelected && (
             <span id={selectedNoteId} className="tm-visually-hidden">
@@ -335,7 +363,7 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
       )}
 
       {results.length > 0 && (
-        <ul className="tm-picker-results" aria-label="Search results">
+        <ul className="tm-picker-results" aria-label="Search results" ref={resultsRef} onKeyDown={onResultsKey}>
           {results.map((hit, index) => (
             <li key={`${index}:${hit.lat},${hit.lon}`}>
               <button type="button" className="tm-entry tm-picker-result ion-activatable" onClick={() => selectSearchResult(hit)}>

@@ -1,0 +1,156 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectTabs } from './support/app';
+import { expectAccessible } from './support/axe';
+import { launchBrowser, newPhoneContext } from './support/browser';
+import { startForecastService, type ForecastService } from './support/forecastService';
+import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+
+// The whole trip by keyboard alone: search, pick, week, generate, a plant and its photo, save,
+// back, and deleting the guide from the Saved tab.
+
+const portland = { lat: 45.52, lon: -122.68, displayName: 'Portland, Multnomah County, Oregon, United States' };
+const portlandMaine = { lat: 43.66, lon: -70.26, displayName: 'Portland, Cumberland County, Maine, United States' };
+
+let browser: Browser;
+let places: PlaceSearchStandIn;
+let tiles: TileStandIn;
+let service: ForecastService;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [browser, places, tiles] = await Promise.all([
+    launchBrowser(),
+    startPlaceSearch({ Portland: [portland, portlandMaine] }),
+    startTileServer(),
+  ]);
+  service = await startForecastService({ nominatimUrl: places.url, tileUrlTemplate: tiles.template });
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), service?.close(), places?.close(), tiles?.close()]);
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** What has the focus: its role-ish tag, its accessible label or text, and whether it is drawn. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) {
+      element = element.shadowRoot.activeElement;
+    }
+    const host = element?.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : element;
+    const box = element?.getBoundingClientRect();
+    return {
+      // A page or a box that holds the focus has no label of its own, only what it contains.
+      label: (
+        element?.getAttribute('aria-label') ??
+        host?.getAttribute('aria-label') ??
+        (host?.matches('button, a, input, [role], ion-button, ion-item') ? host.textContent : '') ??
+        ''
+      ).trim(),
+      checked: element?.getAttribute('aria-checked') ?? null,
+      value: element instanceof HTMLInputElement ? element.value : null,
+      width: box?.width ?? 0,
+      height: box?.height ?? 0,
+    };
+  });
+}
+
+/** Presses Tab until the focus is on a control whose label matches, as a keyboard user would. */
+async function tabTo(page: Page, label: RegExp): Promise<void> {
+  for (let presses = 0; presses < 60; presses += 1) {
+    if (label.test((await focused(page)).label)) {
+      return;
+    }
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached a control labelled ${String(label)}; last: ${(await focused(page)).label}`);
+}
+
+const topPage = (page: Page) => page.locator('.tm-nav-layer:not([inert])').last();
+const snackbar = (page: Page) => page.locator('ion-toast.tm-snackbar');
+
+describe('the keyboard alone', () => {
+  it('plans, opens, saves and deletes a guide', async () => {
+    context = await newPhoneContext(browser, { isMobile: false, hasTouch: false });
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date('2025-06-04T12:00:00Z') });
+    await page.clock.resume();
+    await page.goto(service.url);
+    await page.getByRole('button', { name: 'I understand' }).waitFor();
+    await tabTo(page, /^I understand$/);
+    await page.keyboard.press('Enter');
+    await expectTabs(page, 'Explore');
+
+    // Search, then ArrowDown from the field into the hits and Enter on the second.
+    await tabTo(page, /^Place$/);
+    await page.keyboard.type('Portland');
+    await page.getByRole('list', { name: 'Search results' }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).label).toMatch(/^Portland, Multnomah County/);
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).label).toMatch(/^Portland, Cumberland County/);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Place' }).inputValue()).toBe('Portland, Multnomah County');
+
+    // The focus moves on to the chosen week; the arrows move the choice, one tab stop for all three.
+    expect(await focused(page)).toMatchObject({ label: 'Jun 9 - Jun 15', checked: 'true' });
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatchObject({ label: 'Jun 16 - Jun 22', checked: 'true' });
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatchObject({ label: 'Jun 2 - Jun 8', checked: 'true' });
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toMatchObject({ label: 'Jun 9 - Jun 15', checked: 'true' });
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).label).toBe('Generate Guide');
+
+    const predict = page.waitForRequest((request) => new URL(request.url()).pathname === '/predict');
+    await page.keyboard.press('Enter');
+    expect(new URL((await predict).url()).searchParams.get('start')).toBe('2025-06-09');
+    const plants = topPage(page).getByRole('list', { name: 'Predicted plants' });
+    await plants.waitFor();
+
+    // A plant, one of its photos, Escape, and back: the focus returns to what opened each page.
+    await tabTo(page, /, edibility \d of 5, medicinal \d of 5, confidence /);
+    const rowLabel = (await focused(page)).label;
+    await page.keyboard.press('Enter');
+    await topPage(page).getByRole('heading', { level: 1 }).waitFor();
+    await tabTo(page, /^Open photo 1 of \d+/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => topPage(page).locator('ion-title').textContent()).toMatch(/\(1\/\d+\)$/);
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^Open photo 1 of \d+/);
+    await tabTo(page, /^Back$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).label).toBe(rowLabel);
+
+    // Save, and back to Explore, where the focus is on the button again.
+    await tabTo(page, /^Save Offline$/);
+    await page.keyboard.press('Enter');
+    await snackbar(page).filter({ hasText: /^Guide saved — \d+ plants cached for offline\.$/ }).waitFor({ timeout: 60_000 });
+    await tabTo(page, /^Back$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('list', { name: 'Saved guides' }).waitFor();
+    await expect.poll(async () => (await focused(page)).label).toBe('Generate Guide');
+
+    // Delete from the Saved tab: the Delete button shows once it has the focus.
+    await tabTo(page, /^Saved$/);
+    await page.keyboard.press('Enter');
+    await expectTabs(page, 'Saved');
+    await page.getByRole('list', { name: 'Saved guides' }).waitFor();
+    await tabTo(page, /^Delete Portland, Multnomah County/);
+    const shown = await focused(page);
+    expect(shown.width).toBeGreaterThanOrEqual(48);
+    expect(shown.height).toBeGreaterThanOrEqual(48);
+    await expectAccessible(page, 'Saved with the Delete button shown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => snackbar(page).getAttribute('message')).toBe('Deleted "Portland, Multnomah County"');
+    await page.getByText('No saved guides yet').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/^No saved guides yet/);
+  });
+});
