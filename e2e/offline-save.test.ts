@@ -165,7 +165,8 @@ describe('saving a guide for offline use', () => {
     await page.getByText(/1 of 3 plants offline$/).waitFor();
     await tab(page, 'Saved').click();
     await page.getByRole('list', { name: 'Saved guides' }).getByText(/1 of 3 plants offline$/).waitFor();
-    await page.getByRole('list', { name: 'Saved guides' }).getByRole('button').first().click();
+    // The row itself, not the Delete button that follows it for the keyboard.
+    await page.getByRole('list', { name: 'Saved guides' }).getByRole('button', { name: /^(?!Delete )/ }).first().click();
 
     service.fault = () => undefined;
     const asked = service.requests.length;

@@ -22,7 +22,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircleOutline, bookmarkOutline, chevronForward, leaf, trash } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
 import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
@@ -249,38 +249,40 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
     body = (
       <IonList className="tm-saved-list" aria-label="Saved guides" ref={listRef}>
         {rows.map(({ entry, leaving: isLeaving }) => (
-          <IonItemSliding
-            key={isLeaving ? `leaving:${entry.id}` : entry.id}
-            className={isLeaving ? 'tm-saved-row tm-saved-row-leaving' : 'tm-saved-row'}
-            disabled={isLeaving}
-            aria-hidden={isLeaving || undefined}
-          >
-            <IonItem button detail={false} lines="full" className="tm-saved-item" onClick={() => void openGuide(entry)}>
-              <span slot="start" className="tm-guide-tile tm-saved-tile" aria-hidden="true">
-                <IonIcon icon={leaf} />
-              </span>
-              <IonLabel className="tm-saved-label">
-                <h2 className="tm-saved-title">{savedGuideTitle(entry)}</h2>
-                <p className="tm-saved-summary">{savedGuideSummary(entry)}</p>
-              </IonLabel>
-              <IonIcon slot="end" className="tm-saved-chevron" icon={chevronForward} aria-hidden="true" />
-            </IonItem>
+          <Fragment key={isLeaving ? `leaving:${entry.id}` : entry.id}>
+            <IonItemSliding
+              className={isLeaving ? 'tm-saved-row tm-saved-row-leaving' : 'tm-saved-row'}
+              disabled={isLeaving}
+              aria-hidden={isLeaving || undefined}
+            >
+              <IonItem button detail={false} lines="full" className="tm-saved-item" onClick={() => void openGuide(entry)}>
+                <span slot="start" className="tm-guide-tile tm-saved-tile" aria-hidden="true">
+                  <IonIcon icon={leaf} />
+                </span>
+                <IonLabel className="tm-saved-label">
+                  <h2 className="tm-saved-title">{savedGuideTitle(entry)}</h2>
+                  <p className="tm-saved-summary">{savedGuideSummary(entry)}</p>
+                </IonLabel>
+                <IonIcon slot="end" className="tm-saved-chevron" icon={chevronForward} aria-hidden="true" />
+              </IonItem>
+              <IonItemOptions side="end" onIonSwipe={() => void deleteGuide(entry)}>
+                <IonItemOption color="danger" expandable className="tm-saved-delete" onClick={() => void deleteGuide(entry)}>
+                  {/* The option's own aria-label never reaches its inner button; the icon's name does. */}
+                  <IonIcon slot="icon-only" icon={trash} aria-label={`Delete ${savedGuideTitle(entry)}`} />
+                </IonItemOption>
+              </IonItemOptions>
+            </IonItemSliding>
             {!isLeaving && (
-              // The swipe's keyboard and screen reader twin: it shows once it has the focus. A list
-              // holds only items, so it stands in one of its own, next to its guide's.
-              <div role="listitem">
+              // The swipe's keyboard and screen reader twin, drawn over the row's end once it has the
+              // focus. It follows its row, so the row stays the first control of each guide, and it
+              // stands in a list item of its own, as a list holds only items.
+              <div role="listitem" className="tm-saved-delete-wrap">
                 <button type="button" className="tm-saved-delete-key" onClick={() => deleteByKey(entry)}>
                   Delete<span className="tm-visually-hidden">{` ${savedGuideTitle(entry)}`}</span>
                 </button>
               </div>
             )}
-            <IonItemOptions side="end" onIonSwipe={() => void deleteGuide(entry)}>
-              <IonItemOption color="danger" expandable className="tm-saved-delete" onClick={() => void deleteGuide(entry)}>
-                {/* The option's own aria-label never reaches its inner button; the icon's name does. */}
-                <IonIcon slot="icon-only" icon={trash} aria-label={`Delete ${savedGuideTitle(entry)}`} />
-              </IonItemOption>
-            </IonItemOptions>
-          </IonItemSliding>
+          </Fragment>
         ))}
       </IonList>
     );
