@@ -120,7 +120,8 @@ async function openPostgres(observations: number): Promise<Opened> {
       const r = ranges(lat, lng);
       const result = await raw.query<{ data: Buffer }>(
         `SELECT c.data FROM unnest($1::int[], $2::int[]) WITH ORDINALITY AS r(first, last, range)
-           JOIN observation_cells c ON c.cell BETWEEN r.first AND r.last ORDER BY r.range, c.cell, c.chunk`,
+          CROSS JOIN LATERAL (SELECT cell, chunk, data FROM observation_cells WHERE cell BETWEEN r.first AND r.last) c
+          ORDER BY r.range, c.cell, c.chunk`,
         [r.map((x) => x[0]), r.map((x) => x[1])],
       );
       return result.rows.reduce((n, row) => n + row.data.byteLength, 0);
