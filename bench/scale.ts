@@ -1,7 +1,8 @@
 // Scaling out: 1, 2 and 4 service instances (separate processes, as behind a load balancer) over
-// one PostgreSQL, driven by autocannon on 127.0.0.1 for 10 s each with the same total number of
-// connections spread evenly over the instances. Prints requests per second and p95 for each, and
-// the ratio to one instance (aim: at least 3x with 4 instances).
+// one PostgreSQL, driven by autocannon on 127.0.0.1 for 10 s each, with the same number of
+// connections to each instance (enough to keep one busy, few enough that its admission control
+// does not refuse). Prints the answered (2xx) requests per second and p95 for each, and the
+// ratio to one instance (aim: at least 3x with 4 instances).
 //
 //   npm run bench:scale            # a throwaway PostgreSQL (scripts/with-postgres.sh)
 //   ... -- --observations 300000
@@ -22,7 +23,7 @@ import { queryPaths } from './support/places.js';
 const { values: args } = parseArgs({ options: { observations: { type: 'string', default: '1000000' } } });
 const OBSERVATIONS = Number(args.observations);
 const INSTANCES = [1, 2, 4];
-const CONNECTIONS = 32;
+const CONNECTIONS_PER_INSTANCE = 6;
 const SECONDS = 10;
 const main = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'src', 'main.ts');
 
@@ -100,7 +101,7 @@ async function round(count: number, databaseUrl: string, staticDir: string, path
       instances.map((instance) =>
         autocannon({
           url: instance.url,
-          connections: CONNECTIONS / count,
+          connections: CONNECTIONS_PER_INSTANCE,
           duration: SECONDS,
           workers: 2,
           headers: { 'accept-encoding': 'gzip' },
@@ -108,7 +109,7 @@ async function round(count: number, databaseUrl: string, staticDir: string, path
         }),
       ),
     );
-    const total = results.reduce((n, r) => n + r.requests.total, 0);
+    const total = results.reduce((n, r) => n + r['2xx'], 0);
     return {
       instances: count,
       requestsPerSecond: total / SECONDS,
