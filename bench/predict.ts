@@ -120,7 +120,7 @@ async function openPostgres(observations: number): Promise<Opened> {
       const r = ranges(lat, lng);
       const result = await raw.query<{ data: Buffer }>(
         `SELECT c.data FROM unnest($1::int[], $2::int[]) WITH ORDINALITY AS r(first, last, range)
-          CROSS JOIN LATERAL (SELECT cell, chunk, data FROM observation_cells WHERE cell BETWEEN r.first AND r.last) c
+          CROSS JOIN LATERAL (SELECT cell, chunk, data FROM observation_cells WHERE cell BETWEEN r.first AND r.last ORDER BY cell, chunk) c
           ORDER BY r.range, c.cell, c.chunk`,
         [r.map((x) => x[0]), r.map((x) => x[1])],
       );

@@ -108,12 +108,13 @@ class Reader implements ForecastReader {
     });
     // One round trip for every range, in the order the embedded store reads them.
     const result = await this.db.query<{ range: string; data: Buffer }>(
-      // LATERAL keeps each range an index range scan; a plain join lets the planner, which
-      // cannot see how few ranges there are, scan the whole table instead.
+      // Each range is its own index range scan: a plain join (or a LATERAL the planner can pull
+      // up into one, which the inner ORDER BY prevents) lets the planner, which cannot see how
+      // few ranges there are, scan the whole table instead.
       `SELECT r.range, c.data
          FROM unnest($1::int[], $2::int[]) WITH ORDINALITY AS r(first, last, range)
         CROSS JOIN LATERAL (
-          SELECT cell, chunk, data FROM observation_cells WHERE cell BETWEEN r.first AND r.last
+          SELECT cell, chunk, data FROM observation_cells WHERE cell BETWEEN r.first AND r.last ORDER BY cell, chunk
         ) c
         ORDER BY r.range, c.cell, c.chunk`,
       [firsts, lasts],
