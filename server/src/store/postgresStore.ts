@@ -61,8 +61,8 @@ class Reader implements ForecastReader {
     return this.version;
   }
 
-  plantSummaries(): Promise<ReadonlyMap<number, PlantSummary>> {
-    return this.store.summariesFor(this.db);
+  async plantSummaries(): Promise<ReadonlyMap<number, PlantSummary>> {
+    return this.store.summariesFor(this.db, await this.dataVersion());
   }
 
   async plantDetail(id: string): Promise<PlantFacts | undefined> {
@@ -237,8 +237,7 @@ export class PostgresStore implements ForecastStore {
   }
 
   /** Plant summaries change only with the data version, so they are read once per version. */
-  async summariesFor(db: Queryable): Promise<ReadonlyMap<number, PlantSummary>> {
-    const version = await readVersion(db);
+  summariesFor(db: Queryable, version: string): Promise<ReadonlyMap<number, PlantSummary>> {
     if (this.summaries?.version !== version) {
       const map = Promise.all([db.query<Row>(`SELECT ${SUMMARY_COLUMNS} FROM plants`), db.query<Row>(LOOKALIKE_LINKS)]).then(
         ([plants, links]) => summariesWithLookalikes(plants.rows, links.rows),
@@ -293,7 +292,7 @@ export class PostgresStore implements ForecastStore {
       name.trim().toLowerCase(),
     ]);
     const row = result.rows[0];
-    return row ? (await this.summariesFor(this.primary)).get(int(row, 'plant_key')) : undefined;
+    return row ? (await this.summariesFor(this.primary, await readVersion(this.primary))).get(int(row, 'plant_key')) : undefined;
   }
 
   async image(file: string): Promise<StoredImage | undefined> {
