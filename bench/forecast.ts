@@ -33,6 +33,9 @@ const HELD_OUT_YEAR = 2024;
 const PLACES_PER_REGION = 100;
 const VISITS_PER_YEAR = 60_000;
 
+/** The hand-set numbers the model shipped with before it was tuned here, shown for comparison. */
+const HAND_SET: ModelParameters = { ...MODEL, scoreScale: 4, peakShare: 0.6, distanceSigmaShare: 0.5, effortExponent: 0 };
+
 const pct = (x: number): string => (Number.isFinite(x) ? `${(x * 100).toFixed(1)}%` : '-');
 const days = (x: number): string => (Number.isFinite(x) ? x.toFixed(1) : '-');
 
@@ -134,12 +137,13 @@ async function main(): Promise<void> {
   const truth = truthOf(world, HELD_OUT_YEAR, places);
   const results: [string, Measurement][] = [['model (shipped numbers)', await run(data, world, truth, MODEL)]];
   if (tuned) {
-    results.push(['model (tuned numbers)', await run(data, world, truth, tuned)]);
+    results.push(['model (tuned now)', await run(data, world, truth, tuned)]);
   }
+  results.push(['model (hand-set, before tuning)', await run(data, world, truth, HAND_SET)]);
   results.push(['most recorded in the region', await measure(world, truth, regionGuesser(data, coverage))]);
   results.push(['most recorded in the season', await measure(world, truth, seasonGuesser(data, coverage))]);
   table('Held-out figures', results);
-  coverageTable(results[results.length - 3]?.[1] ?? results[0]![1]);
+  coverageTable(results[0]![1]);
   if (tuned) {
     const changed = Object.entries(tuned).filter(([k, v]) => JSON.stringify(v) !== JSON.stringify(MODEL[k as keyof typeof MODEL]));
     console.log(`\nTuned numbers: ${changed.map(([k, v]) => `${k} ${JSON.stringify(v)}`).join(', ') || 'the shipped ones'}`);

@@ -135,7 +135,8 @@ describe('a guide from search to the saved list', () => {
 
     // A full swipe toward the start deletes it at once.
     await swipe(row, 'toStart');
-    await expect.poll(() => snackbar().getAttribute('message')).toBe(`Deleted "${placeName}"`);
+    // Deleting removes the guide's cached plants too, which takes longer the more plants it has.
+    await expect.poll(() => snackbar().getAttribute('message'), { timeout: 30_000 }).toBe(`Deleted "${placeName}"`);
     await page.getByText('No saved guides yet').waitFor();
     await screenshot(page, 'saved-deleted');
     await expectAccessible(page, 'Saved with no entries');

@@ -46,7 +46,8 @@ describe('predict', () => {
     );
     expect(guide.plants.map((p) => p.id)).toEqual(['june', 'july']);
     expect(guide.plants[0]!.confidence).toBe('high');
-    expect(guide.plants[1]!.confidence).toBe('low');
+    expect(guide.plants[1]!.confidence).toBe('medium');
+    expect(guide.plants[1]!.confidenceScore).toBeLessThan(guide.plants[0]!.confidenceScore);
   });
 
   it('treats late December and early January as neighbours', async () => {

@@ -12,7 +12,7 @@ export const MODEL = {
   seasonDays: 14,
   seasonCutoffDays: 42,
   /** confidence_score = 1 - exp(-score / scoreScale) */
-  scoreScale: 4,
+  scoreScale: 1,
   highFrom: 0.6,
   mediumFrom: 0.3,
   /** Plants below this confidence_score are left out. */
@@ -23,17 +23,17 @@ export const MODEL = {
   /** Fewer nearby observations of a plant than this give no peak season. */
   peakMinObservations: 5,
   /** The peak season is the shortest run of ten-day periods holding this share of a plant's records. */
-  peakShare: 0.6,
+  peakShare: 0.7,
   /** coverage_score = 1 - exp(-observations within the first radius / coverageScale) */
   coverageScale: 150,
   /** Distance kernel's standard deviation as a share of the search radius. */
-  distanceSigmaShare: 0.5,
+  distanceSigmaShare: 0.3,
   /**
    * Observer effort: where records of all plants in the season (weighted like the plant's) exceed
    * effortReference, the confidence scale grows as (that total / effortReference) ^ effortExponent,
    * so a plant is judged by its share of what observers recorded nearby. 0 turns it off.
    */
-  effortExponent: 0,
+  effortExponent: 0.75,
   effortReference: 40,
 } as const;
 
