@@ -135,8 +135,9 @@ describe('a guide from search to the saved list', () => {
 
     // A full swipe toward the start deletes it at once.
     await swipe(row, 'toStart');
-    // Deleting removes the guide's cached plants too, which takes longer the more plants it has.
-    await expect.poll(() => snackbar().getAttribute('message'), { timeout: 30_000 }).toBe(`Deleted "${placeName}"`);
+    // Deleting removes the guide's cached plants too, which takes longer the more plants it has:
+    // ask for the message again and again (each ask short) until a generous deadline.
+    await expect.poll(() => snackbar().getAttribute('message', { timeout: 1_000 }), { timeout: 30_000 }).toBe(`Deleted "${placeName}"`);
     await page.getByText('No saved guides yet').waitFor();
     await screenshot(page, 'saved-deleted');
     await expectAccessible(page, 'Saved with no entries');
