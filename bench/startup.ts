@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { repoRoot, startStaticApp } from '../e2e/support/servers';
+import { floorPageSource } from './support/floorPage';
 import { buildPage, median, pairLine } from './support/page';
 
 const CPU_SLOWDOWN = 4;
@@ -28,22 +29,6 @@ interface Run {
   shift: number;
 }
 
-// The smallest page that still says what the first screen says: React, one heading, one button.
-const floorSource = `
-import { StrictMode, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-function Floor() {
-  const [taps, setTaps] = useState(0);
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: 16 }}>
-      <h1>Plan a foraging trip</h1>
-      <p>Search, use your GPS, or tap the map</p>
-      <button type="button" onClick={() => setTaps(taps + 1)}>Generate Guide</button>
-    </main>
-  );
-}
-createRoot(document.getElementById('root')).render(<StrictMode><Floor /></StrictMode>);
-`;
 
 // Plain text, so that the script runner's helpers never reach the page.
 const markUsable = `
@@ -108,7 +93,7 @@ if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
 }
 const floorDir = mkdtempSync(join(tmpdir(), 'trailmoss-startup-floor-'));
 try {
-  await buildPage(floorDir, 'startup-floor', floorSource);
+  await buildPage(floorDir, 'startup-floor', floorPageSource);
   const app = await startStaticApp({ compress: true });
   const floor = await startStaticApp({ compress: true, distDir: floorDir });
   const browser = await launchBrowser();

@@ -1,5 +1,5 @@
 import { leaf } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { CircularProgress } from '../PlantDetailScreen/CircularProgress';
 import { isImageLoading, useImageSource } from '../PlantDetailScreen/useImageSource';
 import { MaskIcon } from './MaskIcon';
@@ -13,13 +13,20 @@ export function ThumbnailImage({ url }: { url: string }) {
   const anchor = useRef<HTMLSpanElement>(null);
   // Off-screen images wait for the browser's lazy load; dozens of spinners turning out of sight
   // would cost a long list its smooth scrolling.
-  const near = useNearView(anchor);
+  // Watched only while its picture is on the way: a drawn picture needs no more reports, and a
+  // long list then scrolls without a redraw per row.
+  const [watching, setWatching] = useState(true);
+  const near = useNearView(anchor, watching);
   const image = useImageSource(url, {
     withProgress: false,
     networkWhenCopyFails: true,
     networkTimeoutMs: thumbnailTimeoutMs,
     clockRunning: near,
   });
+  const loading = isImageLoading(image.state);
+  if (watching !== loading) {
+    setWatching(loading);
+  }
   if (image.state.phase === 'failed') {
     return <LeafIcon />;
   }
@@ -37,7 +44,7 @@ export function ThumbnailImage({ url }: { url: string }) {
           onError={image.onError}
         />
       )}
-      {near && isImageLoading(image.state) && (
+      {near && loading && (
         <span className="tm-thumb-spinner">
           <CircularProgress size={18} color="var(--tm-forest-green)" label="Loading picture" />
         </span>

@@ -87,4 +87,25 @@ describe('knowing whether a thumbnail is near the screen', () => {
     expect(next).not.toBe(io);
     expect(next.observed).toEqual(new Set([screen.getByText('c: near')]));
   });
+
+  it('stops watching while told not to, keeping its last answer, and watches again when told', async () => {
+    const { useNearView } = await import('./useNearView');
+    function Probe({ watch }: { watch: boolean }) {
+      const ref = useRef<HTMLSpanElement>(null);
+      const near = useNearView(ref, watch);
+      return <span ref={ref}>{near ? 'near' : 'far'}</span>;
+    }
+    const view = render(<Probe watch />);
+    const el = screen.getByText('near');
+    HandObserver.last!.report(el, false);
+    expect(el).toHaveTextContent('far');
+
+    view.rerender(<Probe watch={false} />);
+    expect(HandObserver.last!.observed.has(el)).toBe(false);
+    expect(el).toHaveTextContent('far');
+
+    view.rerender(<Probe watch />);
+    expect(HandObserver.last!.observed.has(el)).toBe(true);
+    view.unmount();
+  });
 });

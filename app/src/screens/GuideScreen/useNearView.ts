@@ -23,13 +23,15 @@ function sharedObserver(): IntersectionObserver | undefined {
 
 /**
  * Whether the element is on screen or about to be. Counts as near until the browser says
- * otherwise, so where nobody reports (no observer) everything is drawn as before.
+ * otherwise, so where nobody reports (no observer) everything is drawn as before. While `watch`
+ * is false the element is not observed at all and the last answer stands: an image that has
+ * loaded needs no more reports, and a long list then scrolls without a redraw per row.
  */
-export function useNearView(ref: RefObject<Element | null>): boolean {
+export function useNearView(ref: RefObject<Element | null>, watch = true): boolean {
   const [near, setNear] = useState(true);
   useEffect(() => {
     const el = ref.current;
-    const io = sharedObserver();
+    const io = watch ? sharedObserver() : undefined;
     if (!el || !io) {
       return;
     }
@@ -47,6 +49,6 @@ export function useNearView(ref: RefObject<Element | null>): boolean {
         observer = undefined;
       }
     };
-  }, [ref]);
+  }, [ref, watch]);
   return near;
 }
