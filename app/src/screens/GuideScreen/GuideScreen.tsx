@@ -26,6 +26,8 @@ const log = createLogger('GuideScreen');
  */
 export const firstRowBatch = 12;
 const laterRowBatch = 8;
+// Without idle callbacks there is no sign of a quiet moment; fewer, larger batches then finish sooner.
+const timedRowBatch = 48;
 
 interface SaveProgress {
   readonly done: number;
@@ -271,12 +273,12 @@ function useRowsInBatches(total: number): number {
     if (shown >= total) {
       return;
     }
-    const more = () => setShown((n) => Math.min(total, n + laterRowBatch));
+    const more = (batch: number) => () => setShown((n) => Math.min(total, n + batch));
     if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(more, { timeout: 100 });
+      const handle = window.requestIdleCallback(more(laterRowBatch), { timeout: 100 });
       return () => window.cancelIdleCallback(handle);
     }
-    const timer = setTimeout(more, 16);
+    const timer = setTimeout(more(timedRowBatch), 16);
     return () => clearTimeout(timer);
   }, [shown, total]);
   return Math.min(shown, total);
