@@ -1,4 +1,4 @@
-import { getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
+import { act, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { useNavigator } from '../../navigation';
 import { resetAppConfig, setAppConfig } from '../../config';
@@ -87,6 +87,27 @@ describe('the guide screen', () => {
       // The row's name is read from its one spoken text.
       .map((row) => row.querySelector('.tm-visually-hidden')?.textContent?.split(',')[0]);
     expect(names).toEqual(plants(120).map((p) => p.commonName));
+  });
+
+  it('adds few rows in a short idle moment, while scrolling, and more in a long one', async () => {
+    const waiting: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => waiting.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    renderScreen(<GuideScreen guide={guide({ plants: plants(120) })} />);
+    const list = await screen.findByRole('list', { name: 'Predicted plants' });
+    const rows = () => within(list).getAllByRole('button').length;
+    expect(rows()).toBe(12);
+    const idle = (ms: number) =>
+      act(() => {
+        waiting.splice(0).forEach((callback) => callback({ didTimeout: false, timeRemaining: () => ms }));
+      });
+    idle(6);
+    await waitFor(() => expect(rows()).toBe(20));
+    idle(50);
+    await waitFor(() => expect(rows()).toBe(44));
   });
 
   it('keeps "plants" plural for a single plant and lists it', async () => {

@@ -26,6 +26,9 @@ const log = createLogger('GuideScreen');
  */
 export const firstRowBatch = 12;
 const laterRowBatch = 8;
+// A long idle moment (nothing is scrolling) takes more at once.
+const quietRowBatch = 24;
+const quietMs = 40;
 // Without idle callbacks there is no sign of a quiet moment; fewer, larger batches then finish sooner.
 const timedRowBatch = 48;
 
@@ -273,12 +276,15 @@ function useRowsInBatches(total: number): number {
     if (shown >= total) {
       return;
     }
-    const more = (batch: number) => () => setShown((n) => Math.min(total, n + batch));
+    const more = (batch: number) => setShown((n) => Math.min(total, n + batch));
     if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(more(laterRowBatch), { timeout: 100 });
+      const handle = window.requestIdleCallback(
+        (deadline) => more(deadline.timeRemaining() >= quietMs ? quietRowBatch : laterRowBatch),
+        { timeout: 100 },
+      );
       return () => window.cancelIdleCallback(handle);
     }
-    const timer = setTimeout(more(timedRowBatch), 16);
+    const timer = setTimeout(() => more(timedRowBatch), 16);
     return () => clearTimeout(timer);
   }, [shown, total]);
   return Math.min(shown, total);
