@@ -58,6 +58,14 @@ describe('the field log list', () => {
     );
   });
 
+  it('gives the focus to the empty state when the last entry is deleted', async () => {
+    await FieldLog.add(draft());
+    renderScreen(<FieldLogScreen />);
+    (await findIonButton('Delete Ramps, 12 May 2026')).click();
+    const empty = await screen.findByText('No field log entries yet');
+    await waitFor(() => expect(document.activeElement).toBe(empty.parentElement));
+  });
+
   it('shows its empty state', async () => {
     renderScreen(<FieldLogScreen />);
     expect(await screen.findByText('No field log entries yet')).toBeInTheDocument();
@@ -72,6 +80,8 @@ describe('the field log list', () => {
 
     await waitFor(() => expect(snackbars()).toEqual(['Deleted "Ramps, 12 May 2026"']));
     expect(rowTexts().map((t) => t?.split('Found')[0])).toEqual(['Newer', 'Older']);
+    // The focus goes on to the entry now in its place.
+    expect(document.activeElement?.textContent).toMatch(/^Older/);
     expect((await FieldLog.list()).map((e) => e.commonName)).toEqual(['Newer', 'Older']);
 
     expect(undoButton()?.text).toBe('Undo');

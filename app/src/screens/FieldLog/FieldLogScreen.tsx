@@ -4,7 +4,7 @@
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, createOutline, journalOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { compareNewestFirst, dayMonthYear, type FieldLogEntry } from '../../models/fieldLog';
 import { useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
@@ -80,7 +80,25 @@ export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps
     void load();
   };
 
+  // Where the focus goes once a deleted entry has left: the entry now in its place, or the empty state.
+  const focusAfterDelete = useRef<{ readonly id: string; readonly index: number } | undefined>(undefined);
+  const listRef = useRef<HTMLUListElement>(null);
+  const emptyRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const deleted = focusAfterDelete.current;
+    if (deleted === undefined || list.kind !== 'shown' || list.entries.some((e) => e.id === deleted.id)) {
+      return;
+    }
+    focusAfterDelete.current = undefined;
+    const { index } = deleted;
+    const rows = [...(listRef.current?.querySelectorAll<HTMLElement>('.tm-log-row-open') ?? [])];
+    (rows[Math.min(index, rows.length - 1)] ?? emptyRef.current)?.focus();
+  }, [list]);
+
   const remove = async (entry: FieldLogEntry) => {
+    if (list.kind === 'shown') {
+      focusAfterDelete.current = { id: entry.id, index: Math.max(0, list.entries.findIndex((e) => e.id === entry.id)) };
+    }
     change((entries) => entries.filter((e) => e.id !== entry.id));
     try {
       await FieldLog.remove(entry.id);
@@ -130,7 +148,7 @@ export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps
     );
   } else if (list.entries.length === 0) {
     body = (
-      <div className="tm-saved-center">
+      <div className="tm-saved-center" ref={emptyRef} tabIndex={-1}>
         <IonIcon className="tm-saved-empty-icon" icon={journalOutline} aria-hidden="true" />
         <p className="tm-saved-empty-title">No field log entries yet</p>
         <p className="tm-saved-empty-note">Open a plant from a guide and tap Log to keep what you find.</p>
@@ -138,7 +156,7 @@ export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps
     );
   } else {
     body = (
-      <ul className="tm-log-list" aria-label="Field log">
+      <ul className="tm-log-list" aria-label="Field log" ref={listRef}>
         {list.entries.map((entry) => (
           <li key={entry.id} className="tm-log-row">
             <button type="button" className="tm-log-row-open" onClick={() => open(entry)}>
