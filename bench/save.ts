@@ -66,6 +66,19 @@ async function openNewGuide(page: Page): Promise<void> {
   await topPage(page).getByRole('list', { name: 'Predicted plants' }).waitFor({ timeout: 60_000 });
 }
 
+/** Resolves once `count` has not changed for a second. */
+async function quiet(count: () => number): Promise<void> {
+  let last = count();
+  let since = Date.now();
+  while (Date.now() - since < 1000) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (count() !== last) {
+      last = count();
+      since = Date.now();
+    }
+  }
+}
+
 async function main(): Promise<void> {
   buildApp();
   const [browser, places, tiles, service] = await Promise.all([
@@ -105,8 +118,8 @@ async function main(): Promise<void> {
             await cdp.send('Network.enable');
             await cdp.send('Network.emulateNetworkConditions', network.emulate);
           }
-          // The rows' own thumbnails settle first, so both sides start from a quiet page.
-          await page.waitForLoadState('networkidle');
+          // The rows' own thumbnails settle first, so both sides start from a quiet service.
+          await quiet(() => service.requests.length);
 
           const before = service.requests.length;
           const started = Date.now();
