@@ -1,0 +1,54 @@
+// Lighthouse on the served app, screen by screen (forecast service + built app + sample data, on
+// 127.0.0.1): the four scores with LCP and TBT of the safety gate, Explore, a guide and a plant
+// page, on a phone with simulated mobile throttling. `npm run audit:lighthouse` runs it before the
+// audit of Explore against its floor (TRAILMOSS_E2E_NO_BUILD=1 to reuse app/dist; CHROME_PATH to
+// pick the browser).
+import { execFileSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { sampleStoreDir, sampleStoreFile, startForecastService } from '../e2e/support/forecastService';
+import { repoRoot } from '../e2e/support/servers';
+import { openOrBuildStore } from '../server/src/store/open';
+import { auditScreens, formatAudits } from './support/lighthouseFlow';
+
+if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } });
+}
+// The journeys' sample store; removed after unless it was already there for them.
+const storeWasThere = existsSync(sampleStoreDir);
+const store = await openOrBuildStore(sampleStoreFile, (message) => console.log(message));
+const service = await startForecastService({ store });
+try {
+  const base = service.url;
+  // A week of early June, when the sample data has plenty in season; a Monday, as links start.
+  const guideUrl = `${base}?lat=45.52&lng=-122.68&start=2025-06-09&name=Portland`;
+  const rows = await auditScreens([
+    { screen: 'safety gate', kind: 'first visit', url: base },
+    {
+      screen: 'Explore',
+      kind: 'action',
+      run: async (page) => {
+        await page.waitForSelector('.tm-gate-button');
+        await page.click('.tm-gate-button');
+        await page.waitForSelector('nav[aria-label="Main"]');
+      },
+    },
+    { screen: 'Explore, repeat visit', kind: 'visit', url: base },
+    { screen: 'guide', kind: 'visit', url: guideUrl },
+    {
+      screen: 'plant page',
+      kind: 'action',
+      run: async (page) => {
+        await page.waitForSelector('ul[aria-label="Predicted plants"] button');
+        await page.click('ul[aria-label="Predicted plants"] button');
+        await page.waitForSelector('.tm-nav-layer:not([inert]) h1');
+      },
+    },
+  ]);
+  console.log(formatAudits(rows));
+} finally {
+  await service.close();
+  store.close();
+  if (!storeWasThere) {
+    rmSync(sampleStoreDir, { recursive: true, force: true });
+  }
+}
