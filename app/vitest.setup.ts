@@ -1,5 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { configure } from '@testing-library/react';
+import { setGhostTapWindow } from './src/navigation';
 import { removeTemporaryFolders } from './src/testing/temporaryFiles';
 
 // Waits end when their condition holds; the deadline is only there for a condition that never
@@ -7,6 +8,9 @@ import { removeTemporaryFolders } from './src/testing/temporaryFiles';
 configure({ asyncUtilTimeout: 30_000 });
 
 afterAll(removeTemporaryFolders);
+
+// Simulated taps follow a push within milliseconds; only the navigator's own test turns this on.
+setGhostTapWindow(0);
 
 // jsdom lacks a few browser APIs that Ionic touches while it renders.
 if (typeof window !== 'undefined') {

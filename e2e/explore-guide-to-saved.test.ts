@@ -37,8 +37,10 @@ afterAll(async () => {
 beforeEach(async () => {
   context = await newPhoneContext(browser);
   page = await context.newPage();
-  // Wednesday 4 June 2025, a week with plenty in season.
-  await page.clock.setFixedTime(new Date('2025-06-04T12:00:00Z'));
+  // From Wednesday 4 June 2025, a week with plenty in season. The clock runs on from there: a row's
+  // swipe is timed, and a clock that stands still can leave it waiting for good.
+  await page.clock.install({ time: new Date('2025-06-04T12:00:00Z') });
+  await page.clock.resume();
 });
 afterEach(async () => {
   // The app works within the service's content security policy: nothing it loads is blocked.
@@ -47,25 +49,38 @@ afterEach(async () => {
   expect(blocked).toEqual([]);
 });
 
-/** Drags a row sideways the way a finger would, in small steps. */
-async function swipe(row: Locator, direction: 'toStart' | 'toEnd') {
+/**
+ * Drags a row sideways the way a finger would, in small steps (14 of them cross most of the row).
+ * Toward the start the finger lifts only once the row has followed it (it moves on animation
+ * frames, which come late on a busy machine).
+ */
+async function swipe(row: Locator, direction: 'toStart' | 'toEnd', steps = 14): Promise<void> {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   const from = direction === 'toStart' ? box.x + box.width - 16 : box.x + 16;
   const step = direction === 'toStart' ? -24 : 24;
   await page.mouse.move(from, y);
   await page.mouse.down();
-  for (let i = 1; i <= 14; i++) {
+  for (let i = 1; i <= steps; i++) {
     await page.mouse.move(from + i * step, y);
     await page.waitForTimeout(16);
+  }
+  if (direction === 'toStart') {
+    await expect.poll(() => rowOffset(row)).toBeLessThan(-40);
   }
   await page.mouse.up();
 }
 
 const snackbar = () => page.locator('ion-toast.tm-snackbar');
+const topPage = () => page.locator('.tm-nav-layer:not([inert])').last();
+/** Where the row's content sits across the row: 0 when it is at rest. */
+const rowOffset = (row: Locator) => row.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+/** A row that has just gone back ignores swipes for a moment; wait until it takes them again. */
+const rowSettled = () =>
+  expect.poll(() => page.locator('ion-item-sliding').first().getAttribute('class')).not.toMatch(/item-sliding-(closing|active)/);
 
 describe('a guide from search to the saved list', () => {
-  it('searches, generates, saves, lists on both tabs and deletes by a swipe', async () => {
+  it('searches, generates, saves, lists under the place name on both tabs, deletes by a swipe and undoes it', async () => {
     await openPastGate(page, service.url);
 
     // Search and pick.
@@ -132,8 +147,15 @@ describe('a guide from search to the saved list', () => {
     await expect.poll(() => page.locator('ion-item-sliding.item-sliding-closing').count()).toBe(0);
     expect(await page.locator('.tm-saved-row').count()).toBe(1);
     expect(await snackbar().count()).toBe(0);
+    await rowSettled();
 
-    // A full swipe toward the start deletes it at once.
+    // A swipe that stops part of the way goes back rather than leaving the red action showing.
+    await swipe(row, 'toStart', 4);
+    await expect.poll(() => rowOffset(row)).toBe(0);
+    expect(await snackbar().count()).toBe(0);
+    await rowSettled();
+
+    // A full swipe toward the start deletes it at once, and Undo brings it back.
     await swipe(row, 'toStart');
     // Deleting removes the guide's cached plants too, which takes longer the more plants it has:
     // ask for the message again and again (each ask short) until a generous deadline.
@@ -141,6 +163,30 @@ describe('a guide from search to the saved list', () => {
     await page.getByText('No saved guides yet').waitFor();
     await screenshot(page, 'saved-deleted');
     await expectAccessible(page, 'Saved with no entries');
+    await snackbar().getByRole('button', { name: 'Undo' }).click();
+    await row.waitFor();
+    expect(await page.locator('.tm-saved-row').count()).toBe(1);
+
+    // Put back whole: with no network it opens, and so do its plant pages.
+    await context.setOffline(true);
+    await row.click();
+    const plantRows = topPage().getByRole('list', { name: 'Predicted plants' }).getByRole('button');
+    await plantRows.first().waitFor();
+    await expect.poll(() => topPage().locator('ion-title').textContent()).toBe(placeName);
+    await plantRows.first().click();
+    // The h1 is the detail's own name: it shows only once the cached detail is read.
+    await topPage().getByRole('heading', { level: 1 }).waitFor();
+    await topPage().getByText('Physical Characteristics').waitFor();
+    expect(await topPage().getByRole('alert').count()).toBe(0);
+    await screenshot(page, 'saved-undone-plant-offline');
+    await page.goBack();
+    await page.goBack();
+    await context.setOffline(false);
+    // Back on the Saved tab once the guide's page has gone.
+    await expect.poll(() => page.locator('.tm-nav-layer').count()).toBe(1);
+
+    await swipe(row, 'toStart');
+    await page.getByText('No saved guides yet').waitFor();
 
     // Gone for good, on both tabs.
     await page.reload();

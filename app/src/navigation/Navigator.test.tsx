@@ -1,9 +1,9 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { findIonButton } from '../testing/ionic';
 import { renderScreen } from '../testing/render';
-import { BackButton, useNavigator } from '.';
+import { BackButton, GHOST_TAP_WINDOW_MS, setGhostTapWindow, useNavigator } from '.';
 
 function Opener({ onClosed }: { onClosed: (title: string) => void }) {
   const { push } = useNavigator();
@@ -61,7 +61,64 @@ function hardwareBack(): boolean {
   return passedOn;
 }
 
+/** A pushed page that counts the taps its button receives. */
+function TapCounter() {
+  const [taps, setTaps] = useState(0);
+  return <button onClick={() => setTaps((n) => n + 1)}>Tapped {taps}</button>;
+}
+
+function TapCounterOpener() {
+  const { push } = useNavigator();
+  return <button onClick={() => void push(<TapCounter />)}>Open counter</button>;
+}
+
 describe('the navigator', () => {
+  describe('a page just opened', () => {
+    beforeEach(() => setGhostTapWindow(GHOST_TAP_WINDOW_MS));
+    afterEach(() => setGhostTapWindow(0));
+
+    /** A press at a given moment, as the browser stamps it. */
+    function pressAt(target: Element, type: 'pointerdown' | 'mousedown', timeStamp: number) {
+      const event = new MouseEvent(type, { bubbles: true, cancelable: true, detail: type === 'mousedown' ? 1 : 0 });
+      Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+      fireEvent(target, event);
+    }
+
+    async function openCounterAt(timeStamp: number) {
+      renderScreen(<TapCounterOpener />);
+      const open = await screen.findByRole('button', { name: 'Open counter' });
+      pressAt(open, 'pointerdown', timeStamp);
+      fireEvent.click(open, { detail: 1 });
+      return screen.findByRole('button', { name: 'Tapped 0' });
+    }
+
+    it('does not take the second tap of the double tap that opened it', async () => {
+      const counter = await openCounterAt(10_000);
+      pressAt(counter, 'pointerdown', 10_040);
+      fireEvent.click(counter, { detail: 1 });
+      expect(counter).toHaveTextContent('Tapped 0');
+      // A key press right after is no part of it.
+      fireEvent.click(counter, { detail: 0 });
+      expect(counter).toHaveTextContent('Tapped 1');
+      // Its next tap, once the gesture is over, is its own.
+      pressAt(counter, 'pointerdown', 10_000 + GHOST_TAP_WINDOW_MS);
+      fireEvent.click(counter, { detail: 1 });
+      expect(counter).toHaveTextContent('Tapped 2');
+    });
+
+    it('does not take a repeat of the click that opened it, however late it comes', async () => {
+      const counter = await openCounterAt(10_000);
+      pressAt(counter, 'pointerdown', 20_000);
+      fireEvent.click(counter, { detail: 2 });
+      expect(counter).toHaveTextContent('Tapped 0');
+      // A key press is no tap, and a double tap that starts on the page is the page's.
+      fireEvent.click(counter, { detail: 0 });
+      fireEvent.click(counter, { detail: 1 });
+      fireEvent.click(counter, { detail: 2 });
+      expect(counter).toHaveTextContent('Tapped 3');
+    });
+  });
+
   it('shows a pushed page over the screen, keeps the screen state, and settles once the back button closes it', async () => {
     const closed: string[] = [];
     const { user } = renderScreen(<Opener onClosed={(t) => closed.push(t)} />);

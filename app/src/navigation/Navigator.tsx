@@ -46,7 +46,42 @@ interface Entry {
   readonly settle: () => void;
   /** What had the focus when the page opened; it gets it back when the page closes. */
   readonly opener: Element | null;
+  /** The press and the tap sequence under way when the page opened: their later taps are not the page's. */
+  readonly openedAfterPressAt: number;
+  readonly tapSequence: number;
 }
+
+/**
+ * A press this soon after the one that opened a page belongs to the same gesture (a double tap).
+ * Shorter than the page's rise (280 ms), so a tap on a page that has come to rest is always its own.
+ */
+export const GHOST_TAP_WINDOW_MS = 250;
+let ghostTapWindowMs = GHOST_TAP_WINDOW_MS;
+
+/** For tests, whose simulated taps follow each other far faster than any finger. */
+export function setGhostTapWindow(ms: number): void {
+  ghostTapWindowMs = ms;
+}
+
+/**
+ * The time of the last finger or button press anywhere, and the tap sequence it belongs to: a click
+ * whose `detail` is 1 starts one, and its quick repeats at the same spot (detail 2, 3 …) belong to
+ * it. Keyboard clicks (detail 0) are no taps.
+ */
+const taps = { lastDownAt: Number.NEGATIVE_INFINITY, sequence: 0 };
+
+function notePress(event: Event): void {
+  taps.lastDownAt = event.timeStamp;
+}
+
+function noteClick(event: MouseEvent): void {
+  if (event.detail === 1) {
+    taps.sequence += 1;
+  }
+}
+
+const pressEvents = ['pointerdown', 'mousedown', 'touchstart'] as const;
+const tapEvents = ['pointerup', 'mousedown', 'mouseup', 'touchend', 'click', 'dblclick'] as const;
 
 function reducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -105,7 +140,15 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
         log.warn('Could not add a history entry for a page.', error);
       }
       const opener = document.activeElement;
-      setEntries((list) => [...list, { id, element, leaving: false, settle: resolve, opener }]);
+      setEntries((list) => [...list, {
+          id,
+          element,
+          leaving: false,
+          settle: resolve,
+          opener,
+          openedAfterPressAt: taps.lastDownAt,
+          tapSequence: taps.sequence,
+        }]);
     });
   }, [setEntries]);
 
@@ -129,9 +172,18 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       });
     };
     const pending = timers.current;
+    // Capture on the document runs before any page sees the tap.
+    for (const type of pressEvents) {
+      document.addEventListener(type, notePress, true);
+    }
+    document.addEventListener('click', noteClick, true);
     window.addEventListener('popstate', onPopState);
     document.addEventListener('ionBackButton', onHardwareBack);
     return () => {
+      for (const type of pressEvents) {
+        document.removeEventListener(type, notePress, true);
+      }
+      document.removeEventListener('click', noteClick, true);
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('ionBackButton', onHardwareBack);
       pending.forEach(clearTimeout);
@@ -177,6 +229,49 @@ function Layer({ covered, className, page, children }: LayerProps) {
   }, []);
   const opener = page?.opener ?? null;
   const isPage = page !== undefined;
+  useEffect(() => {
+    const node = ref.current;
+    if (!node || page === undefined) {
+      return;
+    }
+    // The later taps of the gesture that opened this page would land on it (a double tap on
+    // "Generate Guide" opening a plant of the new guide); they are stopped before they reach it.
+    let ghost = false;
+    const onPress = (event: Event) => {
+      if (event.type === 'pointerdown' || event.type === 'touchstart') {
+        ghost = event.timeStamp - page.openedAfterPressAt < ghostTapWindowMs;
+      }
+      if (ghost) {
+        event.stopPropagation();
+        event.preventDefault();
+      }
+    };
+    const onTap = (event: Event) => {
+      const detail = event instanceof MouseEvent ? event.detail : 1;
+      const repeat = detail >= 2 && taps.sequence === page.tapSequence;
+      // A key press is never part of a tap, whenever it comes.
+      const blocked = (ghost && (event.type !== 'click' || detail !== 0)) || repeat;
+      if (event.type === 'click') {
+        ghost = false;
+      }
+      if (blocked) {
+        event.stopPropagation();
+        event.preventDefault();
+      }
+    };
+    node.addEventListener('pointerdown', onPress, true);
+    node.addEventListener('touchstart', onPress, true);
+    for (const type of tapEvents) {
+      node.addEventListener(type, onTap, true);
+    }
+    return () => {
+      node.removeEventListener('pointerdown', onPress, true);
+      node.removeEventListener('touchstart', onPress, true);
+      for (const type of tapEvents) {
+        node.removeEventListener(type, onTap, true);
+      }
+    };
+  }, [page]);
   useEffect(() => {
     if (!isPage) {
       return;

@@ -471,6 +471,32 @@ describe('saved guides', () => {
     expect(await GuideDatabase.getCachedPlantDetail('plant-0')).toEqual(sampleDetail());
   });
 
+  it('puts a removed guide back exactly as it was, at its old place in the list', async () => {
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'a', locationName: 'Alder Creek' }, 3));
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'b' }));
+    await GuideDatabase.cachePlantDetail(sampleDetail());
+    const before = await rawRows('saved_guides');
+
+    const removed = await GuideDatabase.removeGuide('a');
+    expect(removed?.id).toBe('a');
+    expect(await GuideDatabase.isGuideSaved('a')).toBe(false);
+    await GuideDatabase.restoreGuide(removed!);
+
+    expect(await rawRows('saved_guides')).toEqual(before);
+    expect((await GuideDatabase.listGuides()).map((e) => e.id)).toEqual(['b', 'a']);
+    expect(await GuideDatabase.getCachedPlantDetail('plant-0')).toEqual(sampleDetail());
+  });
+
+  it('removes nothing for an id that is not stored, and leaves a guide saved again after its removal', async () => {
+    expect(await GuideDatabase.removeGuide('nope')).toBeUndefined();
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'a', locationName: 'Old name' }));
+    const removed = await GuideDatabase.removeGuide('a');
+    await GuideDatabase.saveGuide(sampleGuide({ id: 'a', locationName: 'New name' }));
+    await GuideDatabase.restoreGuide(removed!);
+    expect((await GuideDatabase.listGuides()).map((e) => e.locationName)).toEqual(['New name']);
+  });
+
   it('empties both tables with deleteAll', async () => {
     await GuideDatabase.saveGuide(sampleGuide());
     await GuideDatabase.cachePlantDetail(sampleDetail());

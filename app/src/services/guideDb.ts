@@ -346,6 +346,17 @@ function countPlants(read: RowReader): number {
   });
 }
 
+/** A saved guide taken out of the store, kept whole (its row as stored) so it can be put back as it was. */
+export class RemovedGuide {
+  /** @internal Only the store reads the row. */
+  constructor(
+    readonly id: string,
+    readonly row: Row,
+  ) {
+    Object.freeze(this);
+  }
+}
+
 /**
  * The offline store: saved guides and cached plant details in one SQLite file, and the image cache
  * on disk. Static operations only; the database handle is opened on first use and kept for the life
@@ -521,6 +532,31 @@ export class GuideDatabase {
   static async deleteGuide(id: string): Promise<void> {
     const db = await GuideDatabase.database;
     await db.delete(SAVED_GUIDES, { where: BY_ID, whereArgs: [id] });
+  }
+
+  /**
+   * Deletes the saved guide and hands back its row for `restoreGuide`; undefined when there was none.
+   * Its cached plant details and images stay, as for `deleteGuide`.
+   */
+  static async removeGuide(id: string): Promise<RemovedGuide | undefined> {
+    const row = await GuideDatabase.rowById(SAVED_GUIDES, id);
+    if (!row) {
+      return undefined;
+    }
+    await GuideDatabase.deleteGuide(id);
+    return new RemovedGuide(id, row);
+  }
+
+  /**
+   * Puts a removed guide back exactly as it was, saved time included, so it takes its old place in
+   * the list. A guide saved again meanwhile is newer and stays as it is.
+   */
+  static async restoreGuide(removed: RemovedGuide): Promise<void> {
+    if (await GuideDatabase.isGuideSaved(removed.id)) {
+      return;
+    }
+    const db = await GuideDatabase.database;
+    await db.insert(SAVED_GUIDES, removed.row, 'replace');
   }
 
   /**

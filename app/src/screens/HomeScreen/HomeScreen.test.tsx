@@ -201,6 +201,39 @@ describe('generating a guide', () => {
   });
 });
 
+describe('the teaser card', () => {
+  const thisWeek = { dateStart: DateTime.local(2025, 6, 2), dateEnd: DateTime.local(2025, 6, 8) };
+  const teaser = () => document.querySelector('.tm-home-teaser');
+
+  it.each([
+    ['nothing is saved', []],
+    ['the saved guide is for another week', [sampleGuide({ id: 'g-may' }, 4)]],
+    ['the guide of this week has no plants', [sampleGuide({ id: 'g-empty', ...thisWeek }, 0)]],
+  ])('invites the user to pick a place, claiming nothing, when %s', async (_case, guides) => {
+    await saveGuides(guides);
+    renderHome();
+    if (guides.length > 0) {
+      await waitFor(() => expect(savedTitles()).toHaveLength(guides.length));
+    }
+    expect(teaser()).toHaveTextContent('What grows near you this week?Pick a place below to find out');
+  });
+
+  it('names the first plants of the newest saved guide for this week', async () => {
+    await saveGuides([
+      sampleGuide({ id: 'g-older', locationName: 'Alder Creek', ...thisWeek }, 2),
+      sampleGuide({ id: 'g-newer', locationName: 'Birch Hollow', ...thisWeek }, 4),
+      sampleGuide({ id: 'g-may', locationName: 'Cedar Ridge' }, 4),
+    ]);
+    renderHome();
+    await waitFor(() => expect(teaser()).toHaveTextContent('This week near Birch Hollow'));
+    expect([...teaser()!.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
+      'This week near Birch Hollow',
+      'Wild garlic 0, Wild garlic 1, Wild garlic 2...',
+      'From your saved guide',
+    ]);
+  });
+});
+
 describe('the place name of a generated guide', () => {
   it.each([
     ['no name (null)', { name: null }, 'Montréal, Québec'],

@@ -19,6 +19,7 @@ import { LocationPicker, type SelectedLocation } from '../../widgets/LocationPic
 import { guideScreen } from '../lazyScreens';
 import { savedGuideSummary, savedGuideTitle } from '../savedGuideText';
 import { SERVICE_REPLY_UNREADABLE, storeFailureMessage } from '../serviceMessages';
+import { Teaser } from './Teaser';
 import { useAppResume } from './useAppResume';
 import { WeekChoice } from './WeekChoice';
 import { formatWeek, systemClock, weekEnd, weekStart, type Clock } from './weeks';
@@ -255,11 +256,7 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
     <IonPage>
       <IonContent className="tm-home">
         <div className="tm-home-body" ref={bodyRef} onClick={blurOnBackgroundTap}>
-          <section className="tm-home-teaser" aria-label="This week nearby">
-            <p className="tm-home-teaser-kicker">This week nearby</p>
-            <p className="tm-home-teaser-title">Ramps, violets, wood sorrel...</p>
-            <p className="tm-home-teaser-note">Based on observations in your area</p>
-          </section>
+          <Teaser savedGuides={savedGuides} today={today} />
 
           <h1 className="tm-home-heading">Plan a foraging trip</h1>
           <p className="tm-home-subheading">Search, use your GPS, or tap the map</p>

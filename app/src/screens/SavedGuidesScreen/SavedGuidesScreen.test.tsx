@@ -1,11 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { DateTime } from '../../models/dateTime';
 import type { Guide } from '../../models/plant';
 import { sqliteSlot } from '../../platform/sqlite';
 import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
-import { installStoreServices, sampleGuide, saveWholeGuide, type StoreServices } from '../../testing/storeFixtures';
+import { installStoreServices, sampleDetail, sampleGuide, saveWholeGuide, type StoreServices } from '../../testing/storeFixtures';
 import { SavedGuidesScreen } from './SavedGuidesScreen';
 
 vi.mock('../GuideScreen/GuideScreen', () => ({
@@ -45,6 +46,16 @@ const deleteActionNames = () => screen.queryAllByRole('img', { name: /^Delete /,
 const rowTitles = () => [...document.querySelectorAll('.tm-saved-row:not(.tm-saved-row-leaving) .tm-saved-title')].map((t) => t.textContent);
 const snackbars = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
 const storedIds = async () => (await GuideDatabase.listGuides()).map((entry) => entry.id);
+const storedRows = async () => (await GuideDatabase.database).query('saved_guides', { orderBy: 'id' });
+
+/** The snack bar's Undo button, once the bar for `message` shows. */
+const findUndo = (message: string) =>
+  waitFor(() => {
+    const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.message === message);
+    const button = toast?.shadowRoot?.querySelector<HTMLButtonElement>('button.toast-button');
+    expect(button?.textContent).toBe('Undo');
+    return button!;
+  });
 
 const alder = () => sampleGuide({ id: 'g-alder', locationName: 'Alder Creek' }, 4);
 const birch = () => sampleGuide({ id: 'g-birch', locationName: 'Birch Hollow' }, 2);
@@ -112,6 +123,59 @@ describe('the saved guides screen', () => {
     expect(await storedIds()).toEqual(['g-birch', 'g-unnamed']);
     // The leaving row is gone once its animation is over.
     await waitFor(() => expect(document.querySelectorAll('.tm-saved-row')).toHaveLength(2));
+  });
+
+  it('keeps the leaving row as the same element, so its animation goes on from where the swipe left it', async () => {
+    await saveGuides([alder(), birch()]);
+    renderScreen(<SavedGuidesScreen />);
+    const remove = await findDeleteAction('Delete Alder Creek');
+    const row = remove.closest('.tm-saved-row');
+    act(() => remove.click());
+    expect(row).toHaveClass('tm-saved-row-leaving');
+    expect(row).toBeInTheDocument();
+    expect(row).toHaveAttribute('aria-hidden', 'true');
+  });
+
+  it('brings a deleted guide back with Undo, exactly as it was and at its old place', async () => {
+    await saveGuides([alder(), unnamed(), birch()]);
+    await GuideDatabase.cachePlantDetail(sampleDetail());
+    const before = await storedRows();
+    const { user } = renderScreen(<SavedGuidesScreen />);
+    const remove = await findDeleteAction('Delete 45.50, -73.25');
+    act(() => remove.click());
+    const undo = await findUndo('Deleted "Guide"');
+    expect(await storedIds()).toEqual(['g-birch', 'g-alder']);
+    await user.click(undo);
+    await waitFor(() => expect(rowTitles()).toEqual(['Birch Hollow', '45.50, -73.25', 'Alder Creek']));
+    expect(await storedRows()).toEqual(before);
+    expect(await GuideDatabase.getCachedPlantDetail('plant-0')).toEqual(sampleDetail());
+    await user.click(screen.getAllByText('45.50, -73.25')[0]!);
+    expect(await screen.findByRole('heading', { name: 'Guide for g-unnamed' })).toBeInTheDocument();
+  });
+
+  it('brings a deleted guide back with Undo also after the user has left the tab', async () => {
+    await saveGuides([alder()]);
+    const before = await storedRows();
+    function Tab() {
+      const [shown, setShown] = useState(true);
+      return shown ? (
+        <>
+          <SavedGuidesScreen />
+          <button onClick={() => setShown(false)}>Leave the tab</button>
+        </>
+      ) : (
+        <p>Another tab</p>
+      );
+    }
+    const { user } = renderScreen(<Tab />);
+    const remove = await findDeleteAction('Delete Alder Creek');
+    act(() => remove.click());
+    const undo = await findUndo('Deleted "Alder Creek"');
+    await user.click(screen.getByRole('button', { name: 'Leave the tab' }));
+    expect(await screen.findByText('Another tab')).toBeInTheDocument();
+    expect(undo.isConnected).toBe(true);
+    await user.click(undo);
+    await waitFor(async () => expect(await storedRows()).toEqual(before));
   });
 
   it('names a guide without a place "Guide" when it is deleted', async () => {

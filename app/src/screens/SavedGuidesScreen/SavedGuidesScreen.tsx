@@ -1,6 +1,7 @@
 /**
  * The Saved tab: every guide saved for offline use, newest first. A row opens its guide from the
- * store; a swipe toward the start, or its Delete button from the keyboard, deletes it at once, without asking.
+ * store; a swipe toward the start, or its Delete button from the keyboard, deletes it at once, without
+ * asking, and the snack bar offers Undo.
  */
 import {
   IonButton,
@@ -19,13 +20,14 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  type ItemSlidingCustomEvent,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircleOutline, bookmarkOutline, chevronForward, leaf, trash } from 'ionicons/icons';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type AnimationEvent, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
-import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
+import { GuideDatabase, type RemovedGuide, type SavedGuideEntry } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { guideScreen } from '../lazyScreens';
@@ -37,11 +39,15 @@ const log = createLogger('saved-guides');
 
 /** The row slides out (200 ms), then its gap closes (300 ms). */
 export const ROW_LEAVE_MS = 500;
+// Only where no animation runs to its end (no layout, or animations off) does this timer end it.
+const leaveFallbackMs = ROW_LEAVE_MS + 500;
 
 /** A deleted row, drawn where it stood until its leaving animation is over. */
 interface LeavingRow {
   readonly entry: SavedGuideEntry;
   readonly index: number;
+  /** The row's height when it began to leave: where its gap starts closing from. */
+  readonly height: number;
 }
 
 type Row = { readonly entry: SavedGuideEntry; readonly leaving: boolean };
@@ -73,6 +79,7 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
   const [leaving, setLeaving] = useState<ReadonlyMap<string, LeavingRow>>(new Map());
   const deleting = useRef(new Set<string>());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const rowElements = useRef(new Map<string, HTMLElement>());
 
   /** Reads the list; true when it could be read. */
   const load = useCallback(async (): Promise<boolean> => {
@@ -134,26 +141,49 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
     }
   };
 
+  const finishLeaving = useCallback((id: string) => {
+    setLeaving((map) => {
+      if (!map.has(id)) {
+        return map;
+      }
+      const next = new Map(map);
+      next.delete(id);
+      return next;
+    });
+  }, []);
+
+  const undoDelete = async (entry: SavedGuideEntry, removed: RemovedGuide) => {
+    try {
+      await GuideDatabase.restoreGuide(removed);
+    } catch (error) {
+      log.error('Could not put the deleted guide back', error);
+      // The snack bar outlives this screen, and so must a failure to undo.
+      showSnackbar(`Couldn't bring back "${deletedGuideName(entry)}".`);
+      return;
+    }
+    if (mounted()) {
+      void load();
+    }
+  };
+
   const deleteGuide = async (entry: SavedGuideEntry) => {
     if (deleting.current.has(entry.id)) {
       return;
     }
     deleting.current.add(entry.id);
     const index = guides?.findIndex((g) => g.id === entry.id) ?? -1;
-    // The row leaves the list at once; it is drawn leaving until its animation ends.
+    const height = rowElements.current.get(entry.id)?.offsetHeight ?? 0;
+    // The row leaves the list at once; it is drawn leaving, under the same key, until its animation ends.
     setGuides((list) => list?.filter((g) => g.id !== entry.id));
-    setLeaving((map) => new Map(map).set(entry.id, { entry, index: Math.max(index, 0) }));
+    setLeaving((map) => new Map(map).set(entry.id, { entry, index: Math.max(index, 0), height }));
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      setLeaving((map) => {
-        const next = new Map(map);
-        next.delete(entry.id);
-        return next;
-      });
-    }, ROW_LEAVE_MS);
+      finishLeaving(entry.id);
+    }, leaveFallbackMs);
     timers.current.add(timer);
+    let removed: RemovedGuide | undefined;
     try {
-      await GuideDatabase.deleteGuide(entry.id);
+      removed = await GuideDatabase.removeGuide(entry.id);
     } catch (error) {
       log.error('Could not delete the saved guide', error);
       if (mounted()) {
@@ -180,7 +210,36 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
     }
     void load();
     if (mounted()) {
-      showSnackbar(`Deleted "${deletedGuideName(entry)}"`);
+      const taken = removed;
+      showSnackbar(
+        `Deleted "${deletedGuideName(entry)}"`,
+        taken && { text: 'Undo', handler: () => void undoDelete(entry, taken) },
+      );
+    }
+  };
+
+  /**
+   * A swipe that stops short of deleting would leave the red action showing; the row goes back
+   * instead. Ionic reports where a released row settles with its transition back on.
+   */
+  const snapBackUnlessDeleted = (event: ItemSlidingCustomEvent, id: string) => {
+    const sliding = event.target;
+    const item = sliding.querySelector('ion-item');
+    const { amount } = event.detail as { amount: number };
+    if (amount === 0 || item === null || item.style.transition === 'none') {
+      return;
+    }
+    // A full swipe reports its deletion right after this settling, in the same turn.
+    queueMicrotask(() => {
+      if (!deleting.current.has(id)) {
+        void sliding.close();
+      }
+    });
+  };
+
+  const onRowAnimationEnd = (event: AnimationEvent<HTMLElement>, id: string) => {
+    if (event.target === event.currentTarget && event.animationName === 'tm-saved-row-collapse') {
+      finishLeaving(id);
     }
   };
 
@@ -249,11 +308,22 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
     body = (
       <IonList className="tm-saved-list" aria-label="Saved guides" ref={listRef}>
         {rows.map(({ entry, leaving: isLeaving }) => (
-          <Fragment key={isLeaving ? `leaving:${entry.id}` : entry.id}>
+          <Fragment key={entry.id}>
             <IonItemSliding
+              key={entry.id}
+              ref={(element: HTMLIonItemSlidingElement | null) => {
+                if (element) {
+                  rowElements.current.set(entry.id, element);
+                } else {
+                  rowElements.current.delete(entry.id);
+                }
+              }}
               className={isLeaving ? 'tm-saved-row tm-saved-row-leaving' : 'tm-saved-row'}
+              style={isLeaving ? ({ '--tm-saved-row-height': `${leaving.get(entry.id)?.height ?? 0}px` } as CSSProperties) : undefined}
               disabled={isLeaving}
-              aria-hidden={isLeaving || undefined}
+              aria-hidden={isLeaving ? 'true' : undefined}
+              onAnimationEnd={(event: AnimationEvent<HTMLElement>) => onRowAnimationEnd(event, entry.id)}
+              onIonDrag={(event) => snapBackUnlessDeleted(event, entry.id)}
             >
               <IonItem button detail={false} lines="full" className="tm-saved-item" onClick={() => void openGuide(entry)}>
                 <span slot="start" className="tm-guide-tile tm-saved-tile" aria-hidden="true">
