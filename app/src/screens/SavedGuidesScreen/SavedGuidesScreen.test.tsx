@@ -153,6 +153,21 @@ describe('the saved guides screen', () => {
     expect(await screen.findByRole('heading', { name: 'Guide for g-unnamed' })).toBeInTheDocument();
   });
 
+  it('offers Undo for a guide deleted with its keyboard Delete button too', async () => {
+    await saveGuides([alder(), birch()]);
+    const { user } = renderScreen(<SavedGuidesScreen />);
+    // The button shows only once it has the focus; it is found by its text.
+    const remove = await waitFor(() => {
+      const button = [...document.querySelectorAll<HTMLButtonElement>('button.tm-saved-delete-key')].find((b) => b.textContent === 'Delete Alder Creek');
+      expect(button).toBeDefined();
+      return button!;
+    });
+    await user.click(remove);
+    await user.click(await findUndo('Deleted "Alder Creek"'));
+    await waitFor(() => expect(rowTitles()).toEqual(['Birch Hollow', 'Alder Creek']));
+    expect(await storedIds()).toEqual(['g-birch', 'g-alder']);
+  });
+
   it('brings a deleted guide back with Undo also after the user has left the tab', async () => {
     await saveGuides([alder()]);
     const before = await storedRows();
