@@ -47,6 +47,7 @@ function row(name: string, f: Figures): string {
     pct(f.recallAt10).padStart(7),
     days(f.peakErrorMeanDays).padStart(6),
     days(f.peakErrorMedianDays).padStart(6),
+    days(f.peakErrorUsualMedianDays).padStart(6),
     band(f.reliability.high).padStart(18),
     band(f.reliability.medium).padStart(18),
     band(f.reliability.low).padStart(18),
@@ -58,7 +59,7 @@ function table(title: string, results: readonly [string, Measurement][]): void {
     const first = results[0]?.[1][which];
     console.log(`\n${title}, ${label}: ${first?.guides ?? 0} guides (${first?.emptyGuides ?? 0} empty)`);
     console.log(
-      ['', `P@${TOP}`.padStart(7), `R@${TOP}`.padStart(7), 'peak'.padStart(6), 'med'.padStart(6), 'high right'.padStart(18), 'medium right'.padStart(18), 'low right'.padStart(18)].join(' ').padStart(34),
+      ['', `P@${TOP}`.padStart(7), `R@${TOP}`.padStart(7), 'peak'.padStart(6), 'med'.padStart(6), 'usual'.padStart(6), 'high right'.padStart(18), 'medium right'.padStart(18), 'low right'.padStart(18)].join(' ').padStart(34),
     );
     for (const [name, m] of results) {
       console.log(row(name, m[which]));
@@ -96,7 +97,7 @@ function objective(m: Measurement): number {
 async function tune(world: World, places: ReturnType<typeof samplePlaces>): Promise<ModelParameters> {
   const started = Date.now();
   const data = await trainingData(world, YEARS.filter((y) => y < VALIDATION_YEAR));
-  const truth = truthOf(world, VALIDATION_YEAR, places);
+  const truth = truthOf(world, VALIDATION_YEAR, places, YEARS.filter((y) => y < VALIDATION_YEAR));
   console.log(`Tuning on ${VALIDATION_YEAR} (trained on the years before it, ${data.records} records)...`);
   let model: ModelParameters = MODEL;
   let best = objective(await run(data, world, truth, model));
@@ -134,7 +135,7 @@ async function main(): Promise<void> {
   const data = await trainingData(world, YEARS.filter((y) => y < HELD_OUT_YEAR));
   console.log(`Held-out year ${HELD_OUT_YEAR}, trained on ${YEARS.filter((y) => y < HELD_OUT_YEAR).join(', ')}: ${data.records} records, ${places.length} places, every week.`);
   const coverage = coverageOf(data, MODEL);
-  const truth = truthOf(world, HELD_OUT_YEAR, places);
+  const truth = truthOf(world, HELD_OUT_YEAR, places, YEARS.filter((y) => y < HELD_OUT_YEAR));
   const results: [string, Measurement][] = [['model (shipped numbers)', await run(data, world, truth, MODEL)]];
   if (tuned) {
     results.push(['model (tuned now)', await run(data, world, truth, tuned)]);

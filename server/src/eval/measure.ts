@@ -144,6 +144,8 @@ export interface Figures {
   /** Mean and median of |peak − true peak| in days, over listed plants truly there with a peak. */
   readonly peakErrorMeanDays: number;
   readonly peakErrorMedianDays: number;
+  /** Median error against the peak of a usual year (the training years' average season). */
+  readonly peakErrorUsualMedianDays: number;
   readonly peakErrors: number;
   /** Share of each band's listed plants that were truly there, and how many were listed. */
   readonly reliability: Readonly<Record<Confidence, { readonly listed: number; readonly right: number }>>;
@@ -157,6 +159,7 @@ class Accumulator {
   precision: number[] = [];
   recall: number[] = [];
   peakErrors: number[] = [];
+  usualPeakErrors: number[] = [];
   bands: Record<Confidence, { listed: number; right: number }> = {
     high: { listed: 0, right: 0 },
     medium: { listed: 0, right: 0 },
@@ -167,6 +170,7 @@ class Accumulator {
   figures(): Figures {
     const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : Number.NaN);
     const sorted = [...this.peakErrors].sort((a, b) => a - b);
+    const usual = [...this.usualPeakErrors].sort((a, b) => a - b);
     return {
       guides: this.guides,
       emptyGuides: this.empty,
@@ -174,6 +178,7 @@ class Accumulator {
       recallAt10: mean(this.recall),
       peakErrorMeanDays: mean(this.peakErrors),
       peakErrorMedianDays: sorted.length ? (sorted[Math.floor(sorted.length / 2)] ?? Number.NaN) : Number.NaN,
+      peakErrorUsualMedianDays: usual.length ? (usual[Math.floor(usual.length / 2)] ?? Number.NaN) : Number.NaN,
       peakErrors: sorted.length,
       reliability: this.bands,
       byCoverage: this.coverage.map((c) => ({ from: c.from, guides: c.precision.length, precisionAt10: mean(c.precision), recallAt10: mean(c.recall) })),
@@ -197,10 +202,12 @@ export interface Truth {
   readonly places: readonly Place[];
   readonly weeks: readonly number[];
   readonly there: readonly (readonly ReadonlySet<number>[])[];
+  /** The years the guides are made from, for the peak of a usual year. */
+  readonly pastYears: readonly number[];
 }
 
 /** The truth the guides are judged by: rated plants present within 5 km and visible on a day of the week. */
-export function truthOf(world: World, year: number, places: readonly Place[]): Truth {
+export function truthOf(world: World, year: number, places: readonly Place[], pastYears: readonly number[] = [year]): Truth {
   const rated = world.plants.map((p) => Math.max(p.edibilityRating, p.medicinalRating) >= 1);
   const weeks = weeksOf(year);
   const there = places.map((place) => {
@@ -215,7 +222,7 @@ export function truthOf(world: World, year: number, places: readonly Place[]): T
       return truth;
     });
   });
-  return { year, places, weeks, there };
+  return { year, places, weeks, there, pastYears };
 }
 
 /** Measures one way of guessing over every place and every week of the truth's year. */
@@ -251,6 +258,7 @@ export async function measure(world: World, truthTable: Truth, guess: Guesser): 
         for (const l of top) {
           if (l.peakDay !== undefined && l.peakDay !== null && truth.has(l.plant)) {
             acc.peakErrors.push(circularDays(l.peakDay, world.truePeakDay(l.plant, place.lat, year)));
+            acc.usualPeakErrors.push(circularDays(l.peakDay, world.usualPeakDay(l.plant, place.lat, truthTable.pastYears)));
           }
         }
       }

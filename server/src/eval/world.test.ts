@@ -41,6 +41,11 @@ describe('the synthetic world', () => {
     expect(where.length).toBeGreaterThan(0);
     expect(where.every((r) => r.lng < -60)).toBe(true);
     expect(world.truePeakDay(ramps, 46, 2022) - world.truePeakDay(ramps, 40, 2022)).toBe(9);
+    expect(world.usualPeakDay(ramps, 46, [2022])).toBe(world.truePeakDay(ramps, 46, 2022));
+    const usual = world.usualPeakDay(ramps, 46, [2022, 2023]);
+    const [a, b] = [world.truePeakDay(ramps, 46, 2022), world.truePeakDay(ramps, 46, 2023)].sort((x, y) => x - y);
+    expect(usual).toBeGreaterThanOrEqual(a!);
+    expect(usual).toBeLessThanOrEqual(b!);
   });
 });
 

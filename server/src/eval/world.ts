@@ -257,9 +257,19 @@ export class World {
 
   /** Truth: the middle of the plant's flowering (else fruiting, else leafy) time, as a day of the year. */
   truePeakDay(plant: number, lat: number, year: number): number {
+    return this.peakAfter(plant, this.delay(lat, year));
+  }
+
+  /** The same in a usual year: the seasons' shift averaged over these years, as a forecast from them can know it. */
+  usualPeakDay(plant: number, lat: number, years: readonly number[]): number {
+    const shift = years.reduce((a, y) => a + (this.yearShift.get(y) ?? 0), 0) / Math.max(1, years.length);
+    return this.peakAfter(plant, Math.round((lat - 45) * NORTHWARD_DAYS + shift));
+  }
+
+  private peakAfter(plant: number, delay: number): number {
     const s = this.spans[plant];
     const span = s?.flower ?? s?.fruit ?? s?.leaf ?? [1, 365];
-    return ((Math.round(spanMiddle(span)) - 1 + this.delay(lat, year) + 365) % 365) + 1;
+    return ((Math.round(spanMiddle(span)) - 1 + delay + 365) % 365) + 1;
   }
 
   /** A place where observers go: near a town (by its size), along a road, or anywhere. */
