@@ -44,7 +44,9 @@ export async function runLighthouse(url: string, options: LighthouseOptions): Pr
     if (storage !== undefined) {
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
       const page = await browser.contexts()[0]!.newPage();
-      await page.goto(url);
+      // A missing file of the same origin: the storage is the page's, and nothing of the page
+      // itself reaches the cache before Lighthouse's cold load.
+      await page.goto(new URL('/lighthouse-storage-setup.txt', url).href);
       await page.evaluate((items) => {
         for (const [key, value] of Object.entries(items)) {
           localStorage.setItem(key, value);
@@ -58,7 +60,7 @@ export async function runLighthouse(url: string, options: LighthouseOptions): Pr
       output: 'json',
       logLevel: 'error',
       onlyCategories: [...options.categories],
-      // Keeps what was set above; the HTTP cache is still cleared, so the load is cold.
+      // Keeps what was set above; nothing of the page was loaded yet, so the load is still cold.
       disableStorageReset: storage !== undefined,
     });
     if (!result) {
