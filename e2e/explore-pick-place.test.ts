@@ -133,6 +133,14 @@ describe('picking the device position', () => {
       permissions: ['geolocation'],
       geolocation: { latitude: 45.5048, longitude: -73.5874 },
     });
+    // With the position already allowed, the map opens where the user is, without a pin.
+    const requestsBefore = tiles.requests.length;
+    await page.getByRole('button', { name: 'Show map' }).click();
+    await expectTilesLoaded(page);
+    expect(new Set(tiles.requests.slice(requestsBefore).map((r) => Number(r.path.split('/')[1])))).toEqual(new Set([10]));
+    expect(await page.locator('.tm-map-pin').count()).toBe(0);
+    await page.getByRole('button', { name: 'Hide map' }).click();
+
     await page.getByRole('button', { name: 'Use my location' }).click();
     await expect.poll(() => placeField(page).inputValue()).toBe('Mont Royal, Montréal');
     expect(places.queries.at(-1)).toBe('45.5048,-73.5874');

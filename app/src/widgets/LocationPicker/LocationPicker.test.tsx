@@ -314,6 +314,29 @@ describe('using the device position', () => {
     expect(picks).toEqual([selectedLocation(45.5, -73.25, 'Le Plateau, Montréal')]);
   });
 
+  it.each([
+    ['granted while in use', 'whileInUse', 'camera 45.5,-73.25 z10', ['check', 'position medium 0 5000']],
+    ['granted always', 'always', 'camera 45.5,-73.25 z10', ['check', 'position medium 0 5000']],
+    ['not decided yet', 'undetermined', 'camera 39.8,-98.5 z4', ['check']],
+    ['refused', 'denied', 'camera 39.8,-98.5 z4', ['check']],
+  ] as const)('opens the map without a pin where the user is only when the permission is %s, never asking', async (_name, check, camera, calls) => {
+    const recorded = fakeLocation(check, 'whileInUse', here);
+    const { user, picks } = renderPicker();
+    await user.click(await screen.findByRole('button', { name: 'Show map' }));
+    expect(await screen.findByText(camera)).toBeInTheDocument();
+    expect(screen.getByText('pin none')).toBeInTheDocument();
+    expect(recorded).toEqual(calls);
+    expect(picks).toEqual([]);
+  });
+
+  it('opens the map on the overview when the position does not come', async () => {
+    fakeLocation('whileInUse', 'whileInUse', () => Promise.reject(new Error('Timeout expired')));
+    const { user } = renderPicker();
+    await user.click(await screen.findByRole('button', { name: 'Show map' }));
+    expect(await screen.findByText('camera 39.8,-98.5 z4')).toBeInTheDocument();
+    expect(snackbars()).toEqual([]);
+  });
+
   it('reports a position failure in its own words and makes the button usable again', async () => {
     fakeLocation('whileInUse', 'denied', () => Promise.reject(new Error('Location services are not enabled')));
     const { user } = renderPicker();

@@ -23,6 +23,8 @@ export const FINDING_PLACE_NAME = 'Finding the place name…';
 const placeholder = 'Search a place or tap the map...';
 const minSearchLength = 2;
 const positionTimeLimitMs = 10_000;
+// Opening the map waits this long at most for the device's position before it shows the overview.
+const openingPositionTimeLimitMs = 5_000;
 const pinZoom = 10;
 const overviewCamera: MapCamera = { center: { lat: 39.8, lng: -98.5 }, zoom: 4 };
 
@@ -67,7 +69,9 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
   const [namesPending, setNamesPending] = useState(0);
   const [isLocating, setIsLocating] = useState(false);
   const [showMap, setShowMap] = useState(false);
-  const [mapCamera, setMapCamera] = useState<MapCamera>(overviewCamera);
+  // None while the opening camera is still being worked out.
+  const [mapCamera, setMapCamera] = useState<MapCamera | undefined>(overviewCamera);
+  const mapOpenings = useRef(0);
   const [selected, setSelected] = useState<SelectedLocation | undefined>(initialLocation);
   const [pin, setPin] = useState<LatLng | undefined>(
     initialLocation ? { lat: initialLocation.lat, lng: initialLocation.lng } : undefined,
@@ -272,9 +276,19 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
   };
 
   const toggleMap = () => {
+    const opening = (mapOpenings.current += 1);
     if (!showMap) {
       // Fixed when the map is made: later picks move the pin, never the camera.
-      setMapCamera(pin ? { center: pin, zoom: pinZoom } : overviewCamera);
+      if (pin) {
+        setMapCamera({ center: pin, zoom: pinZoom });
+      } else {
+        setMapCamera(undefined);
+        void cameraWhereTheUserIs().then((camera) => {
+          if (mounted() && mapOpenings.current === opening) {
+            setMapCamera(camera);
+          }
+        });
+      }
     }
     setShowMap(!showMap);
   };
@@ -389,7 +403,30 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
   );
 }
 
-function MapPanel({ camera, pin, onTap }: { camera: MapCamera; pin: LatLng | undefined; onTap: (point: LatLng) => void }) {
+/**
+ * Without a pin the map opens on the device's position, but only when the user has already let
+ * the app have it: opening a map is no reason to ask. Otherwise, or when no fix comes, the overview.
+ */
+async function cameraWhereTheUserIs(): Promise<MapCamera> {
+  try {
+    const location = locationSlot.get();
+    const permission = await location.checkPermission();
+    if (permission !== 'whileInUse' && permission !== 'always') {
+      return overviewCamera;
+    }
+    const position = await location.getCurrentPosition({
+      accuracy: 'medium',
+      distanceFilter: 0,
+      timeLimitMs: openingPositionTimeLimitMs,
+    });
+    return { center: { lat: position.latitude, lng: position.longitude }, zoom: pinZoom };
+  } catch (error) {
+    log.info('Opening the map on the overview: no device position', error);
+    return overviewCamera;
+  }
+}
+
+function MapPanel({ camera, pin, onTap }: { camera: MapCamera | undefined; pin: LatLng | undefined; onTap: (point: LatLng) => void }) {
   const [MapView, setMapView] = useState<MapViewComponent | 'failed' | undefined>(undefined);
   const [attempt, setAttempt] = useState(0);
   const [tilesFailing, setTilesFailing] = useState(false);
@@ -430,7 +467,7 @@ function MapPanel({ camera, pin, onTap }: { camera: MapCamera; pin: LatLng | und
             Try again
           </button>
         </div>
-      ) : MapView === undefined ? (
+      ) : MapView === undefined || camera === undefined ? (
         <div className="tm-picker-map-loading" aria-label="Loading the map" role="status" />
       ) : (
         <MapView initialCenter={camera.center} initialZoom={camera.zoom} pin={pin} onTap={onTap} onTilesFailing={setTilesFailing} />
