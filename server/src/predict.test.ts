@@ -1,22 +1,11 @@
-import { parseCalendarDate, type CalendarDate } from './dates.js';
 import { MODEL, guideId, predict } from './predict.js';
-import { cluster, fixturePlant, fixtureStore, type FixtureObservation } from './testing/fixtures.js';
+import { backgroundAround, cluster, day, fixturePlant, fixtureStore, type FixtureObservation } from './testing/fixtures.js';
 
 const LAT = 45;
 const LNG = -73;
 
-function day(text: string): CalendarDate {
-  const d = parseCalendarDate(text);
-  if (!d) {
-    throw new Error(text);
-  }
-  return d;
-}
-
 const june = { lat: LAT, lng: LNG, start: day('2025-06-02'), end: day('2025-06-08') };
-/** Enough background records (of a plant nobody forages) to keep the search at its first radius. */
-const background = cluster('lawn-grass', LAT, LNG, 2, '2020-01-15', MODEL.sparseBelow);
-const grass = fixturePlant('lawn-grass', { edibilityRating: 0, medicinalRating: 0 });
+const { plant: grass, observations: background } = backgroundAround(LAT, LNG);
 
 async function ranking(observations: FixtureObservation[], ids: string[], request = june) {
   const store = await fixtureStore([grass, ...ids.map((id) => fixturePlant(id))], [...background, ...observations]);

@@ -1,22 +1,12 @@
-import { parseCalendarDate, type CalendarDate } from './dates.js';
 import { MODEL, predict, type GuideResult } from './predict.js';
-import { cluster, fixturePlant, fixtureStore, type FixtureObservation } from './testing/fixtures.js';
+import { backgroundAround, cluster, day, fixturePlant, fixtureStore, type FixtureObservation } from './testing/fixtures.js';
 import type { PlantFacts } from './store/types.js';
 
 const LAT = 45;
 const LNG = -73;
 
-function day(text: string): CalendarDate {
-  const d = parseCalendarDate(text);
-  if (!d) {
-    throw new Error(text);
-  }
-  return d;
-}
-
 const spring = { lat: LAT, lng: LNG, start: day('2026-05-04'), end: day('2026-05-10') };
-const background = cluster('lawn-grass', LAT, LNG, 2, '2020-01-15', MODEL.sparseBelow);
-const grass = fixturePlant('lawn-grass', { edibilityRating: 0, medicinalRating: 0 });
+const { plant: grass, observations: background } = backgroundAround(LAT, LNG);
 
 function warning(lookalikeId: string, severity: 'high' | 'medium' = 'high') {
   return { type: 'lookalike', severity, title: `${lookalikeId} is deadly`, description: 'Deadly.', test: 'Smell it.', lookalikeId };

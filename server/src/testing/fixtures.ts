@@ -1,3 +1,5 @@
+import { parseCalendarDate, type CalendarDate } from '../dates.js';
+import { MODEL } from '../predict.js';
 import { SqliteStore } from '../store/sqliteStore.js';
 import type { ForecastStore, PlantFacts } from '../store/types.js';
 
@@ -72,4 +74,21 @@ export async function fixtureStore(
 /** `count` observations of a plant around a point, `km` away (north), all on one day. */
 export function cluster(plant: string, lat: number, lng: number, km: number, on: string, count: number): FixtureObservation[] {
   return Array.from({ length: count }, (_, i) => ({ plant, lat: lat + km / 111.2, lng: lng + i * 1e-5, on }));
+}
+
+/** A calendar date from its text, for requests in tests. */
+export function day(text: string): CalendarDate {
+  const d = parseCalendarDate(text);
+  if (!d) {
+    throw new Error(text);
+  }
+  return d;
+}
+
+/** Enough records (of a plant nobody forages) around a point to keep the search at its first radius. */
+export function backgroundAround(lat: number, lng: number): { plant: PlantFacts; observations: FixtureObservation[] } {
+  return {
+    plant: fixturePlant('lawn-grass', { edibilityRating: 0, medicinalRating: 0 }),
+    observations: cluster('lawn-grass', lat, lng, 2, '2020-01-15', MODEL.sparseBelow),
+  };
 }

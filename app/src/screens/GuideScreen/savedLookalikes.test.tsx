@@ -1,13 +1,13 @@
 import { screen, within } from '@testing-library/react';
 import { resetAppConfig, setAppConfig } from '../../config';
 import { DateTime } from '../../models/dateTime';
-import { NearbyLookalike, PlantWarning } from '../../models/plant';
+import { NearbyLookalike } from '../../models/plant';
 import { GuideDatabase } from '../../services/guideDb';
 import { closedPort } from '../../testing/httpServer';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { GuideScreen } from './GuideScreen';
-import { detail, guide, plant } from './testFixtures';
+import { guide, plant, rampsWithLookalike } from './testFixtures';
 
 // A guide saved with its look-alikes and season profile, opened again with no network.
 
@@ -36,23 +36,7 @@ it('opens a saved guide offline with the look-alike marker, the plant page\'s wa
   });
   const saved = guide({ id: 'spring', plants: [ramps], dateStart: DateTime.local(2026, 5, 11), dateEnd: DateTime.local(2026, 5, 17) });
   await GuideDatabase.saveGuide(saved);
-  await GuideDatabase.cachePlantDetail(
-    detail({
-      id: 'allium-tricoccum',
-      commonName: 'Ramps',
-      scientificName: 'Allium tricoccum',
-      warnings: [
-        PlantWarning.create({
-          type: 'lookalike',
-          severity: 'high',
-          title: 'Death camas is deadly',
-          description: 'All parts are poisonous.',
-          test: 'Death camas has no onion smell. Its flowers grow along a stalk.',
-          lookalikeId: 'anticlea-elegans',
-        }),
-      ],
-    }),
-  );
+  await GuideDatabase.cachePlantDetail(rampsWithLookalike('anticlea-elegans'));
 
   const reopened = await GuideDatabase.loadGuide('spring');
   expect(reopened?.equals(saved)).toBe(true);

@@ -87,3 +87,22 @@ export function detail(overrides: Partial<PlantDetailFields> = {}): PlantDetail 
 export function detailJson(d: PlantDetail): string {
   return stringifyJson(d.toJson());
 }
+
+/** Ramps with a high-severity warning of a look-alike, by its id, and a field test of two sentences. */
+export function rampsWithLookalike(lookalikeId: string): PlantDetail {
+  return detail({
+    id: 'allium-tricoccum',
+    commonName: 'Ramps',
+    scientificName: 'Allium tricoccum',
+    warnings: [
+      PlantWarning.create({
+        type: 'lookalike',
+        severity: 'high',
+        title: 'Death camas is deadly',
+        description: 'All parts are poisonous.',
+        test: 'Death camas has no onion smell. Its flowers grow along a stalk.',
+        lookalikeId,
+      }),
+    ],
+  });
+}

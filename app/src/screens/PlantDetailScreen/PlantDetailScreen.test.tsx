@@ -8,7 +8,7 @@ import { answer, answerAfter, closedPort, startTestServer, type TestServer } fro
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
-import { detail, detailJson, guide, photo, plant } from '../GuideScreen/testFixtures';
+import { detail, detailJson, guide, photo, plant, rampsWithLookalike } from '../GuideScreen/testFixtures';
 import { loadFailedMessage, PlantDetailScreen } from './PlantDetailScreen';
 
 let server: TestServer;
@@ -340,21 +340,7 @@ describe('what the guide knows of the place', () => {
     confidenceScore: 0.41,
     confidence: 'medium',
   });
-  const rampsDetail = detail({
-    id: 'allium-tricoccum',
-    commonName: 'Ramps',
-    scientificName: 'Allium tricoccum',
-    warnings: [
-      PlantWarning.create({
-        type: 'lookalike',
-        severity: 'high',
-        title: 'Death camas is deadly',
-        description: 'All parts are poisonous.',
-        test: 'Death camas has no onion smell. Its flowers grow along a stalk.',
-        lookalikeId: 'death-camas',
-      }),
-    ],
-  });
+  const rampsDetail = rampsWithLookalike('death-camas');
   const camasDetail = detail({ id: 'death-camas', commonName: 'Death camas', scientificName: 'Toxicoscordion venenosum', edibilityRating: 0 });
   // Late May to early July, and 14 records in the first ten days of May.
   const profile = Array.from({ length: 36 }, (_, p) => ({ 12: 14, 14: 10, 15: 20, 16: 30, 17: 20, 18: 10 })[p] ?? 0);
