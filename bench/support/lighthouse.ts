@@ -44,9 +44,11 @@ export async function runLighthouse(url: string, options: LighthouseOptions): Pr
     if (storage !== undefined) {
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
       const page = await browser.contexts()[0]!.newPage();
-      // A missing file of the same origin: the storage is the page's, and nothing of the page
-      // itself reaches the cache before Lighthouse's cold load.
-      await page.goto(new URL('/lighthouse-storage-setup.txt', url).href);
+      // An empty page of the same origin, answered here: the storage is the page's, and nothing of
+      // the page itself reaches the cache before Lighthouse's cold load.
+      const setup = new URL('/lighthouse-storage-setup', url).href;
+      await page.route(setup, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>setup</title>' }));
+      await page.goto(setup);
       await page.evaluate((items) => {
         for (const [key, value] of Object.entries(items)) {
           localStorage.setItem(key, value);
