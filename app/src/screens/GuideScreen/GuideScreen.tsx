@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { bookmark, cloudDownloadOutline, download, leafOutline, location, shieldCheckmark } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Guide, PredictedPlant } from '../../models/plant';
 import { BackButton, useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
@@ -166,6 +166,64 @@ export function GuideScreen({ guide }: { guide: Guide }) {
   const accent = low ? 'var(--tm-bark-brown)' : 'var(--tm-forest-green)';
   const title = guideTitle(guide.locationName);
 
+  // The summary and the safety banner stay in place while only the plants scroll, unless a large
+  // text size makes them take more than a quarter of the screen: then they scroll away with them.
+  const [summaryElement, setSummaryElement] = useState<HTMLDivElement | null>(null);
+  const fixedFits = useFitsFixed(summaryElement);
+  const summary = (
+    <div ref={setSummaryElement}>
+    <section className="tm-guide-header" aria-label="Guide summary">
+      <p className="tm-guide-place">
+        <IonIcon icon={location} aria-hidden="true" />
+        <span className="tm-guide-place-text">
+          {headerLine({
+            locationName: guide.locationName,
+            lat: guide.lat,
+            lng: guide.lng,
+            plantCount: guide.plants.length,
+          })}
+        </span>
+      </p>
+      <div className="tm-coverage">
+        <div
+          className="tm-coverage-track"
+          role="meter"
+          aria-label="Data coverage"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={coveragePercent(fill)}
+        >
+          <div className="tm-coverage-fill" style={{ width: `${fill * 100}%`, background: accent }} />
+        </div>
+        <span
+          className="tm-coverage-percent"
+          style={{ color: low ? 'var(--tm-bark-brown)' : 'var(--tm-muted-text)' }}
+        >
+          {`${coveragePercent(guide.coverageScore)}% coverage`}
+        </span>
+      </div>
+      {low && (
+        <p className="tm-low-coverage" role="note">
+          Limited data for this area. Predictions may be less accurate.
+        </p>
+      )}
+    </section>
+    {isSaved && !saving && offlineCount !== undefined && offlineCount < guide.plants.length && (
+      <div className="tm-guide-partial" role="status">
+        <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+        <p>{`${offlineCount} of ${guide.plants.length} plants offline`}</p>
+        <IonButton fill="solid" size="small" className="tm-guide-partial-action" onClick={() => void downloadMissing()}>
+          Download missing plants
+        </IonButton>
+      </div>
+    )}
+    <div className="tm-safety-banner" role="note">
+      <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+      <p>Planning aid only — verify all plants with a field guide before consuming.</p>
+    </div>
+    </div>
+  );
+
   return (
     <IonPage>
       <IonHeader>
@@ -181,58 +239,10 @@ export function GuideScreen({ guide }: { guide: Guide }) {
             aria-label={`Saving plants for offline use: ${progress.done} of ${progress.total}`}
           />
         )}
-        {/* The summary and the safety banner stay in place; only the plants scroll. */}
-        <section className="tm-guide-header" aria-label="Guide summary">
-          <p className="tm-guide-place">
-            <IonIcon icon={location} aria-hidden="true" />
-            <span className="tm-guide-place-text">
-              {headerLine({
-                locationName: guide.locationName,
-                lat: guide.lat,
-                lng: guide.lng,
-                plantCount: guide.plants.length,
-              })}
-            </span>
-          </p>
-          <div className="tm-coverage">
-            <div
-              className="tm-coverage-track"
-              role="meter"
-              aria-label="Data coverage"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={coveragePercent(fill)}
-            >
-              <div className="tm-coverage-fill" style={{ width: `${fill * 100}%`, background: accent }} />
-            </div>
-            <span
-              className="tm-coverage-percent"
-              style={{ color: low ? 'var(--tm-bark-brown)' : 'var(--tm-muted-text)' }}
-            >
-              {`${coveragePercent(guide.coverageScore)}% coverage`}
-            </span>
-          </div>
-          {low && (
-            <p className="tm-low-coverage" role="note">
-              Limited data for this area. Predictions may be less accurate.
-            </p>
-          )}
-        </section>
-        {isSaved && !saving && offlineCount !== undefined && offlineCount < guide.plants.length && (
-          <div className="tm-guide-partial" role="status">
-            <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
-            <p>{`${offlineCount} of ${guide.plants.length} plants offline`}</p>
-            <IonButton fill="solid" size="small" className="tm-guide-partial-action" onClick={() => void downloadMissing()}>
-              Download missing plants
-            </IonButton>
-          </div>
-        )}
-        <div className="tm-safety-banner" role="note">
-          <IonIcon icon={shieldCheckmark} aria-hidden="true" />
-          <p>Planning aid only — verify all plants with a field guide before consuming.</p>
-        </div>
+        {fixedFits && summary}
       </IonHeader>
       <IonContent>
+        {!fixedFits && summary}
         <div className="tm-guide-body">
           {guide.plants.length === 0 ? (
             <EmptyState />
@@ -336,4 +346,26 @@ function SaveButton({ isSaved, saving, progress, onTap }: SaveButtonProps) {
       <IonRippleEffect />
     </button>
   );
+}
+
+/** Whether the element and the app bar above it take at most a quarter of the screen's height. */
+function useFitsFixed(element: HTMLElement | null): boolean {
+  const [fits, setFits] = useState(true);
+  useLayoutEffect(() => {
+    if (element === null || typeof ResizeObserver === 'undefined') {
+      return;
+    }
+    const measure = () => {
+      const bar = element.closest('.ion-page')?.querySelector('ion-toolbar')?.getBoundingClientRect().height ?? 0;
+      setFits(bar + element.getBoundingClientRect().height <= window.innerHeight / 4);
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [element]);
+  return fits;
 }

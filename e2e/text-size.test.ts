@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { openPastGate } from './support/app';
+import { expectAccessible } from './support/axe';
+import { screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
+
+// The user's text size, as the browser's default font size sets it: every size follows it.
+
+const journey = setUpJourney();
+
+/** The root font size a browser or phone text setting of `percent` gives. */
+async function setTextSize(percent: number) {
+  await journey.context.addInitScript((size) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = `${size}%`;
+    });
+  }, percent);
+}
+
+const topPage = () => journey.page.locator('.tm-nav-layer:not([inert])').last();
+
+describe('a large text size', () => {
+  it('grows every text at 200 %, wraps names and keeps the guide\'s fixed part under a quarter of the screen', async () => {
+    const { page, app } = journey;
+    await setTextSize(200);
+    await openPastGate(page, app.url);
+    const teaser = page.getByText('Ramps, violets, wood sorrel...');
+    expect(await teaser.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(32);
+    await screenshot(page, 'text-200-explore');
+
+    await page.goto(`${app.url}?lat=45.52&lng=-122.68&start=2025-06-09&name=Portland`);
+    const plants = topPage().getByRole('list', { name: 'Predicted plants' });
+    await plants.waitFor();
+    const fixed = await topPage().evaluate((layer) => layer.querySelector('ion-header')!.getBoundingClientRect().height);
+    expect(fixed).toBeLessThanOrEqual(844 / 4);
+    // Names wrap onto a second line in a column wide enough for a word, rather than being squeezed.
+    const narrow = await plants.locator('.tm-plant-row-name').evaluateAll((names) =>
+      names.filter((name) => name.getBoundingClientRect().width < 110).map((name) => name.textContent),
+    );
+    expect(narrow).toEqual([]);
+    const wrapped = await plants.locator('.tm-plant-row-name').evaluateAll((names) =>
+      names.filter((name) => name.getBoundingClientRect().height > parseFloat(getComputedStyle(name).lineHeight) * 1.5).length,
+    );
+    expect(wrapped).toBeGreaterThan(0);
+    await screenshot(page, 'text-200-guide');
+    await expectAccessible(page, 'a guide at 200 % text');
+  });
+
+  it('keeps the summary and banner fixed at the default size', async () => {
+    const { page, app } = journey;
+    await openPastGate(page, app.url);
+    await page.goto(`${app.url}?lat=45.52&lng=-122.68&start=2025-06-09&name=Portland`);
+    await topPage().getByRole('list', { name: 'Predicted plants' }).waitFor();
+    expect(await topPage().locator('ion-header .tm-safety-banner').count()).toBe(1);
+  });
+});
