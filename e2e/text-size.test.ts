@@ -24,8 +24,9 @@ describe('a large text size', () => {
     const { page, app } = journey;
     await setTextSize(200);
     await openPastGate(page, app.url);
-    const teaser = page.getByText('Ramps, violets, wood sorrel...');
-    expect(await teaser.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(32);
+    // The heading is 22 px at the default size.
+    const heading = page.getByRole('heading', { name: 'Plan a foraging trip' });
+    expect(await heading.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(44);
     await screenshot(page, 'text-200-explore');
 
     await page.goto(`${app.url}?lat=45.52&lng=-122.68&start=2025-06-09&name=Portland`);
