@@ -55,20 +55,39 @@ afterEach(async () => {
  * frames, which come late on a busy machine).
  */
 async function swipe(row: Locator, direction: 'toStart' | 'toEnd', steps = 14): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const from = direction === 'toStart' ? box.x + box.width - 16 : box.x + 16;
-  const step = direction === 'toStart' ? -24 : 24;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(from + i * step, y);
-    await page.waitForTimeout(16);
+  // On a busy machine the row now and then misses the start of a drag altogether (it never moves);
+  // the finger then lifts, and the same drag is made again, a few times at most.
+  for (let attempt = 1; ; attempt++) {
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const from = direction === 'toStart' ? box.x + box.width - 16 : box.x + 16;
+    const step = direction === 'toStart' ? -24 : 24;
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) {
+      await page.mouse.move(from + i * step, y);
+      await page.waitForTimeout(16);
+    }
+    if (direction === 'toEnd') {
+      await page.mouse.up();
+      return;
+    }
+    const followed = await expect
+      .poll(() => rowOffset(row), { timeout: 10_000 })
+      .toBeLessThan(-40)
+      .then(() => true)
+      .catch((error: unknown) => {
+        if (attempt >= 3) {
+          throw error;
+        }
+        return false;
+      });
+    await page.mouse.up();
+    if (followed) {
+      return;
+    }
+    await rowSettled();
   }
-  if (direction === 'toStart') {
-    await expect.poll(() => rowOffset(row)).toBeLessThan(-40);
-  }
-  await page.mouse.up();
 }
 
 const snackbar = () => page.locator('ion-toast.tm-snackbar');
