@@ -199,6 +199,8 @@ describe('the map', () => {
     expect(screen.getByText('pin 45.5,-73.25')).toBeInTheDocument();
     expect(screen.getByText('camera 39.8,-98.5 z4')).toBeInTheDocument();
     expect(picks).toEqual([selectedLocation(45.5, -73.25, 'Le Plateau, Montréal')]);
+    // Said to a screen reader, since the pin itself is only seen.
+    expect(screen.getByText('Picked: Le Plateau, Montréal')).toHaveAttribute('role', 'status');
     expect(nominatim.queries()).toEqual(['45.5,-73.25']);
   });
 
@@ -246,7 +248,7 @@ describe('the map', () => {
     const { user, picks } = renderPicker();
     await user.click(await screen.findByRole('button', { name: 'Show map' }));
     await user.click(await screen.findByRole('button', { name: 'fail the tiles' }));
-    expect(screen.getByRole('status')).toHaveTextContent(TILES_FAILED);
+    expect(screen.getByText(TILES_FAILED)).toHaveAttribute('role', 'status');
     await user.click(screen.getByRole('button', { name: 'tap the map' }));
     expect(await screen.findByDisplayValue('45.500, -73.250')).toBeInTheDocument();
     expect(picks).toHaveLength(1);

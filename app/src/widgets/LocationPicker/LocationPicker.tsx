@@ -327,6 +327,10 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
               Location selected
             </span>
           )}
+          {/* The map is no place to read a pick from: say it, however the place was picked. */}
+          <span className="tm-visually-hidden" role="status" aria-live="polite">
+            {selected !== undefined && !isNaming ? `Picked: ${selected.name}` : ''}
+          </span>
           {isSearching || isNaming ? (
             <IonSpinner
               className="tm-picker-field-spinner"
