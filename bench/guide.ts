@@ -5,12 +5,12 @@
 // HTML with the same styles and thumbnails, scrolled the same way in the same run.
 // Run: npm run bench:guide (TRAILMOSS_E2E_NO_BUILD=1 reuses app/dist)
 // `npm run bench:guide -- --screenshots <dir>` also writes phone-size PNGs of the screens.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { appDistDir, contentTypes, repoRoot, startServer } from '../e2e/support/servers';
+import { appDistDir, contentTypes, startServer } from '../e2e/support/servers';
+import { buildAppUnlessSkipped } from '../e2e/support/buildApp';
 import { encodePng } from '../server/src/data/png';
 import { appDir, buildPage, median, pairLine, type BuiltPage } from './support/page';
 
@@ -540,9 +540,7 @@ const phone = {
 
 async function main(): Promise<void> {
   const screenshotDir = process.argv.includes('--screenshots') ? process.argv[process.argv.indexOf('--screenshots') + 1] : undefined;
-  if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
-  }
+  buildAppUnlessSkipped({ quiet: true });
   const outDir = mkdtempSync(join(tmpdir(), 'trailmoss-guide-bench-'));
   const built = await buildPage(outDir, 'guide-bench', entrySource(), BENCH_BASE);
   const floor = { html: '' };

@@ -3,16 +3,13 @@
 // page, on a phone with simulated mobile throttling. `npm run audit:lighthouse` runs it before the
 // audit of Explore against its floor (TRAILMOSS_E2E_NO_BUILD=1 to reuse app/dist; CHROME_PATH to
 // pick the browser).
-import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { sampleStoreDir, sampleStoreFile, startForecastService } from '../e2e/support/forecastService';
-import { repoRoot } from '../e2e/support/servers';
+import { buildAppUnlessSkipped } from '../e2e/support/buildApp';
 import { openOrBuildStore } from '../server/src/store/open';
 import { auditScreens, formatAudits } from './support/lighthouseFlow';
 
-if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } });
-}
+buildAppUnlessSkipped({ quiet: true });
 // The journeys' sample store; removed after unless it was already there for them.
 const storeWasThere = existsSync(sampleStoreDir);
 const store = await openOrBuildStore(sampleStoreFile, (message) => console.log(message));

@@ -3,11 +3,11 @@
 // both, the lab metrics, and what the app fails. Run: npm run audit:lighthouse
 // (LIGHTHOUSE_RUNS=n for more runs; LIGHTHOUSE_CATEGORIES=performance,accessibility to choose;
 // TRAILMOSS_E2E_NO_BUILD=1 to reuse app/dist).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { repoRoot, startStaticApp } from '../e2e/support/servers';
+import { startStaticApp } from '../e2e/support/servers';
+import { buildAppUnlessSkipped } from '../e2e/support/buildApp';
 import { runLighthouse, type Category, type LighthouseResult } from './support/lighthouse';
 import { floorPageSource } from './support/floorPage';
 import { buildPage, median } from './support/page';
@@ -18,9 +18,7 @@ const CATEGORIES = (process.env.LIGHTHOUSE_CATEGORIES ?? 'performance,accessibil
   .map((c) => c.trim()) as Category[];
 const PERFORMANCE_GOAL = 98;
 
-if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
-}
+buildAppUnlessSkipped({ quiet: true });
 const floorDir = mkdtempSync(join(tmpdir(), 'trailmoss-lighthouse-floor-'));
 try {
   await buildPage(floorDir, 'lighthouse-floor', floorPageSource);

@@ -5,13 +5,10 @@
 // by Chromium. Prints medians as ours / floor = ratio. Goal: at most 1.3.
 // Run with `npm run bench:save` (BENCH_RUNS=n for more runs; BENCH_LOCAL=1 for this machine's network
 // only; TRAILMOSS_E2E_NO_BUILD=1 to reuse app/dist).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
-import { repoRoot, startStaticApp } from '../e2e/support/servers';
+import { startStaticApp } from '../e2e/support/servers';
+import { buildAppUnlessSkipped } from '../e2e/support/buildApp';
 import { startStandInForecast } from '../e2e/support/standInForecast';
 import { startPlaceSearch, startTileServer } from '../e2e/support/standIns';
 import { median, pairLine } from './support/page';
@@ -41,22 +38,6 @@ const ALL_NETWORKS: readonly Network[] = [
 // BENCH_LOCAL=1 skips the phone network, which takes a few minutes.
 const NETWORKS = process.env.BENCH_LOCAL === '1' ? ALL_NETWORKS.slice(0, 1) : ALL_NETWORKS;
 
-function buildApp(): void {
-  if (process.env.TRAILMOSS_E2E_NO_BUILD === '1') {
-    return;
-  }
-  const scratch = mkdtempSync(join(tmpdir(), 'trailmoss-build-'));
-  try {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], {
-      cwd: repoRoot,
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production', TMPDIR: scratch },
-    });
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
-  }
-}
-
 const topPage = (page: Page) => page.locator('.tm-nav-layer:not([inert])').last();
 
 async function openNewGuide(page: Page): Promise<void> {
@@ -80,7 +61,7 @@ async function quiet(count: () => number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  buildApp();
+  buildAppUnlessSkipped();
   const [browser, places, tiles, service] = await Promise.all([
     launchBrowser(),
     startPlaceSearch({ Testwood: [{ lat: 45.52, lon: -122.68, displayName: 'Testwood, Oregon, United States' }] }),

@@ -4,13 +4,13 @@
 // button, and the compressed script fetched before the first paint, each as ours / floor = ratio.
 // Run with `npm run bench:startup` (BENCH_RUNS=n for more runs; TRAILMOSS_E2E_NO_BUILD=1 to reuse
 // app/dist).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
-import { repoRoot, startStaticApp } from '../e2e/support/servers';
+import { startStaticApp } from '../e2e/support/servers';
+import { buildAppUnlessSkipped } from '../e2e/support/buildApp';
 import { floorPageSource } from './support/floorPage';
 import { buildPage, median, pairLine } from './support/page';
 
@@ -88,9 +88,7 @@ async function measure(browser: Browser, url: string): Promise<Run> {
   }
 }
 
-if (process.env.TRAILMOSS_E2E_NO_BUILD !== '1') {
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
-}
+buildAppUnlessSkipped({ quiet: true });
 const floorDir = mkdtempSync(join(tmpdir(), 'trailmoss-startup-floor-'));
 try {
   await buildPage(floorDir, 'startup-floor', floorPageSource);
