@@ -3,7 +3,7 @@ import { DateTime } from '../models/dateTime';
 import type { FieldLogDraft } from '../models/fieldLog';
 import { sqliteSlot } from '../platform/sqlite';
 import type { NodeSqliteDriver } from '../platform/sqlite/node';
-import { installStoreServices, sampleDetail, sampleGuide, type StoreServices } from '../testing/storeFixtures';
+import { installStoreServices, openVersion2File, sampleDetail, sampleGuide, type StoreServices } from '../testing/storeFixtures';
 import { FieldLog } from './fieldLog';
 import { GuideDatabase } from './guideDb';
 
@@ -137,18 +137,7 @@ describe('upgrading a store file of the previous version', () => {
       await GuideDatabase.cachePlantDetail(detail);
     }
     const scratch = await GuideDatabase.database;
-    const v2 = await sqlite.open(FILE, {
-      version: 2,
-      async onCreate(db) {
-        await db.execute(
-          'CREATE TABLE saved_guides (id TEXT PRIMARY KEY, location_name TEXT, lat REAL NOT NULL, lng REAL NOT NULL, ' +
-            'date_start TEXT NOT NULL, date_end TEXT NOT NULL, coverage_score REAL NOT NULL, plants_json TEXT NOT NULL, ' +
-            'saved_at TEXT NOT NULL)',
-        );
-        await db.execute('CREATE TABLE cached_plants (id TEXT PRIMARY KEY, detail_json TEXT NOT NULL, cached_at TEXT NOT NULL)');
-      },
-      onUpgrade: () => Promise.reject(new Error('not expected')),
-    });
+    const v2 = await openVersion2File(sqlite, FILE);
     for (const table of ['saved_guides', 'cached_plants']) {
       for (const row of await scratch.query(table)) {
         // Version 2 had no plant count and no record of the plants offline.

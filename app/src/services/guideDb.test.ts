@@ -6,7 +6,7 @@ import { FormatError, stringifyJson } from '../models/json';
 import { PlantPhoto } from '../models/plant';
 import { StorageFullError, type FileStore } from '../platform/files';
 import { sqliteSlot, type Database, type SqliteDriver, type SqlValue } from '../platform/sqlite';
-import { installStoreServices, sampleDetail, sampleGuide, samplePlant, type StoreServices } from '../testing/storeFixtures';
+import { installStoreServices, openVersion2File, sampleDetail, sampleGuide, samplePlant, type StoreServices } from '../testing/storeFixtures';
 import { temporaryFileStore } from '../testing/temporaryFiles';
 import { closedPort, startTestServer, type TestServer } from '../testing/httpServer';
 import { GuideDatabase, SavedGuideEntry, StoredDataError, imageFilename } from './guideDb';
@@ -236,18 +236,7 @@ describe('upgrading a version 2 file', () => {
       response.end('picture');
     });
     try {
-      const v2 = await services.sqlite.open(FILE, {
-        version: 2,
-        onCreate: async (db) => {
-          await db.execute(
-            'CREATE TABLE saved_guides (id TEXT PRIMARY KEY, location_name TEXT, lat REAL NOT NULL, lng REAL NOT NULL, ' +
-              'date_start TEXT NOT NULL, date_end TEXT NOT NULL, coverage_score REAL NOT NULL, plants_json TEXT NOT NULL, ' +
-              'saved_at TEXT NOT NULL)',
-          );
-          await db.execute('CREATE TABLE cached_plants (id TEXT PRIMARY KEY, detail_json TEXT NOT NULL, cached_at TEXT NOT NULL)');
-        },
-        onUpgrade: () => Promise.reject(new Error('not expected')),
-      });
+      const v2 = await openVersion2File(services.sqlite, FILE);
       const guide = sampleGuide({}, 3);
       const plants = stringifyJson(guide.plants.map((plant) => plant.toJson()));
       await v2.execute('INSERT INTO saved_guides VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [

@@ -13,7 +13,7 @@ import {
   type PlantDetailFields,
 } from '../models/plant';
 import { filesSlot, type FileStore } from '../platform/files';
-import { sqliteSlot } from '../platform/sqlite';
+import { sqliteSlot, type Database, type SqliteDriver } from '../platform/sqlite';
 import { createNodeSqliteDriver, type NodeSqliteDriver } from '../platform/sqlite/node';
 import { GuideDatabase } from '../services/guideDb';
 import { temporaryFileStore } from './temporaryFiles';
@@ -95,4 +95,20 @@ export async function saveWholeGuide(guide: Guide): Promise<void> {
   for (const plant of guide.plants) {
     await GuideDatabase.markPlantOffline(guide.id, plant.id);
   }
+}
+
+/** A store file as the app wrote it at version 2, before later upgrades: its two tables, empty. */
+export function openVersion2File(sqlite: SqliteDriver, file: string): Promise<Database> {
+  return sqlite.open(file, {
+    version: 2,
+    async onCreate(db) {
+      await db.execute(
+        'CREATE TABLE saved_guides (id TEXT PRIMARY KEY, location_name TEXT, lat REAL NOT NULL, lng REAL NOT NULL, ' +
+          'date_start TEXT NOT NULL, date_end TEXT NOT NULL, coverage_score REAL NOT NULL, plants_json TEXT NOT NULL, ' +
+          'saved_at TEXT NOT NULL)',
+      );
+      await db.execute('CREATE TABLE cached_plants (id TEXT PRIMARY KEY, detail_json TEXT NOT NULL, cached_at TEXT NOT NULL)');
+    },
+    onUpgrade: () => Promise.reject(new Error('not expected')),
+  });
 }
