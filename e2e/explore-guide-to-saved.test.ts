@@ -159,15 +159,6 @@ describe('a guide from search to the saved list', () => {
     await screenshot(page, 'saved-list');
     await expectAccessible(page, 'Saved with an entry');
 
-    // A swipe toward the end does nothing.
-    await swipe(row, 'toEnd');
-    // The row shuts its swipe for a moment after a gesture that opened nothing; the next swipe
-    // counts only once it is open to gestures again.
-    await expect.poll(() => page.locator('ion-item-sliding.item-sliding-closing').count()).toBe(0);
-    expect(await page.locator('.tm-saved-row').count()).toBe(1);
-    expect(await snackbar().count()).toBe(0);
-    await rowSettled();
-
     // A swipe that stops part of the way goes back rather than leaving the red action showing.
     await swipe(row, 'toStart', 4);
     await expect.poll(() => rowOffset(row)).toBe(0);
@@ -185,6 +176,18 @@ describe('a guide from search to the saved list', () => {
     await snackbar().getByRole('button', { name: 'Undo' }).click();
     await row.waitFor();
     expect(await page.locator('.tm-saved-row').count()).toBe(1);
+
+    // A swipe toward the end does nothing. It comes last of the swipes: on a busy machine a row
+    // can stop taking gestures for a while after a drag that opened nothing.
+    await expect.poll(() => snackbar().count()).toBe(0);
+    await rowSettled();
+    await swipe(row, 'toEnd');
+    // The row shuts its swipe for a moment after a gesture that opened nothing; the next swipe
+    // counts only once it is open to gestures again.
+    await expect.poll(() => page.locator('ion-item-sliding.item-sliding-closing').count()).toBe(0);
+    expect(await page.locator('.tm-saved-row').count()).toBe(1);
+    expect(await snackbar().count()).toBe(0);
+    await rowSettled();
 
     // Put back whole: with no network it opens, and so do its plant pages.
     await context.setOffline(true);
