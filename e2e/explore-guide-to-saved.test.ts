@@ -69,6 +69,9 @@ async function swipe(row: Locator, direction: 'toStart' | 'toEnd', steps = 14): 
       await page.waitForTimeout(16);
     }
     if (direction === 'toEnd') {
+      // Lift the finger off the row: where the row has not yet turned to follow the drag (a slow
+      // machine), a lift on the row itself would count as a tap on it and open the guide.
+      await page.mouse.move(from + steps * step, y + box.height * 2);
       await page.mouse.up();
       return;
     }
