@@ -185,6 +185,6 @@ describe('the navigator', () => {
 
     await user.click(await findIonButton('Back'));
     await waitFor(() => expect(screen.queryByText('First body')).toBeNull());
-    expect(document.activeElement).toBe(opener);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 });
