@@ -16,26 +16,16 @@ import { createRoot } from 'react-dom/client';
 import { TrailmossApp } from './app';
 import { startRuntimeConfig } from './config';
 import { installNativeBackButton } from './navigation/nativeBack';
-import { filesSlot, createWebFileStore } from './platform/files';
-import { createCapacitorLocation, locationSlot } from './platform/location';
 import { createLogger } from './platform/log';
-import { createCapacitorPreferences, preferencesSlot } from './platform/preferences';
-import { createShareService, shareSlot } from './platform/share';
-import { createWebSqliteDriver, sqliteSlot } from './platform/sqlite';
 import { keepConfigForOffline } from './offlineCache';
+import { platformServices } from './platformServices';
 import { registerPlatformServices } from './startup';
 import { applyTheme } from './theme';
 import { setupIonic } from './ui/ionicSetup';
 
 const log = createLogger('main');
 
-registerPlatformServices([
-  { name: 'device position', register: () => locationSlot.set(createCapacitorLocation()) },
-  { name: 'app directories', register: () => filesSlot.set(createWebFileStore()) },
-  { name: 'preferences', register: () => preferencesSlot.set(createCapacitorPreferences()) },
-  { name: 'SQLite', register: () => sqliteSlot.set(createWebSqliteDriver()) },
-  { name: 'sharing', register: () => shareSlot.set(createShareService()) },
-]);
+registerPlatformServices(platformServices());
 
 applyTheme();
 setupIonic();
