@@ -77,14 +77,19 @@ export interface TileStandIn extends LocalServer {
   readonly requests: readonly TileRequest[];
 }
 
+export interface TileServerOptions {
+  /** Refuse the first request of the first tile with a 503 (busy); on unless told otherwise. */
+  readonly busyFirst?: boolean;
+}
+
 /**
  * Serves 256-pixel PNG tiles at /{z}/{x}/{y}.png. The first request of the first tile asked for is
  * answered 503 (busy), so the app's retry is exercised; every later request of it succeeds.
  */
-export async function startTileServer(): Promise<TileStandIn> {
+export async function startTileServer({ busyFirst = true }: TileServerOptions = {}): Promise<TileStandIn> {
   const requests: TileRequest[] = [];
   let busyTile: string | undefined;
-  let busyAnswered = false;
+  let busyAnswered = !busyFirst;
   const server = await startServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
     const match = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(path);
