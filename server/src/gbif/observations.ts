@@ -54,6 +54,7 @@ export async function* gbifObservations(
       observedOn: record.observedOn,
       source: GBIF_SOURCE,
       sourceRecordId: record.gbifId,
+      recordedBy: record.recordedBy,
     };
   }
 }

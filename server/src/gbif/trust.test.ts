@@ -4,7 +4,7 @@ import { DROP_REASONS, trust, type DropReason } from './trust.js';
 
 const TERMS = [
   'gbifID', 'occurrenceStatus', 'basisOfRecord', 'decimalLatitude', 'decimalLongitude', 'coordinateUncertaintyInMeters',
-  'issue', 'eventDate', 'year', 'month', 'day',
+  'issue', 'eventDate', 'year', 'month', 'day', 'recordedBy',
 ];
 const columns = new Columns(TERMS.map((t, i) => [t, i] as const), TERMS.length);
 const row = (r: GbifRecord): string[] => TERMS.map((t) => r[t] ?? '');
@@ -48,6 +48,15 @@ describe('trust', () => {
     ['a point on the equator', { decimalLatitude: '0', decimalLongitude: '36.8' }, '2021-06-05'],
   ])('keeps %s', (_, overrides, day) => {
     expect(judge(overrides)).toMatchObject({ gbifId: '1', observedOn: day });
+  });
+
+  it.each<[string, GbifRecord, string | null]>([
+    ['a named recorder', { recordedBy: 'Ann Lee' }, 'Ann Lee'],
+    ['a recorder with spaces around', { recordedBy: '  Ann Lee ' }, 'Ann Lee'],
+    ['a blank recorder', { recordedBy: '  ' }, null],
+    ['no recorder', {}, null],
+  ])('keeps the recorder as given: %s', (_, overrides, recordedBy) => {
+    expect(judge(overrides)).toMatchObject({ recordedBy });
   });
 
   it('drops a row whose fields do not line up with the header', () => {

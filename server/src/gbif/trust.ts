@@ -40,6 +40,8 @@ export interface TrustedRecord {
   readonly lng: number;
   /** YYYY-MM-DD */
   readonly observedOn: string;
+  /** Who recorded it (recordedBy), null when the download does not say. */
+  readonly recordedBy: string | null;
 }
 
 function number(text: string | undefined): number | undefined {
@@ -101,5 +103,5 @@ export function trust(row: readonly string[], columns: Columns): TrustedRecord |
   if (!date) {
     return 'missing or partial date';
   }
-  return { gbifId, lat, lng, observedOn: date };
+  return { gbifId, lat, lng, observedOn: date, recordedBy: get('recordedBy')?.trim() || null };
 }

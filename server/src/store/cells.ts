@@ -7,8 +7,13 @@ export const CELL_DEGREES = 0.1;
 const ROWS = Math.round(180 / CELL_DEGREES);
 const COLUMNS = Math.round(360 / CELL_DEGREES);
 
-/** One packed observation: float32 lat, float32 lng, uint16 plant key, uint16 day of year. */
-export const RECORD_BYTES = 12;
+/**
+ * One packed observation: float32 lat, float32 lng, uint16 plant key, uint16 day of year,
+ * uint16 year (0: unknown), two spare bytes, uint32 observer (0: unknown).
+ */
+export const RECORD_BYTES = 20;
+/** The first layout: lat, lng, plant key and day of year only. */
+export const LEGACY_RECORD_BYTES = 12;
 
 function row(lat: number): number {
   return Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEGREES)));
@@ -33,11 +38,42 @@ export function cellRanges(box: Box): [number, number][] {
   return ranges;
 }
 
-export function packRecord(view: DataView, offset: number, lat: number, lng: number, plantKey: number, dayOfYear: number): void {
+export function packRecord(view: DataView, offset: number, lat: number, lng: number, plantKey: number, dayOfYear: number, year = 0, observer = 0): void {
   view.setFloat32(offset, lat, true);
   view.setFloat32(offset + 4, lng, true);
   view.setUint16(offset + 8, plantKey, true);
   view.setUint16(offset + 10, dayOfYear, true);
+  view.setUint16(offset + 12, year, true);
+  view.setUint16(offset + 14, 0, true);
+  view.setUint32(offset + 16, observer, true);
+}
+
+/** Blobs of the first layout in the current one, with the year and the observer unknown. */
+export function widenLegacyBlob(blob: Uint8Array): Uint8Array {
+  const count = Math.floor(blob.byteLength / LEGACY_RECORD_BYTES);
+  const out = new Uint8Array(count * RECORD_BYTES);
+  for (let i = 0; i < count; i++) {
+    out.set(blob.subarray(i * LEGACY_RECORD_BYTES, (i + 1) * LEGACY_RECORD_BYTES), i * RECORD_BYTES);
+  }
+  return out;
+}
+
+/**
+ * A compact key for a recorder's name (GBIF recordedBy): FNV-1a of the trimmed, lower-cased
+ * name, never 0, which stands for no recorder. Two names may share a key; that only merges two
+ * people's evidence, as if one person had recorded both.
+ */
+export function observerKey(recordedBy: string | null | undefined): number {
+  const name = recordedBy?.trim().toLowerCase() ?? '';
+  if (!name) {
+    return 0;
+  }
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) {
+    hash ^= name.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash === 0 ? 1 : hash;
 }
 
 export interface CellRecord {
@@ -45,6 +81,10 @@ export interface CellRecord {
   readonly lng: number;
   readonly plantKey: number;
   readonly day: number;
+  /** Calendar year, 0 when unknown. */
+  readonly year: number;
+  /** observerKey of the recorder, 0 when unknown. */
+  readonly observer: number;
 }
 
 /** New records grouped by cell, each cell's in the order given. */
@@ -72,7 +112,7 @@ export function packChunk(before: readonly Uint8Array[], records: readonly CellR
     offset += b.byteLength;
   }
   const view = new DataView(data.buffer);
-  records.forEach((r, i) => packRecord(view, head + i * RECORD_BYTES, r.lat, r.lng, r.plantKey, r.day));
+  records.forEach((r, i) => packRecord(view, head + i * RECORD_BYTES, r.lat, r.lng, r.plantKey, r.day, r.year, r.observer));
   return data;
 }
 
@@ -112,7 +152,7 @@ export function cellRecordOf(o: NewObservation): CellRecord {
   if (!isUsableRecord(o.lat, o.lng, 1)) {
     throw new Error(`Observation ${o.source}/${o.sourceRecordId} has coordinates that are not finite and in range (${o.lat}, ${o.lng})`);
   }
-  return { lat: o.lat, lng: o.lng, plantKey: o.plantKey, day: dayOfYear(date) };
+  return { lat: o.lat, lng: o.lng, plantKey: o.plantKey, day: dayOfYear(date), year: date.year, observer: observerKey(o.recordedBy) };
 }
 
 // Points on the circle's edge may sit an ulp outside the box computed for it.
@@ -126,6 +166,8 @@ export class NearbyCollector {
   private plantKey = new Int32Array(1024);
   private day = new Int16Array(1024);
   private dist = new Float32Array(1024);
+  private year = new Uint16Array(1024);
+  private observer = new Uint32Array(1024);
   private n = 0;
 
   constructor(
@@ -163,6 +205,8 @@ export class NearbyCollector {
       this.plantKey[this.n] = view.getUint16(offset + 8, true);
       this.day[this.n] = day;
       this.dist[this.n] = d;
+      this.year[this.n] = view.getUint16(offset + 12, true);
+      this.observer[this.n] = view.getUint32(offset + 16, true);
       this.n++;
     }
     return unusable;
@@ -179,6 +223,12 @@ export class NearbyCollector {
     const dist = new Float32Array(size);
     dist.set(this.dist);
     this.dist = dist;
+    const years = new Uint16Array(size);
+    years.set(this.year);
+    this.year = years;
+    const observers = new Uint32Array(size);
+    observers.set(this.observer);
+    this.observer = observers;
   }
 
   result(): NearbyObservations {
@@ -187,6 +237,8 @@ export class NearbyCollector {
       plantKey: this.plantKey.subarray(0, this.n),
       dayOfYear: this.day.subarray(0, this.n),
       distanceKm: this.dist.subarray(0, this.n),
+      year: this.year.subarray(0, this.n),
+      observer: this.observer.subarray(0, this.n),
     };
   }
 }

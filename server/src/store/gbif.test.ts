@@ -7,6 +7,7 @@ import { fillFixture, fixturePlant, fixtureStore } from '../testing/fixtures.js'
 import { storeKinds } from '../testing/stores.js';
 import { DownloadFolder, SIMPLE_CSV_TERMS, gbifRecord, simpleCsv } from '../testing/gbifFiles.js';
 import { GBIF_DATA_SOURCE, importGbif, summaryLines } from './gbif.js';
+import { observerKey } from './cells.js';
 import type { ForecastStore } from './types.js';
 
 const HEADER = [
@@ -101,6 +102,19 @@ describe.each(storeKinds)('importGbif into the $name store', ({ open }) => {
     expect(again.alreadyPresent).toBe(5);
     expect((await store.observationsNear(45.5, -73.6, 1)).length).toBe(5);
     expect(await store.dataVersion()).toBe(version);
+    await store.close();
+  });
+
+  it('keeps who recorded each record, and the year it was made', async () => {
+    const store = await nettleStore();
+    const file = simpleCsv([
+      gbifRecord({ gbifID: '1', recordedBy: 'Ann Lee', eventDate: '2019-06-05' }),
+      gbifRecord({ gbifID: '2', recordedBy: '', eventDate: '2024-06-06' }),
+    ]);
+    await importText(store, [file]);
+    const near = await store.observationsNear(45.5, -73.6, 1);
+    expect([...near.year]).toEqual([2019, 2024]);
+    expect([...near.observer]).toEqual([observerKey('Ann Lee'), 0]);
     await store.close();
   });
 

@@ -4,7 +4,7 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import { NearbyCollector, RECORD_BYTES, cellRanges, cellRecordOf, chunksToMerge, groupByCell, packChunk, type CellRecord } from './cells.js';
+import { NearbyCollector, RECORD_BYTES, cellRanges, cellRecordOf, chunksToMerge, groupByCell, observerKey, packChunk, type CellRecord } from './cells.js';
 import { boxesAround, type Box } from './geo.js';
 import { LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, plantValues, int, optionalText, rows, text, type Row } from './rows.js';
 import type {
@@ -440,18 +440,18 @@ export class PostgresStore implements ForecastStore {
    * record id; those already stored are skipped) and their cells. Returns how many were new.
    */
   private async insertStaged(db: pg.PoolClient, table: string, from: number, to: number, gained: Set<number>): Promise<number> {
-    const added = await db.query<{ plant_key: number; lat: number; lng: number; day_of_year: number }>(
+    const added = await db.query<{ plant_key: number; lat: number; lng: number; day_of_year: number; year: number; recorded_by: string | null }>(
       `WITH firsts AS (
          SELECT DISTINCT ON (source, source_record_id) * FROM ${table}
           WHERE ord >= $1 AND ord < $2 ORDER BY source, source_record_id, ord
        ), added AS (
-         INSERT INTO observations (plant_key, location, observed_on, day_of_year, source, source_record_id)
-         SELECT plant_key, ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography, observed_on, day_of_year, source, source_record_id
+         INSERT INTO observations (plant_key, location, observed_on, day_of_year, source, source_record_id, recorded_by)
+         SELECT plant_key, ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography, observed_on, day_of_year, source, source_record_id, recorded_by
            FROM firsts ORDER BY ord
          ON CONFLICT (source, source_record_id) DO NOTHING
          RETURNING source, source_record_id
        )
-       SELECT f.plant_key, f.lat, f.lng, f.day_of_year FROM added JOIN firsts f USING (source, source_record_id) ORDER BY f.ord`,
+       SELECT f.plant_key, f.lat, f.lng, f.day_of_year, extract(year FROM f.observed_on)::int AS year, f.recorded_by FROM added JOIN firsts f USING (source, source_record_id) ORDER BY f.ord`,
       [from, to],
     );
     if (added.rows.length === 0) {
@@ -459,7 +459,7 @@ export class PostgresStore implements ForecastStore {
     }
     const records = added.rows.map((r): CellRecord => {
       gained.add(r.plant_key);
-      return { lat: r.lat, lng: r.lng, plantKey: r.plant_key, day: r.day_of_year };
+      return { lat: r.lat, lng: r.lng, plantKey: r.plant_key, day: r.day_of_year, year: r.year, observer: observerKey(r.recorded_by) };
     });
     await this.appendToCells(db, groupByCell(records));
     await db.query("UPDATE meta SET value = (value::bigint + $1)::text WHERE key = 'observations'", [records.length]);
@@ -537,7 +537,7 @@ export class PostgresStore implements ForecastStore {
 }
 
 const STAGED_COLUMNS = `ord integer, plant_key integer, lat float8, lng float8, observed_on date, day_of_year smallint,
-  source text, source_record_id text`;
+  source text, source_record_id text, recorded_by text`;
 
 // Staged rows moved into the store per statement while publishing.
 const PUBLISH_CHUNK = 100_000;
@@ -552,7 +552,7 @@ async function copyRows(
 ): Promise<void> {
   const lines = batch.map(
     (o, i) =>
-      `${first + i}\t${o.plantKey}\t${o.lat}\t${o.lng}\t${o.observedOn}\t${records[i]?.day ?? 0}\t${copyField(o.source)}\t${copyField(o.sourceRecordId)}\n`,
+      `${first + i}\t${o.plantKey}\t${o.lat}\t${o.lng}\t${o.observedOn}\t${records[i]?.day ?? 0}\t${copyField(o.source)}\t${copyField(o.sourceRecordId)}\t${o.recordedBy ? copyField(o.recordedBy) : '\\N'}\n`,
   );
   await pipeline(Readable.from(chunked(lines)), db.query(copyFrom(`COPY ${table} FROM STDIN`)));
 }

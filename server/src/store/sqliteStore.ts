@@ -2,13 +2,14 @@ import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import {
   NearbyCollector,
-  RECORD_BYTES,
+  LEGACY_RECORD_BYTES,
   cellRanges,
   cellRecordOf,
   chunksToMerge,
   groupByCell,
   isUsableRecord,
   packChunk,
+  widenLegacyBlob,
   type CellRecord,
 } from './cells.js';
 import { boxesAround } from './geo.js';
@@ -27,7 +28,7 @@ import type {
   StoredImage,
 } from './types.js';
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -102,6 +103,7 @@ CREATE TABLE IF NOT EXISTS observations (
   observed_on TEXT NOT NULL,
   source TEXT NOT NULL,
   source_record_id TEXT NOT NULL,
+  recorded_by TEXT,
   UNIQUE (source, source_record_id)
 );
 -- The spatial index: observations packed per grid cell of CELL_DEGREES, so a query reads
@@ -127,7 +129,7 @@ CREATE TABLE observation_cells (
   UNIQUE (cell, chunk)
 );
 INSERT INTO observation_cells (cell, chunk, records, data)
-  SELECT cell, 0, length(data) / ${RECORD_BYTES}, data FROM observation_cells_one_blob;
+  SELECT cell, 0, length(data) / ${LEGACY_RECORD_BYTES}, data FROM observation_cells_one_blob;
 DROP TABLE observation_cells_one_blob;
 `;
 
@@ -219,6 +221,7 @@ export class SqliteStore implements ForecastStore {
    */
   constructor(file: string, options: { readonly?: boolean; existing?: boolean; warn?: (message: string) => void } = {}) {
     this.warn = options.warn ?? (() => undefined);
+    let widen = false;
     if (options.existing) {
       if (statSync(file).size === 0) {
         throw new StoreFileError(file, 'it is empty (0 bytes), not a Trailmoss store');
@@ -241,7 +244,7 @@ export class SqliteStore implements ForecastStore {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
       this.db.pragma('foreign_keys = ON');
-      this.db.transaction(() => this.createOrUpgrade())();
+      widen = this.db.transaction(() => this.createOrUpgrade())();
     }
     this.cellRange = this.db.prepare('SELECT cell, data FROM observation_cells WHERE cell BETWEEN ? AND ? ORDER BY cell, chunk');
     this.chunkSizes = this.db.prepare('SELECT chunk, records FROM observation_cells WHERE cell = ? ORDER BY chunk');
@@ -249,12 +252,19 @@ export class SqliteStore implements ForecastStore {
     this.dropChunk = this.db.prepare('DELETE FROM observation_cells WHERE cell = ? AND chunk = ?');
     this.writeChunk = this.db.prepare('INSERT INTO observation_cells (cell, chunk, records, data) VALUES (?, ?, ?, ?)');
     this.insertObservation = this.db.prepare(
-      `INSERT OR IGNORE INTO observations (plant_key, lat, lng, observed_on, source, source_record_id)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO observations (plant_key, lat, lng, observed_on, source, source_record_id, recorded_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+    if (widen) {
+      this.db.transaction(() => {
+        this.widenCells();
+        this.setMeta('schema_version', String(SCHEMA_VERSION));
+      })();
+    }
   }
 
-  private createOrUpgrade(): void {
+  /** Creates or upgrades the schema; true when the cells still need widening (done once statements exist). */
+  private createOrUpgrade(): boolean {
     const hasMeta = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get() !== undefined;
     const stored = hasMeta ? Number(this.metaValue('schema_version') ?? SCHEMA_VERSION) : SCHEMA_VERSION;
     if (stored < 2) {
@@ -265,9 +275,52 @@ export class SqliteStore implements ForecastStore {
       // Look-alike warnings name the plant they are about.
       this.db.exec('ALTER TABLE warnings ADD COLUMN lookalike_id TEXT');
     }
+    const observationColumns = this.db.prepare("SELECT name FROM pragma_table_info('observations')").pluck(true).all();
+    if (stored < 4 && observationColumns.length > 0 && !observationColumns.includes('recorded_by')) {
+      this.db.exec('ALTER TABLE observations ADD COLUMN recorded_by TEXT');
+    }
     this.db.exec(SCHEMA);
-    this.setMeta('schema_version', String(SCHEMA_VERSION));
     this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('data_version', '1');
+    const widen = stored < 4 && hasMeta;
+    if (!widen) {
+      this.setMeta('schema_version', String(SCHEMA_VERSION));
+    }
+    return widen;
+  }
+
+  /**
+   * Cells of the first record layout gain the year and the observer. Rebuilt from the observations
+   * table, which has the dates, when it holds the cells' records; otherwise widened as they are,
+   * their years unknown (read as past years).
+   */
+  private widenCells(): void {
+    const cellRecords = Number(this.db.prepare('SELECT coalesce(sum(records), 0) FROM observation_cells').pluck(true).get());
+    const observations = Number(this.db.prepare('SELECT count(*) FROM observations').pluck(true).get());
+    if (observations > 0 && observations === cellRecords) {
+      this.db.exec('DELETE FROM observation_cells');
+      const read = this.db.prepare('SELECT id, plant_key, lat, lng, observed_on, recorded_by FROM observations WHERE id > ? ORDER BY id LIMIT 50000');
+      for (let after = 0; ; ) {
+        const chunk = rows(read.all(after));
+        const last = chunk.at(-1);
+        if (!last) {
+          break;
+        }
+        after = int(last, 'id');
+        const records = chunk.map((r) =>
+          cellRecordOf({ plantKey: int(r, 'plant_key'), lat: Number(r.lat), lng: Number(r.lng), observedOn: text(r, 'observed_on'), source: '', sourceRecordId: '', recordedBy: optionalText(r, 'recorded_by') }),
+        );
+        for (const [cell, list] of groupByCell(records)) {
+          this.appendToCell(cell, list);
+        }
+      }
+      return;
+    }
+    const update = this.db.prepare('UPDATE observation_cells SET data = ? WHERE cell = ? AND chunk = ?');
+    for (const row of rows(this.db.prepare('SELECT cell, chunk, data FROM observation_cells').all())) {
+      if (row.data instanceof Uint8Array) {
+        update.run(widenLegacyBlob(row.data), row.cell, row.chunk);
+      }
+    }
   }
 
   private metaValue(key: string): string | undefined {
@@ -449,7 +502,7 @@ export class SqliteStore implements ForecastStore {
     const added: CellRecord[] = [];
     for (const o of list) {
       const record = cellRecordOf(o);
-      const result = this.insertObservation.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId);
+      const result = this.insertObservation.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId, o.recordedBy ?? null);
       if (result.changes > 0) {
         added.push(record);
         gained.add(o.plantKey);
@@ -479,13 +532,13 @@ export class SqliteStore implements ForecastStore {
     }
     this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS staged_observations (
       plant_key INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, observed_on TEXT NOT NULL,
-      source TEXT NOT NULL, source_record_id TEXT NOT NULL
+      source TEXT NOT NULL, source_record_id TEXT NOT NULL, recorded_by TEXT
     ); DELETE FROM temp.staged_observations;`);
     const stage = this.db.prepare(
-      'INSERT INTO temp.staged_observations (plant_key, lat, lng, observed_on, source, source_record_id) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO temp.staged_observations (plant_key, lat, lng, observed_on, source, source_record_id, recorded_by) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const readStaged = this.db.prepare(
-      `SELECT rowid AS n, plant_key, lat, lng, observed_on, source, source_record_id FROM temp.staged_observations
+      `SELECT rowid AS n, plant_key, lat, lng, observed_on, source, source_record_id, recorded_by FROM temp.staged_observations
        WHERE rowid > ? ORDER BY rowid LIMIT ?`,
     );
     const addSource = this.db.prepare(
@@ -495,7 +548,7 @@ export class SqliteStore implements ForecastStore {
     const stageBatch = this.db.transaction((list: readonly NewObservation[]) => {
       for (const o of list) {
         cellRecordOf(o);
-        stage.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId);
+        stage.run(o.plantKey, o.lat, o.lng, o.observedOn, o.source, o.sourceRecordId, o.recordedBy ?? null);
       }
     });
     let staged = 0;
@@ -517,6 +570,7 @@ export class SqliteStore implements ForecastStore {
             observedOn: text(r, 'observed_on'),
             source: text(r, 'source'),
             sourceRecordId: text(r, 'source_record_id'),
+            recordedBy: optionalText(r, 'recorded_by'),
           })),
           gained,
         );

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fillFixture, fixturePlant } from '../testing/fixtures.js';
 import { storeKinds } from '../testing/stores.js';
-import { RECORD_BYTES, cellOf, packRecord } from './cells.js';
+import { LEGACY_RECORD_BYTES, cellOf, observerKey } from './cells.js';
 import { SqliteStore } from './sqliteStore.js';
 import type { ForecastStore, NewObservation } from './types.js';
 
@@ -160,6 +160,32 @@ describe.each(storeKinds)('the $name store', ({ open, openPair }) => {
     expect((await s.plantDetail('p'))?.dataSources).toEqual(['Notes', 'Somewhere']);
   });
 
+  it.each([
+    ['added directly', false],
+    ['staged and published', true],
+  ])('keeps each record\'s year and recorder: %s', async (_, staged) => {
+    const s = await store();
+    const plantKey = await s.addPlant(fixturePlant('p'));
+    const rows: NewObservation[] = [
+      { plantKey, lat: 5, lng: 5, observedOn: '2019-03-02', source: 'gbif', sourceRecordId: '1', recordedBy: 'Ann Lee' },
+      { plantKey, lat: 5, lng: 5, observedOn: '2023-12-31', source: 'gbif', sourceRecordId: '2', recordedBy: ' ann lee ' },
+      { plantKey, lat: 5, lng: 5, observedOn: '2024-07-01', source: 'gbif', sourceRecordId: '3', recordedBy: 'Bo\tSmith' },
+      { plantKey, lat: 5, lng: 5, observedOn: '2024-07-01', source: 'gbif', sourceRecordId: '4', recordedBy: null },
+      { plantKey, lat: 5, lng: 5, observedOn: '2024-07-02', source: 'gbif', sourceRecordId: '5' },
+    ];
+    if (staged) {
+      const batch = await s.beginImport();
+      await batch.add(rows);
+      await batch.publish('GBIF');
+    } else {
+      await s.addObservations(rows);
+    }
+    const near = await s.observationsNear(5, 5, 1);
+    expect([...near.year]).toEqual([2019, 2023, 2024, 2024, 2024]);
+    expect([...near.observer]).toEqual([observerKey('Ann Lee'), observerKey('Ann Lee'), observerKey('Bo\tSmith'), 0, 0]);
+    expect(observerKey('Ann Lee')).not.toBe(observerKey('Bo\tSmith'));
+  });
+
   it('adds a data source once, after the others', async () => {
     const s = await store();
     const key = await s.addPlant(fixturePlant('p', { dataSources: ['A', 'B'] }));
@@ -215,16 +241,53 @@ describe('SqliteStore', () => {
     old.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       INSERT INTO meta VALUES ('schema_version', '1'), ('data_version', '3');
       CREATE TABLE observation_cells (cell INTEGER PRIMARY KEY, data BLOB NOT NULL);`);
-    const blob = new Uint8Array(2 * RECORD_BYTES);
-    packRecord(new DataView(blob.buffer), 0, 45, -73, 1, 100);
-    packRecord(new DataView(blob.buffer), RECORD_BYTES, 45.01, -73, 1, 101);
-    old.prepare('INSERT INTO observation_cells VALUES (?, ?)').run(cellOf(45, -73), blob);
+    old.prepare('INSERT INTO observation_cells VALUES (?, ?)').run(cellOf(45, -73), legacyBlob([[45, -73, 1, 100], [45.01, -73, 1, 101]]));
     old.close();
 
     const store = new SqliteStore(file);
-    expect([...(await store.observationsNear(45, -73, 5)).dayOfYear]).toEqual([100, 101]);
+    const near = await store.observationsNear(45, -73, 5);
+    expect([...near.dayOfYear]).toEqual([100, 101]);
+    expect([...near.year]).toEqual([0, 0]);
     expect(await store.dataVersion()).toBe('3');
-    expect(store.meta('schema_version')).toBe('3');
+    expect(store.meta('schema_version')).toBe('4');
+    store.close();
+  });
+
+  it('upgrades a file of 12-byte records, taking each record\'s year from its observation', async () => {
+    const file = join(dir, 'v3.db');
+    const built = new SqliteStore(file);
+    const plantKey = await built.addPlant(fixturePlant('p'));
+    await built.addObservations([
+      { plantKey, lat: 45, lng: -73, observedOn: '2019-04-10', source: 'gbif', sourceRecordId: '1' },
+      { plantKey, lat: 45.01, lng: -73, observedOn: '2022-04-11', source: 'gbif', sourceRecordId: '2' },
+    ]);
+    built.close();
+    // Back to the third schema: no recorder column, records of lat, lng, plant and day only.
+    const db = new Database(file);
+    db.exec("ALTER TABLE observations DROP COLUMN recorded_by; UPDATE meta SET value = '3' WHERE key = 'schema_version'; DELETE FROM observation_cells");
+    db.prepare('INSERT INTO observation_cells VALUES (?, 0, 2, ?)').run(cellOf(45, -73), legacyBlob([[45, -73, plantKey, 100], [45.01, -73, plantKey, 101]]));
+    db.close();
+
+    const store = new SqliteStore(file);
+    const near = await store.observationsNear(45, -73, 5);
+    expect([...near.dayOfYear]).toEqual([100, 101]);
+    expect([...near.year]).toEqual([2019, 2022]);
+    expect(store.meta('schema_version')).toBe('4');
+    await store.addObservations([{ plantKey, lat: 45, lng: -73, observedOn: '2024-01-01', source: 'gbif', sourceRecordId: '3', recordedBy: 'Ann' }]);
+    expect([...(await store.observationsNear(45, -73, 5)).observer]).toEqual([0, 0, observerKey('Ann')]);
     store.close();
   });
 });
+
+/** Records packed as the first layout did: float32 lat and lng, uint16 plant key and day of year. */
+function legacyBlob(records: readonly (readonly [number, number, number, number])[]): Uint8Array {
+  const blob = new Uint8Array(records.length * LEGACY_RECORD_BYTES);
+  const view = new DataView(blob.buffer);
+  records.forEach(([lat, lng, plant, day], i) => {
+    view.setFloat32(i * LEGACY_RECORD_BYTES, lat, true);
+    view.setFloat32(i * LEGACY_RECORD_BYTES + 4, lng, true);
+    view.setUint16(i * LEGACY_RECORD_BYTES + 8, plant, true);
+    view.setUint16(i * LEGACY_RECORD_BYTES + 10, day, true);
+  });
+  return blob;
+}

@@ -71,6 +71,8 @@ export interface NewObservation {
   readonly observedOn: string;
   readonly source: string;
   readonly sourceRecordId: string;
+  /** Who recorded it (GBIF recordedBy), when known. */
+  readonly recordedBy?: string | null;
 }
 
 /** Observations near a point, column by column (cheap to fill and to scan). */
@@ -80,6 +82,10 @@ export interface NearbyObservations {
   /** 1..366 */
   readonly dayOfYear: Int16Array;
   readonly distanceKm: Float32Array;
+  /** Calendar year of each record, 0 when unknown (stored before years were kept). */
+  readonly year: Uint16Array;
+  /** observerKey of each record's recorder, 0 when unknown. */
+  readonly observer: Uint32Array;
 }
 
 export interface StoredImage {

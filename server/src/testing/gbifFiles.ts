@@ -12,7 +12,7 @@ export type GbifRecord = Readonly<Record<string, string>>;
 export const SIMPLE_CSV_TERMS = [
   'gbifID', 'datasetKey', 'species', 'scientificName', 'verbatimScientificName', 'countryCode', 'occurrenceStatus',
   'decimalLatitude', 'decimalLongitude', 'coordinateUncertaintyInMeters', 'eventDate', 'day', 'month', 'year',
-  'taxonKey', 'speciesKey', 'basisOfRecord', 'issue',
+  'taxonKey', 'speciesKey', 'basisOfRecord', 'issue', 'recordedBy',
 ] as const;
 
 const TERM_URI: Readonly<Record<string, string>> = {
