@@ -67,6 +67,10 @@ describe('a guide shared as a link', () => {
     ['a latitude of 91', '?lat=91&lng=-122.68&start=2025-06-09&name=Forest%20Park'],
     ['missing keys', '?lat=45.52&name=Forest%20Park'],
     ['a script in the name', '?lat=45.52&lng=-122.68&start=2025-06-09&name=%3Cscript%3Ealert(1)%3C%2Fscript%3E'],
+    ['a broken escape in the name', '?lat=45.52&lng=-122.68&start=2025-06-09&name=Forest%E9Park'],
+    ['a right-to-left override in the name', '?lat=45.52&lng=-122.68&start=2025-06-09&name=Forest%E2%80%AEkraP'],
+    // Far over what the service reads in a request, on a first visit: no service worker answers it.
+    ['a link of 100 KB', `?lat=45.52&lng=-122.68&start=2025-06-09&name=${'a'.repeat(100_000)}`],
   ])('opens Explore with a message for %s', async (_, query) => {
     const { page, app } = journey;
     const dialogs: string[] = [];

@@ -107,6 +107,35 @@ function overloadProbe(
   return { overloaded: () => busy, heapFull: () => heapFull, stop: () => clearInterval(timer) };
 }
 
+// The app reads this key as a guide link that could not reach it whole.
+const LINK_TOO_LONG_KEY = 'link_too_long';
+// A request line longer than this is what overflowed, not the headers after it.
+const LONG_REQUEST_LINE = 8 * 1024;
+const PAGE_PATH = /^\/[A-Za-z0-9._~!$&'()*+,;=:@%/-]{0,200}$/;
+
+/**
+ * The page a GET was for when its own address was too long for the parser (a shared link grown
+ * to many kilobytes), so that the app opens and says the link is damaged instead of the browser
+ * showing a bare error page. Undefined for anything else: an API or file address, headers that
+ * overflowed, or a first chunk that does not show the request line.
+ */
+function pageOfOverlongAddress(raw: unknown): string | undefined {
+  if (!Buffer.isBuffer(raw) || raw.length <= LONG_REQUEST_LINE) {
+    return undefined;
+  }
+  const start = raw.subarray(0, LONG_REQUEST_LINE).toString('latin1');
+  if (!start.startsWith('GET /') || start.includes('\r') || start.includes('\n')) {
+    return undefined;
+  }
+  const target = start.slice('GET '.length);
+  const query = target.indexOf('?');
+  const path = query < 0 ? '/' : target.slice(0, query);
+  if (!PAGE_PATH.test(path) || API_PATH.test(path) || /\.[A-Za-z0-9]+$/.test(path)) {
+    return undefined;
+  }
+  return path;
+}
+
 function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
@@ -159,6 +188,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return;
       }
       const code = 'code' in error ? error.code : undefined;
+      const page = code === 'HPE_HEADER_OVERFLOW' ? pageOfOverlongAddress('rawPacket' in error ? error.rawPacket : undefined) : undefined;
+      if (page !== undefined) {
+        if (socket.writable) {
+          socket.write(
+            `HTTP/1.1 303 See Other\r\nLocation: ${page}?${LINK_TOO_LONG_KEY}=1\r\nCache-Control: no-store\r\n` +
+              'Content-Length: 0\r\nConnection: close\r\n\r\n',
+          );
+        }
+        socket.destroy();
+        return;
+      }
       const [status, detail] =
         code === 'HPE_HEADER_OVERFLOW'
           ? [431, 'The request’s headers are too large.']

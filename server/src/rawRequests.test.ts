@@ -51,6 +51,38 @@ describe('requests as they come off the wire', () => {
     expect(JSON.parse(res.body)).toEqual({ detail });
   });
 
+  function answerHead(head: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(head));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? resolve(text) : reject(error)));
+      socket.on('close', () => resolve(text));
+      socket.setTimeout(10_000, () => socket.destroy(new Error('no answer')));
+    });
+  }
+  const longName = 'a'.repeat(100_000);
+
+  it.each([
+    ['the app at its root', `/?lat=45.5&lng=-73.25&start=2026-05-04&name=${longName}`, '/?link_too_long=1'],
+    ['the app under a page path', `/guide/?lat=45.5&name=${longName}`, '/guide/?link_too_long=1'],
+    ['an address that is long in its path', `/${longName}`, '/?link_too_long=1'],
+  ])('sends a page address too long to read, %s, back to the app with the mark of a damaged link', async (_, target, location) => {
+    const head = await answerHead(`GET ${target} HTTP/1.1\r\n${host()}\r\n`);
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 303 See Other');
+    expect(head).toContain(`\r\nLocation: ${location}\r\n`);
+  });
+
+  it.each([
+    ['an API address', `/predict?lat=45.5&x=${longName}`],
+    ['a file of the app', `/assets/app.js?x=${longName}`],
+    ['a page with headers over the limit', '/'],
+  ])('keeps the 431 answer for %s', async (_, target) => {
+    const big = target === '/' ? `X-Big: ${longName}\r\n` : '';
+    const head = await answerHead(`GET ${target} HTTP/1.1\r\n${host()}${big}\r\n`);
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 431 Request Header Fields Too Large');
+  });
+
   it.each([['/plants/nettle/../nettle'], ['/plants/../index.html'], ['/assets/../../package.json']])(
     'answers a path that climbs out of its folder, %s, as an unknown address',
     async (path) => {

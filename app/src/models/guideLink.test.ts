@@ -14,6 +14,8 @@ describe('guide links', () => {
   it.each([
     ['a name with letters from elsewhere and signs', 'Montréal-Est & Île Ste-Hélène, 100% #1', 'Montréal-Est & Île Ste-Hélène, 100% #1'],
     ['a name with markup taken out', 'Creek <b>north</b>', 'Creek  b north /b'],
+    ['a right-to-left name without control characters', 'القدس الشرقية', 'القدس الشرقية'],
+    ['a name with a direction override taken out', 'Creek\u202Ekeerc', 'Creek keerc'],
     ['no name', undefined, undefined],
   ])('round-trips %s', (_, name, read) => {
     const reading = readGuideLink(new URL(guideLinkUrl('http://127.0.0.1/', { ...mountRoyal, name })).search);
@@ -43,6 +45,15 @@ describe('guide links', () => {
     ['a script in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=%3Cscript%3Ealert(1)%3C%2Fscript%3E', 'name is not a place name'],
     ['a control character in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=a%00b', 'name is not a place name'],
     ['a name far too long', `?lat=45.5&lng=-73.25&start=2026-05-04&name=${'a'.repeat(121)}`, 'name is not a place name'],
+    ['a broken escape in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=Creek%E9', 'name is not a place name'],
+    ['a replacement character in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=Creek%EF%BF%BD', 'name is not a place name'],
+    ['a right-to-left override in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=Creek%E2%80%AEkeerc', 'name is not a place name'],
+    ['a left-to-right embedding in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=%E2%80%AACreek', 'name is not a place name'],
+    ['a right-to-left isolate in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=Creek%E2%81%A7x%E2%81%A9', 'name is not a place name'],
+    ['a right-to-left mark in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=Creek%E2%80%8F', 'name is not a place name'],
+    ['an Arabic letter mark in the name', '?lat=45.5&lng=-73.25&start=2026-05-04&name=Creek%D8%9C', 'name is not a place name'],
+    ['the mark of a link too long for the service', '?link_too_long=1', 'the link was too long for the service'],
+    ['that mark beside a whole link', '?lat=45.5&lng=-73.25&start=2026-05-04&link_too_long=1', 'the link was too long for the service'],
   ])('refuses %s', (_, search, reason) => {
     expect(readGuideLink(search)).toEqual({ kind: 'bad', reason });
   });

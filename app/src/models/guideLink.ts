@@ -25,8 +25,16 @@ const NUMBER = /^[+-]?\d{1,3}(\.\d{1,15})?$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 export const NAME_MAX_LENGTH = 120;
 // Markup or control characters have no place in a place name; their presence means a tampered link.
+// The replacement character is what a broken escape decodes to, and the bidirectional controls
+// (marks, embeddings, overrides, isolates) make a name read otherwise than it is written.
 // eslint-disable-next-line no-control-regex -- control characters are what this rejects
-const UNSAFE_NAME = /[<>\u0000-\u001f\u007f]/;
+const UNSAFE_NAME = /[<>\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\ufffd]/;
+
+/**
+ * The key a service puts on the app's address when a link was too long for it to take in: the
+ * app then opens as for any other damaged link.
+ */
+export const TOO_LONG_KEY = 'link_too_long';
 
 function readCoordinate(text: string | null, key: string, limit: number): number | string {
   if (text === null) {
@@ -46,10 +54,13 @@ function readCoordinate(text: string | null, key: string, limit: number): number
 /** Reads the link from a query string such as `location.search`. */
 export function readGuideLink(search: string): GuideLinkReading {
   const params = new URLSearchParams(search);
+  const bad = (reason: string): GuideLinkReading => ({ kind: 'bad', reason });
+  if (params.has(TOO_LONG_KEY)) {
+    return bad('the link was too long for the service');
+  }
   if (!KEYS.some((key) => params.has(key))) {
     return { kind: 'none' };
   }
-  const bad = (reason: string): GuideLinkReading => ({ kind: 'bad', reason });
   for (const key of KEYS) {
     if (params.getAll(key).length > 1) {
       return bad(`${key} is given twice`);
