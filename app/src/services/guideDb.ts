@@ -126,11 +126,15 @@ export interface CacheImagesOptions {
 
 /** Less room than this left, and a failed database write is put down to the full disk. */
 const NEARLY_FULL_BYTES = 1024 * 1024;
+/** A file this large that cannot be written shows the disk full whatever the browser's estimate says. */
+const ROOM_PROBE_BYTES = 256 * 1024;
+const ROOM_PROBE_FILE = '.room-probe';
 
 /**
  * Whether a write failed because the device (or the browser's share of it) is full. The browser's
  * database layer reports a refused write only as an I/O error, so that one is checked against the
- * room the platform says is left.
+ * room left: the platform's estimate first, and since a browser can report a gigabyte free on a
+ * disk with kilobytes, a small file written and removed again.
  */
 export async function isStorageFull(error: unknown): Promise<boolean> {
   if (error instanceof StorageFullError) {
@@ -146,11 +150,29 @@ export async function isStorageFull(error: unknown): Promise<boolean> {
   if (primary !== SQLITE_IOERR) {
     return false;
   }
+  const files = filesSlot.get();
   try {
-    const free = await filesSlot.get().freeBytes();
-    return free !== undefined && free < NEARLY_FULL_BYTES;
+    const free = await files.freeBytes();
+    if (free !== undefined && free < NEARLY_FULL_BYTES) {
+      return true;
+    }
+  } catch (estimateError) {
+    log.info('The room left could not be estimated', estimateError);
+  }
+  let probe: string;
+  try {
+    probe = joinPath(await files.documentsDir(), ROOM_PROBE_FILE);
   } catch {
     return false;
+  }
+  try {
+    await files.writeBytes(probe, new Uint8Array(ROOM_PROBE_BYTES));
+    return false;
+  } catch (probeError) {
+    log.info('A small file could not be written after a failed database write', probeError);
+    return true;
+  } finally {
+    await files.remove(probe).catch((removeError: unknown) => log.info('The room probe could not be removed', removeError));
   }
 }
 

@@ -65,6 +65,11 @@ export function createCapacitorFileStore(
       const { data } = await fs.readFile({ path });
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
     },
+    async remove(path) {
+      if (await exists(path)) {
+        await fs.deleteFile({ path });
+      }
+    },
     urlFor: (path) => Promise.resolve(toWebUrl(path)),
     // The plugin does not tell; a full disk shows as a failed write.
     freeBytes: () => Promise.resolve(undefined),

@@ -37,4 +37,13 @@ describe('the Node file store', () => {
     await expect(files.writeBytes(joinPath(docs, 'no/such/dir.jpg'), new Uint8Array([1]))).rejects.toThrow();
     expect(readdirSync(docs)).toEqual(['taken']);
   });
+
+  it('removes a file, and a missing one without complaint', async () => {
+    const files = createNodeFileStore(temporaryFolder());
+    const path = joinPath(await files.documentsDir(), 'probe');
+    await files.writeBytes(path, new Uint8Array([1]));
+    await files.remove(path);
+    expect(await files.exists(path)).toBe(false);
+    await expect(files.remove(path)).resolves.toBeUndefined();
+  });
 });

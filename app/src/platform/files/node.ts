@@ -57,6 +57,13 @@ export function createNodeFileStore(rootDir?: string): FileStore {
     async readBytes(path) {
       return new Uint8Array(await readFile(path));
     },
+    async remove(path) {
+      await unlink(path).catch((error: unknown) => {
+        if (!isCode(error, 'ENOENT')) {
+          throw error;
+        }
+      });
+    },
     urlFor: (path) => Promise.resolve(pathToFileURL(path).href),
     freeBytes: () => Promise.resolve(undefined),
   };

@@ -14,6 +14,8 @@ export interface FileStore {
    */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Removes the file at `path`; nothing happens when no file is there. */
+  remove(path: string): Promise<void>;
   /** A URL an `<img>` can show the file from. */
   urlFor(path: string): Promise<string>;
   /** Roughly how many more bytes the app may store, when the platform says; undefined when unknown. */

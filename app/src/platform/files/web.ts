@@ -92,6 +92,21 @@ export function createWebFileStore(): FileStore {
       return new Uint8Array(await file.arrayBuffer());
     },
 
+    async remove(path) {
+      forgetUrl(path);
+      const { parentSegments, name } = split(path);
+      if (name === undefined) {
+        throw new TypeError('Cannot remove the root directory.');
+      }
+      try {
+        await (await directoryAt(parentSegments, false)).removeEntry(name);
+      } catch (error) {
+        if (!isMissing(error)) {
+          throw error;
+        }
+      }
+    },
+
     async freeBytes() {
       if (typeof navigator.storage?.estimate !== 'function') {
         return undefined;
