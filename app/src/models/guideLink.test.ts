@@ -34,6 +34,8 @@ describe('guide links', () => {
     ['a latitude of 91', '?lat=91&lng=-73.25&start=2026-05-04', 'lat is out of range'],
     ['a longitude of -180.5', '?lat=45&lng=-180.5&start=2026-05-04', 'lng is out of range'],
     ['a number with an exponent', '?lat=4e1&lng=1&start=2026-05-04', 'lat is not a number'],
+    ['a number of absurd length', `?lat=1.${'5'.repeat(60)}&lng=1&start=2026-05-04`, 'lat is not a number'],
+    ['a point with no decimals after it', '?lat=45.&lng=1&start=2026-05-04', 'lat is not a number'],
     ['infinity', '?lat=Infinity&lng=1&start=2026-05-04', 'lat is not a number'],
     ['an empty latitude', '?lat=&lng=1&start=2026-05-04', 'lat is not a number'],
     ['a missing longitude', '?lat=45.5&start=2026-05-04&name=X', 'lng is missing'],
@@ -56,6 +58,45 @@ describe('guide links', () => {
     ['that mark beside a whole link', '?lat=45.5&lng=-73.25&start=2026-05-04&link_too_long=1', 'the link was too long for the service'],
   ])('refuses %s', (_, search, reason) => {
     expect(readGuideLink(search)).toEqual({ kind: 'bad', reason });
+  });
+
+  it.each([
+    ['a map tap near London', Number('51.507350717892345'), -0.1277583, '51.507351', '-0.127758'],
+    ['a point a hair west of Greenwich', 51.4779, -0.0000001234, '51.4779', '0'],
+    ['the edges of the map', -90, 180, '-90', '180'],
+    ['a point rounded both ways', 45.1234564, -73.9999996, '45.123456', '-74'],
+  ])('writes %s with six decimals', (_, lat, lng, latText, lngText) => {
+    const url = new URL(guideLinkUrl('http://127.0.0.1/', { ...mountRoyal, lat, lng }));
+    expect([url.searchParams.get('lat'), url.searchParams.get('lng')]).toEqual([latText, lngText]);
+  });
+
+  it('opens the link of every tap on the map, at whatever precision the tap gave', () => {
+    // A map tap converts a pixel to degrees, which leaves up to 17 significant digits.
+    let seed = 25;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const refused: string[] = [];
+    for (let tap = 0; tap < 2000; tap += 1) {
+      const lat = (random() * 2 - 1) * 90;
+      const lng = (random() * 2 - 1) * 180 * random() ** (tap % 7);
+      const reading = readGuideLink(new URL(guideLinkUrl('http://127.0.0.1/', { ...mountRoyal, lat, lng })).search);
+      if (reading.kind !== 'link' || Math.abs(reading.link.lat - lat) > 5e-7 || Math.abs(reading.link.lng - lng) > 5e-7) {
+        refused.push(`${lat},${lng}: ${JSON.stringify(reading)}`);
+      }
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it.each([
+    ['seventeen digits', '51.507350717892345', Number('51.507350717892345')],
+    ['twenty decimals', '-0.12775829999999999123', -0.12775829999999999],
+    ['the exponent form of a number near zero', '1.234e-7', 1.234e-7],
+    ['a negative exponent form', '-5e-324', -5e-324],
+  ])('reads a coordinate written with %s', (_, text, value) => {
+    const reading = readGuideLink(`?lat=${encodeURIComponent(text)}&lng=${encodeURIComponent(text)}&start=2026-05-04`);
+    expect(reading.kind === 'link' ? [reading.link.lat, reading.link.lng] : reading).toEqual([value, value]);
   });
 
   it.each([

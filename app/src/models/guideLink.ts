@@ -21,7 +21,11 @@ export type GuideLinkReading =
 export const BAD_LINK_MESSAGE = "This guide link can't be opened: it is incomplete or damaged. Pick a place to plan a trip.";
 
 const KEYS = ['lat', 'lng', 'start', 'name'] as const;
-const NUMBER = /^[+-]?\d{1,3}(\.\d{1,15})?$/;
+// Links are written with six decimals (0.1 m), but older ones carry a map tap's every digit, and
+// a coordinate near zero in exponent form ("1.5e-7"): all of them still open.
+const NUMBER = /^[+-]?(\d{1,3}(\.\d+)?|\d(\.\d+)?e-\d{1,3})$/;
+const NUMBER_MAX_LENGTH = 40;
+const DECIMALS = 6;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 export const NAME_MAX_LENGTH = 120;
 // Markup or control characters have no place in a place name; their presence means a tampered link.
@@ -40,7 +44,7 @@ function readCoordinate(text: string | null, key: string, limit: number): number
   if (text === null) {
     return `${key} is missing`;
   }
-  if (!NUMBER.test(text)) {
+  if (text.length > NUMBER_MAX_LENGTH || !NUMBER.test(text)) {
     return `${key} is not a number`;
   }
   const value = Number(text);
@@ -95,9 +99,15 @@ export function readGuideLink(search: string): GuideLinkReading {
   return { kind: 'link', link: { lat, lng, start, name: name === '' ? undefined : name } };
 }
 
+/** A coordinate to six decimals, without trailing zeros: "45.5", "-0.123457", "0". */
+function writeCoordinate(value: number): string {
+  const fixed = value.toFixed(DECIMALS).replace(/\.?0+$/, '');
+  return fixed === '-0' ? '0' : fixed;
+}
+
 /** The link to `base` (the app's address without a query) that opens this guide. */
 export function guideLinkUrl(base: string, link: GuideLink): string {
-  const parts = [`lat=${String(link.lat)}`, `lng=${String(link.lng)}`, `start=${link.start.toString()}`];
+  const parts = [`lat=${writeCoordinate(link.lat)}`, `lng=${writeCoordinate(link.lng)}`, `start=${link.start.toString()}`];
   if (link.name !== undefined && link.name.trim() !== '') {
     const safe = link.name.replace(new RegExp(UNSAFE_NAME.source, 'g'), ' ').trim().slice(0, NAME_MAX_LENGTH);
     parts.push(`name=${encodeURIComponent(safe)}`);
