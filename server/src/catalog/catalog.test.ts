@@ -109,6 +109,8 @@ describe('the catalog check', () => {
     ['a misspelt nested field', catalog(entry('a', { look: { ...(entry('a').look as Entry), leaf_color: '#000000' } })), ['a', 'look.leaf_color', /unknown field/]],
     ['a fractional rating', catalog(entry('a', { medicinal_rating: 2.5 })), ['a', 'medicinal_rating', /int/i]],
     ['a month 13', catalog(entry('a', { seen: { leaf: [4, 13], flower: null, fruit: null } })), ['a', 'seen.leaf[1]', /12/]],
+    ['a harvest month 0', catalog(entry('a', { edible_parts: [{ part: 'Leaves', preparation: 'Cooked', harvest_months: [0, 5] }] })), ['a', 'edible_parts[0].harvest_months[0]', /1/]],
+    ['a harvest window of one month', catalog(entry('a', { edible_parts: [{ part: 'Leaves', preparation: 'Cooked', harvest_months: [5] }] })), ['a', 'edible_parts[0].harvest_months', /2|too small|expected/i]],
     ['an empty title', catalog(entry('a', { warnings: [{ severity: 'low', type: 't', title: ' ', description: 'D' }] })), ['a', 'warnings[0].title', /empty/]],
     ['an edible plant without edible parts', catalog(entry('a', { edible_parts: [] })), ['a', 'edible_parts', /edible parts/]],
     ['a bad id, named by its place', catalog(entry('fine'), entry('Bad Id')), ['Bad Id', 'id', /hyphens/]],

@@ -88,7 +88,7 @@ function toPlant(e: PlantEntry): CatalogPlant {
       hardinessZone: ph.hardiness_zone ?? null,
       pollinators: ph.pollinators ?? null,
     },
-    edibleParts: e.edible_parts.map((p) => ({ part: p.part, preparation: p.preparation })),
+    edibleParts: e.edible_parts.map((p) => ({ part: p.part, preparation: p.preparation, harvestMonths: p.harvest_months ?? null })),
     traditionalUses: e.traditional_uses,
     warnings: e.warnings.map((w) => ({
       type: w.type,

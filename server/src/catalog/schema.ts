@@ -57,7 +57,8 @@ export const plantSchema = z
     edibility_rating: rating,
     medicinal_rating: rating,
     physical_characteristics: physicalSchema,
-    edible_parts: z.array(z.strictObject({ part: text, preparation: text })),
+    /** harvest_months: the months the part is gathered at about 45° north (one window; it may wrap the year). */
+    edible_parts: z.array(z.strictObject({ part: text, preparation: text, harvest_months: monthSpan.nullable().optional() })),
     traditional_uses: text.nullable(),
     warnings: z.array(warningSchema),
     /** Where the synthetic sample observations fall. */

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { NearbyCollector, RECORD_BYTES, cellRanges, cellRecordOf, chunksToMerge, groupByCell, observerKey, packChunk, type CellRecord } from './cells.js';
 import { boxesAround, type Box } from './geo.js';
-import { LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, plantValues, int, optionalText, rows, text, type Row } from './rows.js';
+import { HARVEST_WINDOWS, LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, plantValues, int, optionalText, rows, text, type Row } from './rows.js';
 import type {
   ForecastReader,
   ForecastStore,
@@ -71,7 +71,7 @@ class Reader implements ForecastReader {
           FROM ${table} c WHERE c.plant_key = p.plant_key) AS ${table}`;
     const result = await this.db.query<Row>(
       `SELECT p.*,
-         ${children('edible_parts', "'part', part, 'preparation', preparation")},
+         ${children('edible_parts', "'part', part, 'preparation', preparation, 'harvest_from', harvest_from, 'harvest_to', harvest_to")},
          ${children('warnings', "'type', type, 'severity', severity, 'title', title, 'description', description, 'test', test, 'lookalike_id', lookalike_id")},
          ${children('photos', "'file', file, 'label', label, 'attribution', attribution")},
          ${children('data_sources', "'name', name")}
@@ -239,8 +239,8 @@ export class PostgresStore implements ForecastStore {
   /** Plant summaries change only with the data version, so they are read once per version. */
   summariesFor(db: Queryable, version: string): Promise<ReadonlyMap<number, PlantSummary>> {
     if (this.summaries?.version !== version) {
-      const map = Promise.all([db.query<Row>(`SELECT ${SUMMARY_COLUMNS} FROM plants`), db.query<Row>(LOOKALIKE_LINKS)]).then(
-        ([plants, links]) => summariesWithLookalikes(plants.rows, links.rows),
+      const map = Promise.all([db.query<Row>(`SELECT ${SUMMARY_COLUMNS} FROM plants`), db.query<Row>(LOOKALIKE_LINKS), db.query<Row>(HARVEST_WINDOWS)]).then(
+        ([plants, links, windows]) => summariesWithLookalikes(plants.rows, links.rows, windows.rows),
       );
       this.summaries = { version, map };
       map.catch(() => {
@@ -320,7 +320,14 @@ export class PostgresStore implements ForecastStore {
         throw new Error(`Plant ${p.id} was not stored`);
       }
       for (const [i, e] of p.edibleParts.entries()) {
-        await db.query('INSERT INTO edible_parts VALUES ($1, $2, $3, $4)', [plantKey, i, e.part, e.preparation]);
+        await db.query('INSERT INTO edible_parts (plant_key, position, part, preparation, harvest_from, harvest_to) VALUES ($1, $2, $3, $4, $5, $6)', [
+          plantKey,
+          i,
+          e.part,
+          e.preparation,
+          e.harvestMonths?.[0] ?? null,
+          e.harvestMonths?.[1] ?? null,
+        ]);
       }
       for (const [i, w] of p.warnings.entries()) {
         await db.query(

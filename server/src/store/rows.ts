@@ -1,4 +1,4 @@
-import type { PhotoFacts, PlantFacts, PlantSummary, WarningFacts } from './types.js';
+import type { HarvestWindow, PhotoFacts, PlantFacts, PlantSummary, WarningFacts } from './types.js';
 
 /** Reading stored rows into plant records, shared by the stores: every column's type is checked. */
 export type Row = Record<string, unknown>;
@@ -41,7 +41,7 @@ export function rows(v: unknown[]): Row[] {
   return v.filter(isRow);
 }
 
-export function summaryFromRow(row: Row, dangerousLookalikes: readonly number[] = []): PlantSummary {
+export function summaryFromRow(row: Row, dangerousLookalikes: readonly number[] = [], harvest: readonly HarvestWindow[] = []): PlantSummary {
   return {
     key: int(row, 'plant_key'),
     id: text(row, 'id'),
@@ -51,6 +51,7 @@ export function summaryFromRow(row: Row, dangerousLookalikes: readonly number[] 
     medicinalRating: int(row, 'medicinal_rating'),
     thumbnailFile: optionalText(row, 'thumbnail_file'),
     dangerousLookalikes,
+    harvest,
   };
 }
 
@@ -62,14 +63,25 @@ export const LOOKALIKE_LINKS = `SELECT w.plant_key, p.plant_key AS lookalike_key
   FROM warnings w JOIN plants p ON p.id = w.lookalike_id
   WHERE w.severity = 'high' ORDER BY w.plant_key, w.position`;
 
-/** Every plant's summary with the keys of its dangerous look-alikes, in its warnings' order. */
-export function summariesWithLookalikes(plants: readonly Row[], links: readonly Row[]): Map<number, PlantSummary> {
+/** Each plant's edible parts with known harvest months, in list order. */
+export const HARVEST_WINDOWS = `SELECT plant_key, part, harvest_from, harvest_to FROM edible_parts
+  WHERE harvest_from IS NOT NULL AND harvest_to IS NOT NULL ORDER BY plant_key, position`;
+
+/** Every plant's summary with the keys of its dangerous look-alikes, in its warnings' order, and its harvest windows. */
+export function summariesWithLookalikes(plants: readonly Row[], links: readonly Row[], windows: readonly Row[] = []): Map<number, PlantSummary> {
   const lookalikes = new Map<number, number[]>();
   for (const link of links) {
     const key = int(link, 'plant_key');
     lookalikes.set(key, [...(lookalikes.get(key) ?? []), int(link, 'lookalike_key')]);
   }
-  return new Map(plants.map((row) => [int(row, 'plant_key'), summaryFromRow(row, lookalikes.get(int(row, 'plant_key')) ?? [])]));
+  const harvest = new Map<number, HarvestWindow[]>();
+  for (const w of windows) {
+    const key = int(w, 'plant_key');
+    harvest.set(key, [...(harvest.get(key) ?? []), { part: text(w, 'part'), months: [int(w, 'harvest_from'), int(w, 'harvest_to')] }]);
+  }
+  return new Map(
+    plants.map((row) => [int(row, 'plant_key'), summaryFromRow(row, lookalikes.get(int(row, 'plant_key')) ?? [], harvest.get(int(row, 'plant_key')) ?? [])]),
+  );
 }
 
 
@@ -106,6 +118,7 @@ export function factsFromRows(row: Row, hasPhysical: boolean, children: ChildRow
     edibleParts: children.edibleParts.map((r) => ({
       part: text(r, 'part'),
       preparation: text(r, 'preparation'),
+      harvestMonths: optionalInt(r, 'harvest_from') !== null && optionalInt(r, 'harvest_to') !== null ? [int(r, 'harvest_from'), int(r, 'harvest_to')] : null,
     })),
     traditionalUses: optionalText(row, 'traditional_uses'),
     warnings: children.warnings.map((r) => ({

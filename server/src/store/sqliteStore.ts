@@ -13,7 +13,7 @@ import {
   type CellRecord,
 } from './cells.js';
 import { boxesAround } from './geo.js';
-import { LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, int, isRow, optionalText, plantValues, rows, text, type Row } from './rows.js';
+import { HARVEST_WINDOWS, LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, int, isRow, optionalText, plantValues, rows, text, type Row } from './rows.js';
 import type {
   ForecastReader,
   ForecastStore,
@@ -28,7 +28,7 @@ import type {
   StoredImage,
 } from './types.js';
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -62,6 +62,8 @@ CREATE TABLE IF NOT EXISTS edible_parts (
   position INTEGER NOT NULL,
   part TEXT NOT NULL,
   preparation TEXT NOT NULL,
+  harvest_from INTEGER,
+  harvest_to INTEGER,
   PRIMARY KEY (plant_key, position)
 );
 CREATE TABLE IF NOT EXISTS warnings (
@@ -275,6 +277,11 @@ export class SqliteStore implements ForecastStore {
       // Look-alike warnings name the plant they are about.
       this.db.exec('ALTER TABLE warnings ADD COLUMN lookalike_id TEXT');
     }
+    const partColumns = this.db.prepare("SELECT name FROM pragma_table_info('edible_parts')").pluck(true).all();
+    if (stored < 5 && partColumns.length > 0 && !partColumns.includes('harvest_from')) {
+      // Edible parts say when they are gathered (unknown for the plants already stored).
+      this.db.exec('ALTER TABLE edible_parts ADD COLUMN harvest_from INTEGER; ALTER TABLE edible_parts ADD COLUMN harvest_to INTEGER');
+    }
     const observationColumns = this.db.prepare("SELECT name FROM pragma_table_info('observations')").pluck(true).all();
     if (stored < 4 && observationColumns.length > 0 && !observationColumns.includes('recorded_by')) {
       this.db.exec('ALTER TABLE observations ADD COLUMN recorded_by TEXT');
@@ -382,6 +389,7 @@ export class SqliteStore implements ForecastStore {
       this.summaries = summariesWithLookalikes(
         rows(this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM plants`).all()),
         rows(this.db.prepare(LOOKALIKE_LINKS).all()),
+        rows(this.db.prepare(HARVEST_WINDOWS).all()),
       );
     }
     return this.summaries;
@@ -461,8 +469,8 @@ export class SqliteStore implements ForecastStore {
         // SQLite keeps booleans as 0 and 1.
         .run(...plantValues(p).map((v) => (typeof v === 'boolean' ? Number(v) : v)));
       const key = Number(result.lastInsertRowid);
-      const part = this.db.prepare('INSERT INTO edible_parts VALUES (?, ?, ?, ?)');
-      p.edibleParts.forEach((e, i) => part.run(key, i, e.part, e.preparation));
+      const part = this.db.prepare('INSERT INTO edible_parts (plant_key, position, part, preparation, harvest_from, harvest_to) VALUES (?, ?, ?, ?, ?, ?)');
+      p.edibleParts.forEach((e, i) => part.run(key, i, e.part, e.preparation, e.harvestMonths?.[0] ?? null, e.harvestMonths?.[1] ?? null));
       const warning = this.db.prepare(
         'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );

@@ -249,7 +249,7 @@ describe('SqliteStore', () => {
     expect([...near.dayOfYear]).toEqual([100, 101]);
     expect([...near.year]).toEqual([0, 0]);
     expect(await store.dataVersion()).toBe('3');
-    expect(store.meta('schema_version')).toBe('4');
+    expect(store.meta('schema_version')).toBe('5');
     store.close();
   });
 
@@ -272,7 +272,7 @@ describe('SqliteStore', () => {
     const near = await store.observationsNear(45, -73, 5);
     expect([...near.dayOfYear]).toEqual([100, 101]);
     expect([...near.year]).toEqual([2019, 2022]);
-    expect(store.meta('schema_version')).toBe('4');
+    expect(store.meta('schema_version')).toBe('5');
     await store.addObservations([{ plantKey, lat: 45, lng: -73, observedOn: '2024-01-01', source: 'gbif', sourceRecordId: '3', recordedBy: 'Ann' }]);
     expect([...(await store.observationsNear(45, -73, 5)).observer]).toEqual([0, 0, observerKey('Ann')]);
     store.close();

@@ -14,6 +14,14 @@ export interface PhysicalFacts {
 export interface EdiblePartFacts {
   readonly part: string;
   readonly preparation: string;
+  /** First and last month it is gathered at about 45° north (may wrap the year); null or absent when not known. */
+  readonly harvestMonths?: readonly [number, number] | null;
+}
+
+/** When a part is gathered: months at about 45° north, first and last (the window may wrap the year). */
+export interface HarvestWindow {
+  readonly part: string;
+  readonly months: readonly [number, number];
 }
 
 export interface WarningFacts {
@@ -61,6 +69,8 @@ export interface PlantSummary {
   readonly thumbnailFile: string | null;
   /** Keys of the plants its high-severity look-alike warnings name, in the warnings' order. */
   readonly dangerousLookalikes: readonly number[];
+  /** Its edible parts whose harvest months are known, in list order. */
+  readonly harvest: readonly HarvestWindow[];
 }
 
 export interface NewObservation {

@@ -23,7 +23,10 @@ export function fixturePlant(id: string, overrides: Partial<PlantFacts> = {}): P
       hardinessZone: 4,
       pollinators: 'Bees',
     },
-    edibleParts: [{ part: 'Leaves', preparation: 'Cooked' }],
+    edibleParts: [
+      { part: 'Leaves', preparation: 'Cooked', harvestMonths: [4, 6] },
+      { part: 'Roots', preparation: 'Boiled', harvestMonths: null },
+    ],
     traditionalUses: 'Tea',
     warnings: [{ type: 'lookalike', severity: 'high', title: 'Look-alike', description: 'Deadly twin', test: 'Smell it', lookalikeId: null }],
     photos: [{ file: `${id}-leaves.png`, label: 'Leaves', attribution: 'Illustration' }],
