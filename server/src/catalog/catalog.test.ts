@@ -66,7 +66,7 @@ describe('the catalog check', () => {
       physical: { habit: 'Perennial herb', height: null, hardinessZone: 4, pollinators: null },
       look: { leafColour: '#4f8f3a', fruitColour: null },
     });
-    expect(plant?.warnings[0]).toEqual({ severity: 'high', type: 'lookalike', title: 'Look-alike', description: 'Deadly twin', test: 'Smell it', lookalikeId: null });
+    expect(plant?.warnings[0]).toEqual({ severity: 'high', type: 'lookalike', title: 'Look-alike', description: 'Deadly twin', test: 'Smell it', lookalikeId: null, caution: null });
     const bare = parseCatalog(catalog(entry('bare', { warnings: [{ severity: 'low', type: 't', title: 'T', description: 'D' }] })));
     expect(bare.ok && bare.plants[0]?.warnings[0]?.test).toBeNull();
     expect(bare.ok && bare.plants[0]?.synonyms).toEqual([]);
@@ -78,7 +78,7 @@ describe('the catalog check', () => {
     ['a plant rated for use', 'onion', [entry('onion')], 'onion is rated for use; a look-alike must be rated 0 and 0'],
   ])('refuses a look-alike id naming %s', (_name, lookalikeId, others, message) => {
     const named = entry('ramps', {
-      warnings: [{ severity: 'high', type: 'lookalike', title: 'T', description: 'D', lookalike_id: lookalikeId }],
+      warnings: [{ severity: 'high', type: 'lookalike', title: 'T', description: 'D', test: 'Look at the leaves.', lookalike_id: lookalikeId }],
     });
     expect(problems(catalog(named, ...others))).toEqual([{ plant: 'ramps', field: 'warnings[0].lookalike_id', message }]);
   });
@@ -86,10 +86,83 @@ describe('the catalog check', () => {
   it('reads a look-alike id that names a plant rated 0 and 0', () => {
     const camas = entry('death-camas', { edibility_rating: 0, medicinal_rating: 0, edible_parts: [] });
     const named = entry('ramps', {
-      warnings: [{ severity: 'high', type: 'lookalike', title: 'T', description: 'D', lookalike_id: 'death-camas' }],
+      warnings: [{ severity: 'high', type: 'lookalike', title: 'T', description: 'D', test: 'Look at the leaves.', lookalike_id: 'death-camas' }],
     });
     const result = parseCatalog(catalog(named, camas));
     expect(result.ok && result.plants[0]?.warnings[0]?.lookalikeId).toBe('death-camas');
+  });
+
+  describe('safety rules', () => {
+    const camas = entry('death-camas', {
+      common_name: 'Death camas',
+      scientific_name: 'Toxicoscordion venenosum',
+      edibility_rating: 0,
+      medicinal_rating: 0,
+      edible_parts: [],
+      warnings: [{ severity: 'high', type: 'toxicity', title: 'Deadly', description: 'Unlike wild onion, it is deadly.' }],
+    });
+    const hellebore = entry('veratrum-viride', {
+      common_name: 'False hellebore',
+      scientific_name: 'Veratrum viride',
+      edibility_rating: 0,
+      medicinal_rating: 0,
+      edible_parts: [],
+      warnings: [{ severity: 'high', type: 'toxicity', title: 'Deadly', description: 'D' }],
+    });
+    const lookalike = (fields: Entry): Entry => ({
+      severity: 'high',
+      type: 'lookalike',
+      title: 'Look-alike',
+      description: 'It is deadly.',
+      test: 'Its leaves are folded into a V.',
+      lookalike_id: 'death-camas',
+      ...fields,
+    });
+    const onion = (...warnings: Entry[]) => catalog(entry('wild-onion', { warnings }), camas, hellebore);
+
+    it('passes linked look-alikes whose tests lead with the eye, and dangerous plants naming edible ones', () => {
+      expect(problems(onion(lookalike({ test: 'Its leaves are folded into a V. It has no onion smell.' })))).toEqual([]);
+    });
+
+    it.each<[string, string, [string, RegExp]]>([
+      ['a linked look-alike without a test', onion(lookalike({ test: undefined })), ['warnings[0].test', /needs a test/]],
+      ['a test that leads with smell', onion(lookalike({ test: 'Crush a leaf: it has no onion smell. Its leaves are folded.' })), ['warnings[0].test', /smell or taste/]],
+      ['a test that leads with taste', onion(lookalike({ test: 'It tastes bitter.' })), ['warnings[0].test', /smell or taste/]],
+      ['a warning naming a dangerous plant it does not link', onion({ severity: 'medium', type: 'identification', title: 'Grass-like', description: 'Death camas grows here too.' }), ['warnings[0].lookalike_id', /names death-camas/]],
+      ['a warning naming one by its scientific name', onion(lookalike({ lookalike_id: undefined, description: 'Toxicoscordion venenosum is deadly.' })), ['warnings[0].lookalike_id', /names death-camas/]],
+      ['a warning naming two dangerous plants but linking one', onion(lookalike({ description: 'Death camas and false hellebores are deadly.' })), ['warnings[0].lookalike_id', /names veratrum-viride/]],
+      ['a severe hazard without the words its row shows', onion({ severity: 'high', type: 'toxicity', title: 'Liver poison', description: 'D' }), ['warnings[0].caution', /guide row/]],
+      ['a caution too long for a row', onion({ severity: 'high', type: 'toxicity', title: 'T', description: 'D', caution: 'For use on unbroken skin only, never by mouth' }), ['warnings[0].caution', /32 characters/]],
+    ])('reports %s', (_, source, [field, message]) => {
+      const found = problems(source);
+      expect(found).toHaveLength(1);
+      expect(found[0]).toMatchObject({ plant: 'wild-onion', field });
+      expect(found[0]?.message).toMatch(message);
+    });
+
+    it('reads a longer name whole, so it does not also name the plant of a shorter name inside it', () => {
+      const white = entry('veratrum-album', {
+        common_name: 'White false hellebore',
+        scientific_name: 'Veratrum album',
+        edibility_rating: 0,
+        medicinal_rating: 0,
+        edible_parts: [],
+        warnings: [{ severity: 'high', type: 'toxicity', title: 'Deadly', description: 'D' }],
+      });
+      const garlic = entry('wild-garlic', {
+        warnings: [lookalike({ description: 'White false hellebore is deadly.', lookalike_id: 'veratrum-album' })],
+      });
+      expect(problems(catalog(garlic, white, hellebore))).toEqual([]);
+    });
+
+    it('reads a plant’s caution and its experienced-only flag', () => {
+      const result = parseCatalog(
+        catalog(entry('comfrey', { experienced_only: true, warnings: [{ severity: 'high', type: 'toxicity', title: 'T', description: 'D', caution: 'External use only' }] })),
+      );
+      expect(result.ok && result.plants[0]).toMatchObject({ experiencedOnly: true, warnings: [{ caution: 'External use only' }] });
+      const plain = parseCatalog(catalog(entry('plain')));
+      expect(plain.ok && plain.plants[0]).toMatchObject({ experiencedOnly: false, warnings: [{ caution: null }] });
+    });
   });
 
   it('names the plant and field of a missing field, a rating of 6 and an unknown severity, all at once', () => {

@@ -13,6 +13,11 @@ export type LeafShape = (typeof LEAF_SHAPES)[number];
 /** Inclusive month span, 1..12; may wrap over the new year (e.g. [11, 2]). */
 export type MonthSpan = readonly [number, number];
 
+export interface CatalogWarning extends WarningFacts {
+  /** The few words a guide row shows for this hazard; null when the row shows none. */
+  readonly caution: string | null;
+}
+
 export interface CatalogPlant {
   readonly id: string;
   readonly commonName: string;
@@ -20,12 +25,14 @@ export interface CatalogPlant {
   readonly synonyms: readonly string[];
   readonly gbifKeys: readonly number[];
   readonly family: string | null;
+  /** Only an experienced forager can rule out its deadly look-alikes. */
+  readonly experiencedOnly: boolean;
   readonly edibilityRating: number;
   readonly medicinalRating: number;
   readonly physical: PhysicalFacts;
   readonly edibleParts: readonly EdiblePartFacts[];
   readonly traditionalUses: string | null;
-  readonly warnings: readonly WarningFacts[];
+  readonly warnings: readonly CatalogWarning[];
   /** Where and when the synthetic observations fall. */
   readonly regions: readonly Region[];
   /** Relative number of observations (1 = typical). */
@@ -75,6 +82,7 @@ function toPlant(e: PlantEntry): CatalogPlant {
     synonyms: e.synonyms ?? [],
     gbifKeys: e.gbif_keys ?? [],
     family: e.family,
+    experiencedOnly: e.experienced_only ?? false,
     edibilityRating: e.edibility_rating,
     medicinalRating: e.medicinal_rating,
     physical: {
@@ -97,6 +105,7 @@ function toPlant(e: PlantEntry): CatalogPlant {
       description: w.description,
       test: w.test ?? null,
       lookalikeId: w.lookalike_id ?? null,
+      caution: w.caution ?? null,
     })),
     regions: e.regions,
     abundance: e.abundance,
@@ -181,6 +190,89 @@ function crossProblems(plants: readonly CatalogPlant[]): CatalogProblem[] {
         problems.push({ plant: p.id, field, message: 'names the plant itself' });
       } else if (lookalike.edibilityRating !== 0 || lookalike.medicinalRating !== 0) {
         problems.push({ plant: p.id, field, message: `${lookalike.id} is rated for use; a look-alike must be rated 0 and 0` });
+      }
+    });
+  }
+  problems.push(...safetyProblems(plants));
+  return problems;
+}
+
+/** A plant kept so that guides can warn of it, never offered for use. */
+function isDangerous(p: CatalogPlant): boolean {
+  return p.edibilityRating === 0 && p.medicinalRating === 0;
+}
+
+/** Words of a test that lean on the nose or the tongue, which a forager cannot trust alone. */
+const SMELL_OR_TASTE = /\b(smell|smells|smelling|scent|scented|odou?r|aroma|aromatic|sniff|taste|tastes|tasting)\b/i;
+
+function firstSentence(text: string): string {
+  const end = text.search(/[.!?](\s|$)/);
+  return end < 0 ? text : text.slice(0, end + 1);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The dangerous plants a text names, by common or scientific name. Longer names are matched
+ * first and taken out, so "white false hellebore" is not also read as "false hellebore".
+ */
+function dangerousNamed(text: string, dangerous: readonly CatalogPlant[]): Set<string> {
+  const names = dangerous
+    .flatMap((p) => [p.commonName, p.scientificName, ...p.synonyms].map((name) => ({ id: p.id, name })))
+    .sort((a, b) => b.name.length - a.name.length);
+  let rest = text;
+  const found = new Set<string>();
+  for (const { id, name } of names) {
+    const pattern = new RegExp(`(?<![\\p{L}-])${escapeRegExp(name)}(?:e?s)?(?![\\p{L}-])`, 'giu');
+    if (pattern.test(rest)) {
+      found.add(id);
+      rest = rest.replace(pattern, ' ');
+    }
+  }
+  return found;
+}
+
+/**
+ * What keeps a forager from acting on a half-told warning: a linked look-alike has a test that
+ * leads with what the eye can check, every dangerous plant a warning names is linked (so guides
+ * can say when it grows nearby), and a severe hazard of a plant offered for use has the few
+ * words a guide row shows.
+ */
+function safetyProblems(plants: readonly CatalogPlant[]): CatalogProblem[] {
+  const problems: CatalogProblem[] = [];
+  const dangerous = plants.filter(isDangerous);
+  for (const p of plants) {
+    if (isDangerous(p)) {
+      continue;
+    }
+    p.warnings.forEach((w, i) => {
+      const field = `warnings[${i}]`;
+      if (w.lookalikeId !== null) {
+        if (w.test === null) {
+          problems.push({ plant: p.id, field: `${field}.test`, message: 'a linked look-alike needs a test that tells the two apart' });
+        } else if (SMELL_OR_TASTE.test(firstSentence(w.test))) {
+          problems.push({
+            plant: p.id,
+            field: `${field}.test`,
+            message: 'its first sentence rests on smell or taste; lead with what the eye can check',
+          });
+        }
+      }
+      const named = dangerousNamed([w.title, w.description, w.test ?? ''].join('\n'), dangerous);
+      named.delete(p.id);
+      for (const id of named) {
+        if (id !== w.lookalikeId) {
+          problems.push({
+            plant: p.id,
+            field: `${field}.lookalike_id`,
+            message: `the warning names ${id}, so it must link it (one warning for each look-alike)`,
+          });
+        }
+      }
+      if (w.severity === 'high' && w.lookalikeId === null && w.type !== 'lookalike' && w.caution === null) {
+        problems.push({ plant: p.id, field: `${field}.caution`, message: 'a severe hazard needs the few words a guide row shows' });
       }
     });
   }

@@ -40,6 +40,8 @@ const warningSchema = z.strictObject({
   description: text,
   /** How to tell the plant from the hazard in the field, where such a test exists. */
   test: optionalText,
+  /** A few words a guide row shows for this hazard, such as "External use only". */
+  caution: text.max(32, 'must be at most 32 characters: a guide row shows it whole').optional(),
   /** The catalog plant a look-alike warning is about, so a guide can say when it grows nearby. */
   lookalike_id: z.string().regex(/^[a-z]+(-[a-z]+)*$/, 'must be the id of a catalog plant').optional(),
 });
@@ -54,6 +56,8 @@ export const plantSchema = z
     /** GBIF backbone taxon keys of this plant, matched before any name. */
     gbif_keys: z.array(z.int().positive()).optional(),
     family: text.nullable(),
+    /** Deadly look-alikes that only an experienced forager can rule out; guides say so. */
+    experienced_only: z.boolean().optional(),
     edibility_rating: rating,
     medicinal_rating: rating,
     physical_characteristics: physicalSchema,

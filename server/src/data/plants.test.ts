@@ -38,17 +38,19 @@ describe('the catalog plants', () => {
   });
 
   it.each([
-    ['allium-tricoccum', [/Lily of the valley/, /False hellebore/, /Death camas/, /Autumn crocus/]],
-    ['allium-ursinum', [/Lily of the valley/, /Autumn crocus/, /Lords-and-ladies/]],
-    ['allium-canadense', [/Death camas/]],
-    ['sambucus-nigra', [/Raw berries, stems and leaves/, /Water hemlock/, /Dwarf elder/]],
+    ['allium-tricoccum', [/Lily of the valley/, /False hellebore/, /Death camas/, /Autumn crocus/, /Daffodil/]],
+    ['allium-ursinum', [/Lily of the valley/, /Autumn crocus/, /Lords-and-ladies/, /White false hellebore/, /Daffodil/]],
+    ['allium-canadense', [/Death camas/, /Daffodil/]],
+    ['sambucus-nigra', [/Raw berries, stems and leaves/, /Cowbane/, /Dwarf elder/]],
     ['sambucus-canadensis', [/Raw berries, stems and leaves/, /Water hemlock/, /Pokeweed/]],
-    ['daucus-carota', [/Poison hemlock/, /Water hemlock/, /Fool’s parsley/]],
-    ['achillea-millefolium', [/Hemlocks/]],
-    ['vaccinium-myrtillus', [/Deadly nightshade/]],
+    ['daucus-carota', [/Poison hemlock/, /Water hemlock/, /Hemlock water dropwort/, /Cowbane/, /Fool’s parsley/, /Giant hogweed/, /Wild parsnip/]],
+    ['achillea-millefolium', [/Poison hemlock/, /Water hemlock/, /Cowbane/]],
+    ['vaccinium-myrtillus', [/Deadly nightshade/, /Herb Paris/]],
+    ['rubus-idaeus', [/Poison ivy/]],
+    ['fragaria-vesca', [/Poison ivy/]],
     ['symphytum-officinale', [/Do not eat/, /Foxglove/]],
     ['castanea-sativa', [/Horse chestnuts/]],
-    ['nasturtium-officinale', [/Liver fluke/, /Deadly water plants/]],
+    ['nasturtium-officinale', [/Liver fluke/, /Hemlock water dropwort/, /Water hemlock/, /Cowbane/]],
     ['matteuccia-struthiopteris', [/Bracken/]],
     ['rhus-typhina', [/Poison sumac/]],
   ])('%s warns of its deadly look-alikes and hazards at high severity', (id, titles) => {
@@ -68,8 +70,21 @@ describe('the catalog plants', () => {
     ['allium-ursinum', 'Autumn crocus is deadly', 'colchicum-autumnale'],
     ['daucus-carota', 'Poison hemlock is deadly', 'conium-maculatum'],
     ['daucus-carota', 'Water hemlock is deadly', 'cicuta-maculata'],
-    ['sambucus-nigra', 'Water hemlock is deadly', 'cicuta-virosa'],
-    ['daucus-carota', 'Hogweed and wild parsnip burn the skin', 'heracleum-mantegazzianum'],
+    ['sambucus-nigra', 'Cowbane is deadly', 'cicuta-virosa'],
+    ['daucus-carota', 'Hemlock water dropwort is deadly', 'oenanthe-crocata'],
+    ['daucus-carota', 'Cowbane is deadly', 'cicuta-virosa'],
+    ['daucus-carota', 'Giant hogweed burns the skin', 'heracleum-mantegazzianum'],
+    ['daucus-carota', 'Wild parsnip burns the skin', 'pastinaca-sativa'],
+    ['nasturtium-officinale', 'Hemlock water dropwort is deadly', 'oenanthe-crocata'],
+    ['nasturtium-officinale', 'Water hemlock is deadly', 'cicuta-maculata'],
+    ['nasturtium-officinale', 'Cowbane is deadly', 'cicuta-virosa'],
+    ['allium-ursinum', 'White false hellebore is deadly', 'veratrum-album'],
+    ['allium-ursinum', 'Daffodil leaves are poisonous', 'narcissus-pseudonarcissus'],
+    ['allium-tricoccum', 'Daffodil leaves are poisonous', 'narcissus-pseudonarcissus'],
+    ['allium-canadense', 'Daffodil leaves are poisonous', 'narcissus-pseudonarcissus'],
+    ['vaccinium-myrtillus', 'Herb Paris berries are poisonous', 'paris-quadrifolia'],
+    ['rubus-idaeus', 'Poison ivy grows among raspberries', 'toxicodendron-radicans'],
+    ['fragaria-vesca', 'Poison ivy grows among strawberries', 'toxicodendron-radicans'],
     ['vaccinium-myrtillus', 'Deadly nightshade berries', 'atropa-belladonna'],
     ['symphytum-officinale', 'Foxglove is deadly', 'digitalis-purpurea'],
   ])('%s names the plant of its warning "%s": %s, a plant of its own rated 0 and 0', (id, title, lookalikeId) => {
@@ -87,10 +102,30 @@ describe('the catalog plants', () => {
     expect(unnamed).toEqual([]);
   });
 
-  it('warns that the onion smell lingers on the hands', () => {
+  it('tells ramps from lily of the valley by the leaves first, and warns that the onion smell lingers on the hands', () => {
     const test = byId.get('allium-tricoccum')?.warnings.find((w) => /Lily of the valley/.test(w.title))?.test ?? '';
+    expect(test).toMatch(/^Look at how the leaves grow: .*sheathe a single stalk.*rhizome.*own stalk.*bulb/);
     expect(test).toMatch(/onion/);
     expect(test).toMatch(/lingers on your hands/);
+  });
+
+  it.each([
+    ['oenanthe-crocata', [10, 11, 12, 1, 2, 3, 4], [8]],
+    ['conium-maculatum', [12, 1, 2], []],
+  ])('shows %s in leaf in the months foragers meet its leaves', (id, leafy, bare) => {
+    const [from, to] = byId.get(id)!.seen.leaf;
+    const inLeaf = (m: number) => (from <= to ? m >= from && m <= to : m >= from || m <= to);
+    expect(leafy.filter((m) => !inLeaf(m))).toEqual([]);
+    expect(bare.filter(inLeaf)).toEqual([]);
+  });
+
+  it.each([
+    ['heracleum-mantegazzianum', 'na-west'],
+    ['digitalis-purpurea', 'na-east'],
+    ['phytolacca-americana', 'europe'],
+    ['phytolacca-americana', 'na-west'],
+  ])('places %s in %s, where it is established', (id, region) => {
+    expect(byId.get(id)?.regions).toContain(region);
   });
 
   it('draws a PNG thumbnail and two to four pictures of each plant', () => {
