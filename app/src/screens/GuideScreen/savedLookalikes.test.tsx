@@ -46,6 +46,6 @@ it('opens a saved guide offline with the look-alike marker, the plant page\'s wa
   await user.click(row);
 
   const card = await screen.findByRole('button', { name: /^Likely here this week: Mountain death camas \(medium\)/ });
-  expect(within(card).getByText('Death camas has no onion smell.')).toBeInTheDocument();
+  expect(within(card).getByText(/^Test: Death camas leaves are folded lengthwise into a V./)).toBeInTheDocument();
   expect(screen.getByRole('img', { name: 'Most records here in mid May; 9 around your week.' })).toBeInTheDocument();
 });

@@ -100,7 +100,7 @@ export function rampsWithLookalike(lookalikeId: string): PlantDetail {
         severity: 'high',
         title: 'Death camas is deadly',
         description: 'All parts are poisonous.',
-        test: 'Death camas has no onion smell. Its flowers grow along a stalk.',
+        test: 'Death camas leaves are folded lengthwise into a V. It has no onion smell, but never rely on smell alone.',
         lookalikeId,
       }),
     ],

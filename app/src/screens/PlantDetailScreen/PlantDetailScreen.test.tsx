@@ -367,11 +367,13 @@ describe('what the guide knows of the place', () => {
     );
   }
 
-  it('warns of a look-alike likely here with the line that tells them apart, and opens its page', async () => {
+  it('warns of a look-alike likely here with the whole test that tells them apart, and opens its page', async () => {
     serveBoth();
     const { user } = openRamps(true);
     const card = await screen.findByRole('button', { name: /^Likely here this week: Death camas \(medium\)/ });
-    expect(within(card).getByText('Death camas has no onion smell.')).toBeInTheDocument();
+    expect(
+      within(card).getByText('Test: Death camas leaves are folded lengthwise into a V. It has no onion smell, but never rely on smell alone.'),
+    ).toBeInTheDocument();
     const hazards = screen.getByRole('region', { name: 'Known Hazards' });
     expect(hazards.querySelector('.tm-lookalike-card, .tm-warning')).toBe(card);
 

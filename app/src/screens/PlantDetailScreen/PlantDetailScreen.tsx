@@ -436,16 +436,6 @@ function WarningCard({ warning: w }: { warning: PlantWarning }) {
   );
 }
 
-/** The first sentence of a field test: the one line that tells the two plants apart. */
-export function tellApartLine(test: string | undefined): string | undefined {
-  const text = test?.trim();
-  if (!text) {
-    return undefined;
-  }
-  const end = text.search(/[.!?](\s|$)/);
-  return end < 0 ? text : text.slice(0, end + 1);
-}
-
 function LookalikeCard({
   lookalike,
   warning: w,
@@ -455,11 +445,12 @@ function LookalikeCard({
   warning: PlantWarning | undefined;
   onOpen: () => void;
 }) {
-  const tell = tellApartLine(w?.test);
+  // The whole test: a caveat later in it (never trust smell alone) is part of what decides.
+  const tell = w?.test?.trim() || undefined;
   return (
     <button type="button" className="tm-lookalike-card" onClick={onOpen}>
       <p className="tm-lookalike-title">{`Likely here this week: ${lookalike.commonName} (${lookalike.confidence})`}</p>
-      {tell !== undefined && <p className="tm-lookalike-tell">{tell}</p>}
+      {tell !== undefined && <p className="tm-lookalike-tell">{`Test: ${tell}`}</p>}
       <p className="tm-lookalike-open">{`Why ${lookalike.commonName} is dangerous`}</p>
     </button>
   );
