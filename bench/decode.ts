@@ -1,85 +1,87 @@
-// How much the lossless read of a guide and a plant detail costs next to plain JSON.parse of the
-// same text. Goal: at most 4 times. Run with `npm run bench:decode`.
+// How much the lossless read of real guides and plant details costs next to plain JSON.parse of
+// the same text. The texts are the forecast service's own answers, from its sample data in
+// process (no network): guides carry season profiles and look-alikes, arrays of numbers that a
+// lossless reader must keep apart. Beside ours it times the two other lossless readers on the same
+// text: JSON.parse with a reviver that takes each number's source text, and lossless-json's parse.
+// Run with `npm run bench:decode` (BENCH_ROUNDS=n for more rounds than 15).
+import { LosslessNumber, parse as losslessParse } from 'lossless-json';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseJson } from '../app/src/models/json';
 import { Guide, PlantDetail } from '../app/src/models/plant';
+import { buildApp } from '../server/src/app.js';
+import { buildSampleStore } from '../server/src/data/buildSample.js';
+import { SqliteStore } from '../server/src/store/sqliteStore.js';
+import { median } from './support/page';
 
-const LIMIT = 4;
+const GUIDE_AIM = 2;
+const DETAIL_AIM = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const SLICE_MS = 60;
+/** Places where the sample data is dense, so their guides are long; one week in June. */
+const PLACES = [
+  [51.51, -0.13],
+  [52.52, 13.4],
+  [40.71, -74.0],
+  [47.61, -122.33],
+] as const;
 
-function guideText(plantCount: number): string {
-  const plants = Array.from({ length: plantCount }, (_, i) => ({
-    id: `plant-${i}`,
-    common_name: `Wild garlic ${i}`,
-    scientific_name: `Allium ursinum var. ${i}`,
-    confidence: ['high', 'medium', 'low'][i % 3],
-    confidence_score: `@${(0.5 + (i % 50) / 100).toFixed(2)}`,
-    reason: `Observed ${i % 40} times within 10 km in this season over the past five years`,
-    observation_count: 100 + i,
-    peak_season: i % 4 === 0 ? null : { start: '04-01', end: '05-31' },
-    thumbnail_url: i % 5 === 0 ? null : `https://images.example.org/thumbs/${i}.jpg`,
-    edibility_rating: i % 6,
-    medicinal_rating: (i * 7) % 6,
-  }));
-  const guide = {
-    id: 'guide-bench',
-    location: { lat: 51.5074, lng: -0.1278, name: 'London, Greater London, England' },
-    date_range: { start: '2025-06-02', end: '2025-06-08' },
-    coverage_score: '@0.85',
-    plants,
-  };
-  // Real numbers written with a fraction, as the service sends them.
-  return JSON.stringify(guide).replace(/"@([0-9.]+)"/g, '$1');
+interface Texts {
+  readonly guides: readonly string[];
+  readonly details: readonly string[];
 }
 
-function detailText(photoCount: number): string {
-  return JSON.stringify({
-    id: 'plant-1',
-    common_name: 'Wild garlic',
-    scientific_name: 'Allium ursinum',
-    family: 'Amaryllidaceae',
-    edibility_rating: 5,
-    medicinal_rating: 3,
-    physical: {
-      habit: 'Bulb',
-      height: '0.45',
-      width: '0.3',
-      deciduous_evergreen: 'Deciduous',
-      flowering_time: '4-6',
-      habitat: 'Damp deciduous woodland',
-      native_range: 'Europe',
-      hardiness_zone: 5,
-      pollinators: 'Bees, flies',
-    },
-    edible_parts: [
-      { part: 'Leaves', preparation: 'Raw or cooked' },
-      { part: 'Flowers', preparation: 'Raw' },
-      { part: 'Bulb', preparation: 'Cooked' },
-    ],
-    traditional_uses: 'Used as a spring tonic and for digestion.',
-    warnings: [
-      {
-        type: 'lookalike',
-        severity: 'high',
-        title: 'Lily of the valley',
-        description: 'Poisonous leaves of similar shape grow in the same woods.',
-        test: 'Crush a leaf: wild garlic smells of garlic.',
-      },
-      { type: 'lookalike', severity: 'high', title: 'Autumn crocus', description: 'Highly toxic.', test: null },
-    ],
-    photos: Array.from({ length: photoCount }, (_, i) => ({
-      url: `https://images.example.org/photos/allium-ursinum-${i}.jpg`,
-      label: `Leaves in spring, photo ${i}`,
-      attribution: `Photographer ${i}, CC BY-SA 4.0`,
-    })),
-    data_sources: ['GBIF', 'PFAF'],
-  });
+async function serviceTexts(): Promise<Texts> {
+  const dir = mkdtempSync(join(tmpdir(), 'trailmoss-decode-bench-'));
+  const store = new SqliteStore(join(dir, 'sample.db'));
+  try {
+    await buildSampleStore(store, { photoSize: 16, thumbnailSize: 8 });
+    const app = await buildApp({ store, staticDir: join(dir, 'no-app'), settings: { rateLimitMax: 1_000_000_000 } });
+    const get = async (url: string) => {
+      const res = await app.inject({ url });
+      if (res.statusCode !== 200) {
+        throw new Error(`${url} answered ${res.statusCode}`);
+      }
+      return res.body;
+    };
+    const guides: string[] = [];
+    for (const [lat, lng] of PLACES) {
+      guides.push(await get(`/predict?lat=${lat}&lng=${lng}&start=2025-06-02&end=2025-06-08`));
+    }
+    // The details of the first guide's plants, as a save fetches them.
+    const first = Guide.fromJson(parseJson(guides[0] ?? ''));
+    const details: string[] = [];
+    for (const plant of first.plants.slice(0, 10)) {
+      details.push(await get(`/plants/${encodeURIComponent(plant.id)}`));
+    }
+    await app.close();
+    return { guides, details };
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-function msPerRun(run: () => unknown, sliceMs: number): number {
+/** JSON.parse with each number's source text (Node 22+, Chromium), as the other native option. */
+type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
+// The source is a proven JSON number, so skip the constructor's check, as parseJson does.
+function losslessNumberOf(text: string): LosslessNumber {
+  const n = Object.create(LosslessNumber.prototype) as LosslessNumber;
+  n.value = text;
+  n.isLosslessNumber = true;
+  return n;
+}
+const sourceReviver: SourceReviver = (_key, value, context) =>
+  typeof value === 'number' && context?.source !== undefined ? losslessNumberOf(context.source) : value;
+const parseWithSource = (text: string): unknown => JSON.parse(text, sourceReviver);
+
+function msPerRun(run: () => unknown): number {
   let runs = 0;
   const start = performance.now();
   let elapsed = 0;
-  while (elapsed < sliceMs) {
+  while (elapsed < SLICE_MS) {
     run();
     runs++;
     elapsed = performance.now() - start;
@@ -87,43 +89,67 @@ function msPerRun(run: () => unknown, sliceMs: number): number {
   return elapsed / runs;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+function line(label: string, ours: number, floor: number, aim?: number): string {
+  const ratio = ours / floor;
+  const aimText = aim === undefined ? '' : ` (aim at most ${aim}: ${ratio <= aim ? 'met' : 'not met'})`;
+  return `  ${label.padEnd(40)} ${ours.toFixed(3)} ms   floor JSON.parse ${floor.toFixed(3)} ms   ratio ${ratio.toFixed(2)}${aimText}`;
 }
 
-// Plain and lossless runs alternate in short slices, so a busy machine slows both alike; the
-// figures are medians over the rounds.
-function compare(name: string, text: string, read: () => unknown, rounds = 15, sliceMs = 60): boolean {
+// The floor and the readers take turns in short slices, so a busy machine slows them alike; each
+// figure is the median over the rounds of the whole set's time, each ratio the median of the rounds'.
+type Reader = (value: unknown) => unknown;
+
+function compare(name: string, texts: readonly string[], read: Reader, aim: number): boolean {
+  const all = (run: (text: string) => unknown) => () => texts.forEach((text) => run(text));
+  const runs = {
+    floor: all((text) => JSON.parse(text)),
+    ours: all((text) => read(parseJson(text))),
+    source: all((text) => read(parseWithSource(text))),
+    losslessJson: all((text) => read(losslessParse(text))),
+  };
   for (let i = 0; i < 20; i++) {
-    JSON.parse(text);
-    read();
+    Object.values(runs).forEach((run) => run());
   }
-  const plain: number[] = [];
-  const lossless: number[] = [];
-  const ratios: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const p = msPerRun(() => JSON.parse(text), sliceMs);
-    const l = msPerRun(read, sliceMs);
-    plain.push(p);
-    lossless.push(l);
-    ratios.push(l / p);
+  const times = { floor: [] as number[], ours: [] as number[], source: [] as number[], losslessJson: [] as number[] };
+  const ratios = { ours: [] as number[], source: [] as number[], losslessJson: [] as number[] };
+  for (let r = 0; r < ROUNDS; r++) {
+    const floor = msPerRun(runs.floor);
+    times.floor.push(floor);
+    for (const key of ['ours', 'source', 'losslessJson'] as const) {
+      const t = msPerRun(runs[key]);
+      times[key].push(t);
+      ratios[key].push(t / floor);
+    }
   }
-  const ratio = median(ratios);
-  console.log(
-    `${name} (${(text.length / 1024).toFixed(0)} KiB): JSON.parse ${median(plain).toFixed(3)} ms, ` +
-      `lossless read ${median(lossless).toFixed(3)} ms, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
-  );
-  return ratio <= LIMIT;
+  const floor = median(times.floor);
+  const at = (key: 'ours' | 'source' | 'losslessJson') => floor * median(ratios[key]);
+  const kib = texts.reduce((sum, text) => sum + text.length, 0) / 1024;
+  console.log(`${name} (${kib.toFixed(0)} KiB in all), medians of ${ROUNDS} rounds:`);
+  console.log(line('ours: parseJson + reader', at('ours'), floor, aim));
+  console.log(line('JSON.parse with source reviver + reader', at('source'), floor));
+  console.log(line("lossless-json's parse + reader", at('losslessJson'), floor));
+  const oursOverSource = median(ratios.ours) / median(ratios.source);
+  console.log(`  ours over the source reviver: ${oursOverSource.toFixed(2)} (at most 1 keeps the scanner)`);
+  return median(ratios.ours) <= aim;
 }
 
-const guide = guideText(1000);
-const detail = detailText(50);
-if (Guide.fromJson(parseJson(guide)).plants.length !== 1000 || PlantDetail.fromJson(parseJson(detail)).photos.length !== 50) {
-  throw new Error('fixture did not decode');
+const { guides, details } = await serviceTexts();
+const readGuide = (text: string) => Guide.fromJson(parseJson(text));
+const profiles = guides.map(readGuide).flatMap((g) => g.plants.filter((p) => p.seasonProfile !== undefined)).length;
+const lookalikes = guides.map(readGuide).flatMap((g) => g.plants.flatMap((p) => p.lookalikesNearby)).length;
+if (profiles === 0 || lookalikes === 0 || details.length === 0) {
+  throw new Error('The sample guides carry no season profiles or look-alikes: the fixture would flatter.');
 }
-const guideOk = compare('guide, 1000 plants', guide, () => Guide.fromJson(parseJson(guide)));
-const detailOk = compare('detail, 50 photos', detail, () => PlantDetail.fromJson(parseJson(detail)));
+const plants = guides.map(readGuide).reduce((sum, g) => sum + g.plants.length, 0);
+console.log(`${guides.length} guides of ${plants} plants with ${profiles} season profiles and ${lookalikes} look-alikes; ${details.length} plant details`);
+// Every reader must give the same records, or the race is not fair.
+for (const text of guides) {
+  if (!readGuide(text).equals(Guide.fromJson(parseWithSource(text))) || !readGuide(text).equals(Guide.fromJson(losslessParse(text)))) {
+    throw new Error('The readers disagree on a guide.');
+  }
+}
+const guideOk = compare('guides', guides, (value) => Guide.fromJson(value), GUIDE_AIM);
+const detailOk = compare('plant details', details, (value) => PlantDetail.fromJson(value), DETAIL_AIM);
 if (!guideOk || !detailOk) {
   process.exitCode = 1;
 }

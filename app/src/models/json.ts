@@ -1,6 +1,6 @@
 // Lossless JSON for the records: a JSON integer (12) and a real (12.0) stay apart when read,
 // and a real keeps its fraction when written (1.0), which plain JSON.parse/stringify cannot do.
-import { LosslessNumber, isInteger, isLosslessNumber, parse, stringify } from 'lossless-json';
+import { LosslessNumber, isLosslessNumber, parse, stringify } from 'lossless-json';
 
 export { LosslessNumber, isLosslessNumber };
 
@@ -326,8 +326,20 @@ export function readDouble(obj: JsonObject, key: string): number {
   return realOf(key, obj[key]);
 }
 
+// A LosslessNumber's text is a proven JSON number, so it is an integer unless it has a fraction or
+// an exponent; this loop is quicker than lossless-json's isInteger pattern on the reader's hot path.
+function isIntegerText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 46 || c === 101 || c === 69) {
+      return false;
+    }
+  }
+  return true;
+}
+
 function integerOf(key: string, value: unknown): number {
-  if (!isNumberValue(value) || !isInteger(value.value)) {
+  if (!isNumberValue(value) || !isIntegerText(value.value)) {
     fail(key, 'must be a JSON integer (no fraction, no exponent)', value);
   }
   const n = Number(value.value);

@@ -168,13 +168,18 @@ export interface PredictedPlantFields {
   readonly seasonProfile?: readonly number[] | undefined;
 }
 
+function checkSeasonLength(profile: readonly number[] | undefined): readonly number[] | undefined {
+  if (profile !== undefined && profile.length !== SEASON_PERIODS) {
+    throw new FormatError('season_profile', `must hold ${SEASON_PERIODS} counts, got ${profile.length}`);
+  }
+  return profile;
+}
+
 function checkSeasonProfile(profile: readonly number[] | undefined): readonly number[] | undefined {
   if (profile === undefined) {
     return undefined;
   }
-  if (profile.length !== SEASON_PERIODS) {
-    throw new FormatError('season_profile', `must hold ${SEASON_PERIODS} counts, got ${profile.length}`);
-  }
+  checkSeasonLength(profile);
   profile.forEach((count, i) => checkInt(`season_profile[${i}]`, count));
   return Object.freeze([...profile]);
 }
@@ -244,7 +249,8 @@ export class PredictedPlant {
       edibilityRating: readIntOr(obj, 'edibility_rating', 0),
       medicinalRating: readIntOr(obj, 'medicinal_rating', 0),
       lookalikesNearby: readObjectArrayOrEmpty(obj, 'lookalikes_nearby', (v) => NearbyLookalike.fromJson(v)),
-      seasonProfile: checkSeasonProfile(readOptionalIntArray(obj, 'season_profile')),
+      // The reader has proven every count an exact integer and frozen the list.
+      seasonProfile: checkSeasonLength(readOptionalIntArray(obj, 'season_profile')),
     });
   }
 
