@@ -1,11 +1,11 @@
-// Lists 1,000 saved guides of 30 plants through the offline store, next to two floors on the same
-// engine in the same run: a plain SELECT of the rows with JSON.parse of each plants_json (what a list
-// that counts the plants costs), and a plain SELECT of just the columns a summary shows.
+// Lists 1,000 saved guides of 30 plants through the offline store, each saved whole (every plant
+// recorded as offline, as a finished save leaves it), next to its floor on the same engine in the
+// same run: a plain SELECT of the same summary columns that listGuides reads, in the same order.
 // Run: npm run bench:store (BENCH_RUNS=n for more runs than five)
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { performance } from 'node:perf_hooks';
 import { GuideDatabase } from '../app/src/services/guideDb';
-import { installStoreServices, sampleGuide } from '../app/src/testing/storeFixtures';
+import { installStoreServices, sampleGuide, saveWholeGuide } from '../app/src/testing/storeFixtures';
 
 const GUIDES = 1_000;
 const PLANTS = 30;
@@ -19,23 +19,32 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function time(run: () => unknown): Promise<number> {
+/** The floor and ours, one after the other in every round: medians of each and of the rounds' ratios. */
+async function timePair(floor: () => unknown, ours: () => unknown): Promise<{ floor: number; ours: number; ratio: number }> {
   for (let i = 0; i < 5; i += 1) {
-    await run();
+    await floor();
+    await ours();
   }
-  const samples: number[] = [];
+  const floors: number[] = [];
+  const own: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
+    const t0 = performance.now();
+    await floor();
+    const t1 = performance.now();
+    await ours();
+    const t2 = performance.now();
+    floors.push(t1 - t0);
+    own.push(t2 - t1);
+    ratios.push((t2 - t1) / (t1 - t0));
   }
-  return median(samples);
+  return { floor: median(floors), ours: median(own), ratio: median(ratios) };
 }
 
 async function main(): Promise<void> {
   const { sqlite } = installStoreServices();
   for (let i = 0; i < GUIDES; i += 1) {
-    await GuideDatabase.saveGuide(sampleGuide({ id: `guide-${i}`, lat: 50 + i / 1000 }, PLANTS));
+    await saveWholeGuide(sampleGuide({ id: `guide-${i}`, lat: 50 + i / 1000 }, PLANTS));
   }
   // Close the store's file and reopen it twice: once through the store, once bare.
   await sqlite.close(FILE);
@@ -50,23 +59,9 @@ async function main(): Promise<void> {
   const flags = engine.capi.SQLITE_DESERIALIZE_FREEONCLOSE | engine.capi.SQLITE_DESERIALIZE_RESIZEABLE;
   bare.checkRc(engine.capi.sqlite3_deserialize(bare, 'main', pointer, bytes.byteLength, bytes.byteLength, flags));
 
-  const selectAll = () => {
-    const rows = bare.exec({
-      sql: 'SELECT * FROM saved_guides ORDER BY saved_at DESC',
-      rowMode: 'object',
-      returnValue: 'resultRows',
-    });
-    let plants = 0;
-    for (const row of rows) {
-      const text = row.plants_json;
-      const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
-      plants += Array.isArray(parsed) ? parsed.length : 0;
-    }
-    return plants;
-  };
   const selectSummary = () =>
     bare.exec({
-      sql: 'SELECT id, location_name, lat, lng, date_start, date_end, plant_count FROM saved_guides ORDER BY saved_at DESC',
+      sql: 'SELECT id, location_name, lat, lng, date_start, date_end, plant_count, cached_plant_ids FROM saved_guides ORDER BY saved_at DESC, rowid DESC',
       rowMode: 'object',
       returnValue: 'resultRows',
     }).length;
@@ -77,22 +72,20 @@ async function main(): Promise<void> {
     }
   };
 
-  console.log(`guides: ${GUIDES} x ${PLANTS} plants, ${(bytes.byteLength / 1e6).toFixed(1)} MB file, ${RUNS} runs, each the median of ${ROUNDS}`);
+  console.log(`guides: ${GUIDES} x ${PLANTS} plants, ${(bytes.byteLength / 1e6).toFixed(1)} MB file, ${RUNS} runs of ${ROUNDS} interleaved rounds, medians`);
   const ratios: number[] = [];
   for (let run = 1; run <= RUNS; run += 1) {
-    const plain = await time(selectAll);
-    const summary = await time(selectSummary);
-    const store = await time(list);
-    ratios.push(store / plain);
+    const pair = await timePair(selectSummary, list);
+    ratios.push(pair.ratio);
     console.log(
-      `  run ${run}: listGuides ${store.toFixed(1)} ms | SELECT * + JSON.parse ${plain.toFixed(1)} ms, ratio ${(store / plain).toFixed(2)}` +
-        ` | SELECT of the summary columns ${summary.toFixed(1)} ms, ratio ${(store / summary).toFixed(2)}`,
+      `  run ${run}: listGuides ${pair.ours.toFixed(1)} ms | floor, SELECT of the same columns ${pair.floor.toFixed(1)} ms | ratio ${pair.ratio.toFixed(2)}`,
     );
   }
-  const worst = Math.max(...ratios);
-  console.log(`ratio to SELECT * + JSON.parse: ${Math.min(...ratios).toFixed(2)}-${worst.toFixed(2)} (goal at most ${GOAL_RATIO}) ${worst <= GOAL_RATIO ? 'met' : 'not met'}`);
+  const ratio = median(ratios);
+  const verdict = ratio <= GOAL_RATIO ? 'met' : 'not met';
+  console.log(`listGuides over its floor: median ${ratio.toFixed(2)}, runs ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (aim at most ${GOAL_RATIO}: ${verdict})`);
   bare.close();
-  process.exitCode = worst <= GOAL_RATIO ? 0 : 1;
+  process.exitCode = ratio <= GOAL_RATIO ? 0 : 1;
 }
 
 await main();

@@ -58,6 +58,10 @@ describe('DateTime.parse', () => {
     '2025-06-02T10:00:00.',
     ' 2025-06-02',
     '2025-06-02T10:00:00[Europe/Paris]',
+    '2024-05-06T1a:03:27.412',
+    '2024-05-06T14:03:27.4a2805Z',
+    '2024-05-06T14:03:27.412805X',
+    '2024-05-06T14:03:27-412',
   ])('refuses %j with a FormatError', (text) => {
     expect(() => DateTime.parse(text)).toThrow(FormatError);
   });

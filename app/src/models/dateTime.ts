@@ -42,6 +42,53 @@ function isValidFields(f: Fields): boolean {
   );
 }
 
+/** The digits at `from` to `to` (exclusive) as a number, or -1 when one is not a digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) {
+      return -1;
+    }
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+// The lists read two timestamps per saved guide, all in the form toTimestampText writes
+// (YYYY-MM-DDTHH:MM:SS.mmm, three more digits, then "Z" for UTC): read by position, as the
+// pattern would, at a fraction of its cost. Anything else goes to the pattern.
+function parseTimestampText(text: string): Fields | undefined {
+  const n = text.length;
+  const utc = text.charCodeAt(n - 1) === 90;
+  const digits = utc ? n - 1 : n;
+  if (
+    (digits !== 23 && digits !== 26) ||
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46
+  ) {
+    return undefined;
+  }
+  const fields: Fields = {
+    year: digitsAt(text, 0, 4),
+    month: digitsAt(text, 5, 7),
+    day: digitsAt(text, 8, 10),
+    hour: digitsAt(text, 11, 13),
+    minute: digitsAt(text, 14, 16),
+    second: digitsAt(text, 17, 19),
+    millisecond: digitsAt(text, 20, 23),
+    microsecond: digits === 26 ? digitsAt(text, 23, 26) : 0,
+  };
+  const allDigits =
+    fields.year >= 0 && fields.month >= 0 && fields.day >= 0 && fields.hour >= 0 && fields.minute >= 0 &&
+    fields.second >= 0 && fields.millisecond >= 0 && fields.microsecond >= 0;
+  return allDigits && isValidFields(fields) ? fields : undefined;
+}
+
 function yearText(year: number): string {
   if (year >= 0 && year <= 9999) {
     return pad(year, 4);
@@ -85,6 +132,10 @@ export class DateTime {
    * the microsecond are dropped. Anything else is a FormatError.
    */
   static parse(text: string): DateTime {
+    const stored = parseTimestampText(text);
+    if (stored !== undefined) {
+      return new DateTime(stored, text.charCodeAt(text.length - 1) === 90);
+    }
     const m = ISO_PATTERN.exec(text);
     if (m === null) {
       throw new FormatError('', `not an ISO 8601 date or date-time: "${text.slice(0, 40)}"`);

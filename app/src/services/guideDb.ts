@@ -275,7 +275,8 @@ function readCachedPlantIds(read: RowReader): string[] | undefined {
     return undefined;
   }
   return read.json('cached_plant_ids', (text) => {
-    const ids = readJsonArray(text);
+    // Only texts belong here, so the engine's own parser serves: a number, lossless or not, fails.
+    const ids = readPlainJsonArray(text);
     if (!ids.every((id): id is string => typeof id === 'string')) {
       throw new FormatError('', 'must be an array of texts');
     }
@@ -351,21 +352,26 @@ export class SavedGuideEntry {
   }
 }
 
+/**
+ * A JSON array read by the engine's own parser, for values whose numbers never matter: it accepts
+ * exactly the JSON grammar the lossless reader does, and it is several times faster.
+ */
+function readPlainJsonArray(text: string): unknown[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError('', 'not valid JSON', { cause: error });
+  }
+  if (!Array.isArray(value)) {
+    throw new FormatError('', 'must be a JSON array');
+  }
+  return value;
+}
+
 function countPlants(read: RowReader): number {
-  // The plants are only counted, so the engine's own parser serves: it accepts exactly the JSON
-  // grammar the lossless reader does, and it is several times faster on long lists.
-  return read.json('plants_json', (text) => {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
-      throw new FormatError('', 'not valid JSON', { cause: error });
-    }
-    if (!Array.isArray(value)) {
-      throw new FormatError('', 'must be a JSON array');
-    }
-    return value.length;
-  });
+  // The plants are only counted.
+  return read.json('plants_json', (text) => readPlainJsonArray(text).length);
 }
 
 /** A saved guide taken out of the store, kept whole (its row as stored) so it can be put back as it was. */
