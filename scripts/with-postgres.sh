@@ -4,7 +4,8 @@
 # The server gets a free port on 127.0.0.1 and a temporary folder, and is removed afterwards
 # whatever the command's outcome. COMMAND sees TRAILMOSS_TEST_DATABASE_URL (the server's
 # maintenance database; tests make their own databases from the "trailmoss_template" template,
-# which already holds PostGIS).
+# which already holds PostGIS) and TRAILMOSS_TEST_PG_BINDIR (PostgreSQL's programs, for tests that
+# run a server of their own to stop and start).
 #
 # With TRAILMOSS_TEST_DATABASE_URL already set, that server is used as it is and nothing is
 # started. Otherwise Debian's postgresql and postgresql-15-postgis-3 are installed when missing
@@ -90,6 +91,7 @@ PSQL="$BINDIR/psql"
   -c "\\c postgres" \
   -c "ALTER DATABASE trailmoss_template WITH IS_TEMPLATE true" >/dev/null
 
+export TRAILMOSS_TEST_PG_BINDIR="$BINDIR"
 export TRAILMOSS_TEST_DATABASE_URL="postgres://trailmoss@127.0.0.1:$PORT/postgres"
 status=0
 "$@" || status=$?

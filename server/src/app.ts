@@ -10,6 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { Admission } from './admission.js';
+import { StoreOutage } from './outage.js';
+import { contentSecurityDirectives } from './contentSecurity.js';
 import { hostAllowList } from './hosts.js';
 import { entityTag, notModified, sendCacheable, sendNotModified } from './cacheable.js';
 import { guideId, predict, type GuideResult } from './predict.js';
@@ -30,6 +32,9 @@ export interface AppOptions {
 }
 
 const BUSY = 'Service temporarily busy. Try again in a moment.';
+/** Headers a page on another origin may read: a client waits out a busy service by Retry-After. */
+const EXPOSED_HEADERS = 'Retry-After';
+const UNAVAILABLE = 'The forecast data cannot be reached just now. Try again in a moment.';
 /** Connections the kernel holds for us while the loop is busy; a short queue drops a burst's SYNs, and clients wait seconds to retry. */
 export const LISTEN_BACKLOG = 4096;
 /** The API's paths whose requests take turns (and are refused at once while the turns run late). */
@@ -48,14 +53,6 @@ class HttpError extends Error {
 function isServicePath(url: string): boolean {
   const path = url.split('?')[0] ?? '';
   return SERVICE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url.replace(/\{[a-z]+\}/g, '0')).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
@@ -171,7 +168,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           'retry-after': String(settings.retryAfterSeconds),
           'cache-control': 'no-store',
           'x-content-type-options': 'nosniff',
-          ...(origin !== undefined && corsOrigins.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
+          ...(origin !== undefined && corsOrigins.has(origin)
+            ? { 'access-control-allow-origin': origin, 'access-control-expose-headers': EXPOSED_HEADERS, vary: 'Origin' }
+            : {}),
         });
         res.end(req.method === 'HEAD' ? undefined : busyBody);
       });
@@ -237,34 +236,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     admission.stop();
   });
 
-  // Exactly the places the app reaches: this service (or its public address), the place search
-  // and the tile server. Ionic's components set styles inline, hence 'unsafe-inline' for styles.
-  const forecast = settings.publicUrl ? [settings.publicUrl] : [];
-  const tiles = [originOf(settings.tileUrlTemplate)].filter((o): o is string => o !== undefined);
-  const search = [originOf(settings.nominatimUrl)].filter((o): o is string => o !== undefined);
-  const unique = (list: string[]): string[] => [...new Set(list)];
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        workerSrc: ["'self'", 'blob:'],
-        imgSrc: unique(["'self'", 'data:', 'blob:', ...forecast, ...tiles]),
-        connectSrc: unique(["'self'", ...forecast, ...search, ...tiles]),
-        fontSrc: ["'self'", 'data:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
-      },
-    },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(settings) },
     // The native app shows our images from its own origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD'] });
+  await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD'], exposedHeaders: EXPOSED_HEADERS });
   // The app's files shrink to a quarter or less; PNGs are left as they are. The API's answers
   // compress themselves, more cheaply (see cacheable.ts).
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
@@ -354,7 +331,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   };
 
+  // A database that is stopped, restarting or failing over is answered 503 until it is back.
+  const outage = new StoreOutage(app.log);
+  app.addHook('onResponse', (request, reply, done) => {
+    if (outage.isDown && reply.statusCode < 500 && API_PATH.test(request.url)) {
+      outage.answered();
+    }
+    done();
+  });
+
   app.setErrorHandler((error: unknown, request, reply) => {
+    if (outage.failed(error)) {
+      reply.header('retry-after', String(settings.retryAfterSeconds));
+      return sendDetail(reply, 503, UNAVAILABLE);
+    }
     noteDamage(error);
     const status =
       typeof error === 'object' && error !== null && 'statusCode' in error && typeof error.statusCode === 'number'
@@ -418,15 +408,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/healthz', async (request, reply) => {
     let stats: Awaited<ReturnType<ForecastStore['stats']>> | undefined;
+    let unreachable = false;
     try {
       stats = await store.stats();
     } catch (error) {
-      noteDamage(error);
-      request.log.error({ err: error }, 'the store could not be read');
+      unreachable = outage.failed(error);
+      if (!unreachable) {
+        noteDamage(error);
+        request.log.error({ err: error }, 'the store could not be read');
+      }
     }
-    const storeState = storeDamaged ? 'damaged' : stats ? 'ok' : 'unreadable';
+    const storeState = storeDamaged ? 'damaged' : stats ? 'ok' : unreachable ? 'unreachable' : 'unreadable';
     const busy = probe.overloaded();
     const status = storeState !== 'ok' ? storeState : busy ? 'busy' : 'ok';
+    if (status === 'busy' || status === 'unreachable') {
+      reply.header('retry-after', String(settings.retryAfterSeconds));
+    }
     return sendJson(
       reply,
       status === 'ok' ? 200 : 503,

@@ -2,18 +2,35 @@ import { LISTEN_BACKLOG, buildApp } from './app.js';
 import { readSettings } from './settings.js';
 import { openConfiguredStore } from './store/open.js';
 import { StoreFileError } from './store/sqliteStore.js';
+import type { ForecastStore, StoreStats } from './store/types.js';
+import { StoreUnavailableError, describeDatabase } from './store/unavailable.js';
+import { waitForStore } from './store/waitForStore.js';
 import pino from 'pino';
 
 const log = pino({ name: 'trailmoss-server' });
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = await openConfiguredStore(
-    settings,
-    { onBuild: (message) => log.info(message), warn: (message) => log.warn(message) },
-    { observations: settings.sampleObservations },
-  );
-  const stats = await store.stats();
+  const openStore = async (): Promise<{ store: ForecastStore; stats: StoreStats }> => {
+    const store = await openConfiguredStore(
+      settings,
+      { onBuild: (message) => log.info(message), warn: (message) => log.warn(message) },
+      { observations: settings.sampleObservations },
+    );
+    try {
+      return { store, stats: await store.stats() };
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  };
+  const { store, stats } = settings.databaseUrl
+    ? await waitForStore(openStore, {
+        where: describeDatabase(settings.databaseUrl),
+        waitSeconds: settings.databaseWaitSeconds,
+        onWait: (message) => log.warn(message),
+      })
+    : await openStore();
   const where = settings.databaseUrl
     ? `PostgreSQL${settings.databaseReadUrl ? ' (reads from the replica)' : ''}`
     : `Data file ${settings.dataFile}`;
@@ -43,7 +60,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof StoreFileError) {
+  if (error instanceof StoreFileError || error instanceof StoreUnavailableError) {
     // A refused data file is the operator's to fix; the message says how, a stack would only bury it.
     log.error(error.message);
     process.exit(1);

@@ -39,6 +39,8 @@ export interface Settings {
   readonly databaseUrl: string | undefined;
   /** A read replica for the service's reads (with databaseUrl). */
   readonly databaseReadUrl: string | undefined;
+  /** How long a start waits for an unreachable database before giving up; 0 gives up at once. */
+  readonly databaseWaitSeconds: number;
 }
 
 export const defaultSettings: Settings = {
@@ -62,6 +64,7 @@ export const defaultSettings: Settings = {
   sampleObservations: 300_000,
   databaseUrl: undefined,
   databaseReadUrl: undefined,
+  databaseWaitSeconds: 120,
 };
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -172,5 +175,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sampleObservations: wholeNumber(env, 'TRAILMOSS_SAMPLE_OBSERVATIONS', defaultSettings.sampleObservations),
     databaseUrl,
     databaseReadUrl,
+    databaseWaitSeconds: wholeNumber(env, 'TRAILMOSS_DATABASE_WAIT_SECONDS', defaultSettings.databaseWaitSeconds),
   };
 }

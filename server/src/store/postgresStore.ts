@@ -29,6 +29,9 @@ const WRITE_LOCK = 7_304_117_002;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+export const DEFAULT_POOL_SIZE = 10;
+const CONNECT_TIMEOUT_MS = 5000;
+
 export interface PostgresOptions {
   /** The primary: every write, and the reads unless readUrl is given. */
   readonly url: string;
@@ -130,9 +133,31 @@ class Reader implements ForecastReader {
   }
 }
 
+/**
+ * A pooled connection for work of several statements. The pool listens for errors only on idle
+ * connections, so one checked out needs its own listener: a backend terminated or a server stopped
+ * mid-request would otherwise raise an unhandled 'error' and end the process. The failing query
+ * rejects as well, which is how the work learns of it; a connection that failed is dropped.
+ */
+async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release: (broken?: boolean) => void }> {
+  const client = await pool.connect();
+  let failed = false;
+  const onError = (): void => {
+    failed = true;
+  };
+  client.on('error', onError);
+  return {
+    client,
+    release: (broken = false) => {
+      client.removeListener('error', onError);
+      client.release(broken || failed);
+    },
+  };
+}
+
 /** Runs work in a transaction on one pooled connection; a connection that cannot roll back is dropped. */
 async function inTransaction<T>(pool: pg.Pool, begin: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   let broken = false;
   try {
     await client.query(begin);
@@ -145,7 +170,7 @@ async function inTransaction<T>(pool: pg.Pool, begin: string, work: (client: pg.
     });
     throw error;
   } finally {
-    client.release(broken);
+    release(broken);
   }
 }
 
@@ -163,12 +188,18 @@ export class PostgresStore implements ForecastStore {
   private readonly primary: pg.Pool;
   private readonly replica: pg.Pool;
   private readonly reads: Reader;
+  /** Connections per pool: how many reads can be under way at once. */
+  readonly poolSize: number;
   private summaries: { version: string; map: Promise<Map<number, PlantSummary>> } | undefined;
 
   private constructor(options: PostgresOptions) {
-    const max = options.poolSize ?? 10;
-    this.primary = new pg.Pool({ connectionString: options.url, max });
-    this.replica = options.readUrl ? new pg.Pool({ connectionString: options.readUrl, max }) : this.primary;
+    const max = options.poolSize ?? DEFAULT_POOL_SIZE;
+    // A server that does not answer (a cut network, a failover in progress) fails a request in
+    // seconds rather than holding it; keep-alive notices a dead peer on idle connections.
+    const config = { max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true };
+    this.primary = new pg.Pool({ connectionString: options.url, ...config });
+    this.replica = options.readUrl ? new pg.Pool({ connectionString: options.readUrl, ...config }) : this.primary;
+    this.poolSize = max;
     // An idle connection that breaks is replaced on next use; it must not end the process.
     this.primary.on('error', () => undefined);
     this.replica.on('error', () => undefined);
@@ -179,7 +210,7 @@ export class PostgresStore implements ForecastStore {
   static async open(options: PostgresOptions): Promise<PostgresStore> {
     const store = new PostgresStore(options);
     try {
-      const client = await store.primary.connect();
+      const { client, release } = await checkOut(store.primary);
       try {
         await runner({
           dbClient: client,
@@ -191,7 +222,7 @@ export class PostgresStore implements ForecastStore {
           log: () => undefined,
         });
       } finally {
-        client.release();
+        release();
       }
     } catch (error) {
       await store.close();
@@ -206,7 +237,7 @@ export class PostgresStore implements ForecastStore {
    * this call filled it.
    */
   async fillOnce(fill: (store: PostgresStore) => Promise<void>): Promise<boolean> {
-    const client = await this.primary.connect();
+    const { client, release } = await checkOut(this.primary);
     try {
       await client.query('SELECT pg_advisory_lock($1)', [FILL_LOCK]);
       // Only an empty database is filled, or one whose fill was cut short: data put there any
@@ -227,7 +258,7 @@ export class PostgresStore implements ForecastStore {
       return true;
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [FILL_LOCK]).catch(() => undefined);
-      client.release();
+      release();
     }
   }
 
@@ -385,7 +416,7 @@ export class PostgresStore implements ForecastStore {
    * that leaves nothing behind, since the table ends with its connection.
    */
   async beginImport(): Promise<StagedImport> {
-    const client = await this.primary.connect();
+    const { client, release } = await checkOut(this.primary);
     let staged = 0;
     let ended = false;
     const end = async (): Promise<void> => {
@@ -397,7 +428,7 @@ export class PostgresStore implements ForecastStore {
       await client.query('DROP TABLE IF EXISTS staged_observations').catch(() => {
         broken = true;
       });
-      client.release(broken);
+      release(broken);
     };
     try {
       await client.query(`CREATE TEMP TABLE staged_observations (${STAGED_COLUMNS})`);

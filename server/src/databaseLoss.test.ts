@@ -1,0 +1,240 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { ownPostgres, type OwnPostgres } from './testing/ownPostgres.js';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** The service as an operator runs it (npm start), its log lines kept as they come. */
+class Service {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+  private readonly waiters = new Set<() => void>();
+
+  constructor(env: Record<string, string>) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, HOST: '127.0.0.1', TRAILMOSS_STATIC_DIR: join(tmpdir(), 'trailmoss-no-app-here'), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    for (const stream of [this.child.stdout, this.child.stderr]) {
+      if (stream) {
+        createInterface({ input: stream }).on('line', (line) => {
+          this.lines.push(line);
+          this.waiters.forEach((w) => w());
+        });
+      }
+    }
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', (code) => {
+        resolve(code);
+        this.waiters.forEach((w) => w());
+      }),
+    );
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** The log's messages (pino writes one JSON object a line). */
+  messages(): string[] {
+    return this.lines.map((line) => {
+      try {
+        const parsed: unknown = JSON.parse(line);
+        return typeof parsed === 'object' && parsed !== null && 'msg' in parsed ? String(parsed.msg) : line;
+      } catch {
+        return line;
+      }
+    });
+  }
+
+  /** Waits for a log message matching `pattern`; fails if the process ends first. */
+  waitFor(pattern: RegExp): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = this.messages().find((m) => pattern.test(m));
+        if (found !== undefined) {
+          this.waiters.delete(check);
+          resolve(found);
+        } else if (!this.running) {
+          this.waiters.delete(check);
+          reject(new Error(`The service ended before saying ${String(pattern)}:\n${this.lines.join('\n')}`));
+        }
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.running) {
+      this.child.kill('SIGTERM');
+    }
+    await this.exited;
+  }
+}
+
+interface Answer {
+  readonly status: number;
+  readonly retryAfter: string | null;
+}
+
+/** Clients asking for guides, plant pages and pictures back to back until stopped. */
+class Load {
+  readonly answers: Answer[] = [];
+  private running = true;
+  private readonly done: Promise<void[]>;
+
+  constructor(
+    base: string,
+    clients: number,
+    private readonly alive: () => boolean,
+  ) {
+    const paths = [
+      '/predict?lat=40.71&lng=-74.0&start=2025-06-02&end=2025-06-08',
+      '/predict?lat=51.5&lng=-0.12&start=2025-09-01&end=2025-09-14',
+      '/predict?lat=47.6&lng=-122.3&start=2025-04-10&end=2025-04-20',
+      '/plants/allium-ursinum',
+      '/healthz',
+    ];
+    this.done = Promise.all(
+      Array.from({ length: clients }, async (_, c) => {
+        for (let i = c; this.running; i++) {
+          try {
+            const res = await fetch(base + (paths[i % paths.length] ?? '/healthz'));
+            await res.arrayBuffer();
+            this.answers.push({ status: res.status, retryAfter: res.headers.get('retry-after') });
+          } catch {
+            // A refused connection would mean the process is gone; the test checks that directly.
+            this.answers.push({ status: 0, retryAfter: null });
+          }
+        }
+      }),
+    );
+  }
+
+  /** Resolves once an answer with this status arrives after the call. */
+  async until(status: number): Promise<void> {
+    const from = this.answers.length;
+    while (!this.answers.slice(from).some((a) => a.status === status)) {
+      if (!this.alive()) {
+        throw new Error(`The service ended while the load waited for a ${status}`);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  async stop(): Promise<Answer[]> {
+    this.running = false;
+    await this.done;
+    return this.answers;
+  }
+}
+
+describe('the service on a PostgreSQL server that goes away', () => {
+  let db: OwnPostgres;
+  let service: Service;
+  let base: string;
+
+  beforeAll(async () => {
+    db = await ownPostgres();
+    await db.stop();
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+    await db?.remove();
+  });
+
+  it('waits for a database that is down at start, saying so in one line, and starts once it is up', async () => {
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    service = new Service({
+      TRAILMOSS_DATABASE_URL: db.url,
+      PORT: String(port),
+      TRAILMOSS_SAMPLE_OBSERVATIONS: '4000',
+      TRAILMOSS_RATE_LIMIT: '1000000',
+      TRAILMOSS_RATE_LIMIT_PLANTS: '1000000',
+    });
+    const waiting = await service.waitFor(/cannot be reached/);
+    expect(waiting).toMatch(/^PostgreSQL at 127\.0\.0\.1:\d+\/postgres cannot be reached .*trying again/);
+    expect(waiting).not.toContain('trailmoss@');
+    await db.start();
+    await service.waitFor(/Trailmoss is running/);
+    const messages = service.messages();
+    expect(messages.filter((m) => /cannot be reached/.test(m))).toHaveLength(1);
+    expect(service.lines.join('\n')).not.toMatch(/\n\s+at /);
+  });
+
+  const disruptions: [string, (db: OwnPostgres, load: Load) => Promise<void>][] = [
+    [
+      'every backend is terminated, again and again',
+      async (pgServer, load) => {
+        for (let round = 0; round < 5; round++) {
+          await load.until(200);
+          await pgServer.terminateBackends();
+        }
+      },
+    ],
+    [
+      'the server is stopped and started again',
+      async (pgServer, load) => {
+        await load.until(200);
+        await pgServer.stop();
+        await load.until(503);
+        const health = await fetch(`${base}/healthz`);
+        expect(health.status).toBe(503);
+        expect(await health.json()).toMatchObject({ store: 'unreachable' });
+        await pgServer.start();
+      },
+    ],
+  ];
+
+  it.each(disruptions)('keeps running and answers 503 with Retry-After while %s, then recovers by itself', async (_name, disrupt) => {
+    expect(service.running).toBe(true);
+    const load = new Load(base, 8, () => service.running);
+    try {
+      await disrupt(db, load);
+      await load.until(200);
+    } finally {
+      await load.stop();
+    }
+    expect(service.running).toBe(true);
+    const answers = load.answers;
+    expect(answers.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);
+    expect(answers.filter((a) => a.status === 503 && a.retryAfter === null)).toEqual([]);
+    expect(service.lines.join('\n')).not.toMatch(/Unhandled|uncaught/i);
+  });
+});
+
+describe('a service whose database never comes up', () => {
+  it('gives up after its wait with one line and no stack', async () => {
+    // Nothing listens on a port just released.
+    const dbPort = await freePort();
+    const service = new Service({
+      TRAILMOSS_DATABASE_URL: `postgres://someone:secret@127.0.0.1:${dbPort}/trailmoss`,
+      PORT: String(await freePort()),
+      TRAILMOSS_DATABASE_WAIT_SECONDS: '0',
+    });
+    expect(await service.exited).toBe(1);
+    const said = service.messages();
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(new RegExp(`^PostgreSQL at 127\\.0\\.0\\.1:${dbPort}/trailmoss could not be reached \\(.+\\)\\. Check that it is running`));
+    expect(service.lines.join('\n')).not.toContain('secret');
+  });
+});
