@@ -94,6 +94,7 @@ describe('the service under more requests than it can take', () => {
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toBe('3');
     expect(refused.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(refused.headers.get('access-control-expose-headers')).toBe('Retry-After');
     expect(await refused.json()).toEqual({ detail: 'Service temporarily busy. Try again in a moment.' });
     // What does not cost is still answered.
     expect((await fetch(`${base}/healthz`)).status).toBe(200);

@@ -390,6 +390,16 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
     });
 
+    it.each([
+      ['https://{s}.tile.example.org/{z}/{x}/{y}.png', ['https://*.tile.example.org']],
+      ['https://tiles-{s}.example.org:8443/{z}/{x}/{y}{r}.png', ['https://tiles-a.example.org:8443', 'https://tiles-b.example.org:8443', 'https://tiles-c.example.org:8443']],
+      ['https://tile.example.org/{s}/{z}/{x}/{y}.png', ['https://tile.example.org']],
+    ])('allows every host the tile address %s can produce', async (tileUrlTemplate, hosts) => {
+      const csp = policy((await (await app({ settings: { tileUrlTemplate } })).inject('/healthz')).headers['content-security-policy']);
+      expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', ...hosts]);
+      expect(csp['connect-src']).toEqual(["'self'", 'https://nominatim.openstreetmap.org', ...hosts]);
+    });
+
     it('allows the public address for images and calls when the service sits behind one', async () => {
       const res = await (await app({ settings: { publicUrl: 'https://trailmoss.example' } })).inject('/healthz');
       const csp = policy(res.headers['content-security-policy']);
@@ -406,6 +416,27 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
     ])('allows cross-origin calls from %s only when configured', async (origin, allowed) => {
       const res = await (await app()).inject({ url: '/plants/urtica-dioica', headers: { origin } });
       expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    });
+
+    // A shared cache must keep one origin's answer from another, and a page elsewhere must be able
+    // to read Retry-After to wait out a busy service.
+    it.each([
+      [NEW_YORK_JUNE, false],
+      [NEW_YORK_JUNE, true],
+      ['/plants/urtica-dioica', false],
+      ['/plants/urtica-dioica', true],
+    ])('keeps Vary: Origin beside the cache headers on %s (revalidated: %s) and exposes Retry-After', async (url, revalidate) => {
+      const a = await app();
+      const headers = { origin: 'capacitor://localhost', 'accept-encoding': 'gzip' };
+      const first = await a.inject({ url, headers });
+      const res = revalidate ? await a.inject({ url, headers: { ...headers, 'if-none-match': String(first.headers.etag) } }) : first;
+      expect(res.statusCode).toBe(revalidate ? 304 : 200);
+      expect(res.headers['cache-control']).toBe(SHARED_CACHE);
+      const vary = String(res.headers.vary).split(',').map((f) => f.trim().toLowerCase());
+      expect(vary).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+      expect(new Set(vary).size).toBe(vary.length);
+      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(String(res.headers['access-control-expose-headers']).toLowerCase()).toContain('retry-after');
     });
 
     it('points the app at this same origin in config.json', async () => {

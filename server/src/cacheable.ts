@@ -39,8 +39,24 @@ function acceptsGzip(request: FastifyRequest): boolean {
   return typeof header === 'string' && negotiate(header, ['gzip', 'identity']) === 'gzip';
 }
 
+/**
+ * Adds `field` to the reply's Vary, keeping what is there: CORS varies by Origin, and a shared
+ * cache that lost that would hand one origin's answer to another.
+ */
+export function addVary(reply: FastifyReply, field: string): FastifyReply {
+  const current = reply.getHeader('vary');
+  const fields = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean);
+  if (fields.includes('*') || fields.some((f) => f.toLowerCase() === field.toLowerCase())) {
+    return reply;
+  }
+  return reply.header('vary', [...fields, field].join(', '));
+}
+
 function cacheHeaders(reply: FastifyReply, tag: string): FastifyReply {
-  return reply.header('cache-control', SHARED_CACHE).header('vary', 'Accept-Encoding').header('etag', `"${tag}"`);
+  return addVary(reply.header('cache-control', SHARED_CACHE), 'Accept-Encoding').header('etag', `"${tag}"`);
 }
 
 /** 304 for a client (or cache) that holds this entity already. */
