@@ -64,6 +64,32 @@ describe('the field log as CSV', () => {
     });
   });
 
+  it.each([
+    ['an equals sign', '=1+1', "'=1+1"],
+    ['an equals sign before a line break', '=HYPERLINK("http://example.org")\nsecond line', `'=HYPERLINK("http://example.org")\nsecond line`],
+    ['an equals sign before a carriage return', '=1\r\n2', "'=1\r\n2"],
+    ['a plus sign', '+33 1 23', "'+33 1 23"],
+    ['a minus sign', '-2+3', "'-2+3"],
+    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a tab', '\t=1', "'\t=1"],
+    ['a carriage return', '\r=1', "'\r=1"],
+    ['a letter', 'Plain = fine', 'Plain = fine'],
+    ['a space before an equals sign', ' =1', ' =1'],
+  ])('writes a cell that starts with %s as text', (_, text, cell) => {
+    // The place name is kept as it is given, so its first character reaches the guard.
+    const parsed = Papa.parse<Record<string, string>>(fieldLogCsv([entry('a', { placeName: text })]), { header: true });
+    expect(parsed.data[0]?.place_name).toBe(cell);
+  });
+
+  it('carries no control characters, whatever the note holds', () => {
+    const note = `a\u0000b\u0007c\u001bd\u007fe\u0085f\ttab\nline\ud800lone`;
+    const csv = fieldLogCsv([entry('controls', { note, commonName: 'Ramps\u0008' })]);
+    // eslint-disable-next-line no-control-regex -- control characters are what must not be there
+    expect(csv).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/);
+    const parsed = Papa.parse<Record<string, string>>(csv, { header: true });
+    expect(parsed.data[0]).toMatchObject({ note: 'abcdef\ttab\nline\ufffdlone', common_name: 'Ramps' });
+  });
+
   it('is a header row alone for an empty log', () => {
     expect(fieldLogCsv([])).toBe(`${FIELD_LOG_COLUMNS.join(',')}\r\n`);
   });
@@ -114,6 +140,23 @@ describe('GPX files', () => {
       { lat: 45.5, lon: -73.25, name: 'Ramps <wild> & "leeks": Found', time: '2026-05-12T12:00:00.000Z' },
       { lat: -33.8678, lon: 151.2073, name: 'Ail des bois: Not found', time: '2026-05-12T12:00:00.000Z' },
     ]);
+  });
+
+  it.each([
+    ['a NUL', 'before\u0000after'],
+    ['a bell and an escape', 'before\u0007\u001bafter'],
+    ['a form feed and a vertical tab', 'before\u000c\u000bafter'],
+    ['a character XML does not have', 'before\uffffafter'],
+    ['half a surrogate pair', 'before\udc00after'],
+  ])('stay well-formed XML with %s in a note or a name, and keep the rest of the text', (_, text) => {
+    const doc = xml(fieldLogGpx([entry('a', { note: text, placeName: text, commonName: text }), entry('b')]));
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+    const points = [...doc.getElementsByTagName('wpt')];
+    expect(points).toHaveLength(2);
+    const desc = points[0]?.getElementsByTagName('desc')[0]?.textContent ?? '';
+    expect(desc).toMatch(/before\ufffd?after$/);
+    expect(points[0]?.getElementsByTagName('name')[0]?.textContent).toMatch(/^before\ufffd?after: Found$/);
+    expect(xml(guideGpx(sampleGuide({ locationName: text }))).getElementsByTagName('parsererror')).toHaveLength(0);
   });
 
   it("give a guide's place as a waypoint with its week and plants", () => {

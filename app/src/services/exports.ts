@@ -33,32 +33,54 @@ export const FIELD_LOG_COLUMNS = [
 
 type FieldLogRecord = Record<(typeof FIELD_LOG_COLUMNS)[number], string | number | null>;
 
+// Control characters other than tab and the line breaks: XML forbids most of them, and in a CSV
+// cell or a GPS device's name they only ever show as garbage. A pasted note can hold any.
+// eslint-disable-next-line no-control-regex -- control characters are what this takes out
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffe\uffff]/g;
+// A half of a surrogate pair on its own stands for no character; XML has no way to write it.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** The text as every export can carry it: control characters out, a broken character as U+FFFD. */
+export function exportableText(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, '').replace(LONE_SURROGATE, '\ufffd');
+}
+
+function optionalText(text: string | undefined): string | null {
+  return text === undefined ? null : exportableText(text);
+}
+
 function record(entry: FieldLogEntry): FieldLogRecord {
   return {
-    id: entry.id,
-    plant_id: entry.plantId,
-    common_name: entry.commonName,
-    scientific_name: entry.scientificName,
+    id: exportableText(entry.id),
+    plant_id: exportableText(entry.plantId),
+    common_name: exportableText(entry.commonName),
+    scientific_name: exportableText(entry.scientificName),
     status: statusLabel(entry.status),
     date_observed: entry.dateObserved.toString(),
     latitude: entry.lat,
     longitude: entry.lng,
-    place_name: entry.placeName ?? null,
-    note: entry.note ?? null,
+    place_name: optionalText(entry.placeName),
+    note: optionalText(entry.note),
     created_at: entry.createdAt.toTimestampText(),
   };
 }
 
 /**
+ * A cell a spreadsheet would run as a formula, whatever follows its first character (a line
+ * break included); Papa's own pattern stops at the first line break.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
  * One row per entry under a header row, RFC 4180 quoting. A cell that a spreadsheet would run as a
- * formula (a note starting with "=", say) is written as text.
+ * formula (one starting with "=", "+", "-", "@", a tab or a carriage return) is written as text.
  */
 export function fieldLogCsv(entries: readonly FieldLogEntry[]): string {
   const rows = entries.map((entry) => {
     const r = record(entry);
     return FIELD_LOG_COLUMNS.map((column) => r[column] ?? '');
   });
-  return Papa.unparse({ fields: [...FIELD_LOG_COLUMNS], data: rows }, { newline: '\r\n', escapeFormulae: true });
+  return Papa.unparse({ fields: [...FIELD_LOG_COLUMNS], data: rows }, { newline: '\r\n', escapeFormulae: FORMULA_START });
 }
 
 /** A FeatureCollection of points (longitude first, as GeoJSON has it) with the entry's fields. */
@@ -91,23 +113,23 @@ function gpx(name: string, points: InstanceType<typeof GpxPoint>[], time: Date):
 
 /** One waypoint per entry, named after the plant and what was found. */
 export function fieldLogGpx(entries: readonly FieldLogEntry[], now: Date = new Date()): string {
-  const points = entries.map(
-    (entry) =>
-      new GpxPoint(entry.lat, entry.lng, {
-        name: `${entry.commonName}: ${statusLabel(entry.status)}`,
-        desc: [entry.scientificName, entry.placeName, entry.note].filter((part) => part !== undefined && part !== '').join('\n'),
-        time: middayUtc(entry.dateObserved),
-        type: statusLabel(entry.status),
-      }),
-  );
+  const points = entries.map((entry) => {
+    const { common_name, scientific_name, place_name, note } = record(entry);
+    return new GpxPoint(entry.lat, entry.lng, {
+      name: `${common_name}: ${statusLabel(entry.status)}`,
+      desc: [scientific_name, place_name, note].filter((part) => part !== null && part !== '').join('\n'),
+      time: middayUtc(entry.dateObserved),
+      type: statusLabel(entry.status),
+    });
+  });
   return gpx('Trailmoss field log', points, now);
 }
 
 /** The guide's place as one waypoint, with its week and plants in the description. */
 export function guideGpx(guide: Guide, now: Date = new Date()): string {
-  const name = guide.locationName ?? 'Trailmoss guide';
+  const name = exportableText(guide.locationName ?? 'Trailmoss guide');
   const week = `${guide.dateStart.toPlainDate().toString()} to ${guide.dateEnd.toPlainDate().toString()}`;
-  const plants = guide.plants.map((plant) => `${plant.commonName} (${plant.scientificName})`);
+  const plants = guide.plants.map((plant) => exportableText(`${plant.commonName} (${plant.scientificName})`));
   const point = new GpxPoint(guide.lat, guide.lng, {
     name,
     desc: [`Week ${week}`, ...plants].join('\n'),
