@@ -1,6 +1,15 @@
 import { Temporal } from 'temporal-polyfill';
 import { DateTime } from './dateTime';
-import { dayMonthYear, distanceKm, entryPlace, nearbyEntries, nearbyMark, type FieldLogEntry } from './fieldLog';
+import {
+  cleanNote,
+  dayMonthYear,
+  distanceKm,
+  entryPlace,
+  nearbyEntries,
+  nearbyMark,
+  noteCounterText,
+  type FieldLogEntry,
+} from './fieldLog';
 
 function entry(id: string, fields: Partial<FieldLogEntry> & { date?: string }): FieldLogEntry {
   return {
@@ -70,5 +79,24 @@ describe('field log helpers', () => {
     [{ placeName: undefined, lat: -33.86781, lng: 151.20732 }, '-33.8678, 151.2073'],
   ])('names the place of %o "%s"', (fields, text) => {
     expect(entryPlace(entry('e', fields))).toBe(text);
+  });
+});
+
+describe('a note and its length', () => {
+  it.each([
+    ['no note', undefined, '280 characters left'],
+    ['a short note', 'By the oak', '270 characters left'],
+    ['blanks around it, which are not kept', '   By the oak \n', '270 characters left'],
+    ['one character short of the limit', 'a'.repeat(279), '1 character left'],
+    ['the limit', 'a'.repeat(280), '0 characters left'],
+    ['one over', 'a'.repeat(281), '1 character too many'],
+    ['far over', 'a'.repeat(300), '20 characters too many'],
+    ['emoji, each one character', '🌿'.repeat(280), '0 characters left'],
+  ])('counts %s', (_, note, text) => {
+    expect(noteCounterText(note)).toBe(text);
+  });
+
+  it('keeps a long note whole', () => {
+    expect(cleanNote(` ${'a'.repeat(400)} `)).toBe('a'.repeat(400));
   });
 });

@@ -45,10 +45,37 @@ export interface FieldLogEntry extends FieldLogDraft {
   readonly createdAt: DateTime;
 }
 
-/** A blank or over-long note is trimmed to what is worth keeping; nothing left is no note. */
+/** A note without the blanks around it; nothing left is no note. Never shortened. */
 export function cleanNote(note: string | undefined): string | undefined {
   const trimmed = note?.trim() ?? '';
-  return trimmed === '' ? undefined : trimmed.slice(0, NOTE_MAX_LENGTH);
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** The length of the note as kept, in characters (an emoji is one). */
+export function noteLength(note: string | undefined): number {
+  return [...(cleanNote(note) ?? '')].length;
+}
+
+/** How many more characters the note may take; below zero when it is over the limit. */
+export function noteCharactersLeft(note: string | undefined): number {
+  return NOTE_MAX_LENGTH - noteLength(note);
+}
+
+/** "280 characters left", "1 character left", "3 characters too many". */
+export function noteCounterText(note: string | undefined): string {
+  const left = noteCharactersLeft(note);
+  const count = Math.abs(left);
+  const characters = count === 1 ? 'character' : 'characters';
+  return left >= 0 ? `${count} ${characters} left` : `${count} ${characters} too many`;
+}
+
+/** A note longer than the field log keeps: refused whole, never cut. */
+export class NoteTooLongError extends RangeError {
+  override readonly name = 'NoteTooLongError';
+
+  constructor(length: number) {
+    super(`A note holds at most ${NOTE_MAX_LENGTH} characters; this one has ${length}.`);
+  }
 }
 
 /** Newest observation first; of one day, the entry written last first. */

@@ -52,6 +52,16 @@ describe('the field log store', () => {
     expect(read?.createdAt.equals(at('2026-05-12T09:30:00.000'))).toBe(true);
   });
 
+  it.each([
+    ['a new entry', (note: string) => FieldLog.add(draft({ note }))],
+    ['an edit', async (note: string) => FieldLog.put({ ...(await FieldLog.add(draft())), note })],
+  ])('refuses %s with a note over 280 characters, never cutting it', async (_, write) => {
+    await expect(write('a'.repeat(281))).rejects.toThrow('A note holds at most 280 characters; this one has 281.');
+    expect((await FieldLog.list()).map((e) => e.note)).not.toContain('a'.repeat(280));
+    await write('🌿'.repeat(280));
+    expect((await FieldLog.list()).map((e) => e.note)).toContain('🌿'.repeat(280));
+  });
+
   it('lists newest observation first, and of one day the entry written last first', async () => {
     await FieldLog.add(draft({ note: 'older day' , dateObserved: Temporal.PlainDate.from('2026-04-30') }), at('2026-05-20T08:00:00.000'));
     await FieldLog.add(draft({ note: 'first of the day' }), at('2026-05-12T08:00:00.000'));

@@ -7,6 +7,9 @@ import { DateTime } from '../models/dateTime';
 import {
   cleanNote,
   isFieldLogStatus,
+  NOTE_MAX_LENGTH,
+  noteLength,
+  NoteTooLongError,
   type FieldLogDraft,
   type FieldLogEntry,
 } from '../models/fieldLog';
@@ -95,7 +98,7 @@ function readable(rows: readonly Row[]): FieldLogEntry[] {
 export class FieldLog {
   private constructor() {}
 
-  /** Writes a new entry and gives it back with its id and time of writing. */
+  /** Writes a new entry and gives it back with its id and time of writing; a note too long is refused. */
   static async add(draft: FieldLogDraft, now: DateTime = DateTime.now()): Promise<FieldLogEntry> {
     const entry: FieldLogEntry = Object.freeze({
       ...draft,
@@ -113,6 +116,10 @@ export class FieldLog {
    * moment ago comes back whole, in its old place of the list (undo).
    */
   static async put(entry: FieldLogEntry): Promise<void> {
+    const length = noteLength(entry.note);
+    if (length > NOTE_MAX_LENGTH) {
+      throw new NoteTooLongError(length);
+    }
     const db = await GuideDatabase.database;
     await db.insert(FIELD_LOG, toRow({ ...entry, note: cleanNote(entry.note) }), 'replace');
   }

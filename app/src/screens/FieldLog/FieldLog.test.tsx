@@ -190,6 +190,31 @@ describe('logging a find', () => {
     expect(await FieldLog.list()).toEqual([]);
   });
 
+  it('counts down as the note is typed, and refuses to save one over the limit without cutting it', async () => {
+    const { user, onSaved } = renderForm();
+    await user.click(await screen.findByRole('radio', { name: 'Found' }));
+    const field = screen.getByLabelText('Note (optional)');
+    expect(screen.getByText('280 characters left')).toBeInTheDocument();
+    await user.type(field, 'By the oak');
+    expect(field).toHaveAccessibleDescription('270 characters left');
+    // A paste past the limit is kept whole, and the counter says by how much it is over.
+    await user.click(field);
+    await user.paste(` ${'a'.repeat(271)}`);
+    expect(field).toHaveValue(`By the oak ${'a'.repeat(271)}`);
+    expect(field).toHaveAccessibleDescription('2 characters too many');
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    (await findIonButton('Save entry')).click();
+    expect(await screen.findByRole('alert')).toHaveTextContent('The note is 2 characters too long: shorten it to 280.');
+    expect(await FieldLog.list()).toEqual([]);
+    expect(field).toHaveValue(`By the oak ${'a'.repeat(271)}`);
+
+    await user.type(field, '{Backspace}{Backspace}');
+    expect(field).toHaveAccessibleDescription('0 characters left');
+    (await findIonButton('Save entry')).click();
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect((await FieldLog.list())[0]?.note).toBe(`By the oak ${'a'.repeat(269)}`);
+  });
+
   it('takes the device position when the user chooses it and allows it', async () => {
     const calls = fakeLocation('denied', 'whileInUse');
     const { user, onSaved } = renderForm();

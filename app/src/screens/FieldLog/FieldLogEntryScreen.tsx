@@ -8,6 +8,8 @@ import { Temporal } from 'temporal-polyfill';
 import {
   FIELD_LOG_STATUSES,
   NOTE_MAX_LENGTH,
+  noteCharactersLeft,
+  noteCounterText,
   statusLabel,
   type FieldLogEntry,
   type FieldLogStatus,
@@ -24,6 +26,8 @@ import './FieldLog.css';
 const log = createLogger('field-log-entry');
 
 const positionTimeLimitMs = 10_000;
+/** From this many characters left, the counter is also said to a screen reader. */
+const NOTE_WARN_LEFT = 20;
 
 export interface LoggedPlant {
   readonly id: string;
@@ -118,6 +122,11 @@ export function FieldLogEntryScreen({ target, onSaved, clock = systemClock }: Fi
       setProblem('The date cannot be after today.');
       return;
     }
+    const over = -noteCharactersLeft(note);
+    if (over > 0) {
+      setProblem(`The note is ${over} ${over === 1 ? 'character' : 'characters'} too long: shorten it to ${NOTE_MAX_LENGTH}.`);
+      return;
+    }
     setProblem(undefined);
     busy.current = true;
     setSaving(true);
@@ -158,6 +167,8 @@ export function FieldLogEntryScreen({ target, onSaved, clock = systemClock }: Fi
       }
     }
   };
+
+  const noteLeft = noteCharactersLeft(note);
 
   const placeText =
     target.kind === 'edit'
@@ -238,16 +249,29 @@ export function FieldLogEntryScreen({ target, onSaved, clock = systemClock }: Fi
             <p className="tm-body-medium tm-log-place-kept">{`Place: ${editing.placeName ?? `${editing.lat.toFixed(4)}, ${editing.lng.toFixed(4)}`}`}</p>
           )}
 
-          <label className="tm-log-field">
-            <span className="tm-label-large">Note (optional)</span>
+          <div className="tm-log-field">
+            <label className="tm-label-large" htmlFor={`${ids}-note`}>
+              Note (optional)
+            </label>
+            {/* No maxLength: a paste past the limit would be cut without a word. The counter and the
+                save say what is over instead, and nothing typed is lost. */}
             <textarea
+              id={`${ids}-note`}
               className="tm-log-input tm-body-large"
               rows={3}
-              maxLength={NOTE_MAX_LENGTH}
               value={note}
+              aria-describedby={`${ids}-note-count`}
+              aria-invalid={noteLeft < 0 || undefined}
               onChange={(event) => setNote(event.target.value)}
             />
-          </label>
+            <span id={`${ids}-note-count`} className={noteLeft < 0 ? 'tm-log-count tm-log-count-over' : 'tm-log-count'}>
+              {noteCounterText(note)}
+            </span>
+          </div>
+          {/* Said aloud only near the limit, not at every key. */}
+          <p className="tm-visually-hidden" aria-live="polite">
+            {noteLeft <= NOTE_WARN_LEFT ? noteCounterText(note) : ''}
+          </p>
 
           {problem !== undefined && (
             <p className="tm-log-problem tm-body-medium" role="alert">
