@@ -3,7 +3,9 @@ import { Temporal } from 'temporal-polyfill';
 import { DateTime } from '../../models/dateTime';
 import type { FieldLogDraft } from '../../models/fieldLog';
 import { locationSlot, type LocationPermission, type LocationService } from '../../platform/location';
+import { SqliteError, sqliteSlot, type SqliteDriver } from '../../platform/sqlite';
 import { FieldLog } from '../../services/fieldLog';
+import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices, samplePlant } from '../../testing/storeFixtures';
@@ -36,6 +38,38 @@ function draft(fields: Partial<FieldLogDraft> = {}): FieldLogDraft {
     lng: -73.6,
     placeName: 'Mount Royal',
     ...fields,
+  };
+}
+
+/** The store as another tab holding it leaves it, until `release` puts the real one back. */
+function storeHeldElsewhere(): { release: () => void } {
+  const real = sqliteSlot.get();
+  sqliteSlot.set({ open: () => Promise.reject(new DatabaseLockedError()) });
+  GuideDatabase.resetForTests();
+  return {
+    release: () => {
+      sqliteSlot.set(real);
+      GuideDatabase.resetForTests();
+    },
+  };
+}
+
+/** The store as a full disk leaves it: every insert fails as the browser's database reports it. */
+function storeOnFullDisk(): { release: () => void } {
+  const real = sqliteSlot.get();
+  const full: SqliteDriver = {
+    open: async (path, options) => {
+      const db = await real.open(path, options);
+      return { ...db, insert: () => Promise.reject(new SqliteError('database or disk is full', { code: 13 })) };
+    },
+  };
+  sqliteSlot.set(full);
+  GuideDatabase.resetForTests();
+  return {
+    release: () => {
+      sqliteSlot.set(real);
+      GuideDatabase.resetForTests();
+    },
   };
 }
 
@@ -100,6 +134,18 @@ describe('the field log list', () => {
     (await findIonButton('Delete Ramps, 12 May 2026')).click();
     await waitFor(() => expect(snackbars()).toEqual(['Couldn\'t delete "Ramps, 12 May 2026". Try again.']));
     await waitFor(() => expect(rowTexts()).toHaveLength(1));
+  });
+
+  it('says the app is open in another tab, and lists the entries after trying again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await FieldLog.add(draft());
+    const held = storeHeldElsewhere();
+    const { user } = renderScreen(<FieldLogScreen />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Trailmoss is open in another tab. Close it and try again.');
+    held.release();
+    await user.click(await findIonButton('Try again'));
+    await waitFor(() => expect(rowTexts()).toEqual(['RampsFound · 12 May 2026 · Mount Royal']));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('opens the plant page of an entry', async () => {
@@ -213,6 +259,25 @@ describe('logging a find', () => {
     (await findIonButton('Save entry')).click();
     await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
     expect((await FieldLog.list())[0]?.note).toBe(`By the oak ${'a'.repeat(269)}`);
+  });
+
+  it.each([
+    ['another tab holds the store', storeHeldElsewhere, 'Trailmoss is open in another tab. Close it and try again.'],
+    ['the disk is full', storeOnFullDisk, 'Not enough storage on this device.'],
+  ])('says so when %s, keeps what was entered, and saves it on Try again', async (_, fault, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { user, onSaved } = renderForm();
+    await user.click(await screen.findByRole('radio', { name: 'Found' }));
+    await user.type(screen.getByLabelText('Note (optional)'), 'By the oak');
+    const broken = fault();
+    (await findIonButton('Save entry')).click();
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(screen.getByLabelText('Note (optional)')).toHaveValue('By the oak');
+    expect(onSaved).not.toHaveBeenCalled();
+    broken.release();
+    (await findIonButton('Try again')).click();
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect((await FieldLog.list()).map((e) => e.note)).toEqual(['By the oak']);
   });
 
   it('takes the device position when the user chooses it and allows it', async () => {

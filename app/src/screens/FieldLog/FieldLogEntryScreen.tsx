@@ -18,9 +18,11 @@ import { BackButton, useNavigator } from '../../navigation';
 import { locationFailureText, locationSlot } from '../../platform/location';
 import { createLogger } from '../../platform/log';
 import { FieldLog } from '../../services/fieldLog';
+import { isStorageFull, StorageFullError } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { systemClock, type Clock } from '../HomeScreen/weeks';
+import { storeFailureMessage } from '../serviceMessages';
 import './FieldLog.css';
 
 const log = createLogger('field-log-entry');
@@ -72,6 +74,8 @@ export function FieldLogEntryScreen({ target, onSaved, clock = systemClock }: Fi
   const [where, setWhere] = useState<Where>({ kind: 'guide' });
   const [saving, setSaving] = useState(false);
   const [problem, setProblem] = useState<string | undefined>(undefined);
+  // Why the store did not take the entry; the form stays filled in to try again.
+  const [storeProblem, setStoreProblem] = useState<string | undefined>(undefined);
   const busy = useRef(false);
 
   /** Asks for the position only now, because the user chose it; a refusal falls back to the guide's place. */
@@ -128,6 +132,7 @@ export function FieldLogEntryScreen({ target, onSaved, clock = systemClock }: Fi
       return;
     }
     setProblem(undefined);
+    setStoreProblem(undefined);
     busy.current = true;
     setSaving(true);
     try {
@@ -157,8 +162,11 @@ export function FieldLogEntryScreen({ target, onSaved, clock = systemClock }: Fi
       }
     } catch (error) {
       log.error('Could not store the field log entry', error);
+      const message = (await isStorageFull(error))
+        ? new StorageFullError().message
+        : storeFailureMessage(error, "Couldn't save the entry.");
       if (mounted()) {
-        showSnackbar("Couldn't save the entry. Try again.");
+        setStoreProblem(message);
       }
     } finally {
       busy.current = false;
@@ -277,6 +285,14 @@ export function FieldLogEntryScreen({ target, onSaved, clock = systemClock }: Fi
             <p className="tm-log-problem tm-body-medium" role="alert">
               {problem}
             </p>
+          )}
+          {storeProblem !== undefined && (
+            <div className="tm-log-store-problem" role="alert">
+              <p className="tm-log-problem tm-body-medium">{storeProblem}</p>
+              <IonButton fill="clear" disabled={saving} onClick={() => void save()}>
+                Try again
+              </IonButton>
+            </div>
           )}
 
           <IonButton type="submit" expand="block" disabled={saving || where.kind === 'locating'} className="tm-log-save">

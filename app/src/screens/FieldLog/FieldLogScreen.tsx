@@ -12,6 +12,7 @@ import { FieldLog } from '../../services/fieldLog';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { PlantDetailScreen } from '../PlantDetailScreen/PlantDetailScreen';
+import { storeFailureMessage } from '../serviceMessages';
 import { FieldLogEntryScreen } from './FieldLogEntryScreen';
 import { entrySummary } from './PlantLog';
 import './FieldLog.css';
@@ -20,7 +21,7 @@ const log = createLogger('field-log');
 
 type ListState =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'failed' }
+  | { readonly kind: 'failed'; readonly message: string }
   | { readonly kind: 'shown'; readonly entries: readonly FieldLogEntry[] };
 
 export interface FieldLogScreenProps {
@@ -50,7 +51,8 @@ export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps
     } catch (error) {
       log.error('Could not read the field log', error);
       if (mounted()) {
-        setList((current) => (current.kind === 'shown' ? current : { kind: 'failed' }));
+        const message = storeFailureMessage(error, "Couldn't read your field log.");
+        setList((current) => (current.kind === 'shown' ? current : { kind: 'failed', message }));
       }
     }
   }, [mounted]);
@@ -134,7 +136,7 @@ export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps
     body = (
       <div className="tm-saved-center" role="alert">
         <IonIcon className="tm-saved-error-icon" icon={alertCircleOutline} aria-hidden="true" />
-        <p className="tm-saved-error">Couldn't read your field log.</p>
+        <p className="tm-saved-error">{list.message}</p>
         <IonButton
           fill="clear"
           onClick={() => {

@@ -151,6 +151,12 @@ describe('generating a guide', () => {
     ['a busy service', () => forecast.setHandler(answer(503)), 'Service temporarily busy. Try again in a moment.'],
     ['a refused request', () => forecast.setHandler(answer(400, '{"detail":"Latitude out of range."}', 'application/json')), 'Latitude out of range.'],
     ['a reply that is no guide', () => forecast.setHandler(answer(200, '{"id":1}', 'application/json')), SERVICE_REPLY_UNREADABLE],
+    ['a reply that is not JSON', () => forecast.setHandler(answer(200, '<html>Bad gateway</html>', 'application/json')), SERVICE_REPLY_UNREADABLE],
+    [
+      'bytes invalid in the reply’s character set',
+      () => forecast.setHandler(answer(200, new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 'application/json; charset=utf-8')),
+      SERVICE_REPLY_UNREADABLE,
+    ],
   ])('shows the message for %s and lets the user try again', async (_name, setUp, message) => {
     setUp();
     const { user } = renderHome();

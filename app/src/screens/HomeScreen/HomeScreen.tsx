@@ -8,7 +8,6 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react
 import type { Temporal } from 'temporal-polyfill';
 import { DateTime } from '../../models/dateTime';
 import { BAD_LINK_MESSAGE, type GuideLinkReading } from '../../models/guideLink';
-import { FormatError } from '../../models/json';
 import { useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
 import { ApiClient, ApiException } from '../../services/apiClient';
@@ -18,7 +17,7 @@ import { useMounted } from '../../ui/useMounted';
 import { LocationPicker, type SelectedLocation } from '../../widgets/LocationPicker';
 import { guideScreen } from '../lazyScreens';
 import { savedGuideSummary, savedGuideTitle } from '../savedGuideText';
-import { SERVICE_REPLY_UNREADABLE, storeFailureMessage } from '../serviceMessages';
+import { isUnreadableReply, SERVICE_REPLY_UNREADABLE, storeFailureMessage } from '../serviceMessages';
 import { Teaser } from './Teaser';
 import { useAppResume } from './useAppResume';
 import { WeekChoice } from './WeekChoice';
@@ -167,7 +166,7 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
       } else {
         unexpected = failure;
         if (mounted()) {
-          setError(failure instanceof FormatError ? SERVICE_REPLY_UNREADABLE : SERVICE_UNREACHABLE);
+          setError(isUnreadableReply(failure) ? SERVICE_REPLY_UNREADABLE : SERVICE_UNREACHABLE);
         }
       }
     } finally {
