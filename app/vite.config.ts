@@ -180,6 +180,8 @@ export default defineConfig({
   test: {
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
+    // A passing test's console output is noise; a failing one's is shown in full.
+    silent: 'passed-only',
     // Generous for a busy machine: tests wait for conditions, so a pass never takes this long.
     testTimeout: 60_000,
     hookTimeout: 60_000,
@@ -192,7 +194,15 @@ export default defineConfig({
     projects: [
       // Models, services and ports run in plain Node; components (*.test.tsx) in jsdom.
       { extends: true, test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts'] } },
-      { extends: true, test: { name: 'dom', environment: 'jsdom', include: ['src/**/*.test.tsx'] } },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['./vitest.setup.dom.ts'],
+        },
+      },
     ],
   },
 });
