@@ -7,8 +7,8 @@ import { renderScreen } from './testing/render';
 import { setupIonic } from './ui/ionicSetup';
 
 // Stand-in tab screens with state of their own show whether a tab's screen survives a tap.
-vi.mock('./screens/HomeScreen', async () => ({ HomeScreen: (await import('./testing/countingScreen')).countingScreen('Explore') }));
-vi.mock('./screens/SavedGuidesScreen', async () => ({
+vi.mock('./screens/HomeScreen/HomeScreen', async () => ({ HomeScreen: (await import('./testing/countingScreen')).countingScreen('Explore') }));
+vi.mock('./screens/SavedGuidesScreen/SavedGuidesScreen', async () => ({
   SavedGuidesScreen: (await import('./testing/countingScreen')).countingScreen('Saved'),
 }));
 vi.mock('./screens/SettingsScreen', async () => ({

@@ -5,7 +5,7 @@ import { readGuideLink, type GuideLinkReading } from './models/guideLink';
 import { NavigatorHost } from './navigation';
 import { createLogger } from './platform/log';
 import { preferencesSlot } from './platform/preferences';
-import { HomeScreen } from './screens/HomeScreen';
+import { HomeScreen } from './screens/HomeScreen/HomeScreen';
 import { preloadScreens, savedTab, settingsScreen } from './screens/lazyScreens';
 import { SAFETY_ACCEPTED_KEY, SafetyGateScreen } from './screens/SafetyGateScreen';
 import { ErrorBoundary } from './ui/ErrorBoundary';

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { FieldLogExportAction } from './FieldLog/FieldLogExport';
 import { FieldLogScreen } from './FieldLog/FieldLogScreen';
-import { SavedGuidesScreen } from './SavedGuidesScreen';
+import { SavedGuidesScreen } from './SavedGuidesScreen/SavedGuidesScreen';
 import './FieldLog/FieldLog.css';
 
 type SavedView = 'guides' | 'log';

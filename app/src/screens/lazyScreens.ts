@@ -4,12 +4,10 @@
  */
 import { createLogger } from '../platform/log';
 import { lazyComponent } from '../ui/lazyComponent';
+import { guideScreen } from './GuideScreen/lazyGuideScreen';
 
 const log = createLogger('screens');
 
-export const guideScreen = lazyComponent('the guide screen', () =>
-  import('./GuideScreen/GuideScreen').then((m) => m.GuideScreen),
-);
 export const savedTab = lazyComponent('the saved tab', () => import('./SavedTab').then((m) => m.SavedTab));
 export const settingsScreen = lazyComponent('the settings screen', () =>
   import('./SettingsScreen').then((m) => m.SettingsScreen),

@@ -15,7 +15,7 @@ import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { LocationPicker, type SelectedLocation } from '../../widgets/LocationPicker';
-import { guideScreen } from '../lazyScreens';
+import { guideScreen } from '../GuideScreen/lazyGuideScreen';
 import { savedGuideSummary, savedGuideTitle } from '../savedGuideText';
 import { isUnreadableReply, SERVICE_REPLY_UNREADABLE, storeFailureMessage } from '../serviceMessages';
 import { Teaser } from './Teaser';

@@ -30,7 +30,7 @@ import { createLogger } from '../../platform/log';
 import { GuideDatabase, type RemovedGuide, type SavedGuideEntry } from '../../services/guideDb';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
-import { guideScreen } from '../lazyScreens';
+import { guideScreen } from '../GuideScreen/lazyGuideScreen';
 import { deletedGuideName, savedGuideSummary, savedGuideTitle } from '../savedGuideText';
 import { storeFailureMessage } from '../serviceMessages';
 import './SavedGuidesScreen.css';

@@ -1,1 +1,0 @@
-export { SavedGuidesScreen } from './SavedGuidesScreen/SavedGuidesScreen';
