@@ -169,11 +169,13 @@ describe('the navigator', () => {
     await user.click(await screen.findByRole('button', { name: 'Open Second' }));
     await screen.findByText('Second body');
 
+    const historyStep = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
     await user.click(await findIonButton('Back'));
     await waitFor(() => expect(screen.queryByText('Second body')).toBeNull());
-    // Let the history step of that close arrive; it must not close the first page too.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The history step of that close must not close the first page too.
+    await act(() => historyStep);
     expect(screen.getByText('First body')).toBeInTheDocument();
+    expect(document.querySelector('.tm-page-leave')).toBeNull();
   });
 
   it('moves the focus onto a page as it opens and back to its opener when it closes', async () => {
