@@ -76,7 +76,7 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
     it('spells integers as integers and reals with a fraction, with exactly the agreed keys', async () => {
       const res = await (await app()).inject(NEW_YORK_JUNE);
       const body = raw(res.body);
-      expect(Object.keys(body)).toEqual(['id', 'location', 'date_range', 'coverage_score', 'plants']);
+      expect(Object.keys(body)).toEqual(['id', 'location', 'date_range', 'coverage_score', 'plants', 'regional_plants']);
       const lossless = parseJson(res.body) as Record<string, unknown>;
       const location = lossless.location as Record<string, unknown>;
       expect(spelling(location.lng)).toBe('-74.0');
@@ -86,7 +86,7 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
         expect(Object.keys(p)).toEqual([
           'id', 'common_name', 'scientific_name', 'confidence', 'confidence_score', 'reason',
           'observation_count', 'peak_season', 'thumbnail_url', 'edibility_rating', 'medicinal_rating',
-          'lookalikes_nearby', 'season_profile',
+          'lookalikes_nearby', 'season_profile', 'harvest_now', 'harvest_note',
         ]);
         expect((p.season_profile as unknown[]).map(spelling).every((n) => /^\d+$/.test(n))).toBe(true);
         expect(spelling(p.confidence_score)).toMatch(/\.|e/);

@@ -24,19 +24,18 @@ describe('predict', () => {
     expect(guide.plants[0]!.confidenceScore).toBeGreaterThan(guide.plants[1]!.confidenceScore);
   });
 
-  it('ranks a plant seen in these weeks above one seen a month later, and leaves out one seen only in winter', async () => {
+  it('ranks a plant seen in these weeks above one seen two weeks later, and leaves out one seen a month later or only in winter', async () => {
     const guide = await ranking(
       [
-        ...cluster('july', LAT, LNG, 3, '2021-07-10', 10),
+        ...cluster('later', LAT, LNG, 3, '2021-06-19', 10),
         ...cluster('june', LAT, LNG, 3, '2021-06-05', 10),
+        ...cluster('july', LAT, LNG, 3, '2021-07-10', 10),
         ...cluster('december', LAT, LNG, 3, '2021-12-05', 30),
       ],
-      ['july', 'june', 'december'],
+      ['later', 'june', 'july', 'december'],
     );
-    expect(guide.plants.map((p) => p.id)).toEqual(['june', 'july']);
-    expect(guide.plants[0]!.confidence).toBe('high');
-    expect(guide.plants[1]!.confidence).toBe('medium');
-    expect(guide.plants[1]!.confidenceScore).toBeLessThan(guide.plants[0]!.confidenceScore);
+    expect(guide.plants.map((p) => p.id)).toEqual(['june', 'later']);
+    expect(guide.plants[1]!.rawScore).toBeLessThan(guide.plants[0]!.rawScore);
   });
 
   it('treats late December and early January as neighbours', async () => {
@@ -59,19 +58,20 @@ describe('predict', () => {
 
   it('says how often, how near and when a plant was seen', async () => {
     const guide = await ranking(
-      [...cluster('sorrel', LAT, LNG, 4, '2021-06-05', 9), ...cluster('sorrel', LAT, LNG, 4, '2018-06-25', 3)],
+      [...cluster('sorrel', LAT, LNG, 4, '2021-06-05', 20), ...cluster('sorrel', LAT, LNG, 4, '2018-06-20', 3)],
       ['sorrel'],
     );
     const plant = guide.plants[0]!;
-    expect(plant.observationCount).toBe(12);
-    expect(plant.reason).toBe('Seen 12 times within 5 km around this time of year, mostly in early June.');
+    expect(plant.observationCount).toBe(23);
+    expect(plant.reason).toBe('Seen 23 times within 5 km around this time of year, mostly in early June.');
     expect(plant.peakSeason).toEqual({ start: 'Jun', end: 'Jun' });
   });
 
   it('gives no peak season for a plant with too few records', async () => {
     const guide = await ranking(cluster('rare', LAT, LNG, 1, '2021-06-05', MODEL.peakMinObservations - 1), ['rare']);
     expect(guide.plants[0]!.peakSeason).toBeNull();
-    expect(guide.plants[0]!.reason).toBe('Seen 4 times within 1 km around this time of year.');
+    // So few records that the season widens, and the reason says so.
+    expect(guide.plants[0]!.reason).toBe('Seen 4 times within 1 km around this time of year. Few records this close to the date, so records up to six weeks away count.');
   });
 
   it('widens the search step by step where records are sparse, and says so', async () => {

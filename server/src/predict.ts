@@ -1,5 +1,26 @@
 import { createHash } from 'node:crypto';
-import { type CalendarDate, dayOfYear, epochDay, formatCalendarDate, fromEpochDay } from './dates.js';
+import { type Calibration, calibrate } from './calibration.js';
+import { CALIBRATION } from './calibrationTable.js';
+import { type CalendarDate, dayOfYear, epochDay, formatCalendarDate } from './dates.js';
+import { harvestNow } from './harvest.js';
+import {
+  PERIODS,
+  PERIOD_OF_DAY,
+  YEAR_DAYS,
+  busiestMonth,
+  daysOutside,
+  daysTouchRun,
+  estimateShift,
+  gapToRun,
+  monthAbbreviation,
+  moveDay,
+  peakWindow,
+  periodName,
+  runMiddleDay,
+  seasonsOf,
+  type PeriodRun,
+  type ShiftEvidence,
+} from './season.js';
 import type { ForecastReader, NearbyObservations, PlantSummary } from './store/types.js';
 
 /** The model's tunable numbers; server/README.md explains each. */
@@ -9,32 +30,55 @@ export const MODEL = {
   /** Observations (all plants, all seasons) within the radius below which the search widens. */
   sparseBelow: 50,
   /** Seasonal kernel: standard deviation in days outside the requested range, and its cut-off. */
-  seasonDays: 14,
-  seasonCutoffDays: 42,
-  /** confidence_score = 1 - exp(-score / scoreScale) */
+  seasonDays: 7,
+  seasonCutoffDays: 21,
+  /** The kernel used instead where the near one holds too little (said in the reason). */
+  wideSeasonDays: 14,
+  wideSeasonCutoffDays: 42,
+  /** Evidence (observer-days of all plants, distance-weighted) in the near kernel below which it widens. */
+  widenSeasonBelow: 8,
+  /** raw score = 1 - exp(-evidence / scoreScale) */
   scoreScale: 1,
-  highFrom: 0.6,
-  mediumFrom: 0.3,
-  /** Plants below this confidence_score are left out. */
+  /** Bands on the calibrated confidence_score: the share of such plants truly there and in season. */
+  highFrom: 0.75,
+  mediumFrom: 0.45,
+  /** Plants below this raw score are left out. */
   listFrom: 0.05,
-  /** A dangerous look-alike scored at least this here and now is named beside the plant. */
+  /** A dangerous look-alike with at least this raw score here and now is named beside the plant. */
   lookalikeFrom: 0.3,
   maxPlants: 40,
   /** Fewer nearby observations of a plant than this give no peak season. */
   peakMinObservations: 5,
-  /** The peak season is the shortest run of ten-day periods holding this share of a plant's records. */
+  /** The peak season is the shortest run of ten-day periods holding this share of a season's records. */
   peakShare: 0.7,
+  /** A season: smoothed ten-day counts above this share of the highest, holding this share of the records. */
+  seasonFloor: 0.2,
+  seasonMinShare: 0.15,
   /** coverage_score = 1 - exp(-observations within the first radius / coverageScale) */
   coverageScale: 150,
   /** Distance kernel's standard deviation as a share of the search radius. */
   distanceSigmaShare: 0.3,
   /**
    * Observer effort: where records of all plants in the season (weighted like the plant's) exceed
-   * effortReference, the confidence scale grows as (that total / effortReference) ^ effortExponent,
+   * effortReference, the score scale grows as (that total / effortReference) ^ effortExponent,
    * so a plant is judged by its share of what observers recorded nearby. 0 turns it off.
    */
   effortExponent: 0.75,
   effortReference: 40,
+  /** One recorder's weighted observer-days of a plant count at most about this many. */
+  observerCap: 2,
+  /** "High" needs records from at least this many recorders (when every record names one). */
+  minRecordersForHigh: 2,
+  /** This year's shift: at most this many days either way, a prior towards none, and the least evidence to try. */
+  shiftMaxDays: 21,
+  shiftPriorDays: 7,
+  shiftMinRecords: 25,
+  /** Fewer plants listed than this, and the plants in season in the region are shown beside them. */
+  thinBelow: 5,
+  regionalRadiusKm: 200,
+  regionalMax: 10,
+  /** A regional plant needs at least this many observer-days in the season within the regional radius. */
+  regionalMinEvidence: 3,
 } as const;
 
 /** The model's numbers; MODEL is the shipped set, the forecast benchmark tries others. */
@@ -69,12 +113,20 @@ export interface PredictedPlantResult {
   readonly thumbnailFile: string | null;
   readonly edibilityRating: number;
   readonly medicinalRating: number;
-  /** Middle of the peak window as a day of the year (1..365); not sent, used to measure the model. */
+  /** Middle of the busiest month of the season nearest the week, this year, as a day of the year (1..365); not sent, used to measure the model. */
   readonly peakDay: number | null;
   /** Strongest first. */
   readonly lookalikesNearby: readonly NearbyLookalikeResult[];
   /** Observations within the search radius in each ten-day period of the year, all years. */
   readonly seasonProfile: readonly number[];
+  /** The edible parts harvestable in the week; null when the catalog gives no harvest months. */
+  readonly harvestNow: readonly string[] | null;
+  /** Why nothing is harvestable now ("Leaves past their season"); null otherwise. */
+  readonly harvestNote: string | null;
+  /** Whether the reason's season window holds the guide's week; false when the reason says it is outside it. Not sent. */
+  readonly reasonWindowHoldsWeek: boolean | null;
+  /** The model's score before calibration; not sent. */
+  readonly rawScore: number;
 }
 
 export interface GuideResult {
@@ -86,74 +138,10 @@ export interface GuideResult {
   readonly coverageScore: number;
   readonly radiusKm: number;
   readonly plants: readonly PredictedPlantResult[];
-}
-
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const YEAR_DAYS = 365;
-/** Ten-day periods: early, mid and late of each month. */
-const PERIODS = 36;
-
-/** Period 0..35 of a day of the year (read on a common-year calendar). */
-function periodOf(day: number): number {
-  const date = fromEpochDay(epochDay({ year: 2001, month: 1, day: 1 }) + Math.min(day, YEAR_DAYS) - 1);
-  const third = date.day <= 10 ? 0 : date.day <= 20 ? 1 : 2;
-  return (date.month - 1) * 3 + third;
-}
-
-const PERIOD_OF_DAY = Array.from({ length: 367 }, (_, d) => (d === 0 ? 0 : periodOf(d)));
-
-function periodName(period: number): string {
-  const third = ['early', 'mid', 'late'][period % 3] ?? 'mid';
-  return `${third} ${MONTHS[Math.floor(period / 3)] ?? ''}`;
-}
-
-function monthAbbreviation(period: number): string {
-  return (MONTHS[Math.floor(period / 3)] ?? '').slice(0, 3);
-}
-
-function circularGap(a: number, b: number): number {
-  const d = Math.abs(a - b) % YEAR_DAYS;
-  return Math.min(d, YEAR_DAYS - d);
-}
-
-/** Days from a day of the year to the requested range (0 inside it), across the new year. */
-function daysOutside(day: number, first: number, last: number): number {
-  const inside = first <= last ? day >= first && day <= last : day >= first || day <= last;
-  return inside ? 0 : Math.min(circularGap(day, first), circularGap(day, last));
-}
-
-/** Shortest circular run of periods holding `share` of the counts: [first, last]. */
-function peakWindow(counts: Float64Array | number[], share: number): [number, number] | undefined {
-  const total = Array.from(counts).reduce((a, b) => a + b, 0);
-  if (total <= 0) {
-    return undefined;
-  }
-  const prefix = new Float64Array(PERIODS * 2 + 1);
-  for (let i = 0; i < PERIODS * 2; i++) {
-    prefix[i + 1] = (prefix[i] ?? 0) + (counts[i % PERIODS] ?? 0);
-  }
-  for (let length = 1; length <= PERIODS; length++) {
-    let best = -1;
-    let bestSum = -1;
-    for (let first = 0; first < PERIODS; first++) {
-      const sum = (prefix[first + length] ?? 0) - (prefix[first] ?? 0);
-      if (sum >= share * total - 1e-9 && sum > bestSum) {
-        best = first;
-        bestSum = sum;
-      }
-    }
-    if (best >= 0) {
-      return [best, (best + length - 1) % PERIODS];
-    }
-  }
-  return undefined;
-}
-
-/** The middle day (1..365) of a run of ten-day periods, across the new year. */
-function peakMiddleDay([first, last]: [number, number]): number {
-  const length = (last - first + PERIODS) % PERIODS + 1;
-  const middle = (first + length / 2) * (YEAR_DAYS / PERIODS);
-  return (Math.round(middle) % YEAR_DAYS) + 1;
+  /** Where the list is thin: plants in season in the region but not recorded near here, at "low". */
+  readonly regionalPlants: readonly PredictedPlantResult[];
+  /** How many days this year's season runs late (negative: early) against the usual year here. */
+  readonly shiftDays: number;
 }
 
 const NICE_KM = [1, 2, 5, 10, 15, 20, 25, 30, 40, 50, 75, 100, 150, 200];
@@ -181,57 +169,287 @@ export function guideId(lat: number, lng: number, start: CalendarDate, end: Cale
 }
 
 interface Tally {
+  /** Distance- and season-weighted observer-days, each recorder's capped. */
   score: number;
+  /** Records with a season weight above 0. */
   inSeason: number;
   farthestInSeasonKm: number;
+  /** Distinct known recorders among those records, and whether any record had none. */
+  recorders: Set<number>;
+  anonymous: boolean;
+  /** Ten-day counts, all years; and the same with each prolific recorder's records thinned. */
   periods: Float64Array;
+  evenPeriods: Float64Array;
   total: number;
 }
 
-function tally(near: NearbyObservations, first: number, last: number, sigmaKm: number, model: ModelParameters): Map<number, Tally> {
+/** When a record falls against this year's calendar: past years' records moved by this year's shift. */
+interface Timing {
+  readonly year: number;
+  /** Epoch day of the guide's first day: this year's records from then on are none of this year's evidence. */
+  readonly startEpoch: number;
+  readonly shiftDays: number;
+}
+
+const YEAR_EPOCH = new Map<number, number>();
+function epochOfYearDay(year: number, day: number): number {
+  let first = YEAR_EPOCH.get(year);
+  if (first === undefined) {
+    first = epochDay({ year, month: 1, day: 1 });
+    YEAR_EPOCH.set(year, first);
+  }
+  return first + day - 1;
+}
+
+function isThisYearSoFar(year: number, day: number, timing: Timing): boolean {
+  return year === timing.year && epochOfYearDay(year, day) < timing.startEpoch;
+}
+
+/** A record's day on this year's calendar. */
+function effectiveDay(year: number, day: number, timing: Timing): number {
+  return year === timing.year ? Math.min(day, YEAR_DAYS) : moveDay(day, timing.shiftDays);
+}
+
+/** Records per recorder and plant, so a prolific recorder's profile can be thinned. */
+function recordsPerRecorder(near: NearbyObservations): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (let i = 0; i < near.length; i++) {
+    const observer = near.observer[i] ?? 0;
+    if (observer !== 0) {
+      const key = observer * 65_536 + (near.plantKey[i] ?? 0);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+/** A recorder's many records of one plant count in the profile like about this many. */
+const PROFILE_RECORDS_PER_RECORDER = 20;
+
+function tally(
+  near: NearbyObservations,
+  first: number,
+  last: number,
+  sigmaKm: number,
+  season: { readonly days: number; readonly cutoff: number },
+  timing: Timing,
+  model: ModelParameters,
+): Map<number, Tally> {
   const seasonWeight = new Float64Array(367);
   for (let d = 1; d <= 366; d++) {
     const outside = daysOutside(Math.min(d, YEAR_DAYS), first, last);
-    seasonWeight[d] = outside > model.seasonCutoffDays ? 0 : Math.exp(-0.5 * (outside / model.seasonDays) ** 2);
+    seasonWeight[d] = outside > season.cutoff ? 0 : Math.exp(-0.5 * (outside / season.days) ** 2);
   }
+  const perRecorder = recordsPerRecorder(near);
   const tallies = new Map<number, Tally>();
+  // Per plant, per recorder: the weight of each of their observer-days (the best record of the day).
+  const days = new Map<number, Map<number, Map<number, number>>>();
   const twoSigma2 = 2 * sigmaKm * sigmaKm;
   for (let i = 0; i < near.length; i++) {
     const key = near.plantKey[i] ?? 0;
     const day = near.dayOfYear[i] ?? 1;
+    const year = near.year[i] ?? 0;
+    const observer = near.observer[i] ?? 0;
     const km = near.distanceKm[i] ?? 0;
     let t = tallies.get(key);
     if (!t) {
-      t = { score: 0, inSeason: 0, farthestInSeasonKm: 0, periods: new Float64Array(PERIODS), total: 0 };
+      t = {
+        score: 0,
+        inSeason: 0,
+        farthestInSeasonKm: 0,
+        recorders: new Set(),
+        anonymous: false,
+        periods: new Float64Array(PERIODS),
+        evenPeriods: new Float64Array(PERIODS),
+        total: 0,
+      };
       tallies.set(key, t);
     }
     t.total++;
     const period = PERIOD_OF_DAY[day] ?? 0;
     t.periods[period] = (t.periods[period] ?? 0) + 1;
-    const ws = seasonWeight[day] ?? 0;
-    if (ws > 0) {
-      t.inSeason++;
-      t.score += ws * Math.exp(-(km * km) / twoSigma2);
-      t.farthestInSeasonKm = Math.max(t.farthestInSeasonKm, km);
+    const many = observer === 0 ? 1 : (perRecorder.get(observer * 65_536 + key) ?? 1);
+    t.evenPeriods[period] = (t.evenPeriods[period] ?? 0) + Math.min(1, PROFILE_RECORDS_PER_RECORDER / many);
+    const ws = seasonWeight[effectiveDay(year, day, timing)] ?? 0;
+    if (ws <= 0) {
+      continue;
+    }
+    t.inSeason++;
+    t.farthestInSeasonKm = Math.max(t.farthestInSeasonKm, km);
+    const w = ws * Math.exp(-(km * km) / twoSigma2);
+    if (observer === 0) {
+      t.anonymous = true;
+      t.score += w;
+      continue;
+    }
+    t.recorders.add(observer);
+    let byRecorder = days.get(key);
+    if (!byRecorder) {
+      byRecorder = new Map();
+      days.set(key, byRecorder);
+    }
+    let recorderDays = byRecorder.get(observer);
+    if (!recorderDays) {
+      recorderDays = new Map();
+      byRecorder.set(observer, recorderDays);
+    }
+    const dayKey = year * 367 + day;
+    recorderDays.set(dayKey, Math.max(recorderDays.get(dayKey) ?? 0, w));
+  }
+  for (const [key, byRecorder] of days) {
+    const t = tallies.get(key);
+    if (!t) {
+      continue;
+    }
+    for (const recorderDays of byRecorder.values()) {
+      let sum = 0;
+      for (const w of recorderDays.values()) {
+        sum += w;
+      }
+      // However often one person records a plant, they count for about observerCap observer-days.
+      t.score += model.observerCap > 0 ? model.observerCap * (1 - Math.exp(-sum / model.observerCap)) : sum;
     }
   }
   return tallies;
 }
 
-function reasonFor(t: Tally, window: [number, number] | undefined, radiusKm: number, widened: boolean): string {
+/** This year's shift here, from this year's records so far against the usual year's. */
+function shiftHere(near: NearbyObservations, timing: Omit<Timing, 'shiftDays'>, firstDay: number, model: ModelParameters): number {
+  const usual = new Map<number, Float64Array>();
+  const thisYear = new Map<number, Map<number, Map<number, number>>>();
+  let records = 0;
+  for (let i = 0; i < near.length; i++) {
+    const key = near.plantKey[i] ?? 0;
+    const day = near.dayOfYear[i] ?? 1;
+    const year = near.year[i] ?? 0;
+    if (year === timing.year) {
+      if (!isThisYearSoFar(year, day, { ...timing, shiftDays: 0 })) {
+        continue;
+      }
+      // One per recorder, plant and day; a recorder's many days of one plant are thinned below.
+      const observer = near.observer[i] ?? 0;
+      const recorder = observer === 0 ? -1 - i : observer;
+      let byRecorder = thisYear.get(key);
+      if (!byRecorder) {
+        byRecorder = new Map();
+        thisYear.set(key, byRecorder);
+      }
+      const recorderDays = byRecorder.get(recorder) ?? new Map<number, number>();
+      byRecorder.set(recorder, recorderDays);
+      if (!recorderDays.has(day)) {
+        recorderDays.set(day, 1);
+        records++;
+      }
+    } else {
+      let counts = usual.get(key);
+      if (!counts) {
+        counts = new Float64Array(367);
+        usual.set(key, counts);
+      }
+      counts[Math.min(day, YEAR_DAYS)] = (counts[Math.min(day, YEAR_DAYS)] ?? 0) + 1;
+    }
+  }
+  // Days of this year before the guide: its first day of the year, or the whole year when the guide crosses into it.
+  const cut = firstDay - 1;
+  if (records < model.shiftMinRecords || cut < 14) {
+    return 0;
+  }
+  const evidence: ShiftEvidence[] = [];
+  for (const [key, byRecorder] of thisYear) {
+    const counts = usual.get(key);
+    if (!counts || counts.reduce((a, b) => a + b, 0) < 10) {
+      continue;
+    }
+    const days: number[] = [];
+    const weights: number[] = [];
+    for (const recorderDays of byRecorder.values()) {
+      const w = Math.min(1, 5 / recorderDays.size);
+      for (const d of recorderDays.keys()) {
+        days.push(d);
+        weights.push(w);
+      }
+    }
+    evidence.push({ usual: counts, days, weights });
+  }
+  return estimateShift(evidence, cut, model.shiftMaxDays, model.shiftPriorDays);
+}
+
+function observersText(t: Tally): string {
+  if (t.anonymous || t.recorders.size === 0) {
+    return '';
+  }
+  return t.recorders.size === 1 ? ' by one person' : ` by ${t.recorders.size} people`;
+}
+
+interface SeasonPick {
+  /** The season nearest the week, and the core of it that the reason names. */
+  readonly season: PeriodRun;
+  readonly core: PeriodRun;
+  /** Whether the week (on the usual calendar) lies in the season. */
+  readonly holdsWeek: boolean;
+  /** The busiest month of that season, on the usual calendar. */
+  readonly busiest: PeriodRun;
+}
+
+/** The season of the profile nearest the week (given on the usual year's calendar). */
+function pickSeason(profile: ArrayLike<number>, first: number, last: number, model: ModelParameters): SeasonPick | undefined {
+  const seasons = seasonsOf(profile, model.seasonFloor, model.seasonMinShare);
+  if (seasons.length === 0) {
+    return undefined;
+  }
+  const ranked = seasons.map((run) => ({ run, gap: gapToRun(first, last, run) })).sort((a, b) => a.gap - b.gap);
+  const nearest = ranked[0];
+  if (!nearest) {
+    return undefined;
+  }
+  const core = peakWindow(profile, model.peakShare, nearest.run) ?? nearest.run;
+  return { season: nearest.run, core, holdsWeek: nearest.gap === 0, busiest: busiestMonth(profile, nearest.run) };
+}
+
+function windowText(run: PeriodRun): string {
+  return run[0] === run[1] ? `in ${periodName(run[0])}` : `${periodName(run[0])} to ${periodName(run[1])}`;
+}
+
+interface ReasonParts {
+  readonly t: Tally;
+  readonly pick: SeasonPick | undefined;
+  readonly weekFirst: number;
+  readonly weekLast: number;
+  readonly radiusKm: number;
+  readonly widened: boolean;
+  readonly wideSeason: boolean;
+  readonly shiftDays: number;
+}
+
+/** The reason's text, and whether the season window it names holds the week (null when it names none). */
+function reasonFor(r: ReasonParts): { text: string; holdsWeek: boolean | null } {
+  const { t, pick } = r;
   const times = t.inSeason === 1 ? 'once' : `${t.inSeason} times`;
-  let text = `Seen ${times} within ${niceKm(t.farthestInSeasonKm)} km around this time of year`;
-  if (window) {
-    text +=
-      window[0] === window[1]
-        ? `, mostly in ${periodName(window[0])}`
-        : `, mostly ${periodName(window[0])} to ${periodName(window[1])}`;
+  let text = `Seen ${times}${observersText(t)} within ${niceKm(t.farthestInSeasonKm)} km around this time of year`;
+  let holdsWeek: boolean | null = null;
+  if (pick) {
+    if (daysTouchRun(r.weekFirst, r.weekLast, pick.core)) {
+      text += `, mostly ${windowText(pick.core)}`;
+      holdsWeek = true;
+    } else if (pick.holdsWeek) {
+      text += `, in its season here from ${windowText(pick.season).replace(/^in /, '')}`;
+      holdsWeek = true;
+    } else {
+      text += `, though this is outside its usual season here (mostly ${windowText(pick.core).replace(/^in /, '')})`;
+      holdsWeek = false;
+    }
   }
   text += '.';
-  if (widened) {
-    text += ` Few records nearby, so the search widened to ${radiusKm} km.`;
+  if (Math.abs(r.shiftDays) >= 4) {
+    text += ` This year's season runs about ${Math.abs(r.shiftDays)} days ${r.shiftDays < 0 ? 'early' : 'late'} here.`;
   }
-  return text;
+  if (r.wideSeason) {
+    text += ' Few records this close to the date, so records up to six weeks away count.';
+  }
+  if (r.widened) {
+    text += ` Few records nearby, so the search widened to ${r.radiusKm} km.`;
+  }
+  return { text, holdsWeek };
 }
 
 function confidenceOf(score: number, model: ModelParameters): Confidence {
@@ -246,7 +464,8 @@ function lookalikesNearby(
   plant: PlantSummary,
   tallies: ReadonlyMap<number, Tally>,
   plants: ReadonlyMap<number, PlantSummary>,
-  scoreOf: (t: Tally) => number,
+  rawOf: (t: Tally) => number,
+  confidenceOfRaw: (raw: number) => number,
   model: ModelParameters,
 ): NearbyLookalikeResult[] {
   const found: NearbyLookalikeResult[] = [];
@@ -256,8 +475,9 @@ function lookalikesNearby(
     if (!t || !lookalike || t.inSeason === 0) {
       continue;
     }
-    const confidenceScore = scoreOf(t);
-    if (confidenceScore >= model.lookalikeFrom) {
+    const raw = rawOf(t);
+    if (raw >= model.lookalikeFrom) {
+      const confidenceScore = confidenceOfRaw(raw);
       found.push({
         id: lookalike.id,
         commonName: lookalike.commonName,
@@ -270,11 +490,18 @@ function lookalikesNearby(
   return found.sort((a, b) => b.confidenceScore - a.confidenceScore || (a.id < b.id ? -1 : 1));
 }
 
+export interface PredictOptions {
+  readonly model?: ModelParameters;
+  readonly calibration?: Calibration;
+}
+
 /** Ranks the plants likely to be found near a place in a date range (deterministic). */
-export async function predict(store: ForecastReader, request: PredictRequest, model: ModelParameters = MODEL): Promise<GuideResult> {
+export async function predict(store: ForecastReader, request: PredictRequest, options: ModelParameters | PredictOptions = {}): Promise<GuideResult> {
+  const model: ModelParameters = 'radiiKm' in options ? options : (options.model ?? MODEL);
+  const calibration = 'radiiKm' in options ? CALIBRATION : (options.calibration ?? CALIBRATION);
   const { lat, lng, start, end } = request;
-  const firstDay = dayOfYear(start);
-  const lastDay = dayOfYear(end);
+  const firstDay = Math.min(dayOfYear(start), YEAR_DAYS);
+  const lastDay = Math.min(dayOfYear(end), YEAR_DAYS);
   const plants = await store.plantSummaries();
 
   const firstRadiusKm = model.radiiKm[0] ?? MODEL.radiiKm[0];
@@ -289,29 +516,73 @@ export async function predict(store: ForecastReader, request: PredictRequest, mo
     near = await store.observationsNear(lat, lng, r);
   }
   const widened = radiusKm !== firstRadiusKm;
+  const coverageScore = round3(1 - Math.exp(-firstCount / model.coverageScale));
   // A wider search spreads the same score over more ground: scale it back by the radius.
   const areaFactor = firstRadiusKm / radiusKm;
-  const tallies = tally(near, firstDay, lastDay, radiusKm * model.distanceSigmaShare, model);
-  // Observer effort nearby in the season: the same weighted records, of every plant.
+  const baseTiming = { year: start.year, startEpoch: epochDay(start) };
+  const shiftDays = shiftHere(near, baseTiming, dayOfYear(start), model);
+  const timing: Timing = { ...baseTiming, shiftDays };
+  const sigmaKm = radiusKm * model.distanceSigmaShare;
+  let tallies = tally(near, firstDay, lastDay, sigmaKm, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing, model);
+  let evidence = 0;
+  for (const t of tallies.values()) {
+    evidence += t.score;
+  }
+  // Too little this close to the date: take records further from it, and say so.
+  const wideSeason = evidence * areaFactor < model.widenSeasonBelow && near.length > 0;
+  if (wideSeason) {
+    tallies = tally(near, firstDay, lastDay, sigmaKm, { days: model.wideSeasonDays, cutoff: model.wideSeasonCutoffDays }, timing, model);
+  }
+  // Observer effort nearby in the season: the same weighted evidence, of every plant.
   let effort = 0;
   for (const t of tallies.values()) {
     effort += t.score;
   }
   const effortScale = model.effortExponent > 0 ? Math.max(1, (effort * areaFactor) / model.effortReference) ** model.effortExponent : 1;
+  const rawOf = (t: Tally): number => round3(1 - Math.exp(-(t.score * areaFactor) / (model.scoreScale * effortScale)));
+  const calibrated = (raw: number): number => round3(calibrate(calibration, coverageScore, raw));
 
-  const scoreOf = (t: Tally): number => round3(1 - Math.exp(-(t.score * areaFactor) / (model.scoreScale * effortScale)));
+  // The week on the usual year's calendar, where past years' profiles are read.
+  const usualFirst = moveDay(firstDay, -shiftDays);
+  const usualLast = moveDay(lastDay, -shiftDays);
 
-  const ranked: { plant: PlantSummary; t: Tally; confidenceScore: number }[] = [];
+  const describe = (plant: PlantSummary, t: Tally, raw: number, confidenceScore: number, confidence: Confidence, reasonRadiusKm: number, regional: boolean, ts: ReadonlyMap<number, Tally>): PredictedPlantResult => {
+    const pick = t.total >= model.peakMinObservations ? pickSeason(t.evenPeriods, usualFirst, usualLast, model) : undefined;
+    const reason = reasonFor({ t, pick, weekFirst: usualFirst, weekLast: usualLast, radiusKm: reasonRadiusKm, widened: widened || regional, wideSeason: wideSeason && !regional, shiftDays });
+    const harvest = harvestNow(plant.harvest, lat, shiftDays, firstDay, lastDay);
+    return {
+      id: plant.id,
+      commonName: plant.commonName,
+      scientificName: plant.scientificName,
+      confidence,
+      confidenceScore,
+      reason: regional ? `Not recorded within ${firstRadiusKm} km. ${reason.text.replace(/ Few records nearby, so the search widened to \d+ km\./, '')}` : reason.text,
+      observationCount: t.inSeason,
+      peakSeason: pick ? { start: monthAbbreviation(pick.core[0]), end: monthAbbreviation(pick.core[1]) } : null,
+      thumbnailFile: plant.thumbnailFile,
+      edibilityRating: plant.edibilityRating,
+      medicinalRating: plant.medicinalRating,
+      peakDay: pick ? moveDay(runMiddleDay(pick.busiest), shiftDays) : null,
+      lookalikesNearby: lookalikesNearby(plant, ts, plants, rawOf, calibrated, model),
+      seasonProfile: Array.from(t.periods),
+      harvestNow: harvest.parts,
+      harvestNote: harvest.note,
+      reasonWindowHoldsWeek: reason.holdsWeek,
+      rawScore: raw,
+    };
+  };
+
+  const ranked: { plant: PlantSummary; t: Tally; raw: number }[] = [];
   for (const [key, t] of tallies) {
     const plant = plants.get(key);
     if (!plant || t.inSeason === 0 || Math.max(plant.edibilityRating, plant.medicinalRating) < 1) {
       continue;
     }
-    const confidenceScore = scoreOf(t);
-    if (confidenceScore < model.listFrom) {
+    const raw = rawOf(t);
+    if (raw < model.listFrom) {
       continue;
     }
-    ranked.push({ plant, t, confidenceScore });
+    ranked.push({ plant, t, raw });
   }
   ranked.sort(
     (a, b) =>
@@ -321,26 +592,32 @@ export async function predict(store: ForecastReader, request: PredictRequest, mo
       (a.plant.id < b.plant.id ? -1 : 1),
   );
 
-  const results = ranked.slice(0, model.maxPlants).map(({ plant, t, confidenceScore }): PredictedPlantResult => {
-    const window = t.total >= model.peakMinObservations ? peakWindow(t.periods, model.peakShare) : undefined;
-    const confidence = confidenceOf(confidenceScore, model);
-    return {
-      id: plant.id,
-      commonName: plant.commonName,
-      scientificName: plant.scientificName,
-      confidence,
-      confidenceScore,
-      reason: reasonFor(t, window, radiusKm, widened),
-      observationCount: t.inSeason,
-      peakSeason: window ? { start: monthAbbreviation(window[0]), end: monthAbbreviation(window[1]) } : null,
-      thumbnailFile: plant.thumbnailFile,
-      edibilityRating: plant.edibilityRating,
-      medicinalRating: plant.medicinalRating,
-      peakDay: window ? peakMiddleDay(window) : null,
-      lookalikesNearby: lookalikesNearby(plant, tallies, plants, scoreOf, model),
-      seasonProfile: Array.from(t.periods),
-    };
+  const listed = ranked.slice(0, model.maxPlants).map(({ plant, t, raw }) => {
+    // One person's records, however many, never make a plant "high".
+    const fewRecorders = !t.anonymous && t.recorders.size < model.minRecordersForHigh;
+    const confidenceScore = fewRecorders ? Math.min(calibrated(raw), round3(model.highFrom - 0.001)) : calibrated(raw);
+    return describe(plant, t, raw, confidenceScore, confidenceOf(confidenceScore, model), radiusKm, false, tallies);
   });
+  // Present but nothing to gather this week: below the plants that can be gathered, in rank order.
+  const results = [...listed.filter((p) => p.harvestNow === null || p.harvestNow.length > 0), ...listed.filter((p) => p.harvestNow !== null && p.harvestNow.length === 0)];
+
+  let regionalPlants: PredictedPlantResult[] = [];
+  if (results.length < model.thinBelow) {
+    const regionNear = radiusKm >= model.regionalRadiusKm ? near : await store.observationsNear(lat, lng, model.regionalRadiusKm);
+    // Distance does not matter within the region: a flat kernel.
+    const regional = tally(regionNear, firstDay, lastDay, Number.POSITIVE_INFINITY, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing, model);
+    const listedIds = new Set(results.map((p) => p.id));
+    regionalPlants = [...regional]
+      .map(([key, t]) => ({ plant: plants.get(key), t }))
+      .filter((e): e is { plant: PlantSummary; t: Tally } => e.plant !== undefined && !listedIds.has(e.plant.id) && Math.max(e.plant.edibilityRating, e.plant.medicinalRating) >= 1 && e.t.score >= model.regionalMinEvidence)
+      .sort((a, b) => b.t.score - a.t.score || (a.plant.id < b.plant.id ? -1 : 1))
+      .slice(0, model.regionalMax)
+      .map(({ plant, t }) => {
+        // Known in the region, not here: never more than "low".
+        const confidenceScore = round3(Math.min(model.mediumFrom - 0.001, calibrated(1 - Math.exp(-t.score / (model.scoreScale * 40)))));
+        return describe(plant, t, 0, confidenceScore, 'low', model.regionalRadiusKm, true, regional);
+      });
+  }
 
   return {
     id: guideId(lat, lng, start, end, await store.dataVersion()),
@@ -348,8 +625,10 @@ export async function predict(store: ForecastReader, request: PredictRequest, mo
     lng,
     start,
     end,
-    coverageScore: round3(1 - Math.exp(-firstCount / model.coverageScale)),
+    coverageScore,
     radiusKm,
     plants: results,
+    regionalPlants,
+    shiftDays,
   };
 }

@@ -1,5 +1,5 @@
 import { formatCalendarDate } from './dates.js';
-import type { GuideResult } from './predict.js';
+import type { GuideResult, PredictedPlantResult } from './predict.js';
 import type { PlantFacts } from './store/types.js';
 
 /** A number the answer must spell as a real (with a fraction part), e.g. 1.0. */
@@ -48,33 +48,41 @@ export function writeJson(value: Json): string {
 
 export type ImageUrl = (file: string) => string;
 
+function plantToJson(p: PredictedPlantResult, imageUrl: ImageUrl): Json {
+  return {
+    id: p.id,
+    common_name: p.commonName,
+    scientific_name: p.scientificName,
+    confidence: p.confidence,
+    confidence_score: new Real(p.confidenceScore),
+    reason: p.reason,
+    observation_count: p.observationCount,
+    peak_season: p.peakSeason ? { start: p.peakSeason.start, end: p.peakSeason.end } : null,
+    thumbnail_url: p.thumbnailFile ? imageUrl(p.thumbnailFile) : null,
+    edibility_rating: p.edibilityRating,
+    medicinal_rating: p.medicinalRating,
+    lookalikes_nearby: p.lookalikesNearby.map((l) => ({
+      id: l.id,
+      common_name: l.commonName,
+      scientific_name: l.scientificName,
+      confidence_score: new Real(l.confidenceScore),
+      confidence: l.confidence,
+    })),
+    season_profile: [...p.seasonProfile],
+    harvest_now: p.harvestNow ? [...p.harvestNow] : null,
+    harvest_note: p.harvestNote,
+  };
+}
+
 export function guideToJson(guide: GuideResult, imageUrl: ImageUrl): Json {
   return {
     id: guide.id,
     location: { lat: new Real(guide.lat), lng: new Real(guide.lng), name: null },
     date_range: { start: formatCalendarDate(guide.start), end: formatCalendarDate(guide.end) },
     coverage_score: new Real(guide.coverageScore),
-    plants: guide.plants.map((p) => ({
-      id: p.id,
-      common_name: p.commonName,
-      scientific_name: p.scientificName,
-      confidence: p.confidence,
-      confidence_score: new Real(p.confidenceScore),
-      reason: p.reason,
-      observation_count: p.observationCount,
-      peak_season: p.peakSeason ? { start: p.peakSeason.start, end: p.peakSeason.end } : null,
-      thumbnail_url: p.thumbnailFile ? imageUrl(p.thumbnailFile) : null,
-      edibility_rating: p.edibilityRating,
-      medicinal_rating: p.medicinalRating,
-      lookalikes_nearby: p.lookalikesNearby.map((l) => ({
-        id: l.id,
-        common_name: l.commonName,
-        scientific_name: l.scientificName,
-        confidence_score: new Real(l.confidenceScore),
-        confidence: l.confidence,
-      })),
-      season_profile: [...p.seasonProfile],
-    })),
+    plants: guide.plants.map((p) => plantToJson(p, imageUrl)),
+    // Newer keys: older readers ignore them.
+    regional_plants: guide.regionalPlants.map((p) => plantToJson(p, imageUrl)),
   };
 }
 

@@ -1,4 +1,4 @@
-import { parseCalendarDate, type CalendarDate } from '../dates.js';
+import { epochDay, formatCalendarDate, fromEpochDay, parseCalendarDate, type CalendarDate } from '../dates.js';
 import { MODEL } from '../predict.js';
 import { SqliteStore } from '../store/sqliteStore.js';
 import type { ForecastStore, PlantFacts } from '../store/types.js';
@@ -41,6 +41,8 @@ export interface FixtureObservation {
   readonly lat: number;
   readonly lng: number;
   readonly on: string;
+  /** Who recorded it; none when absent. */
+  readonly by?: string;
 }
 
 /** Fills an empty store with just these plants and observations. */
@@ -59,7 +61,7 @@ export async function fillFixture<S extends ForecastStore>(
       if (plantKey === undefined) {
         throw new Error(`No fixture plant ${o.plant}`);
       }
-      return { plantKey, lat: o.lat, lng: o.lng, observedOn: o.on, source: 'test', sourceRecordId: String(i) };
+      return { plantKey, lat: o.lat, lng: o.lng, observedOn: o.on, source: 'test', sourceRecordId: String(i), recordedBy: o.by ?? null };
     }),
   );
   return store;
@@ -77,6 +79,22 @@ export async function fixtureStore(
 /** `count` observations of a plant around a point, `km` away (north), all on one day. */
 export function cluster(plant: string, lat: number, lng: number, km: number, on: string, count: number): FixtureObservation[] {
   return Array.from({ length: count }, (_, i) => ({ plant, lat: lat + km / 111.2, lng: lng + i * 1e-5, on }));
+}
+
+/** The same observations, each recorded by someone: `by(i)` names the recorder of the i-th. */
+export function recordedBy(observations: readonly FixtureObservation[], by: (i: number) => string): FixtureObservation[] {
+  return observations.map((o, i) => ({ ...o, by: by(i) }));
+}
+
+/** `perDay` observations of a plant `km` from a point on each of the given days. */
+export function onDays(plant: string, lat: number, lng: number, km: number, days: readonly string[], perDay = 1): FixtureObservation[] {
+  return days.flatMap((on) => cluster(plant, lat, lng, km, on, perDay));
+}
+
+/** Every `step`-th day from `from` for `count` days, as calendar dates. */
+export function everyDay(from: string, count: number, step = 1): string[] {
+  const first = epochDay(day(from));
+  return Array.from({ length: count }, (_, i) => formatCalendarDate(fromEpochDay(first + i * step)));
 }
 
 /** A calendar date from its text, for requests in tests. */
