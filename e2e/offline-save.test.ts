@@ -5,6 +5,7 @@ import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { startStaticApp, type LocalServer } from './support/servers';
 import { startStandInForecast, type StandInForecast } from './support/standInForecast';
 import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { mulberry32 } from '../server/src/data/random';
 
 // Saving a guide against a stand-in service switched into faults: cut short, on a full disk, and
 // half done while the service is down, then finished once it is back.
@@ -83,7 +84,7 @@ function imageFiles(on: Page = page): Promise<StoredFile[]> {
 
 
 /** Starts a save `cuts` times on a phone and closes the page after a random number of its requests. */
-async function cutSaves(phone: BrowserContext, cuts: number): Promise<StoredFile[]> {
+async function cutSaves(phone: BrowserContext, cuts: number, random: () => number): Promise<StoredFile[]> {
   let tab = await phone.newPage();
   await openPastGate(tab, app.url);
   for (let cut = 0; cut < cuts; cut += 1) {
@@ -95,7 +96,7 @@ async function cutSaves(phone: BrowserContext, cuts: number): Promise<StoredFile
         asked += 1;
       }
     });
-    const cutAfter = 1 + Math.floor(Math.random() * 30);
+    const cutAfter = 1 + Math.floor(random() * 30);
     await tab.locator('.tm-nav-layer:not([inert])').last().getByRole('button', { name: 'Save Offline' }).click();
     await expect.poll(() => asked, { timeout: 30_000 }).toBeGreaterThanOrEqual(cutAfter);
     await tab.close();
@@ -106,13 +107,16 @@ async function cutSaves(phone: BrowserContext, cuts: number): Promise<StoredFile
 }
 
 describe('saving a guide for offline use', () => {
-  it('never leaves a short picture behind when the page is closed at random moments of a save', { timeout: 180_000 }, async () => {
+  it('never leaves a short picture behind when the page is closed at random moments of a save', { timeout: 180_000 }, async ({ onTestFailed }) => {
+    // The cuts fall where a seed says, so a failure can be run again exactly.
+    const seed = Number(process.env.TRAILMOSS_E2E_SEED ?? Math.floor(Math.random() * 2 ** 32));
+    onTestFailed(() => console.error(`The cuts came from seed ${seed}: TRAILMOSS_E2E_SEED=${seed} replays them.`));
     service.plantCount = 6;
     service.delayMs = 15;
     // Twenty cuts, in four phones side by side (each with its own storage), five cuts each.
     const phones = await Promise.all(Array.from({ length: 4 }, () => newPhoneContext(browser)));
     try {
-      const found = await Promise.all(phones.map((phone) => cutSaves(phone, 5)));
+      const found = await Promise.all(phones.map((phone, i) => cutSaves(phone, 5, mulberry32(seed + i))));
       const whole = new Set(service.imageSizes.values());
       const pictures = found.flat().filter((f) => !f.name.startsWith('.'));
       expect(pictures.length).toBeGreaterThan(0);
