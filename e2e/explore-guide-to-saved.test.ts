@@ -179,6 +179,9 @@ describe('a guide from search to the saved list', () => {
     await snackbar().getByRole('button', { name: 'Undo' }).click();
     await row.waitFor();
     expect(await page.locator('.tm-saved-row').count()).toBe(1);
+    // It comes back closed, its delete action put away, so the next tap opens it.
+    expect(await rowOffset(row)).toBe(0);
+    expect(await page.locator('ion-item-sliding.item-sliding-active-slide').count()).toBe(0);
 
     // A swipe toward the end does nothing. It comes last of the swipes: on a busy machine a row
     // can stop taking gestures for a while after a drag that opened nothing.

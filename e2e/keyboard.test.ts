@@ -48,6 +48,7 @@ function focused(page: Page) {
       label: (
         element?.getAttribute('aria-label') ??
         host?.getAttribute('aria-label') ??
+        (element?.matches('button') && element.textContent?.trim() ? element.textContent : null) ??
         (host?.matches('button, a, input, [role], ion-button, ion-item') ? host.textContent : '') ??
         ''
       ).trim(),
@@ -149,7 +150,30 @@ describe('the keyboard alone', () => {
     expect(shown.height).toBeGreaterThanOrEqual(48);
     await expectAccessible(page, 'Saved with the Delete button shown');
     await page.keyboard.press('Enter');
+
+    // The snack bar's Undo takes the focus, big enough to hit and clear to read, and the bar stays
+    // for as long as the keyboard is in it.
     await expect.poll(() => snackbar(page).getAttribute('message')).toBe('Deleted "Portland, Multnomah County"');
+    await expect.poll(async () => (await focused(page)).label).toBe('Undo');
+    const undo = await focused(page);
+    expect(undo.width).toBeGreaterThanOrEqual(48);
+    expect(undo.height).toBeGreaterThanOrEqual(48);
+    await page.getByText('No saved guides yet').waitFor();
+    await expectAccessible(page, 'Saved with the Undo bar shown');
+    await page.clock.fastForward('00:30');
+    expect(await snackbar(page).count()).toBe(1);
+    await page.keyboard.press('Enter');
+
+    // Undo puts the guide back, and the focus on it.
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^Portland, Multnomah County/);
+    await expect.poll(() => snackbar(page).count()).toBe(0);
+
+    // Deleted again, Escape sends the bar away and the focus on to the empty list.
+    await tabTo(page, /^Delete Portland, Multnomah County/);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).label).toBe('Undo');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => snackbar(page).count()).toBe(0);
     await page.getByText('No saved guides yet').waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/^No saved guides yet/);
   });

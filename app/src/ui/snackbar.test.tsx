@@ -1,7 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { renderScreen } from '../testing/render';
-import { SNACKBAR_DURATION_MS, useSnackbar } from './snackbar';
+import { act, fireEvent } from '@testing-library/react';
+import { SNACKBAR_ACTION_DURATION_MS, SNACKBAR_DURATION_MS, useSnackbar, type SnackbarAction } from './snackbar';
 
 function Sender() {
   const show = useSnackbar();
@@ -29,9 +30,12 @@ describe('the snack bar', () => {
     await waitFor(() => expect(toasts()).toHaveLength(1));
     const toast = toasts()[0]!;
     expect(toast.message).toBe('Message 1');
-    expect(toast.duration).toBe(SNACKBAR_DURATION_MS);
-    expect(SNACKBAR_DURATION_MS).toBe(4000);
     expect(toast.position).toBe('bottom');
+    expect(SNACKBAR_DURATION_MS).toBe(4000);
+    await passes(SNACKBAR_DURATION_MS - 100);
+    expect(toasts()).toHaveLength(1);
+    await passes(200);
+    await waitFor(() => expect(toasts()).toHaveLength(0));
   });
 
   it('replaces the message on show with a new one', async () => {
@@ -43,11 +47,93 @@ describe('the snack bar', () => {
   });
 });
 
+/** Lets the clock run on by this much, at once. */
+async function passes(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function undoButton(): HTMLButtonElement | null {
+  return toasts()[0]?.shadowRoot?.querySelector<HTMLButtonElement>('button.toast-button') ?? null;
+}
+
 describe('a snack bar with an action', () => {
-  function Undoable({ onUndo }: { onUndo: () => void }) {
+  function Undoable({ onUndo, returnFocus }: { onUndo: () => void; returnFocus?: SnackbarAction['returnFocus'] }) {
     const show = useSnackbar();
-    return <button onClick={() => show('Entry deleted', { text: 'Undo', handler: onUndo })}>Delete</button>;
+    return (
+      <>
+        <button onClick={() => show('Entry deleted', { text: 'Undo', handler: onUndo, returnFocus })}>Delete</button>
+        <button>Elsewhere</button>
+      </>
+    );
   }
+
+  it('takes the focus on its action, and gives it back when closed with Escape', async () => {
+    const { user } = renderScreen(<Undoable onUndo={() => undefined} />);
+    const remove = await screen.findByRole('button', { name: 'Delete' });
+    await user.click(remove);
+    await waitFor(() => expect(undoButton()).not.toBeNull());
+    await waitFor(() => expect(toasts()[0]!.shadowRoot!.activeElement).toBe(undoButton()));
+    fireEvent.keyDown(undoButton()!, { key: 'Escape' });
+    await waitFor(() => expect(toasts()).toHaveLength(0));
+    expect(document.activeElement).toBe(remove);
+  });
+
+  it('gives the focus where the screen asks once it closes', async () => {
+    const { user } = renderScreen(<Undoable onUndo={() => undefined} returnFocus={() => screen.getByRole('button', { name: 'Elsewhere' }).focus()} />);
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(toasts()[0]?.shadowRoot?.activeElement).toBeTruthy());
+    fireEvent.keyDown(undoButton()!, { key: 'Escape' });
+    await waitFor(() => expect(toasts()).toHaveLength(0));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Elsewhere' }));
+  });
+
+  it('closes after ten seconds with the focus it took after a tap', async () => {
+    const { user } = renderScreen(<Undoable onUndo={() => undefined} />);
+    const remove = await screen.findByRole('button', { name: 'Delete' });
+    await user.click(remove);
+    await waitFor(() => expect(toasts()[0]?.shadowRoot?.activeElement).toBe(undoButton()));
+    await passes(SNACKBAR_ACTION_DURATION_MS - 500);
+    expect(toasts()).toHaveLength(1);
+    await passes(1000);
+    await waitFor(() => expect(toasts()).toHaveLength(0));
+    expect(document.activeElement).toBe(remove);
+  });
+
+  it.each([
+    ['the pointer is over it', (toast: HTMLElement) => fireEvent.pointerEnter(toast), (toast: HTMLElement) => fireEvent.pointerLeave(toast)],
+    [
+      'the keyboard focus is in it',
+      () => {
+        fireEvent.keyDown(document.body, { key: 'Tab' });
+        undoButton()!.blur();
+        undoButton()!.focus();
+      },
+      () => screen.getByRole('button', { name: 'Elsewhere' }).focus(),
+    ],
+  ])('shows ten seconds, and stays while %s', async (_, enter, leave) => {
+    expect(SNACKBAR_ACTION_DURATION_MS).toBeGreaterThanOrEqual(10_000);
+    const { user } = renderScreen(<Undoable onUndo={() => undefined} />);
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(undoButton()).not.toBeNull());
+    await passes(SNACKBAR_ACTION_DURATION_MS - 500);
+    expect(toasts()).toHaveLength(1);
+    const toast = toasts()[0]!;
+    enter(toast);
+    await passes(SNACKBAR_ACTION_DURATION_MS * 3);
+    expect(toasts()).toHaveLength(1);
+    leave(toast);
+    await passes(SNACKBAR_DURATION_MS);
+    await waitFor(() => expect(toasts()).toHaveLength(0));
+  });
 
   it('offers the action as a button that runs it', async () => {
     const onUndo = vi.fn();

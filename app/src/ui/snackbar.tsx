@@ -1,15 +1,23 @@
 import { IonToast } from '@ionic/react';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createLogger } from '../platform/log';
 
 const log = createLogger('snackbar');
 
+/** How long a message shows. */
 export const SNACKBAR_DURATION_MS = 4000;
+/** How long a bar with an action, such as Undo, shows at the least: long enough to read and reach it. */
+export const SNACKBAR_ACTION_DURATION_MS = 10_000;
 
 /** One button on the snack bar, such as "Undo"; pressing it also closes the bar. */
 export interface SnackbarAction {
   readonly text: string;
   readonly handler: () => void;
+  /**
+   * Where the focus goes when the bar closes while it holds the focus (the action takes it when
+   * the bar opens). Without it, the focus goes back to what had it before, if that is still shown.
+   */
+  readonly returnFocus?: () => void;
 }
 
 type ShowSnackbar = (message: string, action?: SnackbarAction) => void;
@@ -22,9 +30,30 @@ interface Shown {
   readonly action: SnackbarAction | undefined;
 }
 
+/** The element that has the focus, looking into shadow roots (Ionic's controls keep theirs there). */
+function deepActiveElement(): HTMLElement | null {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) {
+    element = element.shadowRoot.activeElement;
+  }
+  return element instanceof HTMLElement && element !== document.body ? element : null;
+}
+
+// Whether the last thing the user did was a key press rather than a tap or a click: the bar holds
+// for a keyboard's focus, but not for a focus it took itself after a swipe.
+let keyboardInUse = false;
+const onKeyInput = (event: KeyboardEvent) => {
+  keyboardInUse = !['Shift', 'Control', 'Alt', 'Meta'].includes(event.key) || keyboardInUse;
+};
+const onPointerInput = () => {
+  keyboardInUse = false;
+};
+
 /**
  * Holds the one snack bar of the app above every screen, so a message outlives the screen that
- * showed it, and a new message replaces the one on show.
+ * showed it, and a new message replaces the one on show. A bar with an action takes the focus on
+ * its action, so the keyboard and a screen reader reach it at once, and it stays while the pointer
+ * is over it or the keyboard's focus is in it.
  */
 export function SnackbarProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
@@ -34,23 +63,119 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   const onDidDismiss = useCallback((id: number) => {
     setShown((prev) => (prev?.id === id ? null : prev));
   }, []);
+  useEffect(() => {
+    document.addEventListener('keydown', onKeyInput, true);
+    document.addEventListener('pointerdown', onPointerInput, true);
+    return () => {
+      document.removeEventListener('keydown', onKeyInput, true);
+      document.removeEventListener('pointerdown', onPointerInput, true);
+    };
+  }, []);
   return (
     <SnackbarContext.Provider value={show}>
       {children}
-      {shown && (
-        <IonToast
-          key={shown.id}
-          isOpen
-          className="tm-snackbar"
-          message={shown.message}
-          duration={SNACKBAR_DURATION_MS}
-          position="bottom"
-          positionAnchor={anchor()}
-          buttons={shown.action === undefined ? undefined : [{ text: shown.action.text, handler: shown.action.handler }]}
-          onDidDismiss={() => onDidDismiss(shown.id)}
-        />
-      )}
+      {shown && <Snackbar key={shown.id} shown={shown} onDidDismiss={onDidDismiss} />}
     </SnackbarContext.Provider>
+  );
+}
+
+function Snackbar({ shown, onDidDismiss }: { shown: Shown; onDidDismiss: (id: number) => void }) {
+  const { action } = shown;
+  const [open, setOpen] = useState(true);
+  const toastRef = useRef<HTMLIonToastElement | null>(null);
+  // What had the focus before the action took it.
+  const focusBefore = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const toast = toastRef.current;
+    if (toast === null) {
+      return;
+    }
+    let hovered = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let endsAt = Date.now() + (action === undefined ? SNACKBAR_DURATION_MS : SNACKBAR_ACTION_DURATION_MS);
+    // A plain message has nothing to reach, and goes on time wherever the pointer rests.
+    const held = () => action !== undefined && (hovered || (keyboardInUse && toast.matches(':focus-within')));
+    const schedule = () => {
+      clearTimeout(timer);
+      if (held()) {
+        return;
+      }
+      // Let go, the bar gives the reader a moment more before it goes.
+      endsAt = Math.max(endsAt, Date.now() + SNACKBAR_DURATION_MS / 2);
+      timer = setTimeout(() => {
+        if (!held()) {
+          setOpen(false);
+        }
+      }, endsAt - Date.now());
+    };
+    const onPointerEnter = () => {
+      hovered = true;
+      schedule();
+    };
+    const onPointerLeave = () => {
+      hovered = false;
+      schedule();
+    };
+    // The focus leaving for somewhere else is seen once it has landed.
+    const onFocusChange = () => queueMicrotask(schedule);
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.stopPropagation();
+        setOpen(false);
+      }
+    };
+    toast.addEventListener('pointerenter', onPointerEnter);
+    toast.addEventListener('pointerleave', onPointerLeave);
+    toast.addEventListener('focusin', onFocusChange);
+    toast.addEventListener('focusout', onFocusChange);
+    toast.addEventListener('keydown', onKeyDown);
+    schedule();
+    return () => {
+      clearTimeout(timer);
+      toast.removeEventListener('pointerenter', onPointerEnter);
+      toast.removeEventListener('pointerleave', onPointerLeave);
+      toast.removeEventListener('focusin', onFocusChange);
+      toast.removeEventListener('focusout', onFocusChange);
+      toast.removeEventListener('keydown', onKeyDown);
+    };
+  }, [action]);
+
+  const onDidPresent = () => {
+    const button = toastRef.current?.shadowRoot?.querySelector<HTMLElement>('button.toast-button');
+    if (action !== undefined && button) {
+      focusBefore.current = deepActiveElement();
+      button.focus();
+    }
+  };
+
+  const onWillDismiss = () => {
+    const toast = toastRef.current;
+    if (action === undefined || toast === null || !toast.matches(':focus-within')) {
+      return;
+    }
+    if (action.returnFocus !== undefined) {
+      action.returnFocus();
+    } else if (focusBefore.current?.isConnected) {
+      focusBefore.current.focus();
+    }
+  };
+
+  return (
+    <IonToast
+      ref={toastRef}
+      isOpen={open}
+      className="tm-snackbar"
+      message={shown.message}
+      // The bar closes on its own timer, which holds while the bar is in use.
+      duration={0}
+      position="bottom"
+      positionAnchor={anchor()}
+      buttons={action === undefined ? undefined : [{ text: action.text, handler: action.handler }]}
+      onDidPresent={onDidPresent}
+      onWillDismiss={onWillDismiss}
+      onDidDismiss={() => onDidDismiss(shown.id)}
+    />
   );
 }
 
@@ -62,7 +187,7 @@ function anchor(): HTMLElement | undefined {
   return document.querySelector<HTMLElement>('.tm-nav-layer:not([inert]) .tm-nav-bar') ?? undefined;
 }
 
-/** Shows a 4-second snack bar at the bottom of the screen. */
+/** Shows a snack bar at the bottom of the screen: 4 seconds, or 10 with an action. */
 export function useSnackbar(): ShowSnackbar {
   const show = useContext(SnackbarContext);
   return useMemo(

@@ -70,6 +70,7 @@ export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps
   };
 
   const restore = async (entry: FieldLogEntry) => {
+    focusAfterRestore.current = entry.id;
     change((entries) => [...entries.filter((e) => e.id !== entry.id), entry].sort(compareNewestFirst));
     try {
       await FieldLog.put(entry);
@@ -86,6 +87,17 @@ export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps
   const focusAfterDelete = useRef<{ readonly id: string; readonly index: number } | undefined>(undefined);
   const listRef = useRef<HTMLUListElement>(null);
   const emptyRef = useRef<HTMLDivElement>(null);
+  // An entry brought back by Undo takes the focus, as the bar that had it is gone.
+  const focusAfterRestore = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const restored = focusAfterRestore.current;
+    const index = list.kind === 'shown' ? list.entries.findIndex((e) => e.id === restored) : -1;
+    const row = listRef.current?.querySelectorAll<HTMLElement>('.tm-log-row-open')[index];
+    if (row !== undefined) {
+      focusAfterRestore.current = undefined;
+      row.focus();
+    }
+  }, [list]);
   useEffect(() => {
     const deleted = focusAfterDelete.current;
     if (deleted === undefined || list.kind !== 'shown' || list.entries.some((e) => e.id === deleted.id)) {

@@ -153,6 +153,21 @@ describe('the saved guides screen', () => {
     expect(await screen.findByRole('heading', { name: 'Guide for g-unnamed' })).toBeInTheDocument();
   });
 
+  it('brings a swiped-away guide back as a closed row, whose first tap opens it', async () => {
+    await saveGuides([alder()]);
+    const { user } = renderScreen(<SavedGuidesScreen />);
+    const remove = await findDeleteAction('Delete Alder Creek');
+    const swiped = remove.closest<HTMLElement>('ion-item-sliding')!;
+    // Where a full swipe leaves the row: slid open, its delete action out.
+    swiped.classList.add('item-sliding-active-slide', 'item-sliding-active-options-end', 'item-sliding-active-swipe-end');
+    act(() => remove.click());
+    await user.click(await findUndo('Deleted "Alder Creek"'));
+    await waitFor(() => expect(rowTitles()).toEqual(['Alder Creek']));
+    await waitFor(() => expect(document.querySelector('.tm-saved-row')?.className).not.toMatch(/item-sliding-active/));
+    await user.click(document.querySelector<HTMLElement>('.tm-saved-row .tm-saved-title')!);
+    expect(await screen.findByRole('heading', { name: 'Guide for Alder Creek' })).toBeInTheDocument();
+  });
+
   it('offers Undo for a guide deleted with its keyboard Delete button too', async () => {
     await saveGuides([alder(), birch()]);
     const { user } = renderScreen(<SavedGuidesScreen />);

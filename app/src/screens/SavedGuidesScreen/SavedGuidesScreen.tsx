@@ -62,6 +62,26 @@ function rowsToDraw(guides: readonly SavedGuideEntry[], leaving: ReadonlyMap<str
   return rows;
 }
 
+function focusItem(item: HTMLElement) {
+  // An item's own button sits in its shadow root.
+  (item.shadowRoot?.querySelector<HTMLElement>('button') ?? item).focus();
+}
+
+/** Focuses the row at `index`, or the last, or else the empty state; false when neither is shown. */
+function focusRowOrEmpty(list: HTMLElement | null, empty: HTMLElement | null, index: number): boolean {
+  const items = [...(list?.querySelectorAll<HTMLElement>('.tm-saved-row:not(.tm-saved-row-leaving) .tm-saved-item') ?? [])];
+  const next = items[Math.min(index, items.length - 1)] ?? empty;
+  if (next === null) {
+    return false;
+  }
+  if (next === empty) {
+    next.focus();
+  } else {
+    focusItem(next);
+  }
+  return true;
+}
+
 export interface SavedGuidesScreenProps {
   /** The Saved tab's "Guides" | "Field log" switch, drawn above the list. */
   readonly viewSwitch?: ReactNode;
@@ -78,6 +98,8 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
   const loadFailed = loadFailure !== undefined;
   const [leaving, setLeaving] = useState<ReadonlyMap<string, LeavingRow>>(new Map());
   const deleting = useRef(new Set<string>());
+  // How often each guide has been brought back, which makes its row's key new each time.
+  const [generations, setGenerations] = useState<ReadonlyMap<string, number>>(new Map());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const rowElements = useRef(new Map<string, HTMLElement>());
 
@@ -162,7 +184,12 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
       return;
     }
     if (mounted()) {
-      void load();
+      focusAfterLoad.current = { kind: 'row', id: entry.id };
+      await load();
+      // A row swiped away is still slid open; the one that comes back is a new, closed row.
+      if (mounted()) {
+        setGenerations((map) => new Map(map).set(entry.id, (map.get(entry.id) ?? 0) + 1));
+      }
     }
   };
 
@@ -213,7 +240,12 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
       const taken = removed;
       showSnackbar(
         `Deleted "${deletedGuideName(entry)}"`,
-        taken && { text: 'Undo', handler: () => void undoDelete(entry, taken) },
+        taken && {
+          text: 'Undo',
+          handler: () => void undoDelete(entry, taken),
+          // Once the bar is done, the focus goes where the row stood.
+          returnFocus: () => focusRowAt(Math.max(index, 0)),
+        },
       );
     }
   };
@@ -244,34 +276,47 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
   };
 
   const listRef = useRef<HTMLIonListElement>(null);
-  // Where the focus goes once a row deleted from the keyboard has left: the row now in its place.
-  const focusAfterDelete = useRef<number | undefined>(undefined);
+  // Where the focus goes once the list has been read again: the row now in a deleted row's place,
+  // or a row brought back.
+  const focusAfterLoad = useRef<{ readonly kind: 'index'; readonly index: number } | { readonly kind: 'row'; readonly id: string } | undefined>(
+    undefined,
+  );
   const focusEmpty = useRef(false);
+  const emptyElement = useRef<HTMLDivElement | null>(null);
+
+  const focusRowAt = useCallback((index: number) => {
+    if (!focusRowOrEmpty(listRef.current, emptyElement.current, index)) {
+      // The last one: the empty state takes the focus once the row has slid away.
+      focusEmpty.current = true;
+    }
+  }, []);
 
   const deleteByKey = (entry: SavedGuideEntry) => {
-    focusAfterDelete.current = Math.max(0, guides?.findIndex((g) => g.id === entry.id) ?? 0);
+    focusAfterLoad.current = { kind: 'index', index: Math.max(0, guides?.findIndex((g) => g.id === entry.id) ?? 0) };
     void deleteGuide(entry);
   };
 
   useEffect(() => {
-    const index = focusAfterDelete.current;
-    if (index === undefined || guides === undefined) {
+    const target = focusAfterLoad.current;
+    if (target === undefined || guides === undefined) {
       return;
     }
-    focusAfterDelete.current = undefined;
-    const items = [...(listRef.current?.querySelectorAll<HTMLElement>('.tm-saved-row:not(.tm-saved-row-leaving) .tm-saved-item') ?? [])];
-    const next = items[Math.min(index, items.length - 1)];
-    if (next !== undefined) {
-      // An item's own button sits in its shadow root.
-      (next.shadowRoot?.querySelector<HTMLElement>('button') ?? next).focus();
-    } else {
-      // The last one: the empty state takes the focus once the row has slid away.
-      focusEmpty.current = true;
+    if (target.kind === 'index') {
+      focusAfterLoad.current = undefined;
+      focusRowAt(target.index);
+      return;
     }
-  }, [guides]);
+    const item = rowElements.current.get(target.id)?.querySelector<HTMLElement>('.tm-saved-item');
+    if (item) {
+      focusAfterLoad.current = undefined;
+      focusItem(item);
+    }
+  }, [guides, focusRowAt]);
 
   const emptyRef = useCallback((empty: HTMLDivElement | null) => {
-    if (empty !== null && focusEmpty.current) {
+    emptyElement.current = empty;
+    // Unless the snack bar has taken the focus meanwhile: it gives it back when it closes.
+    if (empty !== null && focusEmpty.current && !document.querySelector('ion-toast:focus-within')) {
       focusEmpty.current = false;
       empty.focus();
     }
@@ -308,9 +353,8 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
     body = (
       <IonList className="tm-saved-list" aria-label="Saved guides" ref={listRef}>
         {rows.map(({ entry, leaving: isLeaving }) => (
-          <Fragment key={entry.id}>
+          <Fragment key={`${entry.id}:${generations.get(entry.id) ?? 0}`}>
             <IonItemSliding
-              key={entry.id}
               ref={(element: HTMLIonItemSlidingElement | null) => {
                 if (element) {
                   rowElements.current.set(entry.id, element);
