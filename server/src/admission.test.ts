@@ -6,7 +6,7 @@ import { buildApp } from './app.js';
 import type { SqliteStore } from './store/sqliteStore.js';
 import { fixturePlant, fixtureStore } from './testing/fixtures.js';
 
-const limits: AdmissionLimits = { maxInFlight: 3, maxQueueWaitMs: 100, maxConcurrent: 1, saturatedUtilisation: 2, sliceMs: 10 };
+const limits = { maxInFlight: 3, maxQueueWaitMs: 100, maxConcurrent: 1, saturatedUtilisation: 2, sliceMs: 10 } satisfies AdmissionLimits;
 
 describe('Admission', () => {
   let clock = 0;
@@ -117,5 +117,61 @@ describe('the service under more requests than it can take', () => {
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     held.letGo();
     expect((await first).statusCode).toBe(200);
+  });
+});
+
+describe('how many requests the service lets work at once', () => {
+  let store: SqliteStore;
+  beforeAll(async () => {
+    store = await fixtureStore([fixturePlant('nettle')], []);
+  });
+  afterAll(() => store.close());
+
+  // A pooled store's requests overlap its round trips; an embedded one's never do.
+  it.each([
+    ['a store that reads one at a time', undefined, undefined, 1],
+    ['a store with ten pooled connections', 10, undefined, 10],
+    ['a store with ten connections, set to three', 10, 3, 3],
+  ])('sizes the turns by %s', async (_name, concurrentReads, maxConcurrent, expected) => {
+    let inside = 0;
+    let most = 0;
+    let letGo = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const reached: (() => void)[] = [];
+    const held = Object.create(store, {
+      concurrentReads: { value: concurrentReads },
+      plantDetail: {
+        value: async (id: string) => {
+          inside++;
+          most = Math.max(most, inside);
+          reached.forEach((r) => r());
+          await gate;
+          inside--;
+          return store.plantDetail(id);
+        },
+      },
+    }) as SqliteStore;
+    const app = await buildApp({
+      store: held,
+      staticDir: join(tmpdir(), 'trailmoss-no-app-here'),
+      overloaded: () => false,
+      settings: { admission: { ...limits, maxInFlight: 64, maxQueueWaitMs: 60_000, maxConcurrent } },
+    });
+    try {
+      const answers = Array.from({ length: 12 }, () => app.inject('/plants/nettle'));
+      // Wait until as many as may have entered the store; a few loop turns more let any extra in.
+      while (inside < expected) {
+        await new Promise<void>((resolve) => reached.push(resolve));
+      }
+      for (let i = 0; i < 20; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(inside).toBe(expected);
+      letGo();
+      expect((await Promise.all(answers)).map((a) => a.statusCode)).toEqual(Array(12).fill(200));
+      expect(most).toBe(expected);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -5,8 +5,11 @@ export interface AdmissionLimits {
   readonly maxInFlight: number;
   /** Longest a request may wait for its turn; one that would wait longer is refused. */
   readonly maxQueueWaitMs: number;
-  /** Requests whose work may overlap (a networked store waits on I/O; an embedded one never overlaps). */
-  readonly maxConcurrent: number;
+  /**
+   * Requests whose work may overlap. Unset: what the store can do at once (a networked store
+   * waits on I/O, one request per pooled connection; an embedded one never overlaps).
+   */
+  readonly maxConcurrent?: number | undefined;
   /** Event-loop utilisation from which the loop counts as saturated (0..1). */
   readonly saturatedUtilisation: number;
   /** Turns started back to back for at most this long before the loop reads its sockets again. */
@@ -40,10 +43,13 @@ export class Admission {
   private readonly refusals = new Map<Refusal, number>();
   private readonly timer: NodeJS.Timeout;
 
+  private readonly limits: Required<AdmissionLimits>;
+
   constructor(
-    private readonly limits: AdmissionLimits,
+    limits: AdmissionLimits & { readonly maxConcurrent: number },
     private readonly now: () => number = () => performance.now(),
   ) {
+    this.limits = limits;
     this.timer = setInterval(() => {
       const elu = performance.eventLoopUtilization();
       this.utilisation = performance.eventLoopUtilization(elu, this.lastElu).utilization;

@@ -147,7 +147,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const staticDir = options.staticDir ?? settings.staticDir;
   const { store } = options;
 
-  const admission = new Admission(settings.admission);
+  // SQLite's reads run in the loop one at a time; PostgreSQL's overlap, one per pooled connection.
+  const admission = new Admission({ ...settings.admission, maxConcurrent: settings.admission.maxConcurrent ?? store.concurrentReads ?? 1 });
   const corsOrigins = new Set(settings.corsOrigins);
   const busyBody = writeJson({ detail: BUSY });
   const app = Fastify({

@@ -58,7 +58,7 @@ export const defaultSettings: Settings = {
   rateLimitMax: 600,
   plantsRateLimitMax: 3000,
   rateLimitWindowMs: 60_000,
-  admission: { maxInFlight: 256, maxQueueWaitMs: 250, maxConcurrent: 1, saturatedUtilisation: 0.9, sliceMs: 10 },
+  admission: { maxInFlight: 256, maxQueueWaitMs: 250, maxConcurrent: undefined, saturatedUtilisation: 0.9, sliceMs: 10 },
   maxHeapShare: 0.9,
   retryAfterSeconds: 5,
   sampleObservations: 300_000,

@@ -188,8 +188,8 @@ export class PostgresStore implements ForecastStore {
   private readonly primary: pg.Pool;
   private readonly replica: pg.Pool;
   private readonly reads: Reader;
-  /** Connections per pool: how many reads can be under way at once. */
-  readonly poolSize: number;
+  /** One read per connection of the read pool. */
+  readonly concurrentReads: number;
   private summaries: { version: string; map: Promise<Map<number, PlantSummary>> } | undefined;
 
   private constructor(options: PostgresOptions) {
@@ -199,7 +199,7 @@ export class PostgresStore implements ForecastStore {
     const config = { max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true };
     this.primary = new pg.Pool({ connectionString: options.url, ...config });
     this.replica = options.readUrl ? new pg.Pool({ connectionString: options.readUrl, ...config }) : this.primary;
-    this.poolSize = max;
+    this.concurrentReads = max;
     // An idle connection that breaks is replaced on next use; it must not end the process.
     this.primary.on('error', () => undefined);
     this.replica.on('error', () => undefined);

@@ -146,6 +146,8 @@ export interface ForecastReader {
  * store (PostgreSQL/PostGIS) can stand behind the same interface.
  */
 export interface ForecastStore extends ForecastReader {
+  /** Reads that can usefully be under way at once (a pool's connections); 1 when unset. */
+  readonly concurrentReads?: number;
   /**
    * Runs `work` against one snapshot of the data, so that several reads (a guide's radii and its
    * data version) never mix two versions, even on a replica that applies an import meanwhile.
