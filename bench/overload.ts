@@ -1,7 +1,8 @@
 // The service under saturation: 50, 200 and 1,000 connections for 10 s each, over loopback only.
-// For each, the share of requests answered 200, answered 503 and timed out, with the p99 of each
-// kind, against the p99 of one request at a time on the idle service (the floor).
-// Run with `npm run bench:overload`. Aim: no time-outs; every request answered within 1 s.
+// For each level: guides served per second against the 50-connection level of the same run (the
+// peak, our floor), the shares answered 200, answered 503 and timed out, and the p99 of each kind.
+// Run with `npm run bench:overload`. Aims: at every level at least 80% of the peak's guides per
+// second, every 503 within 300 ms, and no time-outs.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,9 @@ import { queryPaths } from './support/places.js';
 const CONNECTIONS = [50, 200, 1000];
 const SECONDS = 10;
 const TIMEOUT_SECONDS = 10;
-const AIM_MS = 1000;
+const PEAK_CONNECTIONS = 50;
+const AIM_SHARE_OF_PEAK = 0.8;
+const AIM_BUSY_P99_MS = 300;
 const here = dirname(fileURLToPath(import.meta.url));
 
 function percentile(values: number[], p: number): number {
@@ -113,20 +116,24 @@ async function load(url: string, connections: number): Promise<Run> {
   };
 }
 
-function row(run: Run, floorMs: number): { line: string; met: boolean } {
+function guidesPerSecond(run: Run): number {
+  return run.ok.length / SECONDS;
+}
+
+function row(run: Run, peak: number): { line: string; met: boolean } {
   const total = run.ok.length + run.busy.length + run.other + run.timeouts + run.errors;
   const share = (n: number): string => `${((100 * n) / Math.max(1, total)).toFixed(1)}%`.padStart(6);
   const p99 = (values: number[]): string => (values.length ? `${Math.round(percentile(values, 99))} ms` : '-').padStart(8);
-  const all = [...run.ok, ...run.busy];
-  const within = all.filter((ms) => ms <= AIM_MS).length;
-  const worst = all.length ? percentile(all, 99) : Number.NaN;
-  const met = run.timeouts === 0 && run.errors === 0 && run.other === 0 && within === total;
+  const guides = guidesPerSecond(run);
+  const ratio = guides / peak;
+  const busyP99 = run.busy.length ? percentile(run.busy, 99) : 0;
+  const met = ratio >= AIM_SHARE_OF_PEAK && busyP99 <= AIM_BUSY_P99_MS && run.timeouts === 0 && run.errors === 0 && run.other === 0;
   return {
     met,
     line:
-      `${String(run.connections).padStart(5)} | ${String(total).padStart(7)} | 200 ${share(run.ok.length)} p99 ${p99(run.ok)}` +
-      ` | 503 ${share(run.busy.length)} p99 ${p99(run.busy)} | timeouts ${share(run.timeouts)}` +
-      ` | errors ${run.errors + run.other} | within 1 s ${share(within)} | p99 ${(worst / floorMs).toFixed(1)}x floor`,
+      `${String(run.connections).padStart(5)} | ${guides.toFixed(0).padStart(7)} | ${ratio.toFixed(2).padStart(5)}x ` +
+      `| 200 ${share(run.ok.length)} p99 ${p99(run.ok)} | 503 ${share(run.busy.length)} p99 ${p99(run.busy)} ` +
+      `| timeouts ${share(run.timeouts)} | errors ${run.errors + run.other}`,
   };
 }
 
@@ -136,17 +143,27 @@ async function main(): Promise<void> {
   try {
     const service = await startService(join(dir, 'trailmoss.db'));
     try {
-      const floor = await idleP99(service.url, paths);
-      console.log(`Floor: p99 of one /predict at a time on the idle service ${floor.toFixed(1)} ms`);
-      console.log('conns |   total | answered 200            | answered 503            | timed out       |');
-      let met = true;
+      const idle = await idleP99(service.url, paths);
+      console.log(`p99 of one /predict at a time on the idle service: ${idle.toFixed(1)} ms`);
+      const runs: Run[] = [];
       for (const connections of CONNECTIONS) {
         await settled(service.url);
-        const r = row(await load(service.url, connections), floor);
+        runs.push(await load(service.url, connections));
+      }
+      const peakRun = runs.find((r) => r.connections === PEAK_CONNECTIONS);
+      const peak = peakRun ? guidesPerSecond(peakRun) : Number.NaN;
+      console.log(`Floor: ${peak.toFixed(0)} guides/s at ${PEAK_CONNECTIONS} connections (the peak, this run)`);
+      console.log('conns | guides/s | ours/floor | answered 200 | answered 503 | timed out | errors');
+      let met = true;
+      for (const run of runs) {
+        const r = row(run, peak);
         met &&= r.met;
         console.log(r.line);
       }
-      console.log(`Aim (no time-outs, every request answered 200 or 503 within ${AIM_MS} ms): ${met ? 'met' : 'NOT met'}`);
+      console.log(
+        `Aim (at every level at least ${AIM_SHARE_OF_PEAK * 100}% of the peak's guides/s, 503s within ${AIM_BUSY_P99_MS} ms at p99, ` +
+          `no time-outs): ${met ? 'met' : 'NOT met'}`,
+      );
       process.exitCode = met ? 0 : 1;
     } finally {
       await service.stop();

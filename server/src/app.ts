@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { Admission } from './admission.js';
+import { HeldRefusals } from './heldRefusals.js';
 import { StoreOutage } from './outage.js';
 import { contentSecurityDirectives } from './contentSecurity.js';
 import { hostAllowList } from './hosts.js';
@@ -151,10 +152,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const admission = new Admission({ ...settings.admission, maxConcurrent: settings.admission.maxConcurrent ?? store.concurrentReads ?? 1 });
   const corsOrigins = new Set(settings.corsOrigins);
   const busyBody = writeJson({ detail: BUSY });
+  const refusals = new HeldRefusals(settings.refusalHoldMs);
   const app = Fastify({
     // While the admission control is refusing, the API's requests are answered busy before any
-    // other work: the answer costs a few microseconds instead of the whole request pipeline, so a
-    // saturated service keeps answering every client quickly.
+    // other work: the answer costs a few microseconds instead of the whole request pipeline, and
+    // is held a moment (HeldRefusals), so a saturated service keeps its loop for the work it
+    // accepted while answering every client within a few hundred milliseconds.
     serverFactory: (handler) => {
       const server = createServer((req, res) => {
         const refusal = (req.method === 'GET' || req.method === 'HEAD') && API_PATH.test(req.url ?? '') ? admission.refusal() : undefined;
@@ -164,16 +167,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
         admission.refused(refusal);
         const origin = req.headers.origin;
-        res.writeHead(503, {
-          'content-type': 'application/json; charset=utf-8',
-          'retry-after': String(settings.retryAfterSeconds),
-          'cache-control': 'no-store',
-          'x-content-type-options': 'nosniff',
-          ...(origin !== undefined && corsOrigins.has(origin)
-            ? { 'access-control-allow-origin': origin, 'access-control-expose-headers': EXPOSED_HEADERS, vary: 'Origin' }
-            : {}),
+        refusals.hold(res, () => {
+          res.writeHead(503, {
+            'content-type': 'application/json; charset=utf-8',
+            'retry-after': String(settings.retryAfterSeconds),
+            'cache-control': 'no-store',
+            'x-content-type-options': 'nosniff',
+            ...(origin !== undefined && corsOrigins.has(origin)
+              ? { 'access-control-allow-origin': origin, 'access-control-expose-headers': EXPOSED_HEADERS, vary: 'Origin' }
+              : {}),
+          });
+          res.end(req.method === 'HEAD' ? undefined : busyBody);
         });
-        res.end(req.method === 'HEAD' ? undefined : busyBody);
       });
       // Fastify's own defaults for a server it makes itself.
       server.keepAliveTimeout = 72_000;
@@ -233,6 +238,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ? { overloaded: options.overloaded, heapFull: options.overloaded, stop: () => undefined }
     : overloadProbe(settings, admission, app.log);
   app.addHook('onClose', () => {
+    refusals.stop();
     probe.stop();
     admission.stop();
   });

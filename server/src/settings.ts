@@ -33,6 +33,8 @@ export interface Settings {
   /** Shed load while the JavaScript heap is fuller than this share of its limit. */
   readonly maxHeapShare: number;
   readonly retryAfterSeconds: number;
+  /** A busy answer of the early refusal waits this long, so a refused client cannot ask again at once. */
+  readonly refusalHoldMs: number;
   /** Synthetic observations put into a newly built sample store (0 for plants only, e.g. before a GBIF import). */
   readonly sampleObservations: number;
   /** A PostgreSQL (PostGIS) primary; when set, the SQLite data file is not used at all. */
@@ -61,6 +63,7 @@ export const defaultSettings: Settings = {
   admission: { maxInFlight: 256, maxQueueWaitMs: 250, maxConcurrent: undefined, saturatedUtilisation: 0.9, sliceMs: 10 },
   maxHeapShare: 0.9,
   retryAfterSeconds: 5,
+  refusalHoldMs: 200,
   sampleObservations: 300_000,
   databaseUrl: undefined,
   databaseReadUrl: undefined,
