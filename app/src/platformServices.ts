@@ -12,7 +12,15 @@ export function platformServices(): PlatformRegistration[] {
     // On Android and iOS pictures belong in the app's data directory, not the web view's storage.
     { name: 'app directories', register: () => filesSlot.set(createPlatformFileStore()) },
     { name: 'preferences', register: () => preferencesSlot.set(createCapacitorPreferences()) },
-    { name: 'SQLite', register: () => sqliteSlot.set(createWebSqliteDriver()) },
+    {
+      name: 'SQLite',
+      register: () => {
+        const driver = createWebSqliteDriver();
+        sqliteSlot.set(driver);
+        // The first screen lists saved guides: have the engine loading while the page draws.
+        driver.prepare();
+      },
+    },
     { name: 'sharing', register: () => shareSlot.set(createShareService()) },
   ];
 }

@@ -83,6 +83,26 @@ describe('the web SQLite driver', () => {
     expect(workers).toHaveLength(1);
   });
 
+  it('starts its worker ahead of the first open when asked, and opens through that worker', async () => {
+    const { opened, workers } = installFakeWorker(memoryConnection);
+    const driver = createWebSqliteDriver();
+    expect(workers).toHaveLength(0);
+    driver.prepare();
+    expect(workers).toHaveLength(1);
+    expect(opened).toEqual([]);
+    driver.prepare();
+    await driver.open('a.db', schema);
+    expect(workers).toHaveLength(1);
+    expect(opened).toEqual(['/a.db']);
+  });
+
+  it('starts nothing ahead of use where there are no workers, and reports that on the open', async () => {
+    vi.stubGlobal('Worker', undefined);
+    const driver = createWebSqliteDriver();
+    expect(() => driver.prepare()).not.toThrow();
+    await expect(driver.open('a.db', schema)).rejects.toBeInstanceOf(StorageUnavailableError);
+  });
+
   it('passes on a failed statement as a SqliteError with its result code', async () => {
     installFakeWorker(memoryConnection);
     const db = await createWebSqliteDriver().open('a.db', schema);

@@ -98,10 +98,18 @@ function expectCount(result: WorkerResult): number {
  * File System, kept across reloads, with no cross-origin isolation needed. File names are absolute
  * paths inside the pool.
  */
-export function createWebSqliteDriver(): ManagedDriver {
+export interface WebSqliteDriver extends ManagedDriver {
+  /**
+   * Starts the worker now: it loads the engine and opens the file pool as soon as it runs, so the
+   * first open finds them ready. A failure here is met again, and reported, by that open.
+   */
+  prepare(): void;
+}
+
+export function createWebSqliteDriver(): WebSqliteDriver {
   let client: WorkerClient | undefined;
 
-  return createDriver(async (name) => {
+  const running = (): WorkerClient => {
     if (!client || client.broken) {
       if (typeof Worker === 'undefined') {
         throw new StorageUnavailableError();
@@ -114,7 +122,11 @@ export function createWebSqliteDriver(): ManagedDriver {
       }
       askForPersistentStorage();
     }
-    const worker = client;
+    return client;
+  };
+
+  const driver = createDriver(async (name) => {
+    const worker = running();
     const path = name.startsWith('/') ? name : `/${name}`;
     expectDone(await worker.call({ type: 'open', path }));
 
@@ -137,6 +149,17 @@ export function createWebSqliteDriver(): ManagedDriver {
     };
     return raw;
   });
+
+  return {
+    ...driver,
+    prepare() {
+      try {
+        running();
+      } catch (error) {
+        log.warn('The database worker could not be started ahead of use', error);
+      }
+    },
+  };
 }
 
 /**

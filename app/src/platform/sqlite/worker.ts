@@ -36,6 +36,11 @@ function loadPool(): Promise<SAHPoolUtil> {
   return pool;
 }
 
+// Start the engine and the pool at once: the page starts this worker early so that their load,
+// the longest part of the first open, runs while the page draws. A failure is forgotten here and
+// met again, and answered, by the first open.
+loadPool().catch(() => undefined);
+
 const handle = createRequestHandler({
   async open(path) {
     const util = await loadPool();
