@@ -9,7 +9,6 @@ import { HomeScreen } from './screens/HomeScreen/HomeScreen';
 import { preloadScreens, savedTab, settingsScreen } from './screens/lazyScreens';
 import { SAFETY_ACCEPTED_KEY, SafetyGateScreen } from './screens/SafetyGateScreen';
 import { ErrorBoundary } from './ui/ErrorBoundary';
-import { whenIdle } from './ui/lazyComponent';
 import { SnackbarProvider } from './ui/snackbar';
 import { useMounted } from './ui/useMounted';
 import './app.css';
@@ -80,7 +79,7 @@ export function AppShell() {
   const shown = !checking;
   useEffect(() => {
     if (shown) {
-      whenIdle(preloadScreens);
+      preloadScreens();
     }
   }, [shown]);
 

@@ -1,9 +1,10 @@
 /**
  * The screens that the first Explore frame does not show, each split from the start-up bundle.
- * They are preloaded once the first frame is up, so opening one later shows no wait.
+ * They are preloaded one by one at idle moments once the first frame is up, so opening one later
+ * shows no wait and no preload holds up a tap.
  */
 import { createLogger } from '../platform/log';
-import { lazyComponent } from '../ui/lazyComponent';
+import { lazyComponent, preloadInTurn } from '../ui/lazyComponent';
 import { guideScreen } from './GuideScreen/lazyGuideScreen';
 
 const log = createLogger('screens');
@@ -15,7 +16,8 @@ export const settingsScreen = lazyComponent('the settings screen', () =>
 
 /** Loads every split screen's code in the background; a failure is logged and retried on use. */
 export function preloadScreens(): void {
-  for (const screen of [guideScreen, savedTab, settingsScreen]) {
-    screen.preload().catch((error: unknown) => log.warn('A screen could not be preloaded', error));
-  }
+  preloadInTurn(
+    [guideScreen, savedTab, settingsScreen].map((screen) => screen.preload),
+    (error) => log.warn('A screen could not be preloaded', error),
+  );
 }

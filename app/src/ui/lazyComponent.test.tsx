@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
-import { lazyComponent } from './lazyComponent';
+import { lazyComponent, preloadInTurn } from './lazyComponent';
 
 function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
@@ -58,5 +58,43 @@ describe('a lazily loaded component', () => {
     render(<lazy.Component name="Ada" />);
     expect(await screen.findByText('Hello Ada')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('preloading in turn', () => {
+  it('starts each preload at an idle moment after the one before has settled, failures included', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    const settle: Record<string, (ok: boolean) => void> = {};
+    const started: string[] = [];
+    const preload = (name: string) => () => {
+      started.push(name);
+      return new Promise<void>((resolve, reject) => {
+        settle[name] = (ok) => (ok ? resolve() : reject(new Error(`${name} failed`)));
+      });
+    };
+    const errors: unknown[] = [];
+    try {
+      preloadInTurn([preload('guide'), preload('saved'), preload('settings')], (error) => errors.push(error));
+      const nextIdle = async () => {
+        await vi.waitFor(() => expect(idle).toHaveLength(1));
+        idle.shift()?.();
+      };
+      expect(started).toEqual([]);
+      await nextIdle();
+      expect(started).toEqual(['guide']);
+      settle.guide?.(false);
+      await nextIdle();
+      expect(started).toEqual(['guide', 'saved']);
+      expect(errors).toEqual([new Error('guide failed')]);
+      settle.saved?.(true);
+      await nextIdle();
+      expect(started).toEqual(['guide', 'saved', 'settings']);
+      settle.settings?.(true);
+      await Promise.resolve();
+      expect(idle).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

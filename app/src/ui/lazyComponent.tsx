@@ -86,3 +86,20 @@ export function whenIdle(work: () => void, timeoutMs = 2000): void {
     setTimeout(work, 200);
   }
 }
+
+/**
+ * Runs each preload in turn, each at an idle moment after the one before has finished, so that no
+ * two chunks are parsed back to back in one long task that would hold up a tap. A failure is
+ * passed to `onError` and the next preload still runs.
+ */
+export function preloadInTurn(preloads: readonly (() => Promise<unknown>)[], onError: (error: unknown) => void): void {
+  const [first, ...rest] = preloads;
+  if (first === undefined) {
+    return;
+  }
+  whenIdle(() => {
+    first()
+      .catch(onError)
+      .finally(() => preloadInTurn(rest, onError));
+  });
+}
