@@ -17,7 +17,7 @@ export const settingsScreen = lazyComponent('the settings screen', () =>
 /** Loads every split screen's code in the background; a failure is logged and retried on use. */
 export function preloadScreens(): void {
   preloadInTurn(
-    [guideScreen, savedTab, settingsScreen].map((screen) => screen.preload),
+    [guideScreen, savedTab, settingsScreen].map((screen) => () => screen.preload()),
     (error) => log.warn('A screen could not be preloaded', error),
   );
 }

@@ -1,9 +1,14 @@
 import { IonButton, IonIcon, useIonActionSheet } from '@ionic/react';
 import { shareOutline } from 'ionicons/icons';
 import type { FieldLogEntry } from '../../models/fieldLog';
-import { fieldLogFile, type FieldLogFormat } from '../../services/exports';
+import { createLogger } from '../../platform/log';
+import type { FieldLogFormat } from '../../services/exports';
+import { loadExports } from '../../services/exportsLoader';
+import { useSnackbar } from '../../ui/snackbar';
 import { useShareFile } from '../../ui/useShareFile';
 import { systemClock, type Clock } from '../HomeScreen/weeks';
+
+const log = createLogger('field-log-export');
 
 const FORMATS: readonly { readonly format: FieldLogFormat; readonly text: string }[] = [
   { format: 'csv', text: 'CSV (spreadsheet)' },
@@ -15,14 +20,28 @@ const FORMATS: readonly { readonly format: FieldLogFormat; readonly text: string
 export function FieldLogExportAction({ entries, clock = systemClock }: { entries: readonly FieldLogEntry[]; clock?: Clock }) {
   const [presentSheet] = useIonActionSheet();
   const shareFile = useShareFile();
+  const showSnackbar = useSnackbar();
+  const exportAs = async (format: FieldLogFormat) => {
+    let exports;
+    try {
+      exports = await loadExports();
+    } catch (error) {
+      log.error('Could not load the export code', error);
+      showSnackbar("Couldn't export the field log. Try again.");
+      return;
+    }
+    await shareFile(exports.fieldLogFile(entries, format, clock()));
+  };
   const choose = () => {
+    // Have the writers loading while the user picks a format.
+    loadExports().catch(() => undefined);
     void presentSheet({
       header: 'Export the field log',
       buttons: [
         ...FORMATS.map(({ format, text }) => ({
           text,
           handler: () => {
-            void shareFile(fieldLogFile(entries, format, clock()));
+            void exportAs(format);
           },
         })),
         { text: 'Cancel', role: 'cancel' },

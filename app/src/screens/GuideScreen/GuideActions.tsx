@@ -6,7 +6,7 @@ import { guideLinkUrl } from '../../models/guideLink';
 import type { Guide, PlantDetail } from '../../models/plant';
 import { createLogger } from '../../platform/log';
 import { shareSlot } from '../../platform/share';
-import { guideFileBase, guideGpx } from '../../services/exports';
+import { loadExports, type Exports } from '../../services/exportsLoader';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { useShareFile } from '../../ui/useShareFile';
@@ -81,13 +81,35 @@ export function GuideActions({ guide, completeDetails, startPrinting }: GuideAct
     }
   };
 
-  const exportGpx = () =>
-    shareFile({ name: `${guideFileBase(guide)}.gpx`, mimeType: 'application/gpx+xml', text: guideGpx(guide) });
+  /** The export writers, or undefined (and the user told) when their code cannot load. */
+  const exportWriters = async (): Promise<Exports | undefined> => {
+    try {
+      const exports = await loadExports();
+      return mounted() ? exports : undefined;
+    } catch (error) {
+      log.error('Could not load the export code', error);
+      if (mounted()) {
+        showSnackbar("Couldn't prepare the guide. Try again.");
+      }
+      return undefined;
+    }
+  };
 
-  const exportSummary = () =>
-    withDetails((details) =>
-      shareFile({ name: `${guideFileBase(guide)}.txt`, mimeType: 'text/plain', text: guideSummaryText(guide, details) }),
-    );
+  const exportGpx = async () => {
+    const exports = await exportWriters();
+    if (exports) {
+      await shareFile({ name: `${exports.guideFileBase(guide)}.gpx`, mimeType: 'application/gpx+xml', text: exports.guideGpx(guide) });
+    }
+  };
+
+  const exportSummary = async () => {
+    const exports = await exportWriters();
+    if (exports) {
+      await withDetails((details) =>
+        shareFile({ name: `${exports.guideFileBase(guide)}.txt`, mimeType: 'text/plain', text: guideSummaryText(guide, details) }),
+      );
+    }
+  };
 
   const print = () =>
     withDetails(async () => {
@@ -98,6 +120,8 @@ export function GuideActions({ guide, completeDetails, startPrinting }: GuideAct
     });
 
   const showMore = () => {
+    // Two of the three choices need the writers: have them loading while the user reads the sheet.
+    loadExports().catch(() => undefined);
     void presentSheet({
       header: 'Export or print',
       buttons: [
