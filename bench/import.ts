@@ -13,7 +13,7 @@ import { catalogPlants } from '../server/src/catalog/catalog.js';
 import { buildSampleStore } from '../server/src/data/buildSample.js';
 import { mulberry32 } from '../server/src/data/random.js';
 import { openOccurrenceFile } from '../server/src/gbif/archive.js';
-import { importGbif } from '../server/src/store/gbif.js';
+import { importGbif } from '../server/src/gbif/import.js';
 import { PostgresStore } from '../server/src/store/postgresStore.js';
 import { SqliteStore } from '../server/src/store/sqliteStore.js';
 import type { ForecastStore, StagedImport } from '../server/src/store/types.js';

@@ -6,7 +6,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { sampleStoreDir, sampleStoreFile, startForecastService } from '../e2e/support/forecastService';
 import { buildAppUnlessSkipped } from '../e2e/support/buildApp';
-import { openOrBuildStore } from '../server/src/store/open';
+import { openOrBuildStore } from '../server/src/data/openStore';
 import { auditScreens, formatAudits } from './support/lighthouseFlow';
 
 buildAppUnlessSkipped({ quiet: true });

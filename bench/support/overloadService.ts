@@ -2,7 +2,7 @@
 // not share the event loop it is measuring. Prints its address as the first line of output.
 import { join } from 'node:path';
 import { LISTEN_BACKLOG, buildApp } from '../../server/src/app.js';
-import { openOrBuildStore } from '../../server/src/store/open.js';
+import { openOrBuildStore } from '../../server/src/data/openStore.js';
 
 const file = process.argv[2];
 if (!file) {

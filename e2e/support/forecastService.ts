@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../server/src/app';
 import { defaultSettings } from '../../server/src/settings';
-import { openOrBuildStore } from '../../server/src/store/open';
+import { openOrBuildStore } from '../../server/src/data/openStore';
 import type { ForecastStore } from '../../server/src/store/types';
 import { appDistDir, repoRoot, type LocalServer } from './servers';
 

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { openOrBuildStore } from '../../server/src/store/open';
+import { openOrBuildStore } from '../../server/src/data/openStore';
 import { buildAppUnlessSkipped } from './buildApp';
 import { sampleStoreDir, sampleStoreFile } from './forecastService';
 

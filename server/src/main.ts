@@ -1,6 +1,6 @@
 import { LISTEN_BACKLOG, buildApp } from './app.js';
 import { readSettings } from './settings.js';
-import { openConfiguredStore } from './store/open.js';
+import { openConfiguredStore } from './data/openStore.js';
 import { StoreFileError } from './store/sqliteStore.js';
 import type { ForecastStore, StoreStats } from './store/types.js';
 import { StoreUnavailableError, describeDatabase } from './store/unavailable.js';

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readSettings } from '../settings.js';
-import { openConfiguredStore } from '../store/open.js';
+import { openConfiguredStore } from './openStore.js';
 
 // Builds the sample data (file or database) ahead of the first start (the service also does it when missing).
 const settings = readSettings();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { cluster, fixturePlant, fixtureStore } from '../testing/fixtures.js';
 import { RECORD_BYTES } from './cells.js';
-import { openOrBuildStore } from './open.js';
+import { openOrBuildStore } from '../data/openStore.js';
 
 describe('a stored record that is not finite', () => {
   let dir: string;

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { openOccurrenceFile } from '../gbif/archive.js';
 import { fixturePlant, fixtureStore } from '../testing/fixtures.js';
 import { DownloadFolder, gbifRecord, simpleCsv } from '../testing/gbifFiles.js';
-import { GBIF_DATA_SOURCE, ImportNotPublished, importGbif } from './gbif.js';
-import { openOrBuildStore } from './open.js';
+import { GBIF_DATA_SOURCE, ImportNotPublished, importGbif } from '../gbif/import.js';
+import { openOrBuildStore } from '../data/openStore.js';
 import type { SqliteStore } from './sqliteStore.js';
 import type { StagedImport } from './types.js';
 

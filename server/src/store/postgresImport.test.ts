@@ -7,7 +7,7 @@ import { openOccurrenceFile } from '../gbif/archive.js';
 import { fillFixture, fixturePlant } from '../testing/fixtures.js';
 import { DownloadFolder, gbifRecord, simpleCsv } from '../testing/gbifFiles.js';
 import { freshDatabase, type TestDatabase } from '../testing/postgres.js';
-import { GBIF_DATA_SOURCE, importGbif } from './gbif.js';
+import { GBIF_DATA_SOURCE, importGbif } from '../gbif/import.js';
 import { PostgresStore } from './postgresStore.js';
 
 const RECORDS = 1000;

@@ -1,8 +1,8 @@
 // Imports a GBIF file into a data file (or a PostgreSQL database, given its address) in small batches and, after the first batch is staged,
 // says so and holds still: a test then stops it with a signal, part-way through as a real one would be.
 import { openOccurrenceFile } from '../gbif/archive.js';
-import { importGbif } from '../store/gbif.js';
-import { openConfiguredStore } from '../store/open.js';
+import { importGbif } from '../gbif/import.js';
+import { openConfiguredStore } from '../data/openStore.js';
 
 const [dataFile, download] = process.argv.slice(2);
 if (!dataFile || !download) {

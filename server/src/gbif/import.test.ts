@@ -1,14 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import { openOccurrenceFile } from '../gbif/archive.js';
-import { simpleCsvTable } from '../gbif/simpleCsv.js';
-import { DROP_REASONS } from '../gbif/trust.js';
+import { openOccurrenceFile } from './archive.js';
+import { simpleCsvTable } from './simpleCsv.js';
+import { DROP_REASONS } from './trust.js';
 import { fillFixture, fixturePlant, fixtureStore } from '../testing/fixtures.js';
 import { storeKinds } from '../testing/stores.js';
 import { DownloadFolder, SIMPLE_CSV_TERMS, gbifRecord, simpleCsv } from '../testing/gbifFiles.js';
-import { GBIF_DATA_SOURCE, importGbif, summaryLines } from './gbif.js';
-import { observerKey } from './cells.js';
-import type { ForecastStore } from './types.js';
+import { GBIF_DATA_SOURCE, importGbif, summaryLines } from './import.js';
+import { observerKey } from '../store/cells.js';
+import type { ForecastStore } from '../store/types.js';
 
 const HEADER = [
   'gbifID', 'datasetKey', 'species', 'scientificName', 'countryCode', 'decimalLatitude', 'decimalLongitude',

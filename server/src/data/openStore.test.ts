@@ -4,11 +4,11 @@ import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, stat
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { catalogPlants } from '../catalog/catalog.js';
-import { openConfiguredStore, openOrBuildStore } from './open.js';
-import { StoreFileError } from './sqliteStore.js';
+import { openConfiguredStore, openOrBuildStore } from './openStore.js';
+import { StoreFileError } from '../store/sqliteStore.js';
 import { fixturePlant } from '../testing/fixtures.js';
 import { freshDatabase, type TestDatabase } from '../testing/postgres.js';
-import { PostgresStore } from './postgresStore.js';
+import { PostgresStore } from '../store/postgresStore.js';
 
 describe('openOrBuildStore', () => {
   let dir: string;

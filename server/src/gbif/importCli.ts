@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { openOccurrenceFile } from '../gbif/archive.js';
-import { NotAnOccurrenceFile } from '../gbif/table.js';
+import { openOccurrenceFile } from './archive.js';
+import { NotAnOccurrenceFile } from './table.js';
 import { readSettings } from '../settings.js';
-import { importGbif, summaryLines } from './gbif.js';
-import { openConfiguredStore } from './open.js';
+import { importGbif, summaryLines } from './import.js';
+import { openConfiguredStore } from '../data/openStore.js';
 
 const USAGE =
   'Usage: npm run import:gbif -w server -- FILE (a GBIF occurrence download: the Darwin Core Archive zip, or the simple CSV, zipped or not)';

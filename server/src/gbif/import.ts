@@ -1,11 +1,11 @@
 import { catalogPlants } from '../catalog/catalog.js';
-import { PlantMatcher, type MatchedBy } from '../gbif/match.js';
-import { ImportTally, gbifObservations } from '../gbif/observations.js';
-import type { OccurrenceTable } from '../gbif/table.js';
-import { DROP_REASONS, type DropReason } from '../gbif/trust.js';
-import type { ForecastStore, NewObservation, PublishedImport } from './types.js';
+import { PlantMatcher, type MatchedBy } from './match.js';
+import { ImportTally, gbifObservations } from './observations.js';
+import type { OccurrenceTable } from './table.js';
+import { DROP_REASONS, type DropReason } from './trust.js';
+import type { ForecastStore, NewObservation, PublishedImport } from '../store/types.js';
 
-export { GBIF_SOURCE } from '../gbif/observations.js';
+export { GBIF_SOURCE } from './observations.js';
 export const GBIF_DATA_SOURCE = 'GBIF.org occurrence data';
 
 /** The catalog's matching aids of a plant, joined to the store's plants by id. */

@@ -1,9 +1,9 @@
 import { existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { buildSampleStore, type SampleOptions } from '../data/buildSample.js';
-import { PostgresStore } from './postgresStore.js';
-import { SqliteStore } from './sqliteStore.js';
-import type { ForecastStore } from './types.js';
+import { buildSampleStore, type SampleOptions } from './buildSample.js';
+import { PostgresStore } from '../store/postgresStore.js';
+import { SqliteStore } from '../store/sqliteStore.js';
+import type { ForecastStore } from '../store/types.js';
 
 export interface OpenOptions {
   /** Progress of a first-start build and the removal of leftovers. */
