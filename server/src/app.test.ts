@@ -83,11 +83,15 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       expect(spelling(lossless.coverage_score)).toMatch(/\.|e/);
       const plants = lossless.plants as Record<string, unknown>[];
       for (const p of plants) {
+        // A plant's safety notes come last, and only when it has them.
         expect(Object.keys(p)).toEqual([
           'id', 'common_name', 'scientific_name', 'confidence', 'confidence_score', 'reason',
           'observation_count', 'peak_season', 'thumbnail_url', 'edibility_rating', 'medicinal_rating',
           'lookalikes_nearby', 'season_profile', 'harvest_now', 'harvest_note',
+          ...['experienced_only', 'caution'].filter((k) => k in p),
         ]);
+        expect(p.experienced_only ?? true).toBe(true);
+        expect(typeof (p.caution ?? '')).toBe('string');
         expect((p.season_profile as unknown[]).map(spelling).every((n) => /^\d+$/.test(n))).toBe(true);
         expect(spelling(p.confidence_score)).toMatch(/\.|e/);
         expect(spelling(p.observation_count)).toMatch(/^\d+$/);
@@ -251,9 +255,10 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
         expect(photo.attribution).toMatch(/not a photograph/);
       }
       expect(detail.dataSources.some((s) => /synthetic/i.test(s))).toBe(true);
-      expect(Object.keys(raw(res.body))).toEqual([
-        'id', 'common_name', 'scientific_name', 'family', 'edibility_rating', 'medicinal_rating', 'physical',
-        'edible_parts', 'traditional_uses', 'warnings', 'photos', 'data_sources',
+      const body = raw(res.body);
+      expect(Object.keys(body)).toEqual([
+        'id', 'common_name', 'scientific_name', 'family', ...('experienced_only' in body ? ['experienced_only'] : []),
+        'edibility_rating', 'medicinal_rating', 'physical', 'edible_parts', 'traditional_uses', 'warnings', 'photos', 'data_sources',
       ]);
     });
 

@@ -117,6 +117,8 @@ export interface PredictedPlantResult {
   readonly peakDay: number | null;
   /** Strongest first. */
   readonly lookalikesNearby: readonly NearbyLookalikeResult[];
+  readonly experiencedOnly: boolean;
+  readonly caution: string | null;
   /** Observations within the search radius in each ten-day period of the year, all years. */
   readonly seasonProfile: readonly number[];
   /** The edible parts harvestable in the week; null when the catalog gives no harvest months. */
@@ -564,6 +566,8 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
       medicinalRating: plant.medicinalRating,
       peakDay: pick ? moveDay(runMiddleDay(pick.busiest), shiftDays) : null,
       lookalikesNearby: lookalikesNearby(plant, ts, plants, rawOf, calibrated, model),
+      experiencedOnly: plant.experiencedOnly,
+      caution: plant.caution,
       seasonProfile: Array.from(t.periods),
       harvestNow: harvest.parts,
       harvestNote: harvest.note,

@@ -71,6 +71,9 @@ function plantToJson(p: PredictedPlantResult, imageUrl: ImageUrl): Json {
     season_profile: [...p.seasonProfile],
     harvest_now: p.harvestNow ? [...p.harvestNow] : null,
     harvest_note: p.harvestNote,
+    // Sent only when set, so the answers of other plants read as before.
+    ...(p.experiencedOnly ? { experienced_only: true } : {}),
+    ...(p.caution === null ? {} : { caution: p.caution }),
   };
 }
 
@@ -93,6 +96,7 @@ export function detailToJson(plant: PlantFacts, imageUrl: ImageUrl): Json {
     common_name: plant.commonName,
     scientific_name: plant.scientificName,
     family: plant.family,
+    ...(plant.experiencedOnly === true ? { experienced_only: true } : {}),
     edibility_rating: plant.edibilityRating,
     medicinal_rating: plant.medicinalRating,
     physical: ph
@@ -117,9 +121,10 @@ export function detailToJson(plant: PlantFacts, imageUrl: ImageUrl): Json {
       description: w.description,
       test: w.test,
       // Only a look-alike warning carries the key, so other answers read as before.
-      ...(w.lookalikeId === null ? {} : { lookalike_id: w.lookalikeId }),
+      ...(w.lookalikeId === null ? {} : { lookalike_id: w.lookalikeId, lookalike_name: w.lookalikeName ?? null }),
+      ...(w.caution ? { caution: w.caution } : {}),
     })),
-    photos: plant.photos.map((p) => ({ url: imageUrl(p.file), label: p.label, attribution: p.attribution })),
+    photos: plant.photos.map((p) => ({ url: imageUrl(p.file), label: p.label, attribution: p.attribution, kind: p.kind ?? 'photo' })),
     data_sources: [...plant.dataSources],
   };
 }

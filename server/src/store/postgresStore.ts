@@ -75,8 +75,8 @@ class Reader implements ForecastReader {
     const result = await this.db.query<Row>(
       `SELECT p.*,
          ${children('edible_parts', "'part', part, 'preparation', preparation, 'harvest_from', harvest_from, 'harvest_to', harvest_to")},
-         ${children('warnings', "'type', type, 'severity', severity, 'title', title, 'description', description, 'test', test, 'lookalike_id', lookalike_id")},
-         ${children('photos', "'file', file, 'label', label, 'attribution', attribution")},
+         ${children('warnings', "'type', type, 'severity', severity, 'title', title, 'description', description, 'test', test, 'lookalike_id', lookalike_id, 'caution', caution, 'lookalike_name', (SELECT l.common_name FROM plants l WHERE l.id = c.lookalike_id)")},
+         ${children('photos', "'file', file, 'label', label, 'attribution', attribution, 'kind', kind")},
          ${children('data_sources', "'name', name")}
        FROM plants p WHERE p.id = $1`,
       [id],
@@ -362,12 +362,19 @@ export class PostgresStore implements ForecastStore {
       }
       for (const [i, w] of p.warnings.entries()) {
         await db.query(
-          'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
-          [plantKey, i, w.type, w.severity, w.title, w.description, w.test, w.lookalikeId],
+          'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id, caution) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+          [plantKey, i, w.type, w.severity, w.title, w.description, w.test, w.lookalikeId, w.caution ?? null],
         );
       }
       for (const [i, photo] of p.photos.entries()) {
-        await db.query('INSERT INTO photos VALUES ($1, $2, $3, $4, $5)', [plantKey, i, photo.file, photo.label, photo.attribution]);
+        await db.query('INSERT INTO photos (plant_key, position, file, label, attribution, kind) VALUES ($1, $2, $3, $4, $5, $6)', [
+          plantKey,
+          i,
+          photo.file,
+          photo.label,
+          photo.attribution,
+          photo.kind ?? 'photo',
+        ]);
       }
       for (const [i, s] of p.dataSources.entries()) {
         await db.query('INSERT INTO data_sources VALUES ($1, $2, $3)', [plantKey, i, s]);

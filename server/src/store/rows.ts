@@ -51,12 +51,21 @@ export function summaryFromRow(row: Row, dangerousLookalikes: readonly number[] 
     medicinalRating: int(row, 'medicinal_rating'),
     thumbnailFile: optionalText(row, 'thumbnail_file'),
     dangerousLookalikes,
+    experiencedOnly: flag(row, 'experienced_only'),
+    caution: optionalText(row, 'caution'),
     harvest,
   };
 }
 
+/** A boolean column: SQLite gives 0 or 1, PostgreSQL true or false. */
+export function flag(row: Row, key: string): boolean {
+  const v = row[key];
+  return v === true || v === 1;
+}
+
 export const SUMMARY_COLUMNS =
-  'plant_key, id, common_name, scientific_name, edibility_rating, medicinal_rating, thumbnail_file';
+  'plant_key, id, common_name, scientific_name, edibility_rating, medicinal_rating, thumbnail_file, experienced_only, ' +
+  "(SELECT w.caution FROM warnings w WHERE w.plant_key = plants.plant_key AND w.severity = 'high' AND w.caution IS NOT NULL ORDER BY w.position LIMIT 1) AS caution";
 
 /** Each plant's high-severity warnings that name a stored plant: plant_key, lookalike_key. */
 export const LOOKALIKE_LINKS = `SELECT w.plant_key, p.plant_key AS lookalike_key
@@ -112,6 +121,7 @@ export function factsFromRows(row: Row, hasPhysical: boolean, children: ChildRow
     commonName: text(row, 'common_name'),
     scientificName: text(row, 'scientific_name'),
     family: optionalText(row, 'family'),
+    experiencedOnly: flag(row, 'experienced_only'),
     edibilityRating: int(row, 'edibility_rating'),
     medicinalRating: int(row, 'medicinal_rating'),
     physical,
@@ -128,12 +138,15 @@ export function factsFromRows(row: Row, hasPhysical: boolean, children: ChildRow
       description: text(r, 'description'),
       test: optionalText(r, 'test'),
       lookalikeId: optionalText(r, 'lookalike_id'),
+      caution: optionalText(r, 'caution'),
+      lookalikeName: optionalText(r, 'lookalike_name'),
     })),
     photos: children.photos.map(
       (r): PhotoFacts => ({
         file: text(r, 'file'),
         label: text(r, 'label'),
         attribution: text(r, 'attribution'),
+        kind: optionalText(r, 'kind') === 'drawing' ? 'drawing' : 'photo',
       }),
     ),
     dataSources: children.dataSources.map((r) => text(r, 'name')),
@@ -145,7 +158,7 @@ export function factsFromRows(row: Row, hasPhysical: boolean, children: ChildRow
 export const PLANT_COLUMNS = [
   'id', 'scientific_name', 'scientific_name_lower', 'common_name', 'family', 'edibility_rating', 'medicinal_rating',
   'has_physical', 'habit', 'height', 'width', 'deciduous_evergreen', 'flowering_time', 'habitat', 'native_range',
-  'hardiness_zone', 'pollinators', 'traditional_uses', 'thumbnail_file',
+  'hardiness_zone', 'pollinators', 'traditional_uses', 'thumbnail_file', 'experienced_only',
 ] as const;
 
 export function plantValues(p: PlantFacts): (string | number | boolean | null)[] {
@@ -170,5 +183,6 @@ export function plantValues(p: PlantFacts): (string | number | boolean | null)[]
     ph?.pollinators ?? null,
     p.traditionalUses,
     p.thumbnailFile,
+    p.experiencedOnly ?? false,
   ];
 }

@@ -28,7 +28,7 @@ import type {
   StoredImage,
 } from './types.js';
 
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -55,7 +55,8 @@ CREATE TABLE IF NOT EXISTS plants (
   hardiness_zone INTEGER,
   pollinators TEXT,
   traditional_uses TEXT,
-  thumbnail_file TEXT
+  thumbnail_file TEXT,
+  experienced_only INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS edible_parts (
   plant_key INTEGER NOT NULL REFERENCES plants(plant_key),
@@ -75,6 +76,7 @@ CREATE TABLE IF NOT EXISTS warnings (
   description TEXT NOT NULL,
   test TEXT,
   lookalike_id TEXT,
+  caution TEXT,
   PRIMARY KEY (plant_key, position)
 );
 CREATE TABLE IF NOT EXISTS photos (
@@ -83,6 +85,7 @@ CREATE TABLE IF NOT EXISTS photos (
   file TEXT NOT NULL,
   label TEXT NOT NULL,
   attribution TEXT NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'photo',
   PRIMARY KEY (plant_key, position)
 );
 CREATE TABLE IF NOT EXISTS data_sources (
@@ -282,6 +285,14 @@ export class SqliteStore implements ForecastStore {
       // Edible parts say when they are gathered (unknown for the plants already stored).
       this.db.exec('ALTER TABLE edible_parts ADD COLUMN harvest_from INTEGER; ALTER TABLE edible_parts ADD COLUMN harvest_to INTEGER');
     }
+    const plantColumns = this.db.prepare("SELECT name FROM pragma_table_info('plants')").pluck(true).all();
+    if (stored < 6 && plantColumns.length > 0 && !plantColumns.includes('experienced_only')) {
+      // Plants say when only experienced foragers should gather them, warnings what a row says,
+      // pictures whether they are drawings; plants already stored keep the safe defaults.
+      this.db.exec(
+        "ALTER TABLE plants ADD COLUMN experienced_only INTEGER NOT NULL DEFAULT 0; ALTER TABLE warnings ADD COLUMN caution TEXT; ALTER TABLE photos ADD COLUMN kind TEXT NOT NULL DEFAULT 'photo'",
+      );
+    }
     const observationColumns = this.db.prepare("SELECT name FROM pragma_table_info('observations')").pluck(true).all();
     if (stored < 4 && observationColumns.length > 0 && !observationColumns.includes('recorded_by')) {
       this.db.exec('ALTER TABLE observations ADD COLUMN recorded_by TEXT');
@@ -414,10 +425,15 @@ export class SqliteStore implements ForecastStore {
     const key = int(row, 'plant_key');
     const children = (table: string): Row[] =>
       rows(this.db.prepare(`SELECT * FROM ${table} WHERE plant_key = ? ORDER BY position`).all(key));
+    const warnings = rows(
+      this.db
+        .prepare('SELECT w.*, l.common_name AS lookalike_name FROM warnings w LEFT JOIN plants l ON l.id = w.lookalike_id WHERE w.plant_key = ? ORDER BY w.position')
+        .all(key),
+    );
     return Promise.resolve(
       factsFromRows(row, int(row, 'has_physical') === 1, {
         edibleParts: children('edible_parts'),
-        warnings: children('warnings'),
+        warnings,
         photos: children('photos'),
         dataSources: children('data_sources'),
       }),
@@ -472,11 +488,11 @@ export class SqliteStore implements ForecastStore {
       const part = this.db.prepare('INSERT INTO edible_parts (plant_key, position, part, preparation, harvest_from, harvest_to) VALUES (?, ?, ?, ?, ?, ?)');
       p.edibleParts.forEach((e, i) => part.run(key, i, e.part, e.preparation, e.harvestMonths?.[0] ?? null, e.harvestMonths?.[1] ?? null));
       const warning = this.db.prepare(
-        'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id, caution) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       );
-      p.warnings.forEach((w, i) => warning.run(key, i, w.type, w.severity, w.title, w.description, w.test, w.lookalikeId));
-      const photo = this.db.prepare('INSERT INTO photos VALUES (?, ?, ?, ?, ?)');
-      p.photos.forEach((ph2, i) => photo.run(key, i, ph2.file, ph2.label, ph2.attribution));
+      p.warnings.forEach((w, i) => warning.run(key, i, w.type, w.severity, w.title, w.description, w.test, w.lookalikeId, w.caution ?? null));
+      const photo = this.db.prepare('INSERT INTO photos (plant_key, position, file, label, attribution, kind) VALUES (?, ?, ?, ?, ?, ?)');
+      p.photos.forEach((ph2, i) => photo.run(key, i, ph2.file, ph2.label, ph2.attribution, ph2.kind ?? 'photo'));
       const source = this.db.prepare('INSERT INTO data_sources VALUES (?, ?, ?)');
       p.dataSources.forEach((s, i) => source.run(key, i, s));
       return key;

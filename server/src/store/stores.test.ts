@@ -46,13 +46,20 @@ describe.each(storeKinds)('the $name store', ({ open, openPair }) => {
   });
 
   it('gives back every detail field as stored, absent values included', async () => {
-    const full = fixturePlant('full');
+    const full = fixturePlant('full', {
+      experiencedOnly: true,
+      warnings: [
+        { type: 'toxicity', severity: 'high', title: 'Liver poison', description: 'D', test: null, lookalikeId: null, caution: 'External use only', lookalikeName: null },
+        { type: 'lookalike', severity: 'high', title: 'Bare is deadly', description: 'D', test: 'Look', lookalikeId: 'bare', caution: null, lookalikeName: 'Common bare' },
+      ],
+      photos: [{ file: 'full-leaves.png', label: 'Leaves', attribution: 'Illustration', kind: 'drawing' }],
+    });
     const bare = fixturePlant('bare', {
       family: null,
       physical: null,
       traditionalUses: null,
       edibleParts: [],
-      warnings: [{ type: 't', severity: 'low', title: 'x', description: 'y', test: null, lookalikeId: null }],
+      warnings: [{ type: 't', severity: 'low', title: 'x', description: 'y', test: null, lookalikeId: null, caution: null, lookalikeName: null }],
       photos: [],
       dataSources: [],
       thumbnailFile: null,
@@ -60,6 +67,10 @@ describe.each(storeKinds)('the $name store', ({ open, openPair }) => {
     const s = await fillFixture(await store(), [full, bare], []);
     expect(await s.plantDetail('full')).toEqual(full);
     expect(await s.plantDetail('bare')).toEqual(bare);
+    const summaries = [...(await s.plantSummaries()).values()];
+    expect(summaries.map((p) => [p.id, p.experiencedOnly, p.caution])).toEqual(
+      expect.arrayContaining([['full', true, 'External use only'], ['bare', false, null]]),
+    );
     expect(await s.plantDetail("full' OR '1'='1")).toBeUndefined();
     expect((await s.plantByScientificName('  genus FULL '))?.id).toBe('full');
     expect(await s.plantByScientificName("x'; DROP TABLE plants; --")).toBeUndefined();
@@ -249,7 +260,7 @@ describe('SqliteStore', () => {
     expect([...near.dayOfYear]).toEqual([100, 101]);
     expect([...near.year]).toEqual([0, 0]);
     expect(await store.dataVersion()).toBe('3');
-    expect(store.meta('schema_version')).toBe('5');
+    expect(store.meta('schema_version')).toBe('6');
     store.close();
   });
 
@@ -272,9 +283,29 @@ describe('SqliteStore', () => {
     const near = await store.observationsNear(45, -73, 5);
     expect([...near.dayOfYear]).toEqual([100, 101]);
     expect([...near.year]).toEqual([2019, 2022]);
-    expect(store.meta('schema_version')).toBe('5');
+    expect(store.meta('schema_version')).toBe('6');
     await store.addObservations([{ plantKey, lat: 45, lng: -73, observedOn: '2024-01-01', source: 'gbif', sourceRecordId: '3', recordedBy: 'Ann' }]);
     expect([...(await store.observationsNear(45, -73, 5)).observer]).toEqual([0, 0, observerKey('Ann')]);
+    store.close();
+  });
+
+  it('upgrades a file of the fifth schema, reading its plants as for everyone, its warnings without cautions and its pictures as photos', async () => {
+    const file = join(dir, 'v5.db');
+    const built = new SqliteStore(file);
+    await built.addPlant(fixturePlant('p', { experiencedOnly: true }));
+    built.close();
+    const db = new Database(file);
+    db.exec(
+      "ALTER TABLE plants DROP COLUMN experienced_only; ALTER TABLE warnings DROP COLUMN caution; ALTER TABLE photos DROP COLUMN kind; UPDATE meta SET value = '5' WHERE key = 'schema_version'",
+    );
+    db.close();
+
+    const store = new SqliteStore(file);
+    const detail = await store.plantDetail('p');
+    expect([detail?.experiencedOnly, detail?.warnings[0]?.caution, detail?.photos[0]?.kind]).toEqual([false, null, 'photo']);
+    expect(store.meta('schema_version')).toBe('6');
+    await store.addPlant(fixturePlant('q', { experiencedOnly: true, photos: [{ file: 'q.png', label: 'Q', attribution: 'A', kind: 'drawing' }] }));
+    expect([(await store.plantDetail('q'))?.experiencedOnly, (await store.plantDetail('q'))?.photos[0]?.kind]).toEqual([true, 'drawing']);
     store.close();
   });
 });

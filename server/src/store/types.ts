@@ -32,6 +32,10 @@ export interface WarningFacts {
   readonly test: string | null;
   /** The plant this look-alike warning is about, by id; null for other warnings. */
   readonly lookalikeId: string | null;
+  /** The few words a guide row shows for this hazard ("External use only"); null or absent for none. */
+  readonly caution?: string | null;
+  /** The common name of the look-alike, as the store holds it; read with the detail, never written. */
+  readonly lookalikeName?: string | null;
 }
 
 export interface PhotoFacts {
@@ -39,13 +43,19 @@ export interface PhotoFacts {
   readonly file: string;
   readonly label: string;
   readonly attribution: string;
+  /** A drawing is never a photo: it must not be taken for an aid to identification. */
+  readonly kind?: PictureKind;
 }
+
+export type PictureKind = 'photo' | 'drawing';
 
 export interface PlantFacts {
   readonly id: string;
   readonly commonName: string;
   readonly scientificName: string;
   readonly family: string | null;
+  /** Only an experienced forager can rule out its deadly look-alikes; absent means false. */
+  readonly experiencedOnly?: boolean;
   readonly edibilityRating: number;
   readonly medicinalRating: number;
   readonly physical: PhysicalFacts | null;
@@ -69,6 +79,9 @@ export interface PlantSummary {
   readonly thumbnailFile: string | null;
   /** Keys of the plants its high-severity look-alike warnings name, in the warnings' order. */
   readonly dangerousLookalikes: readonly number[];
+  readonly experiencedOnly: boolean;
+  /** The caution of its first severe warning that has one, for its guide row. */
+  readonly caution: string | null;
   /** Its edible parts whose harvest months are known, in list order. */
   readonly harvest: readonly HarvestWindow[];
 }

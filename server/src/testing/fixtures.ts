@@ -10,6 +10,7 @@ export function fixturePlant(id: string, overrides: Partial<PlantFacts> = {}): P
     commonName: `Common ${id}`,
     scientificName: `Genus ${id}`,
     family: 'Testaceae',
+    experiencedOnly: false,
     edibilityRating: 3,
     medicinalRating: 1,
     physical: {
@@ -28,8 +29,10 @@ export function fixturePlant(id: string, overrides: Partial<PlantFacts> = {}): P
       { part: 'Roots', preparation: 'Boiled', harvestMonths: null },
     ],
     traditionalUses: 'Tea',
-    warnings: [{ type: 'lookalike', severity: 'high', title: 'Look-alike', description: 'Deadly twin', test: 'Smell it', lookalikeId: null }],
-    photos: [{ file: `${id}-leaves.png`, label: 'Leaves', attribution: 'Illustration' }],
+    warnings: [
+      { type: 'lookalike', severity: 'high', title: 'Look-alike', description: 'Deadly twin', test: 'Smell it', lookalikeId: null, caution: null, lookalikeName: null },
+    ],
+    photos: [{ file: `${id}-leaves.png`, label: 'Leaves', attribution: 'Illustration', kind: 'photo' }],
     dataSources: ['Test notes'],
     thumbnailFile: `${id}-thumb.png`,
     ...overrides,
