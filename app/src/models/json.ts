@@ -290,6 +290,18 @@ export function readString(obj: JsonObject, key: string): string {
   return value;
 }
 
+/** A boolean; null or absent gives the fallback. */
+export function readBoolOr(obj: JsonObject, key: string, fallback: boolean): boolean {
+  const value = obj[key];
+  if (value === undefined || value === null) {
+    return fallback;
+  }
+  if (typeof value !== 'boolean') {
+    fail(key, 'must be true, false or null', value);
+  }
+  return value;
+}
+
 /** A string, or undefined for null or absent. */
 export function readOptionalString(obj: JsonObject, key: string): string | undefined {
   const value = obj[key];

@@ -223,6 +223,28 @@ describe('a plant\'s look-alikes nearby and season profile', () => {
   });
 });
 
+describe('a plant\'s safety notes', () => {
+  it('reads the experienced-only flag and the caution, keeps them through the stored form, and writes neither when absent', () => {
+    const plant = readPlant(plantText({ experienced_only: 'true', caution: '"External use only"' }));
+    expect([plant.experiencedOnly, plant.caution]).toEqual([true, 'External use only']);
+    const text = stringifyJson(plant.toJson());
+    expect(readPlant(text).equals(plant)).toBe(true);
+    expect(plant.equals(readPlant(plantText({ caution: '"External use only"' })))).toBe(false);
+    expect(plant.equals(readPlant(plantText({ experienced_only: 'true' })))).toBe(false);
+    const plain = readPlant(PLANT);
+    expect([plain.experiencedOnly, plain.caution]).toEqual([false, undefined]);
+    expect(stringifyJson(plain.toJson())).not.toMatch(/experienced_only|caution/);
+  });
+
+  it.each([
+    ['experienced_only', '"yes"'],
+    ['experienced_only', '1'],
+    ['caution', '7'],
+  ])('fails when "%s" is %s', (key, text) => {
+    expect(formatErrorOf(() => readPlant(plantText({ [key]: text }))).key).toBe(key);
+  });
+});
+
 describe('writing a plant', () => {
   it('writes the eleven keys in order, reals with their fraction and absent values as null', () => {
     const plant = readPlant(plantText({ confidence_score: '1', peak_season: undefined, thumbnail_url: 'null' }));
@@ -341,7 +363,8 @@ function detailText(changes: Record<string, string | undefined>): string {
   const parts = Object.keys(value)
     .filter((key) => changes[key] !== undefined || !(key in changes))
     .map((key) => `"${key}": ${changes[key] ?? stringifyJson(value[key])}`);
-  return `{${parts.join(', ')}}`;
+  const added = Object.entries(changes).filter(([key, text]) => !(key in value) && text !== undefined);
+  return `{${[...parts, ...added.map(([key, text]) => `"${key}": ${text}`)].join(', ')}}`;
 }
 
 const readDetail = (text: string): PlantDetail => PlantDetail.fromJson(parseJson(text));
@@ -522,6 +545,36 @@ describe('writing a plant detail', () => {
     expect(plain.warnings[0]?.lookalikeId).toBeUndefined();
     expect(stringifyJson(plain.toJson())).not.toContain('lookalike_id');
     expect(plain.equals(named)).toBe(false);
+  });
+
+  it('reads a warning\'s look-alike name and caution, the detail\'s experienced-only flag, and keeps them when written', () => {
+    const detail = readDetail(
+      detailText({
+        experienced_only: 'true',
+        warnings:
+          '[{"type": "lookalike", "severity": "high", "title": "T", "description": "D", "lookalike_id": "death-camas", "lookalike_name": "Death camas"},' +
+          ' {"type": "toxicity", "severity": "high", "title": "T", "description": "D", "caution": "External use only"}]',
+      }),
+    );
+    expect(detail.experiencedOnly).toBe(true);
+    expect(detail.warnings.map((w) => [w.lookalikeName, w.caution])).toEqual([['Death camas', undefined], [undefined, 'External use only']]);
+    const text = stringifyJson(detail.toJson());
+    expect(readDetail(text).equals(detail)).toBe(true);
+    expect(readDetail(DETAIL).experiencedOnly).toBe(false);
+    expect(stringifyJson(readDetail(DETAIL).toJson())).not.toMatch(/experienced_only|lookalike_name|caution/);
+  });
+
+  it.each([
+    ['"drawing"', 'drawing'],
+    ['"photo"', 'photo'],
+    ['null', 'photo'],
+    [undefined, 'photo'],
+    ['"hologram"', 'drawing'],
+  ])('reads a picture of kind %s as a %s, and keeps a drawing a drawing when written', (kind, expected) => {
+    const picture = `{"url": "u", "label": "L", "attribution": "A"${kind === undefined ? '' : `, "kind": ${kind}`}}`;
+    const detail = readDetail(detailText({ photos: `[${picture}]` }));
+    expect(detail.photos[0]?.kind).toBe(expected);
+    expect(readDetail(stringifyJson(detail.toJson())).photos[0]?.kind).toBe(expected);
   });
 
   it('tells details that differ deep inside apart', () => {

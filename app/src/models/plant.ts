@@ -10,6 +10,7 @@ import {
   type JsonObject,
   expectObject,
   readAt,
+  readBoolOr,
   integerNumber,
   readDouble,
   readInt,
@@ -166,6 +167,8 @@ export interface PredictedPlantFields {
   readonly medicinalRating: number;
   readonly lookalikesNearby?: readonly NearbyLookalike[] | undefined;
   readonly seasonProfile?: readonly number[] | undefined;
+  readonly experiencedOnly?: boolean | undefined;
+  readonly caution?: string | undefined;
 }
 
 function checkSeasonLength(profile: readonly number[] | undefined): readonly number[] | undefined {
@@ -204,6 +207,10 @@ export class PredictedPlant {
   readonly lookalikesNearby: readonly NearbyLookalike[];
   /** Observations near the place in each ten-day period of the year; absent in older guides. */
   readonly seasonProfile: readonly number[] | undefined;
+  /** Only an experienced forager can rule out its deadly look-alikes. */
+  readonly experiencedOnly: boolean;
+  /** A few words on its most severe hazard, such as "External use only". */
+  readonly caution: string | undefined;
 
   private constructor(f: PredictedPlantFields) {
     this.id = f.id;
@@ -219,6 +226,8 @@ export class PredictedPlant {
     this.medicinalRating = f.medicinalRating;
     this.lookalikesNearby = f.lookalikesNearby ?? Object.freeze([]);
     this.seasonProfile = f.seasonProfile;
+    this.experiencedOnly = f.experiencedOnly ?? false;
+    this.caution = f.caution;
     Object.freeze(this);
   }
 
@@ -251,12 +260,15 @@ export class PredictedPlant {
       lookalikesNearby: readObjectArrayOrEmpty(obj, 'lookalikes_nearby', (v) => NearbyLookalike.fromJson(v)),
       // The reader has proven every count an exact integer and frozen the list.
       seasonProfile: checkSeasonLength(readOptionalIntArray(obj, 'season_profile')),
+      experiencedOnly: readBoolOr(obj, 'experienced_only', false),
+      caution: readOptionalString(obj, 'caution'),
     });
   }
 
   /**
    * The stored form: the eleven keys in this order, absent values as null, then the look-alikes
-   * and the season profile only when the plant has them, so older readers see what they know.
+   * and the season profile, then the safety notes, only when the plant has them, so older
+   * readers see what they know.
    */
   toJson(): Record<string, unknown> {
     const extra: Record<string, unknown> = {};
@@ -265,6 +277,12 @@ export class PredictedPlant {
     }
     if (this.seasonProfile !== undefined) {
       extra.season_profile = this.seasonProfile.map((count) => integerNumber(count));
+    }
+    if (this.experiencedOnly) {
+      extra.experienced_only = true;
+    }
+    if (this.caution !== undefined) {
+      extra.caution = this.caution;
     }
     return {
       id: this.id,
@@ -296,7 +314,9 @@ export class PredictedPlant {
       this.edibilityRating === other.edibilityRating &&
       this.medicinalRating === other.medicinalRating &&
       listEquals(this.lookalikesNearby, other.lookalikesNearby) &&
-      seasonProfileEquals(this.seasonProfile, other.seasonProfile)
+      seasonProfileEquals(this.seasonProfile, other.seasonProfile) &&
+      this.experiencedOnly === other.experiencedOnly &&
+      this.caution === other.caution
     );
   }
 }
@@ -530,6 +550,8 @@ export interface PlantWarningFields {
   readonly description: string;
   readonly test?: string | undefined;
   readonly lookalikeId?: string | undefined;
+  readonly lookalikeName?: string | undefined;
+  readonly caution?: string | undefined;
 }
 
 export class PlantWarning {
@@ -542,6 +564,10 @@ export class PlantWarning {
   readonly test: string | undefined;
   /** The look-alike this warning is about, as a plant of the catalog. */
   readonly lookalikeId: string | undefined;
+  /** The look-alike's common name, for a link to its page. */
+  readonly lookalikeName: string | undefined;
+  /** The few words a guide row shows for this hazard. */
+  readonly caution: string | undefined;
 
   private constructor(f: PlantWarningFields) {
     this.type = f.type;
@@ -550,6 +576,8 @@ export class PlantWarning {
     this.description = f.description;
     this.test = f.test;
     this.lookalikeId = f.lookalikeId;
+    this.lookalikeName = f.lookalikeName;
+    this.caution = f.caution;
     Object.freeze(this);
   }
 
@@ -566,10 +594,12 @@ export class PlantWarning {
       description: readString(obj, 'description'),
       test: readOptionalString(obj, 'test'),
       lookalikeId: readOptionalString(obj, 'lookalike_id'),
+      lookalikeName: readOptionalString(obj, 'lookalike_name'),
+      caution: readOptionalString(obj, 'caution'),
     });
   }
 
-  /** The five keys, then "lookalike_id" only for a warning that names one. */
+  /** The five keys, then "lookalike_id", "lookalike_name" and "caution" only when set. */
   toJson(): Record<string, unknown> {
     return {
       type: this.type,
@@ -578,6 +608,8 @@ export class PlantWarning {
       description: this.description,
       test: this.test ?? null,
       ...(this.lookalikeId === undefined ? {} : { lookalike_id: this.lookalikeId }),
+      ...(this.lookalikeName === undefined ? {} : { lookalike_name: this.lookalikeName }),
+      ...(this.caution === undefined ? {} : { caution: this.caution }),
     };
   }
 
@@ -588,7 +620,9 @@ export class PlantWarning {
       this.title === other.title &&
       this.description === other.description &&
       this.test === other.test &&
-      this.lookalikeId === other.lookalikeId
+      this.lookalikeId === other.lookalikeId &&
+      this.lookalikeName === other.lookalikeName &&
+      this.caution === other.caution
     );
   }
 }
@@ -597,18 +631,28 @@ export interface PlantPhotoFields {
   readonly url: string;
   readonly label: string;
   readonly attribution: string;
+  readonly kind?: PictureKind | undefined;
 }
+
+/** A drawing is a schematic, never to be taken for a photo or an aid to identification. */
+export type PictureKind = 'photo' | 'drawing';
 
 export class PlantPhoto {
   readonly url: string;
   readonly label: string;
   readonly attribution: string;
+  readonly kind: PictureKind;
 
   private constructor(f: PlantPhotoFields) {
     this.url = f.url;
     this.label = f.label;
     this.attribution = f.attribution;
+    this.kind = f.kind ?? 'photo';
     Object.freeze(this);
+  }
+
+  get isDrawing(): boolean {
+    return this.kind === 'drawing';
   }
 
   static create(fields: PlantPhotoFields): PlantPhoto {
@@ -621,16 +665,27 @@ export class PlantPhoto {
       url: readString(obj, 'url'),
       label: readString(obj, 'label'),
       attribution: readString(obj, 'attribution'),
+      kind: readPictureKind(obj),
     });
   }
 
+  /** The three keys, then "kind" for a drawing (a picture without it is a photo). */
   toJson(): Record<string, unknown> {
-    return { url: this.url, label: this.label, attribution: this.attribution };
+    return { url: this.url, label: this.label, attribution: this.attribution, ...(this.isDrawing ? { kind: 'drawing' } : {}) };
   }
 
   equals(other: PlantPhoto): boolean {
-    return this.url === other.url && this.label === other.label && this.attribution === other.attribution;
+    return this.url === other.url && this.label === other.label && this.attribution === other.attribution && this.kind === other.kind;
   }
+}
+
+/**
+ * A photo for "photo", null or absent (what services before drawings sent); any other kind is
+ * read as a drawing, so a picture of a kind this app does not know is never passed off as a photo.
+ */
+function readPictureKind(obj: JsonObject): PictureKind {
+  const kind = readOptionalString(obj, 'kind');
+  return kind === undefined || kind === 'photo' ? 'photo' : 'drawing';
 }
 
 export interface PlantDetailFields {
@@ -638,6 +693,7 @@ export interface PlantDetailFields {
   readonly commonName: string;
   readonly scientificName: string;
   readonly family?: string | undefined;
+  readonly experiencedOnly?: boolean | undefined;
   readonly edibilityRating: number;
   readonly medicinalRating: number;
   readonly physical?: PhysicalCharacteristics | undefined;
@@ -654,6 +710,8 @@ export class PlantDetail {
   readonly commonName: string;
   readonly scientificName: string;
   readonly family: string | undefined;
+  /** Only an experienced forager can rule out its deadly look-alikes. */
+  readonly experiencedOnly: boolean;
   /** Not range-checked; 0 when the service gives none. */
   readonly edibilityRating: number;
   /** Not range-checked; 0 when the service gives none. */
@@ -670,6 +728,7 @@ export class PlantDetail {
     this.commonName = f.commonName;
     this.scientificName = f.scientificName;
     this.family = f.family;
+    this.experiencedOnly = f.experiencedOnly ?? false;
     this.edibilityRating = f.edibilityRating;
     this.medicinalRating = f.medicinalRating;
     this.physical = f.physical;
@@ -700,6 +759,7 @@ export class PlantDetail {
       commonName: readString(obj, 'common_name'),
       scientificName: readString(obj, 'scientific_name'),
       family: readOptionalString(obj, 'family'),
+      experiencedOnly: readBoolOr(obj, 'experienced_only', false),
       edibilityRating: readIntOr(obj, 'edibility_rating', 0),
       medicinalRating: readIntOr(obj, 'medicinal_rating', 0),
       physical: readOptionalObject(obj, 'physical', (v) => PhysicalCharacteristics.fromJson(v)),
@@ -711,7 +771,7 @@ export class PlantDetail {
     });
   }
 
-  /** The detail writer: all twelve keys in this order, absent values as null. */
+  /** The detail writer: all twelve keys in this order, absent values as null; then "experienced_only" when set. */
   toJson(): Record<string, unknown> {
     return {
       id: this.id,
@@ -726,6 +786,7 @@ export class PlantDetail {
       warnings: this.warnings.map((w) => w.toJson()),
       photos: this.photos.map((p) => p.toJson()),
       data_sources: [...this.dataSources],
+      ...(this.experiencedOnly ? { experienced_only: true } : {}),
     };
   }
 
@@ -735,6 +796,7 @@ export class PlantDetail {
       this.commonName === other.commonName &&
       this.scientificName === other.scientificName &&
       this.family === other.family &&
+      this.experiencedOnly === other.experiencedOnly &&
       this.edibilityRating === other.edibilityRating &&
       this.medicinalRating === other.medicinalRating &&
       optionalEquals(this.physical, other.physical) &&

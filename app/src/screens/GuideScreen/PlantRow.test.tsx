@@ -107,6 +107,25 @@ describe('a plant row', () => {
     expect(screen.getByRole('button')).not.toHaveAccessibleName(/look-alike/i);
   });
 
+  it.each([
+    ['a caution', { caution: 'External use only' }, ['External use only'], '. External use only'],
+    ['the experienced-only badge', { experiencedOnly: true }, ['For experienced foragers only: deadly look-alikes'], '. For experienced foragers only: deadly look-alikes'],
+    [
+      'both',
+      { caution: 'Poisonous raw', experiencedOnly: true },
+      ['Poisonous raw', 'For experienced foragers only: deadly look-alikes'],
+      '. Poisonous raw. For experienced foragers only: deadly look-alikes',
+    ],
+    ['neither', {}, [], ''],
+  ])('shows %s on the row and in its spoken name', (_name, fields, shown, spoken) => {
+    const { container } = render(<PlantRow plant={plant(fields)} onTap={() => {}} />);
+    const drawn = [...container.querySelectorAll('.tm-plant-row-caution, .tm-experienced-badge')].map((e) => e.textContent);
+    expect(drawn).toEqual(shown);
+    expect(screen.getByRole('button')).toHaveAccessibleName(
+      `Stinging Nettle, Urtica dioica, edibility 4 of 5, medicinal 3 of 5, confidence high${spoken}`,
+    );
+  });
+
   it('runs its action once for a tap anywhere on it, thumbnail and chip included', async () => {
     const user = userEvent.setup();
     const onTap = vi.fn();

@@ -16,6 +16,7 @@ export interface PlantRowProps {
 }
 
 export const LOOKALIKE_NEARBY = 'Look-alike nearby';
+export const EXPERIENCED_ONLY = 'For experienced foragers only: deadly look-alikes';
 
 /** One plant of a guide; the whole row is one button. */
 export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus }: PlantRowProps) {
@@ -37,6 +38,8 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
         {`${plant.commonName}, ${plant.scientificName}, edibility ${dotsText(plant.edibilityRating)}, ` +
           `medicinal ${dotsText(plant.medicinalRating)}, confidence ${chip.spoken}` +
           (lookalikeNearby ? `, ${LOOKALIKE_NEARBY.toLowerCase()}` : '') +
+          (plant.caution === undefined ? '' : `. ${plant.caution}`) +
+          (plant.experiencedOnly ? `. ${EXPERIENCED_ONLY}` : '') +
           (mark === undefined ? '' : `. ${mark}.`)}
       </span>
       <span className="tm-thumb" aria-hidden="true">
@@ -49,6 +52,8 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
           <MiniRating letter="E" rating={plant.edibilityRating} color="var(--tm-forest-green)" />
           <MiniRating letter="M" rating={plant.medicinalRating} color="var(--tm-bark-brown)" />
         </span>
+        {plant.caution !== undefined && <span className="tm-plant-row-caution">{plant.caution}</span>}
+        {plant.experiencedOnly && <span className="tm-experienced-badge">{EXPERIENCED_ONLY}</span>}
         {mark !== undefined && <span className={`tm-plant-row-mark tm-plant-row-mark-${markStatus ?? 'found'}`}>{mark}</span>}
       </span>
       <span className="tm-plant-row-badges" aria-hidden="true">
