@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DateTime } from '../models/dateTime';
 import { FormatError, stringifyJson } from '../models/json';
-import { PlantPhoto } from '../models/plant';
+import { NearbyLookalike, PlantPhoto, PredictedPlant } from '../models/plant';
 import { StorageFullError, type FileStore } from '../platform/files';
 import { SqliteError, sqliteSlot, type Database, type SqliteDriver, type SqlValue } from '../platform/sqlite';
-import { installStoreServices, openVersion2File, sampleDetail, sampleGuide, samplePlant, type StoreServices } from '../testing/storeFixtures';
+import { installStoreServices, openVersion2File, sampleDetail, sampleGuide, samplePlant, saveWholeGuide, type StoreServices } from '../testing/storeFixtures';
 import { temporaryFileStore } from '../testing/temporaryFiles';
 import { closedPort, startTestServer, type TestServer } from '../testing/httpServer';
 import { GuideDatabase, SavedGuideEntry, StoredDataError, imageFilename, isStorageFull } from './guideDb';
@@ -288,11 +288,101 @@ describe('which plants of a saved guide are offline', () => {
     const guide = sampleGuide({}, 3);
     await GuideDatabase.saveGuide(guide);
     await GuideDatabase.storePlants(guide.id, [
-      { detail: sampleDetail({ id: 'plant-0' }), offline: true },
-      { detail: sampleDetail({ id: 'plant-1', commonName: 'Ramps' }), offline: false },
+      { detail: sampleDetail({ id: 'plant-0' }), photosStored: true, offline: true },
+      { detail: sampleDetail({ id: 'plant-1', commonName: 'Ramps' }), photosStored: true, offline: false },
     ]);
     expect((await GuideDatabase.getCachedPlantDetail('plant-1'))?.commonName).toBe('Ramps');
     expect(await GuideDatabase.offlinePlantIds(guide)).toEqual(new Set(['plant-0']));
+  });
+
+  it('takes a plant out of the guide’s record when a later write finds its pictures short', async () => {
+    const guide = sampleGuide({}, 2);
+    await GuideDatabase.saveGuide(guide);
+    await GuideDatabase.storePlants(guide.id, [{ detail: sampleDetail({ id: 'plant-1', photos: [] }), photosStored: true, offline: true }]);
+    expect(await GuideDatabase.offlinePlantIds(guide)).toEqual(new Set(['plant-1']));
+    await GuideDatabase.storePlants(guide.id, [{ detail: sampleDetail({ id: 'plant-1', photos: [] }), photosStored: true, offline: false }]);
+    expect(await GuideDatabase.offlinePlantIds(guide)).toEqual(new Set());
+  });
+});
+
+describe('one plant detail shared by several saved guides', () => {
+  const photo = (url: string) => PlantPhoto.create({ url, label: 'Leaf', attribution: 'CC0' });
+  const oldPhotos = ['https://old.example.org/garlic-1.jpg', 'https://old.example.org/garlic-2.jpg'];
+  const newPhotos = ['https://cdn.example.net/garlic-1.jpg', 'https://cdn.example.net/garlic-2.jpg'];
+  const shared = samplePlant(1);
+  const woods = sampleGuide({ id: 'woods', plants: [shared, samplePlant(3)] });
+  const meadow = sampleGuide({ id: 'meadow', plants: [shared] });
+
+  async function storePictures(urls: readonly string[]): Promise<void> {
+    const dir = join(await services.files.documentsDir(), 'cached_images');
+    await services.files.mkdirs(dir);
+    for (const url of urls) {
+      await services.files.writeBytes(join(dir, imageFilename(url)), new Uint8Array([1, 2, 3]));
+    }
+  }
+
+  /** Both guides saved whole, with the plant's first detail and its pictures on disk. */
+  async function saveBoth(): Promise<void> {
+    await storePictures(oldPhotos);
+    for (const guide of [woods, meadow]) {
+      await GuideDatabase.saveGuide(guide);
+      await GuideDatabase.storePlants(
+        guide.id,
+        guide.plants.map((plant) => ({ detail: sampleDetail({ id: plant.id, photos: oldPhotos.map(photo) }), photosStored: true, offline: true })),
+      );
+    }
+  }
+
+  /** Each guide's count of offline plants, as its entry lists it; the guide screen's answer must agree. */
+  async function offlineNow(): Promise<Record<string, number | undefined>> {
+    const onScreen: Record<string, number> = {};
+    for (const guide of [woods, meadow]) {
+      onScreen[guide.id] = (await GuideDatabase.offlinePlantIds(guide)).size;
+    }
+    const listed = Object.fromEntries((await GuideDatabase.listGuides()).map((entry) => [entry.id, entry.offlinePlantCount]));
+    expect(listed).toEqual(onScreen);
+    return listed;
+  }
+
+  it.each<[string, () => Promise<void>, Record<string, number>]>([
+    ['the plant page opened online writes a detail with new picture addresses', () =>
+      GuideDatabase.cachePlantDetail(sampleDetail({ id: shared.id, photos: newPhotos.map(photo) })), { woods: 1, meadow: 0 }],
+    ['another guide’s save stores the new detail but not its pictures', () =>
+      GuideDatabase.storePlants('meadow', [{ detail: sampleDetail({ id: shared.id, photos: newPhotos.map(photo) }), photosStored: false, offline: false }]),
+    { woods: 1, meadow: 0 }],
+    ['another guide’s save stores the new detail with its pictures', async () => {
+      await storePictures(newPhotos);
+      await GuideDatabase.storePlants('meadow', [{ detail: sampleDetail({ id: shared.id, photos: newPhotos.map(photo) }), photosStored: true, offline: true }]);
+    }, { woods: 2, meadow: 1 }],
+    ['the plant page opened online writes a detail whose new pictures are already on disk', async () => {
+      await storePictures(newPhotos);
+      await GuideDatabase.cachePlantDetail(sampleDetail({ id: shared.id, photos: newPhotos.map(photo) }));
+    }, { woods: 2, meadow: 1 }],
+    ['the plant page opened online writes the same detail again', () =>
+      GuideDatabase.cachePlantDetail(sampleDetail({ id: shared.id, photos: oldPhotos.map(photo) })), { woods: 2, meadow: 1 }],
+  ])('counts the plant in each guide only while its pictures are stored: %s', async (_case, replace, expected) => {
+    await saveBoth();
+    expect(await offlineNow()).toEqual({ woods: 2, meadow: 1 });
+
+    await replace();
+
+    expect(await offlineNow()).toEqual(expected);
+  });
+});
+
+describe('the look-alikes of a saved guide’s plants', () => {
+  const camas = NearbyLookalike.create({ id: 'death-camas', commonName: 'Death camas', scientificName: 'Toxicoscordion venenosum', confidenceScore: 0.4, confidence: 'medium' });
+  const ramps = PredictedPlant.fromJson({ ...samplePlant(0).toJson(), id: 'ramps', lookalikes_nearby: [camas.toJson()] });
+  const guide = sampleGuide({ plants: [ramps, samplePlant(1)] });
+
+  it('counts a plant offline only while the pages of its look-alikes are stored, and corrects the record', async () => {
+    await saveWholeGuide(guide);
+    expect(await GuideDatabase.offlinePlantIds(guide)).toEqual(new Set(['plant-1']));
+    expect((await GuideDatabase.listGuides())[0]?.offlinePlantCount).toBe(1);
+
+    await saveWholeGuide(guide);
+    await GuideDatabase.cachePlantDetail(sampleDetail({ id: 'death-camas', photos: [] }));
+    expect(await GuideDatabase.offlinePlantIds(guide)).toEqual(new Set(['ramps', 'plant-1']));
   });
 
   it('keeps the record of the plants a guide saved again still has, and forgets it with the guide', async () => {

@@ -4,7 +4,8 @@ import { Guide, PlantDetail, PredictedPlant } from '../models/plant';
 import { filesSlot, joinPath, StorageFullError } from '../platform/files';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { createLogger } from '../platform/log';
-import { SqliteError, sqliteSlot, type Database, type Row } from '../platform/sqlite';
+import { SqliteError, sqliteSlot, type Database, type Row, type Statement } from '../platform/sqlite';
+import { pictureTimeoutMs } from './pictureLimits';
 
 // Failures of the open that carry a message for the user, so screens can catch them by type.
 export { AppNotCachedError, DatabaseLockedError, StorageUnavailableError } from '../platform/sqlite';
@@ -81,12 +82,17 @@ const MARK_OFFLINE = `UPDATE saved_guides SET cached_plant_ids = (
     SELECT value FROM json_each(COALESCE(cached_plant_ids, '[]')) UNION SELECT ?
   )
 ) WHERE id = ?`;
+// The plant leaves one guide's record, or every record that holds it.
+// Parameters: the plant's id twice, then (for one guide) the guide's id.
+const UNMARK_OFFLINE_EVERYWHERE = `UPDATE saved_guides SET cached_plant_ids = (
+  SELECT json_group_array(value) FROM json_each(cached_plant_ids) WHERE value <> ?
+) WHERE cached_plant_ids IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(cached_plant_ids) WHERE value = ?)`;
+const UNMARK_OFFLINE = `${UNMARK_OFFLINE_EVERYWHERE} AND id = ?`;
 const INSERT_DETAIL = 'INSERT OR REPLACE INTO cached_plants (id, detail_json, cached_at) VALUES (?, ?, ?)';
 // Newest first; rowid breaks a tie of two saves within the same millisecond (a replace gets a new rowid).
 const NEWEST_FIRST = 'saved_at DESC, rowid DESC';
 
 const IMAGE_DIR = 'cached_images';
-const IMAGE_TIMEOUT_MS = 15_000;
 
 /** The photo grid shows this many of a plant's photos; the viewer reaches the rest. */
 export const gridPhotoCount = 4;
@@ -103,10 +109,36 @@ export function picturesShownOffline(detail: PlantDetail, thumbnailUrl: string |
   return [...urls].filter(isWebUrl);
 }
 
-/** A plant's detail for the store, and whether its pictures are all on the device. */
+/** The photos of a plant's page that show without a network: the grid's. */
+function photosShownOffline(detail: PlantDetail): string[] {
+  return picturesShownOffline(detail, undefined);
+}
+
+/**
+ * The look-alikes a plant's page links to: those the guide says are nearby and those its detail's
+ * warnings name. Their pages must open offline too.
+ */
+export function linkedLookalikeIds(plant: PredictedPlant, detail?: PlantDetail): string[] {
+  const ids = new Set(plant.lookalikesNearby.map((lookalike) => lookalike.id));
+  for (const warning of detail?.warnings ?? []) {
+    if (warning.lookalikeId !== undefined) {
+      ids.add(warning.lookalikeId);
+    }
+  }
+  ids.delete(plant.id);
+  return [...ids];
+}
+
+/** A plant's detail for the store, and which of its pictures are on the device. */
 export interface StoredPlant {
   readonly detail: PlantDetail;
-  readonly offline: boolean;
+  /** Every photo its page shows (the grid's) has a file. */
+  readonly photosStored: boolean;
+  /**
+   * For a plant of the guide: whether it now opens offline whole (detail, photos, its row's
+   * thumbnail and its look-alikes' pages). Absent for a look-alike stored for the guide's sake.
+   */
+  readonly offline?: boolean;
 }
 
 /** What one `cacheImages` call left on disk. */
@@ -402,6 +434,11 @@ export class GuideDatabase {
       const opening = GuideDatabase.initDb();
       handle = opening;
       GuideDatabase.handle = opening;
+      // The store opens only in the one tab that holds it, so no other tab is writing pictures then.
+      opening.then(
+        () => void GuideDatabase.sweepImageLeftovers(),
+        () => undefined,
+      );
       opening.catch((error: unknown) => {
         log.error('Could not open the offline store', error);
         if (GuideDatabase.handle === opening) {
@@ -494,23 +531,37 @@ export class GuideDatabase {
   }
 
   /**
-   * Writes the details of several plants of a saved guide and records those whose pictures are all
-   * on the device, in one transaction: a save pays one commit for a handful of plants.
+   * Writes the details of several plants of a saved guide and updates the guide's record of its
+   * offline plants, in one transaction: a save pays one commit for a handful of plants. All guides
+   * share one detail per plant, so a detail whose photos are not all on the device takes the plant
+   * out of every guide's record: each then shows it as missing instead of counting it offline.
    */
   static async storePlants(guideId: string, plants: readonly StoredPlant[]): Promise<void> {
     const db = await GuideDatabase.database;
     const cachedAt = DateTime.now().toTimestampText();
     await db.transaction(
-      plants.flatMap(({ detail, offline }) => [
-        { sql: INSERT_DETAIL, params: [detail.id, stringifyJson(detail.toJson()), cachedAt] },
-        ...(offline ? [{ sql: MARK_OFFLINE, params: [detail.id, guideId] }] : []),
-      ]),
+      plants.flatMap(({ detail, photosStored, offline }): Statement[] => {
+        const insert = { sql: INSERT_DETAIL, params: [detail.id, stringifyJson(detail.toJson()), cachedAt] };
+        if (!photosStored) {
+          return [insert, { sql: UNMARK_OFFLINE_EVERYWHERE, params: [detail.id, detail.id] }];
+        }
+        if (offline === undefined) {
+          return [insert];
+        }
+        return [
+          insert,
+          offline
+            ? { sql: MARK_OFFLINE, params: [detail.id, guideId] }
+            : { sql: UNMARK_OFFLINE, params: [detail.id, detail.id, guideId] },
+        ];
+      }),
     );
   }
 
   /**
-   * The ids of the guide's plants that open offline with their detail and pictures. A guide saved
-   * before this was recorded is checked plant by plant once, and the answer kept.
+   * The ids of the guide's plants that open offline with their detail, their pictures and their
+   * look-alikes' pages. A guide saved before this was recorded is checked plant by plant once, and
+   * the answer kept; a plant whose look-alike has no stored page leaves the record.
    */
   static async offlinePlantIds(guide: Guide): Promise<Set<string>> {
     const row = await GuideDatabase.rowById(SAVED_GUIDES, guide.id);
@@ -518,21 +569,44 @@ export class GuideDatabase {
       return new Set();
     }
     const recorded = readCachedPlantIds(new RowReader(SAVED_GUIDES, row));
+    const db = await GuideDatabase.database;
+    let found: Set<string>;
     if (recorded !== undefined) {
-      return new Set(recorded);
-    }
-    const found = new Set<string>();
-    for (const plant of guide.plants) {
-      if (!found.has(plant.id) && (await GuideDatabase.isPlantStoredWhole(plant.id, plant.thumbnailUrl))) {
-        found.add(plant.id);
+      found = new Set(recorded);
+    } else {
+      found = new Set<string>();
+      for (const plant of guide.plants) {
+        if (!found.has(plant.id) && (await GuideDatabase.isPlantStoredWhole(plant.id, plant.thumbnailUrl))) {
+          found.add(plant.id);
+        }
       }
+      await db.execute('UPDATE saved_guides SET cached_plant_ids = ? WHERE id = ? AND cached_plant_ids IS NULL', [
+        JSON.stringify([...found]),
+        guide.id,
+      ]);
+    }
+    const short = await GuideDatabase.plantsWithoutLookalikes(guide.plants.filter((plant) => found.has(plant.id)));
+    if (short.length > 0) {
+      await db.transaction(short.map((id) => ({ sql: UNMARK_OFFLINE, params: [id, id, guide.id] })));
+      short.forEach((id) => found.delete(id));
+    }
+    return found;
+  }
+
+  /** The plants among these of which a linked look-alike has no stored detail. */
+  private static async plantsWithoutLookalikes(plants: readonly PredictedPlant[]): Promise<string[]> {
+    const wanted = new Set(plants.flatMap((plant) => linkedLookalikeIds(plant)));
+    if (wanted.size === 0) {
+      return [];
     }
     const db = await GuideDatabase.database;
-    await db.execute('UPDATE saved_guides SET cached_plant_ids = ? WHERE id = ? AND cached_plant_ids IS NULL', [
-      JSON.stringify([...found]),
-      guide.id,
-    ]);
-    return found;
+    const rows = await db.query(CACHED_PLANTS, {
+      columns: ['id'],
+      where: 'id IN (SELECT value FROM json_each(?))',
+      whereArgs: [JSON.stringify([...wanted])],
+    });
+    const stored = new Set(rows.map((row) => row.id));
+    return [...new Set(plants.filter((plant) => linkedLookalikeIds(plant).some((id) => !stored.has(id))).map((plant) => plant.id))];
   }
 
   private static async isPlantStoredWhole(plantId: string, thumbnailUrl: string | undefined): Promise<boolean> {
@@ -545,15 +619,7 @@ export class GuideDatabase {
       }
       return false;
     }
-    if (detail === undefined) {
-      return false;
-    }
-    for (const url of picturesShownOffline(detail, thumbnailUrl)) {
-      if ((await GuideDatabase.getCachedImagePath(url)) === undefined) {
-        return false;
-      }
-    }
-    return true;
+    return detail !== undefined && (await GuideDatabase.arePicturesStored(picturesShownOffline(detail, thumbnailUrl)));
   }
 
   /** Leaves the cached plant details and images: other guides may share them. */
@@ -651,17 +717,28 @@ export class GuideDatabase {
 
   // ---- Plant details
 
+  /**
+   * Writes a plant's detail, replacing the one stored. When the photos its page shows are not all
+   * on the device, the plant leaves every saved guide's record of offline plants in the same
+   * transaction, so no guide counts a plant whose new pictures it does not have.
+   */
   static async cachePlantDetail(detail: PlantDetail): Promise<void> {
+    const photosStored = await GuideDatabase.arePicturesStored(photosShownOffline(detail));
     const db = await GuideDatabase.database;
-    await db.insert(
-      CACHED_PLANTS,
-      {
-        id: detail.id,
-        detail_json: stringifyJson(detail.toJson()),
-        cached_at: DateTime.now().toTimestampText(),
-      },
-      'replace',
-    );
+    await db.transaction([
+      { sql: INSERT_DETAIL, params: [detail.id, stringifyJson(detail.toJson()), DateTime.now().toTimestampText()] },
+      ...(photosStored ? [] : [{ sql: UNMARK_OFFLINE_EVERYWHERE, params: [detail.id, detail.id] }]),
+    ]);
+  }
+
+  /** Whether every one of these pictures has a complete file. */
+  static async arePicturesStored(urls: readonly string[]): Promise<boolean> {
+    for (const url of urls) {
+      if ((await GuideDatabase.getCachedImagePath(url)) === undefined) {
+        return false;
+      }
+    }
+    return true;
   }
 
   static async getCachedPlantDetail(id: string): Promise<PlantDetail | undefined> {
@@ -709,6 +786,7 @@ export class GuideDatabase {
     const stored = new Set<string>();
     let storageFull = false;
 
+    const photoUrls = new Set(detail.photos.map((photo) => photo.url));
     const cacheOne = async (url: string): Promise<void> => {
       if (!isWebUrl(url)) {
         log.info('Image not cached: not an http or https address', url);
@@ -721,7 +799,9 @@ export class GuideDatabase {
           stored.add(url);
           return;
         }
-        const response = await http.get(url, { timeoutMs: IMAGE_TIMEOUT_MS });
+        // A photo gets a photo's time even when it is the thumbnail too: the grid shows it as one.
+        const timeoutMs = photoUrls.has(url) ? pictureTimeoutMs.photo : pictureTimeoutMs.thumbnail;
+        const response = await http.get(url, { timeoutMs });
         if (response.status !== 200) {
           log.info(`Image not cached: status ${response.status}`, url);
           return;
@@ -752,6 +832,26 @@ export class GuideDatabase {
       }
     }
     return { stored, storageFull };
+  }
+
+  /**
+   * Removes what cut writes left in the cache directory (hidden `.part` files), but for those this
+   * page is writing now. Run when the store opens and after each save; never fails.
+   */
+  static async sweepImageLeftovers(): Promise<void> {
+    try {
+      const files = filesSlot.get();
+      const dir = joinPath(await files.documentsDir(), IMAGE_DIR);
+      if (!(await files.exists(dir))) {
+        return;
+      }
+      const removed = await files.removeLeftovers(dir);
+      if (removed > 0) {
+        log.info(`Removed ${removed} files left by cut writes`);
+      }
+    } catch (error) {
+      log.warn('Could not sweep the files left by cut writes', error);
+    }
   }
 
   private static imageDirReady: { files: unknown; dir: Promise<string> } | undefined;

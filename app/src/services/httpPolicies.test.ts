@@ -1,6 +1,6 @@
-import { createHttpClient, type HttpClient } from '../platform/http';
+import { createHttpClient, HttpTimeoutError, type HttpClient, type HttpResponse } from '../platform/http';
 import { startTestServer, type TestServer } from '../testing/httpServer';
-import { limitConnections, retryAfterMs, retryWhenBusy } from './httpPolicies';
+import { limitConnections, prioritizedConnections, RequestSkippedError, retryAfterMs, retryWhenBusy, type RequestGate } from './httpPolicies';
 
 let server: TestServer;
 
@@ -86,5 +86,84 @@ describe('waiting out a busy service', () => {
     [undefined, undefined],
   ])('reads Retry-After %j as %j ms', (value, ms) => {
     expect(retryAfterMs(value, Date.parse('2026-12-20T10:00:00Z'))).toBe(ms);
+  });
+});
+
+describe('connections shared by lanes', () => {
+  /** A client whose requests stay open until the test ends them, in the order they were sent. */
+  function heldClient() {
+    const sent: string[] = [];
+    const open = new Map<string, { end: () => void; fail: (error: Error) => void }>();
+    const answer = { status: 200, header: () => undefined, bytes: new Uint8Array(), text: () => '' } satisfies HttpResponse;
+    const http: HttpClient = {
+      get: (url) =>
+        new Promise<HttpResponse>((resolve, reject) => {
+          sent.push(String(url));
+          open.set(String(url), { end: () => resolve(answer), fail: reject });
+        }),
+      close: () => undefined,
+    };
+    const end = async (url: string, error?: Error) => {
+      const request = open.get(url);
+      open.delete(url);
+      if (error) {
+        request?.fail(error);
+      } else {
+        request?.end();
+      }
+      // Let the pool hand the connection on.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { http, sent, end };
+  }
+  const options = { timeoutMs: 1000 };
+
+  it('gives a free connection to the first lane with a request waiting, and keeps each lane within its limit', async () => {
+    const { http, sent, end } = heldClient();
+    const pool = prioritizedConnections(http, 3);
+    const details = pool.lane();
+    const pictures = pool.lane();
+    pictures.setLimit(2);
+    const all = [...['p1', 'p2', 'p3', 'p4'].map((url) => pictures.get(url, options)), details.get('d1', options)];
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Two pictures at most: the third connection stays for the details.
+    expect(sent).toEqual(['p1', 'p2', 'd1']);
+
+    const later = details.get('d2', options);
+    await end('p1');
+    // The detail goes before the pictures that waited longer.
+    expect(sent).toEqual(['p1', 'p2', 'd1', 'd2']);
+    await end('d1');
+    expect(sent.at(-1)).toBe('p3');
+    await end('d2');
+    // Two pictures are out, and that is the lane's limit.
+    expect(sent).toHaveLength(5);
+    pictures.setLimit(3);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual(['p1', 'p2', 'd1', 'd2', 'p3', 'p4']);
+    await Promise.all(['p2', 'p3', 'p4'].map((url) => end(url)));
+    await Promise.all([...all, later]);
+  });
+
+  it('asks the gate as a request gets its connection, and tells it how each one went', async () => {
+    const { http, sent, end } = heldClient();
+    const heard: string[] = [];
+    let closed = false;
+    const gate: RequestGate = {
+      admit: (url) => !closed || url === 'a',
+      settled: (url, { timedOut }) => {
+        heard.push(`${url}${timedOut ? ' timed out' : ''}`);
+        closed = true;
+      },
+    };
+    const lane = prioritizedConnections(http, 1).lane(gate);
+    const failure = (url: string) => lane.get(url, options).then(() => undefined, (error: unknown) => error);
+    const first = failure('a');
+    const second = failure('b');
+    await end('a', new HttpTimeoutError('slow'));
+    expect(await first).toBeInstanceOf(HttpTimeoutError);
+    expect(await second).toBeInstanceOf(RequestSkippedError);
+    expect(sent).toEqual(['a']);
+    expect(heard).toEqual(['a timed out']);
   });
 });

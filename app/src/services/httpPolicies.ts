@@ -1,5 +1,5 @@
 /** Ways of sending a batch of requests politely: a bound on connections, and waiting out "busy". */
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http';
+import { HttpTimeoutError, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../platform/http';
 
 /** A client whose requests run at most `max` at a time; the rest wait their turn in order. */
 export function limitConnections(http: HttpClient, max: number): HttpClient {
@@ -74,4 +74,90 @@ export function retryAfterMs(value: string | undefined, nowMs: number): number |
     return undefined;
   }
   return Math.max(0, date - nowMs);
+}
+
+/** Decides, as a request is about to be sent, whether it still goes, and hears how it went. */
+export interface RequestGate {
+  admit(url: string): boolean;
+  settled(url: string, outcome: { readonly timedOut: boolean; readonly elapsedMs: number }): void;
+}
+
+/** A request its gate turned away before it was sent. */
+export class RequestSkippedError extends Error {
+  override readonly name = 'RequestSkippedError';
+}
+
+export interface Lane extends HttpClient {
+  /** How many of the shared connections this lane may hold at once; at most the pool's bound. */
+  setLimit(limit: number): void;
+}
+
+/**
+ * At most `max` requests at a time over several lanes: a free connection goes to the first lane
+ * (in the order made) with a request waiting and room under its own limit, so a save's plant
+ * details never queue behind its pictures. A lane's gate is asked when the request gets its
+ * connection, not when it queues.
+ */
+export function prioritizedConnections(http: HttpClient, max: number, now: () => number = Date.now) {
+  let running = 0;
+  interface LaneState {
+    running: number;
+    limit: number;
+    readonly waiting: (() => void)[];
+  }
+  const lanes: LaneState[] = [];
+  const next = () => {
+    for (const lane of lanes) {
+      if (running >= max) {
+        return;
+      }
+      while (lane.waiting.length > 0 && lane.running < lane.limit && running < max) {
+        // Counted here, so that nothing else takes the connection before the waiter runs.
+        running += 1;
+        lane.running += 1;
+        lane.waiting.shift()?.();
+      }
+    }
+  };
+  return {
+    lane(gate?: RequestGate): Lane {
+      const state: LaneState = { running: 0, limit: max, waiting: [] };
+      lanes.push(state);
+      return {
+        setLimit(limit) {
+          state.limit = Math.max(1, Math.min(max, limit));
+          next();
+        },
+        async get(url, options) {
+          if (running < max && state.running < state.limit && state.waiting.length === 0) {
+            running += 1;
+            state.running += 1;
+          } else {
+            await new Promise<void>((resolve) => state.waiting.push(resolve));
+          }
+          try {
+            const href = String(url);
+            if (gate && !gate.admit(href)) {
+              throw new RequestSkippedError(`Not sent: ${href}`);
+            }
+            const sent = now();
+            let timedOut = false;
+            try {
+              return await http.get(url, options);
+            } catch (error) {
+              timedOut = error instanceof HttpTimeoutError;
+              throw error;
+            } finally {
+              gate?.settled(href, { timedOut, elapsedMs: now() - sent });
+            }
+          } finally {
+            running -= 1;
+            state.running -= 1;
+            next();
+          }
+        },
+        close: () => http.close(),
+      };
+    },
+  };
 }

@@ -4,7 +4,7 @@ import { createCapacitorFileStore } from './capacitor';
 type Calls = Parameters<typeof createCapacitorFileStore>[0];
 
 /** The plugin's calls over a Map of base64 contents, failing where a test asks it to. */
-function fakeFilesystem(fail: { write?: boolean; rename?: boolean } = {}) {
+function fakeFilesystem(fail: { write?: boolean; rename?: boolean } = {}, writeGate?: Promise<void>) {
   const files = new Map<string, string>();
   const dirs = new Set<string>(['file:///data']);
   const missing = () => Promise.reject(new Error('File does not exist'));
@@ -18,14 +18,22 @@ function fakeFilesystem(fail: { write?: boolean; rename?: boolean } = {}) {
       dirs.add(path);
       return Promise.resolve();
     },
-    writeFile: ({ path, data }) => {
+    writeFile: async ({ path, data }) => {
+      files.set(path, '');
+      await writeGate;
       if (fail.write) {
         files.set(path, 'half');
-        return Promise.reject(new Error('disk full'));
+        throw new Error('disk full');
       }
       files.set(path, typeof data === 'string' ? data : 'blob');
-      return Promise.resolve({ uri: path });
+      return { uri: path };
     },
+    readdir: ({ path }) =>
+      Promise.resolve({
+        files: [...files.keys()]
+          .filter((file) => file.startsWith(`${path}/`) && !file.slice(path.length + 1).includes('/'))
+          .map((file) => ({ name: file.slice(path.length + 1), type: 'file' as const, size: 0, ctime: 0, mtime: 0, uri: file })),
+      }),
     rename: ({ from, to }) => {
       const data = files.get(from);
       if (fail.rename || data === undefined) {
@@ -70,5 +78,24 @@ describe('the Capacitor file store', () => {
     await expect(store.writeBytes('file:///data/img_2.jpg', new Uint8Array([5]))).rejects.toThrow();
     expect(files.size).toBe(0);
     expect(await store.exists('file:///data/img_2.jpg')).toBe(false);
+  });
+
+  it('sweeps the files cut writes left, but not one a write is making now, nor any other', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { fs, files } = fakeFilesystem({}, gate);
+    const store = createCapacitorFileStore(fs, (uri) => uri);
+    files.set('file:///data/img_1.jpg', 'AQ==');
+    files.set('file:///data/.img_2.jpg.abc.part', 'AQ==');
+    files.set('file:///data/.img_3.jpg.def.part', '');
+    files.set('file:///data/notes.part', 'AQ==');
+    const writing = store.writeBytes('file:///data/img_4.jpg', new Uint8Array([7]));
+    await vi.waitFor(() => expect([...files.keys()].filter((path) => path.includes('img_4')).length).toBe(1));
+
+    expect(await store.removeLeftovers('file:///data')).toBe(2);
+
+    release();
+    await writing;
+    expect([...files.keys()].sort()).toEqual(['file:///data/img_1.jpg', 'file:///data/img_4.jpg', 'file:///data/notes.part']);
   });
 });

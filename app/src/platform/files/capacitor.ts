@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { FileStore } from './types';
+import { isTemporaryName, joinPath, temporaryName, type FileStore } from './types';
 
-type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir' | 'writeFile' | 'rename' | 'deleteFile' | 'readFile'>;
+type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir' | 'writeFile' | 'rename' | 'deleteFile' | 'readFile' | 'readdir'>;
 
 /**
  * Files in the app's private data directory on Android and iOS. Paths are the plugin's file URIs;
@@ -13,6 +13,7 @@ export function createCapacitorFileStore(
   toWebUrl: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
 ): FileStore {
   let documents: Promise<string> | undefined;
+  const writing = new Set<string>();
 
   async function exists(path: string): Promise<boolean> {
     try {
@@ -45,7 +46,8 @@ export function createCapacitorFileStore(
     },
     async writeBytes(path, bytes) {
       const slash = path.lastIndexOf('/');
-      const temporary = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${Date.now().toString(36)}.part`;
+      const temporary = `${path.slice(0, slash + 1)}${temporaryName(path.slice(slash + 1), `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`)}`;
+      writing.add(temporary);
       try {
         await fs.writeFile({ path: temporary, data: toBase64(bytes) });
         const written = (await fs.stat({ path: temporary })).size;
@@ -59,6 +61,8 @@ export function createCapacitorFileStore(
       } catch (error) {
         await fs.deleteFile({ path: temporary }).catch(() => undefined);
         throw error;
+      } finally {
+        writing.delete(temporary);
       }
     },
     async readBytes(path) {
@@ -73,6 +77,18 @@ export function createCapacitorFileStore(
     urlFor: (path) => Promise.resolve(toWebUrl(path)),
     // The plugin does not tell; a full disk shows as a failed write.
     freeBytes: () => Promise.resolve(undefined),
+    async removeLeftovers(dir) {
+      const { files } = await fs.readdir({ path: dir });
+      let removed = 0;
+      for (const entry of files) {
+        const path = joinPath(dir, entry.name);
+        if (entry.type === 'file' && isTemporaryName(entry.name) && !writing.has(path)) {
+          await fs.deleteFile({ path }).catch(() => undefined);
+          removed += 1;
+        }
+      }
+      return removed;
+    },
   };
 }
 

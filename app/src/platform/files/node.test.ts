@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createNodeFileStore } from './node';
 import { temporaryFolder } from '../../testing/temporaryFiles';
@@ -45,5 +45,18 @@ describe('the Node file store', () => {
     await files.remove(path);
     expect(await files.exists(path)).toBe(false);
     await expect(files.remove(path)).resolves.toBeUndefined();
+  });
+
+  it('sweeps the hidden files of cut writes and keeps every other file', async () => {
+    const files = createNodeFileStore(temporaryFolder());
+    const docs = await files.documentsDir();
+    await files.writeBytes(joinPath(docs, 'img_1.jpg'), new Uint8Array([1]));
+    for (const name of ['.img_2.jpg.0a1b.part', '.img_3.jpg.2c3d.part', 'plain.part', '.hidden']) {
+      writeFileSync(joinPath(docs, name), 'x');
+    }
+
+    expect(await files.removeLeftovers(docs)).toBe(2);
+
+    expect(readdirSync(docs).sort()).toEqual(['.hidden', 'img_1.jpg', 'plain.part']);
   });
 });

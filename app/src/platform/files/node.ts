@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { StorageFullError, type FileStore } from './types';
+import { isTemporaryName, StorageFullError, temporaryName, type FileStore } from './types';
 
 /** Files on a real directory (a fresh temporary one unless given), for tests and benchmarks. */
 export function createNodeFileStore(rootDir?: string): FileStore {
   const root = rootDir ?? mkdtempSync(join(tmpdir(), 'trailmoss-files-'));
   const documents = join(root, 'documents');
   mkdirSync(documents, { recursive: true });
-
+  const writing = new Set<string>();
   return {
     documentsDir: () => Promise.resolve(documents),
     async exists(path) {
@@ -41,7 +41,8 @@ export function createNodeFileStore(rootDir?: string): FileStore {
     },
     async writeBytes(path, bytes) {
       // A hidden neighbour that is renamed into place: readers never see half a file.
-      const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+      const temporary = join(dirname(path), temporaryName(basename(path), randomBytes(6).toString('hex')));
+      writing.add(temporary);
       try {
         await writeFile(temporary, bytes);
         const written = (await stat(temporary)).size;
@@ -52,6 +53,8 @@ export function createNodeFileStore(rootDir?: string): FileStore {
       } catch (error) {
         await unlink(temporary).catch(() => undefined);
         throw isCode(error, 'ENOSPC') || isCode(error, 'EDQUOT') ? new StorageFullError({ cause: error }) : error;
+      } finally {
+        writing.delete(temporary);
       }
     },
     async readBytes(path) {
@@ -66,6 +69,17 @@ export function createNodeFileStore(rootDir?: string): FileStore {
     },
     urlFor: (path) => Promise.resolve(pathToFileURL(path).href),
     freeBytes: () => Promise.resolve(undefined),
+    async removeLeftovers(dir) {
+      let removed = 0;
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isFile() && isTemporaryName(entry.name) && !writing.has(path)) {
+          await unlink(path).catch(() => undefined);
+          removed += 1;
+        }
+      }
+      return removed;
+    },
   };
 }
 

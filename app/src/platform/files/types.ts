@@ -20,6 +20,21 @@ export interface FileStore {
   urlFor(path: string): Promise<string>;
   /** Roughly how many more bytes the app may store, when the platform says; undefined when unknown. */
   freeBytes(): Promise<number | undefined>;
+  /**
+   * Removes the hidden files that writes cut short left in `dir` (a closed tab, a killed app), but
+   * none that a write of this store is still making. Gives how many it removed.
+   */
+  removeLeftovers(dir: string): Promise<number>;
+}
+
+/** The hidden neighbour a write goes to before it is moved into place. */
+export function temporaryName(name: string, unique: string): string {
+  return `.${name}.${unique}.part`;
+}
+
+/** Whether a directory entry is such a neighbour. */
+export function isTemporaryName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith('.part');
 }
 
 export function joinPath(dir: string, name: string): string {

@@ -1,5 +1,5 @@
 import { createLogger } from '../log';
-import { StorageFullError, type FileStore } from './types';
+import { isTemporaryName, StorageFullError, temporaryName, type FileStore } from './types';
 
 const log = createLogger('files');
 
@@ -115,6 +115,25 @@ export function createWebFileStore(): FileStore {
       return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
     },
 
+    async removeLeftovers(path) {
+      const { segments } = split(path);
+      const dir = await directoryAt(segments, false);
+      const leftovers: string[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'file' && isTemporaryName(name) && !writing.has(`/${[...segments, name].join('/')}`)) {
+          leftovers.push(name);
+        }
+      }
+      let removed = 0;
+      for (const name of leftovers) {
+        // Another tab may hold the file open; it is then left for a later sweep.
+        await dir.removeEntry(name).then(
+          () => (removed += 1),
+          () => undefined,
+        );
+      }
+      return removed;
+    },
     urlFor(path) {
       // One object URL per path for the page's life, so showing an image again leaks nothing.
       let url = urls.get(path);
@@ -147,16 +166,25 @@ async function writeBytesAt(path: string, bytes: Uint8Array): Promise<void> {
     await expectLength(parent, name, handle, bytes.length);
     return;
   }
-  const temporary = `.${name}.${crypto.randomUUID()}.part`;
-  const handle = await writeWhole(parent, temporary, bytes);
+  const temporary = temporaryName(name, crypto.randomUUID());
+  const key = [...parentSegments, temporary].join('/');
+  writing.add(`/${key}`);
   try {
-    await expectLength(parent, temporary, handle, bytes.length);
-    await moveOver(parent, handle, name);
-  } catch (error) {
-    await parent.removeEntry(temporary).catch(() => undefined);
-    throw error;
+    const handle = await writeWhole(parent, temporary, bytes);
+    try {
+      await expectLength(parent, temporary, handle, bytes.length);
+      await moveOver(parent, handle, name);
+    } catch (error) {
+      await parent.removeEntry(temporary).catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    writing.delete(`/${key}`);
   }
 }
+
+/** The temporary files this page is writing now, by path: a sweep leaves them alone. */
+const writing = new Set<string>();
 
 async function writeWhole(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<FileSystemFileHandle> {
   const handle = await dir.getFileHandle(name, { create: true });

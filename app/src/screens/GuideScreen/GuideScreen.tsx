@@ -49,22 +49,25 @@ export function GuideScreen({ guide }: { guide: Guide }) {
   // A second tap can land before React has drawn the disabled button.
   const busy = useRef(false);
 
-  useEffect(() => {
+  // Asked again when a plant page closes: online, it may have stored a newer detail whose pictures
+  // this guide does not have yet.
+  const checkSaved = useCallback(() => {
     const check = async () => {
       const saved = await GuideDatabase.isGuideSaved(guide.id);
-      if (!mounted()) {
+      if (!mounted() || busy.current) {
         return;
       }
       setIsSaved(saved);
       if (saved) {
         const offline = await GuideDatabase.offlinePlantIds(guide);
-        if (mounted()) {
+        if (mounted() && !busy.current) {
           setOfflineCount(guide.plants.filter((plant) => offline.has(plant.id)).length);
         }
       }
     };
     check().catch((error: unknown) => log.warn('Could not check whether the guide is saved', error));
   }, [guide, mounted]);
+  useEffect(checkSaved, [checkSaved]);
 
   const runSave = useCallback(
     async (plants: 'all' | 'missing') => {
@@ -150,8 +153,9 @@ export function GuideScreen({ guide }: { guide: Guide }) {
       );
       // The plant page may have logged an observation here.
       reloadMarks();
+      checkSaved();
     },
-    [push, guide, reloadMarks],
+    [push, guide, reloadMarks, checkSaved],
   );
   // One stable action per plant, so rows are not redrawn while a save reports progress.
   const rowActions = useMemo(

@@ -1,12 +1,11 @@
 import { leaf } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { pictureTimeoutMs } from '../../services/pictureLimits';
 import { CircularProgress } from '../PlantDetailScreen/CircularProgress';
 import { isImageLoading, useImageSource } from '../PlantDetailScreen/useImageSource';
 import { MaskIcon } from './MaskIcon';
 import { useNearView } from './useNearView';
 
-/** A thumbnail is small: if it has not come in this long, the leaf stands in for it. */
-export const thumbnailTimeoutMs = 15_000;
 
 /** A plant's thumbnail: the cached copy when there is one, else the network, else the leaf. */
 export function ThumbnailImage({ url }: { url: string }) {
@@ -20,7 +19,7 @@ export function ThumbnailImage({ url }: { url: string }) {
   const image = useImageSource(url, {
     withProgress: false,
     networkWhenCopyFails: true,
-    networkTimeoutMs: thumbnailTimeoutMs,
+    networkTimeoutMs: pictureTimeoutMs.thumbnail,
     clockRunning: near,
   });
   const loading = isImageLoading(image.state);

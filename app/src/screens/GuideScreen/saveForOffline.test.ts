@@ -1,4 +1,4 @@
-import type { Guide, PlantDetail } from '../../models/plant';
+import { NearbyLookalike, PlantWarning, type Guide, type PlantDetail } from '../../models/plant';
 import { StorageFullError } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';
 import { coalescingWriter, saveForOffline, saveMessage, type DetailClient, type OfflineStore, type SaveOutcome } from './saveForOffline';
@@ -6,10 +6,17 @@ import { detail, guide, photo, plant, plants } from './testFixtures';
 
 type Step = 'fetch' | 'store' | 'images' | 'picture' | 'full';
 
+const warningAbout = (lookalikeId: string) =>
+  PlantWarning.create({ type: 'lookalike', severity: 'high', title: 'Deadly look-alike', description: 'Grows alongside.', lookalikeId });
+
 const noNetwork: HttpClient = { get: () => Promise.reject(new Error('no network in this test')), close: () => undefined };
 
 /** In-process store and client that log each step as it starts, failing where told. */
-function harness(failures: ReadonlyMap<string, Step> = new Map(), alreadyOffline: readonly string[] = []) {
+function harness(
+  failures: ReadonlyMap<string, Step> = new Map(),
+  alreadyOffline: readonly string[] = [],
+  detailFor: (id: string) => PlantDetail = (id) => detail({ id, photos: [photo(1)] }),
+) {
   const events: string[] = [];
   let running = 0;
   let mostAtOnce = 0;
@@ -44,7 +51,7 @@ function harness(failures: ReadonlyMap<string, Step> = new Map(), alreadyOffline
         const kind = failures.get(failing.detail.id);
         throw kind === 'full' ? new StorageFullError() : new Error(`store failed for ${failing.detail.id}`);
       }
-      batch.filter((p) => p.offline).forEach((p) => marked.add(p.detail.id));
+      batch.forEach((p) => (p.offline === true ? marked.add(p.detail.id) : p.offline === false && marked.delete(p.detail.id)));
       stored.push(...batch.map((p) => p.detail.id));
     },
     offlinePlantIds: (_g: Guide) => Promise.resolve(new Set(marked)),
@@ -58,7 +65,7 @@ function harness(failures: ReadonlyMap<string, Step> = new Map(), alreadyOffline
       } finally {
         running -= 1;
       }
-      return detail({ id, photos: [photo(1)] });
+      return detailFor(id);
     },
     close: () => {
       closed += 1;
@@ -76,7 +83,7 @@ describe('saving a guide for offline use', () => {
 
     const outcome = await h.save(guide({ plants: plants(10) }), 'all', (done, total) => progress.push(`${done}/${total}`));
 
-    expect(outcome).toEqual({ total: 10, offline: 10, storageFull: false });
+    expect(outcome).toMatchObject({ total: 10, offline: 10, pagesKept: 10, picturesSlow: false, storageFull: false });
     expect(h.events[0]).toBe('saveGuide:guide-1');
     for (const { id } of plants(10)) {
       expect(h.events.filter((e) => e.endsWith(`:${id}`)).map((e) => e.split(/[:(]/)[0])).toEqual(['fetch', 'cacheImages', 'store']);
@@ -85,7 +92,7 @@ describe('saving a guide for offline use', () => {
     expect(h.batches.reduce((a, b) => a + b, 0)).toBe(10);
     expect(h.batches.length).toBeLessThan(10);
     expect(h.mostAtOnce()).toBeGreaterThan(1);
-    expect(h.mostAtOnce()).toBeLessThanOrEqual(4);
+    expect(h.mostAtOnce()).toBeLessThanOrEqual(16);
     expect(progress).toEqual(Array.from({ length: 11 }, (_, i) => `${i}/10`));
     expect(h.closed()).toBe(1);
   });
@@ -102,7 +109,7 @@ describe('saving a guide for offline use', () => {
 
     const outcome = await h.save(g);
 
-    expect(outcome).toEqual({ total: 5, offline: 4, storageFull: false });
+    expect(outcome).toMatchObject({ total: 5, offline: 4, pagesKept: detailKept ? 5 : 4, storageFull: false });
     // A failed batch is tried plant by plant, so only its own step is logged more than once.
     expect([...new Set(h.events.filter((e) => e.endsWith(':p2')))]).toEqual(stepsOfFailed);
     expect(h.marked.has('p2')).toBe(false);
@@ -113,7 +120,7 @@ describe('saving a guide for offline use', () => {
   it('says the device is full when a plant could not be stored for want of space', async () => {
     const h = harness(new Map([['p1', 'full']]));
     const outcome = await h.save(guide({ plants: ['p1', 'p2'].map((id) => plant({ id })) }));
-    expect(outcome).toEqual({ total: 2, offline: 1, storageFull: true });
+    expect(outcome).toMatchObject({ total: 2, offline: 1, storageFull: true });
     expect(h.marked).toEqual(new Set(['p2']));
   });
 
@@ -124,16 +131,43 @@ describe('saving a guide for offline use', () => {
 
     const outcome = await h.save(g, 'missing', (done, total) => progress.push(`${done}/${total}`));
 
-    expect(outcome).toEqual({ total: 4, offline: 4, storageFull: false });
+    expect(outcome).toMatchObject({ total: 4, offline: 4, storageFull: false });
     expect(h.events.filter((e) => e.startsWith('fetch:')).sort()).toEqual(['fetch:p2', 'fetch:p4']);
     expect(h.events).not.toContain('saveGuide:guide-1');
     expect(progress).toEqual(['0/2', '1/2', '2/2']);
   });
 
+  const camas = NearbyLookalike.create({ id: 'death-camas', commonName: 'Death camas', scientificName: 'Toxicoscordion venenosum', confidenceScore: 0.4, confidence: 'medium' });
+  const hemlock = NearbyLookalike.create({ id: 'p3', commonName: 'Plant 3', scientificName: 'Planta tertia', confidenceScore: 0.2, confidence: 'low' });
+  it.each<[string, ReadonlyMap<string, Step>, number]>([
+    ['every look-alike page stored', new Map(), 3],
+    // p3 links it through a warning, p1 and p2 as nearby.
+    ['the page of a look-alike outside the guide not fetched', new Map([['death-camas', 'fetch']]), 0],
+    ['the page of a look-alike outside the guide not written', new Map([['death-camas', 'store']]), 0],
+  ])('stores each look-alike its plants link to once, counting only the guide’s plants: %s', async (_case, failures, offline) => {
+    const h = harness(failures, [], (id) =>
+      detail({ id, photos: [photo(1)], warnings: id === 'p3' ? [warningAbout('death-camas')] : [] }),
+    );
+    const g = guide({
+      plants: [plant({ id: 'p1', lookalikesNearby: [camas] }), plant({ id: 'p2', lookalikesNearby: [camas, hemlock] }), plant({ id: 'p3' })],
+    });
+    const progress: string[] = [];
+
+    const outcome = await h.save(g, 'all', (done, total) => progress.push(`${done}/${total}`));
+
+    expect(outcome).toMatchObject({ total: 3, offline, pagesKept: 3 });
+    expect(h.events.filter((e) => e === 'fetch:death-camas')).toHaveLength(1);
+    expect(h.events.filter((e) => e.startsWith('fetch:')).sort()).toEqual(['fetch:death-camas', 'fetch:p1', 'fetch:p2', 'fetch:p3']);
+    // The look-alike's pictures are fetched for its page; it has no row, so no thumbnail.
+    expect(h.events.includes('cacheImages(-):death-camas')).toBe(!failures.has('death-camas') || failures.get('death-camas') === 'store');
+    expect([...h.marked].sort()).toEqual(offline === 3 ? ['p1', 'p2', 'p3'] : []);
+    expect(progress.at(-1)).toBe('3/3');
+  });
+
   it('reports 0 of 0 for a guide without plants, after storing it', async () => {
     const h = harness();
     const outcome = await h.save(guide({ plants: [] }));
-    expect(outcome).toEqual({ total: 0, offline: 0, storageFull: false });
+    expect(outcome).toMatchObject({ total: 0, offline: 0, storageFull: false });
     expect(h.events).toEqual(['saveGuide:guide-1']);
     expect(h.closed()).toBe(1);
   });
@@ -146,21 +180,33 @@ describe('saving a guide for offline use', () => {
 });
 
 describe('the message after a save', () => {
+  const outcome = (total: number, offline: number, more: Partial<SaveOutcome> = {}): SaveOutcome => ({
+    total,
+    offline,
+    pagesKept: offline,
+    picturesSlow: false,
+    storageFull: false,
+    ...more,
+  });
   it.each<[SaveOutcome, string]>([
-    [{ total: 12, offline: 12, storageFull: false }, 'Guide saved — 12 plants cached for offline.'],
-    [{ total: 0, offline: 0, storageFull: false }, 'Guide saved — 0 plants cached for offline.'],
-    [{ total: 12, offline: 9, storageFull: false }, 'Guide saved — 9 of 12 plants cached for offline.'],
+    [outcome(12, 12), 'Guide saved — 12 plants cached for offline.'],
+    [outcome(0, 0), 'Guide saved — 0 plants cached for offline.'],
+    [outcome(12, 9), 'Guide saved — 9 of 12 plants cached for offline.'],
+    [outcome(12, 0), "Guide saved, but its plant pages couldn't be downloaded. Try again when you're online."],
+    // The pages came in but some pictures failed for other reasons (a 404): no word of being offline.
+    [outcome(12, 0, { pagesKept: 12 }), 'Guide saved — 0 of 12 plants cached for offline.'],
     [
-      { total: 12, offline: 0, storageFull: false },
-      "Guide saved, but its plant pages couldn't be downloaded. Try again when you're online.",
+      outcome(12, 2, { pagesKept: 12, picturesSlow: true }),
+      'Guide saved — 2 of 12 plants offline. Some pictures were too slow to download; every plant page is kept. Use “Download missing plants” later for the rest.',
     ],
     [
-      { total: 22, offline: 3, storageFull: true },
-      "Not enough storage on this device: 19 of 22 plants couldn't be saved for offline.",
+      outcome(12, 0, { pagesKept: 7, picturesSlow: true }),
+      'Guide saved — 0 of 12 plants offline. Some pictures were too slow to download; 7 of 12 plant pages are kept. Use “Download missing plants” later for the rest.',
     ],
-    [{ total: 5, offline: 5, storageFull: true }, 'Guide saved — 5 plants cached for offline.'],
-  ])('after %j reads %s', (outcome, message) => {
-    expect(saveMessage(outcome)).toBe(message);
+    [outcome(22, 3, { storageFull: true }), "Not enough storage on this device: 19 of 22 plants couldn't be saved for offline."],
+    [outcome(5, 5, { storageFull: true }), 'Guide saved — 5 plants cached for offline.'],
+  ])('after %j reads %s', (result, message) => {
+    expect(saveMessage(result)).toBe(message);
   });
 });
 

@@ -3,12 +3,14 @@ import { createHttpClient, type HttpClient } from '../../platform/http';
 import { createLogger } from '../../platform/log';
 import {
   isStorageFull,
+  linkedLookalikeIds,
   picturesShownOffline,
   type CacheImagesOptions,
   type ImageCacheResult,
   type StoredPlant,
 } from '../../services/guideDb';
-import { limitConnections, retryWhenBusy, type BusyRetryPolicy } from '../../services/httpPolicies';
+import { prioritizedConnections, retryWhenBusy, type BusyRetryPolicy, type RequestGate } from '../../services/httpPolicies';
+import { pictureTimeoutMs } from '../../services/pictureLimits';
 
 const log = createLogger('saveForOffline');
 
@@ -19,6 +21,8 @@ export interface OfflineStore {
   /** Writes the plants' details, and records the offline ones, in one transaction. */
   storePlants(guideId: string, plants: readonly StoredPlant[]): Promise<void>;
   offlinePlantIds(guide: Guide): Promise<Set<string>>;
+  /** Removes what cut writes left behind; never fails. */
+  sweepImageLeftovers?(): Promise<void>;
 }
 
 /** A forecast client made for one save over the save's own bounded client, and closed when it ends. */
@@ -47,21 +51,29 @@ export interface SaveOutcome {
   readonly total: number;
   /** How many of them now open offline with their detail and every picture shown. */
   readonly offline: number;
+  /** How many of them have their plant page stored, with or without its pictures. */
+  readonly pagesKept: number;
+  /** Some pictures were given up because their host stalled; trying later may bring them. */
+  readonly picturesSlow: boolean;
   /** Some plant could not be stored because the device is full. */
   readonly storageFull: boolean;
 }
 
-/** About four plants at a time and six connections in all: quick on a phone, gentle on the service. */
-const defaultPlantsAtOnce = 4;
+/**
+ * Several plants on the way at once, so the next details are fetched while the pictures of the
+ * earlier ones download, and six connections in all: the pool stays full, gently for the service.
+ */
+const defaultPlantsAtOnce = 16;
 const defaultConnections = 6;
 /** A busy service is asked again twice at most, after waiting as long as it asks (within reason). */
 const defaultBusyRetry: BusyRetryPolicy = { retries: 2, maxWaitMs: 30_000 };
 
 /**
  * Stores the guide (unless only missing plants are asked for), then fetches and stores each plant's
- * detail and pictures, a few plants at a time. A plant counts as offline only when its detail and
- * every picture its offline pages show were written; it is then recorded with the guide. Only a
- * failure to store the guide itself rejects; a plant that fails is skipped and just not counted.
+ * detail and pictures, and the page of every look-alike its plants link to, several plants at a
+ * time. A plant counts as offline only when its detail, every picture its offline pages show and
+ * its look-alikes' pages were written; it is then recorded with the guide. Only a failure to store
+ * the guide itself rejects; a plant that fails is skipped and just not counted.
  */
 export async function saveForOffline(guide: Guide, options: SaveOptions): Promise<SaveOutcome> {
   const { store, onProgress } = options;
@@ -70,60 +82,110 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
   }
   const offline = await store.offlinePlantIds(guide);
   const todo = uniqueById(guide.plants).filter((plant) => options.plants !== 'missing' || !offline.has(plant.id));
-
   const base = options.http ?? createHttpClient();
-  const http = retryWhenBusy(limitConnections(base, options.connections ?? defaultConnections), options.busyRetry ?? defaultBusyRetry);
-  const client = options.createClient(http);
+  const busyRetry = options.busyRetry ?? defaultBusyRetry;
+  const connections = options.connections ?? defaultConnections;
+  const pool = prioritizedConnections(base, connections);
+  const stalls = stalledHosts();
+  // Details go first, and keep a connection of their own while some are still to come: a picture
+  // host that stalls never holds up the plant pages.
+  const detailLane = pool.lane();
+  const pictureLane = pool.lane(stalls);
+  pictureLane.setLimit(connections - 1);
+  const client = options.createClient(retryWhenBusy(detailLane, busyRetry));
+  const pictureHttp = retryWhenBusy(pictureLane, busyRetry);
+  const guidePlants = new Set(guide.plants.map((plant) => plant.id));
   let storageFull = false;
   let done = 0;
+  const kept = new Set<string>();
   onProgress?.(0, todo.length);
 
   // Plants that finish while a write is under way join the next one: one commit for several.
   const writer = coalescingWriter((plants: readonly StoredPlant[]) => store.storePlants(guide.id, plants));
-
-  // A plant's database write runs behind the downloads of the next plants: it waits for a commit,
-  // which on a phone's storage costs more than a picture's download.
-  const writes: Promise<void>[] = [];
-  const finished = () => {
-    done += 1;
-    onProgress?.(done, todo.length);
-  };
-  const failed = async (plant: PredictedPlant, error: unknown) => {
+  const failed = async (id: string, error: unknown) => {
     storageFull ||= await isStorageFull(error);
-    log.warn(`Plant ${plant.id} was not cached`, error);
+    log.warn(`Plant ${id} was not cached`, error);
   };
+  const fetchPictures = async (detail: PlantDetail, thumbnailUrl: string | undefined) => {
+    // Every picture at once: the shared bound on connections keeps the pace.
+    const images = await store.cacheImages(detail, thumbnailUrl, { http: pictureHttp, parallel: Number.POSITIVE_INFINITY });
+    storageFull ||= images.storageFull;
+    const isStored = (url: string) => images.stored.has(url);
+    return {
+      photosStored: picturesShownOffline(detail, undefined).every(isStored),
+      allStored: picturesShownOffline(detail, thumbnailUrl).every(isStored),
+    };
+  };
+
+  // A look-alike's page is stored once per save, however many plants link to it; its promise tells
+  // whether the page was written. One that is a plant of the guide is stored as such.
+  const lookalikes = new Map<string, Promise<boolean>>();
+  const detailsFetched = new Map<string, Promise<boolean>>();
+  const saveLookalike = (id: string): Promise<boolean> => {
+    let saved = lookalikes.get(id);
+    if (!saved) {
+      saved = (async () => {
+        try {
+          const detail = await client.getPlantDetail(id);
+          const { photosStored } = await fetchPictures(detail, undefined);
+          await writer.write({ detail, photosStored });
+          return true;
+        } catch (error) {
+          await failed(id, error);
+          return false;
+        }
+      })();
+      lookalikes.set(id, saved);
+    }
+    return saved;
+  };
+  const lookalikeStored = (id: string): Promise<boolean> =>
+    // A guide plant's own save may wait on this plant in turn: its fetched detail is enough here.
+    guidePlants.has(id) ? (detailsFetched.get(id) ?? Promise.resolve(offline.has(id))) : saveLookalike(id);
 
   const savePlant = async (plant: PredictedPlant): Promise<void> => {
-    let detail: PlantDetail;
-    let images: ImageCacheResult;
+    let fetched!: (ok: boolean) => void;
+    detailsFetched.set(plant.id, new Promise<boolean>((resolve) => (fetched = resolve)));
     try {
-      detail = await client.getPlantDetail(plant.id);
-      // Every picture at once: the shared bound on connections keeps the pace.
-      images = await store.cacheImages(detail, plant.thumbnailUrl, { http, parallel: Number.POSITIVE_INFINITY });
-    } catch (error) {
-      await failed(plant, error);
-      finished();
-      return;
+      let detail: PlantDetail;
+      try {
+        detail = await client.getPlantDetail(plant.id);
+      } catch (error) {
+        fetched(false);
+        await failed(plant.id, error);
+        return;
+      }
+      fetched(true);
+      const linked = linkedLookalikeIds(plant, detail).map(lookalikeStored);
+      let pictures: { photosStored: boolean; allStored: boolean };
+      try {
+        pictures = await fetchPictures(detail, plant.thumbnailUrl);
+      } catch (error) {
+        await failed(plant.id, error);
+        return;
+      }
+      const lookalikesStored = (await Promise.all(linked)).every(Boolean);
+      const whole = pictures.allStored && lookalikesStored;
+      if (!whole) {
+        log.warn(`Plant ${plant.id} is not offline: ${pictures.allStored ? 'a look-alike' : 'a picture'} was not stored`);
+      }
+      // The detail is kept either way: its page then opens offline, without what is missing.
+      try {
+        await writer.write({ detail, photosStored: pictures.photosStored, offline: whole });
+      } catch (error) {
+        await failed(plant.id, error);
+        return;
+      }
+      kept.add(plant.id);
+      if (whole) {
+        offline.add(plant.id);
+      } else {
+        offline.delete(plant.id);
+      }
+    } finally {
+      done += 1;
+      onProgress?.(done, todo.length);
     }
-    storageFull ||= images.storageFull;
-    const missing = picturesShownOffline(detail, plant.thumbnailUrl).filter((url) => !images.stored.has(url));
-    if (missing.length > 0) {
-      log.warn(`Plant ${plant.id} is not offline: ${missing.length} of its pictures were not stored`);
-    }
-    // The detail is kept either way: its page then opens offline, without the missing pictures.
-    writes.push(
-      writer
-        .write({ detail, offline: missing.length === 0 })
-        .then(
-          () => {
-            if (missing.length === 0) {
-              offline.add(plant.id);
-            }
-          },
-          (error: unknown) => failed(plant, error),
-        )
-        .finally(finished),
-    );
   };
 
   const queue = [...todo];
@@ -131,20 +193,58 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
     for (let plant = queue.shift(); plant !== undefined; plant = queue.shift()) {
       await savePlant(plant);
     }
+    // No more details to fetch from here: the pictures may have every connection.
+    pictureLane.setLimit(connections);
   });
   try {
     await Promise.all(workers);
-    await Promise.all(writes);
+    await Promise.all(lookalikes.values());
   } finally {
     client.close();
     if (options.http === undefined) {
       base.close();
     }
+    await store.sweepImageLeftovers?.();
   }
+  const counted = guide.plants.filter((plant) => offline.has(plant.id));
   return {
     total: guide.plants.length,
-    offline: guide.plants.filter((plant) => offline.has(plant.id)).length,
+    offline: counted.length,
+    pagesKept: guide.plants.filter((plant) => offline.has(plant.id) || kept.has(plant.id)).length,
+    picturesSlow: stalls.gaveUp(),
     storageFull,
+  };
+}
+
+/**
+ * The save's gate for pictures: a host whose picture timed out, or took over half its time limit,
+ * is slow for the rest of the save, and its pictures not yet sent are given up. A save then takes
+ * about as long as its slowest picture, not the sum of them all; "Download missing plants" tries
+ * them again later.
+ */
+function stalledHosts(): RequestGate & { gaveUp(): boolean } {
+  const slow = new Set<string>();
+  let gaveUp = false;
+  const hostOf = (url: string) => {
+    try {
+      return new URL(url).host;
+    } catch {
+      return url;
+    }
+  };
+  return {
+    admit(url) {
+      const admitted = !slow.has(hostOf(url));
+      gaveUp ||= !admitted;
+      return admitted;
+    },
+    settled(url, { timedOut, elapsedMs }) {
+      if (timedOut || elapsedMs > pictureTimeoutMs.thumbnail / 2) {
+        slow.add(hostOf(url));
+      }
+      gaveUp ||= timedOut;
+    },
+    gaveUp: () => gaveUp,
   };
 }
 
@@ -201,7 +301,7 @@ function uniqueById(plants: readonly PredictedPlant[]): PredictedPlant[] {
 }
 
 /** The snack bar after a save: what was stored, in the user's terms. */
-export function saveMessage({ total, offline, storageFull }: SaveOutcome): string {
+export function saveMessage({ total, offline, pagesKept, picturesSlow, storageFull }: SaveOutcome): string {
   const missing = total - offline;
   if (storageFull && missing > 0) {
     return `Not enough storage on this device: ${missing} of ${total} plants couldn't be saved for offline.`;
@@ -209,7 +309,11 @@ export function saveMessage({ total, offline, storageFull }: SaveOutcome): strin
   if (missing <= 0) {
     return `Guide saved — ${total} plants cached for offline.`;
   }
-  if (offline === 0) {
+  if (picturesSlow) {
+    const pages = pagesKept >= total ? 'every plant page is' : `${pagesKept} of ${total} plant pages are`;
+    return `Guide saved — ${offline} of ${total} plants offline. Some pictures were too slow to download; ${pages} kept. Use “Download missing plants” later for the rest.`;
+  }
+  if (offline === 0 && pagesKept === 0) {
     return "Guide saved, but its plant pages couldn't be downloaded. Try again when you're online.";
   }
   return `Guide saved — ${offline} of ${total} plants cached for offline.`;

@@ -2,15 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createHttpClient, HttpTimeoutError } from '../../platform/http';
 import { createLogger } from '../../platform/log';
 import { GuideDatabase } from '../../services/guideDb';
+import { pictureTimeoutMs } from '../../services/pictureLimits';
 import { isLoadableImageUrl } from './imageUrl';
 
 const log = createLogger('imageSource');
 
-/**
- * The longest a picture may take to come from the network before it counts as failed: a large
- * photo on a slow phone network may need a while, a dead one must not hang forever.
- */
-export const defaultNetworkTimeoutMs = 30_000;
+/** A photo's time limit unless told otherwise: the one a save gives it too. */
+export const defaultNetworkTimeoutMs = pictureTimeoutMs.photo;
 
 /**
  * Where an image is in its journey to the screen:
