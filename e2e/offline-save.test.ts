@@ -228,8 +228,18 @@ describe('pictures, a second tab and an offline start', () => {
     await screenshot(second, 'second-tab');
 
     await page.close();
-    await second.getByRole('button', { name: 'Try again' }).click();
-    await second.getByRole('list', { name: 'Saved guides' }).getByText(/^Testwood/).waitFor();
+    // The closed tab's hold on the store ends a moment after the tab does; until then a retry
+    // says the same, and the user taps again.
+    const listed = second.getByRole('list', { name: 'Saved guides' }).getByText(/^Testwood/);
+    const tryAgain = second.getByRole('button', { name: 'Try again' });
+    await expect
+      .poll(async () => {
+        if (await tryAgain.isVisible()) {
+          await tryAgain.click();
+        }
+        return listed.isVisible();
+      })
+      .toBe(true);
     page = second;
   });
 
