@@ -45,15 +45,9 @@ const placeField = (page: Page) => page.getByRole('textbox', { name: 'Place' });
 const snackbar = (page: Page) => page.locator('ion-toast.tm-snackbar');
 const tileZooms = () => new Set(tiles.requests.map((r) => Number(r.path.split('/')[1])));
 
-/** Every tile Leaflet placed has finished loading. */
+/** Every tile of the view has been asked for and has finished loading. */
 async function expectTilesLoaded(page: Page) {
-  await expect
-    .poll(async () => {
-      const all = await page.locator('.tm-map .leaflet-tile').count();
-      const loaded = await page.locator('.tm-map .leaflet-tile-loaded').count();
-      return all > 0 && all === loaded;
-    })
-    .toBe(true);
+  await expect.poll(() => page.locator('.tm-map').getAttribute('aria-busy')).toBe('false');
 }
 
 async function setGeolocationPermission(page: Page, setting: 'prompt' | 'denied') {
@@ -114,7 +108,7 @@ describe('when place search and map tiles are out of reach', () => {
       await message.waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: 'Show map' }).click();
-      await page.getByText("Map tiles couldn't be loaded. You can still tap to pick a point.").waitFor();
+      await page.getByText('The detailed map needs a connection; this coarse one is built in. You can still tap to pick a place.').waitFor();
       await screenshot(page, 'explore-tiles-failed');
       const map = page.locator('.tm-map');
       const box = (await map.boundingBox())!;

@@ -46,7 +46,7 @@ export interface HomeScreenProps {
 /** Taps on the page itself, not on a control, put the keyboard away. */
 function blurOnBackgroundTap(event: MouseEvent<HTMLElement>): void {
   const target = event.target;
-  if (target instanceof Element && target.closest('input, textarea, button, a, [role="button"], ion-button, .leaflet-container')) {
+  if (target instanceof Element && target.closest('input, textarea, button, a, [role="button"], ion-button, .tm-map')) {
     return;
   }
   const active = document.activeElement;

@@ -6,10 +6,11 @@ import { resetSearchSchedule } from '../../services/geocoding';
 import { closedPort } from '../../testing/httpServer';
 import { startNominatim, type NominatimStandIn, type Place } from '../../testing/nominatimServer';
 import { renderScreen } from '../../testing/render';
+import { installStoreServices, sampleGuide, saveWholeGuide } from '../../testing/storeFixtures';
 import { FINDING_PLACE_NAME, LocationPicker, SEARCH_DEBOUNCE_MS, SEARCH_UNREACHABLE, TILES_FAILED } from './LocationPicker';
 import { selectedLocation, type SelectedLocation } from './selectedLocation';
 
-// Leaflet needs a real layout; this stand-in shows the camera it was made with and offers taps.
+// The map library needs a real layout; this stand-in shows the camera it was made with and offers taps.
 vi.mock('./MapView', async () => {
   const { useState } = await import('react');
   function FakeMap(props: import('./MapView').MapViewProps) {
@@ -18,6 +19,7 @@ vi.mock('./MapView', async () => {
       <div>
         <p>camera {camera}</p>
         <p>pin {props.pin ? `${props.pin.lat},${props.pin.lng}` : 'none'}</p>
+        <p>marks {(props.marks ?? []).map((mark) => `${mark.lat},${mark.lng}`).sort().join(' ') || 'none'}</p>
         <button type="button" onClick={() => props.onTap({ lat: 45.5, lng: -73.25 })}>
           tap the map
         </button>
@@ -188,6 +190,31 @@ describe('editing and clearing a pick', () => {
 });
 
 describe('the map', () => {
+  // The map marks the places of saved guides, read from a store of the test's own.
+  beforeEach(() => {
+    installStoreServices();
+  });
+
+  it.each([
+    ['no saved guides', [], 'marks none'],
+    [
+      'two guides for one place and one for another',
+      [
+        { id: 'a', lat: 51.5, lng: -0.25 },
+        { id: 'b', lat: 51.5, lng: -0.25 },
+        { id: 'c', lat: 45.5, lng: -73.5 },
+      ],
+      'marks 45.5,-73.5 51.5,-0.25',
+    ],
+  ])('marks the places of the saved guides: %s', async (_case, guides, marks) => {
+    for (const guide of guides) {
+      await saveWholeGuide(sampleGuide(guide));
+    }
+    const { user } = renderPicker();
+    await user.click(await screen.findByRole('button', { name: 'Show map' }));
+    expect(await screen.findByText(marks)).toBeInTheDocument();
+  });
+
   it('opens on the overview without a pin and keeps its camera when a tap drops one', async () => {
     const { user, picks } = renderPicker();
     await user.click(await screen.findByRole('button', { name: 'Show map' }));

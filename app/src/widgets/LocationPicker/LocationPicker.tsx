@@ -11,6 +11,7 @@ import { GeocodingException, GeocodingService, type GeocodingResult } from '../.
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import type { MapViewProps } from './MapView';
+import { useSavedPlaces } from './savedPlaces';
 import { coordinateName, coordinateQuery, selectedLocation, type LatLng, type SelectedLocation } from './selectedLocation';
 import './LocationPicker.css';
 
@@ -18,7 +19,7 @@ const log = createLogger('location-picker');
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const SEARCH_UNREACHABLE = "Place search isn't reachable. Check your connection, or tap the map.";
-export const TILES_FAILED = "Map tiles couldn't be loaded. You can still tap to pick a point.";
+export const TILES_FAILED = 'The detailed map needs a connection; this coarse one is built in. You can still tap to pick a place.';
 export const FINDING_PLACE_NAME = 'Finding the place name…';
 const placeholder = 'Search a place or tap the map...';
 const minSearchLength = 2;
@@ -43,7 +44,7 @@ type MapViewComponent = ComponentType<MapViewProps>;
 
 let mapViewModule: Promise<MapViewComponent> | undefined;
 
-/** Leaflet and its tiles are fetched on the first opening; a failed fetch is tried again next time. */
+/** The map library and its tiles are fetched on the first opening; a failed fetch is tried again next time. */
 function loadMapView(): Promise<MapViewComponent> {
   mapViewModule ??= import('./MapView').then(
     (module) => module.default,
@@ -434,6 +435,7 @@ function MapPanel({ camera, pin, onTap }: { camera: MapCamera | undefined; pin: 
   const [MapView, setMapView] = useState<MapViewComponent | 'failed' | undefined>(undefined);
   const [attempt, setAttempt] = useState(0);
   const [tilesFailing, setTilesFailing] = useState(false);
+  const savedPlaces = useSavedPlaces();
 
   useEffect(() => {
     let live = true;
@@ -474,7 +476,14 @@ function MapPanel({ camera, pin, onTap }: { camera: MapCamera | undefined; pin: 
       ) : MapView === undefined || camera === undefined ? (
         <div className="tm-picker-map-loading" aria-label="Loading the map" role="status" />
       ) : (
-        <MapView initialCenter={camera.center} initialZoom={camera.zoom} pin={pin} onTap={onTap} onTilesFailing={setTilesFailing} />
+        <MapView
+          initialCenter={camera.center}
+          initialZoom={camera.zoom}
+          pin={pin}
+          onTap={onTap}
+          onTilesFailing={setTilesFailing}
+          marks={savedPlaces}
+        />
       )}
       {tilesFailing && MapView !== 'failed' && MapView !== undefined && (
         <p className="tm-picker-map-notice" role="status">

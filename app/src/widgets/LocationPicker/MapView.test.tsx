@@ -1,10 +1,13 @@
-import { fireEvent, render, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { resetAppConfig, setAppConfig } from '../../config';
 import { startTestServer, type TestServer } from '../../testing/httpServer';
+import { Compass } from './Compass';
 import MapView from './MapView';
 import type { LatLng } from './selectedLocation';
 
-// jsdom has no layout, so the map is 0 by 0 and every point on it is its centre.
+// jsdom has no layout, so the map never draws here: taps, pins, credits, turning and tiles are
+// tried in Chromium by the map journey. What needs no drawing is tried here.
 function renderMap(pin?: LatLng) {
   const taps: LatLng[] = [];
   const view = render(
@@ -26,45 +29,45 @@ afterEach(async () => {
   await tiles.close();
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('the map view', () => {
-  it('reports a tap once it is clear that no double tap follows', async () => {
-    const { container, taps } = renderMap();
-    fireEvent.click(container, { clientX: 0, clientY: 0 });
-    expect(taps).toEqual([]);
-    await waitFor(() => expect(taps).toHaveLength(1));
-    // Within the rounding of a pixel at zoom 4.
-    expect(taps[0]!.lat).toBeCloseTo(39.8, 0);
-    expect(taps[0]!.lng).toBeCloseTo(-98.5, 0);
-  });
-
-  it('takes a double tap as a zoom, not as two pins', async () => {
-    const { container, taps } = renderMap();
-    fireEvent.click(container, { clientX: 0, clientY: 0 });
-    fireEvent.click(container, { clientX: 0, clientY: 0 });
-    fireEvent.dblClick(container, { clientX: 0, clientY: 0 });
-    await pause(400);
-    expect(taps).toEqual([]);
-  });
-
   it('drops the pin at the centre on Enter', () => {
     const { container, taps } = renderMap();
-    fireEvent.keyPress(container, { key: 'Enter', code: 'Enter', charCode: 13 });
+    fireEvent.keyDown(container, { key: 'Enter', code: 'Enter' });
     expect(taps).toHaveLength(1);
     expect(taps[0]!.lat).toBeCloseTo(39.8, 6);
+    expect(taps[0]!.lng).toBeCloseTo(-98.5, 6);
   });
 
+  it('leaves Enter on its buttons to the buttons', () => {
+    const { container, taps } = renderMap();
+    fireEvent.keyDown(container.querySelector('button')!, { key: 'Enter', code: 'Enter' });
+    expect(taps).toEqual([]);
+  });
+
+  it('opens unturned, with no compass', () => {
+    renderMap();
+    expect(screen.queryByRole('button', { name: /Turn the map to north/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Zoom in' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Zoom out' })).toBeInTheDocument();
+  });
+});
+
+describe('the compass', () => {
   it.each([
-    [undefined, 0],
-    [{ lat: 45.5, lng: -73.25 }, 1],
-  ])('draws the pin %o', (pin, count) => {
-    const { container } = renderMap(pin);
-    expect(container.querySelectorAll('.tm-map-pin')).toHaveLength(count);
+    [Math.PI / 2, 'Turn the map to north; it faces west, 270°'],
+    [-Math.PI / 4, 'Turn the map to north; it faces north-east, 45°'],
+  ])('at %f says which way the map faces', (rotation, label) => {
+    render(<Compass rotation={rotation} onNorth={() => undefined} />);
+    expect(screen.getByRole('button', { name: label })).toBeInTheDocument();
   });
 
-  it('credits OpenStreetMap', () => {
-    const { container } = renderMap();
-    expect(container.querySelector('.leaflet-control-attribution')?.textContent).toContain('© OpenStreetMap contributors');
+  it.each([['{Enter}'], [' ']])('turns to north from the keyboard with %s', async (key) => {
+    let norths = 0;
+    render(<Compass rotation={1} onNorth={() => (norths += 1)} />);
+    const user = userEvent.setup();
+    await user.tab();
+    expect(screen.getByRole('button', { name: /Turn the map to north/ })).toHaveFocus();
+    await user.keyboard(key);
+    expect(norths).toBe(1);
   });
 });
