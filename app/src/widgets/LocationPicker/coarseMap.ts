@@ -12,7 +12,7 @@ import world from 'world-atlas/countries-110m.json';
 // The map's own colours, no palette's: pale land on a pale sea under darker borders.
 export const coarseColours = { water: '#c9dfe8', land: '#eeeadf', border: '#a39f92' } as const;
 
-export const naturalEarthAttribution = 'Offline: <a href="https://www.naturalearthdata.com/">Natural Earth</a>';
+export const naturalEarthAttribution = 'Offline map: <a href="https://www.naturalearthdata.com/">Natural Earth</a>';
 
 const landStyle = new Style({ fill: new Fill({ color: coarseColours.land }), zIndex: 0 });
 const borderStyle = new Style({ stroke: new Stroke({ color: coarseColours.border, width: 1 }), zIndex: 1 });
