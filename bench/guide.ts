@@ -1,11 +1,14 @@
 // How fast the guide screen shows a guide of 200 plants, how smoothly it scrolls, what a closed guide
-// leaves behind, and how fast a saved guide reopens, in Chromium at phone size. Builds a small page
-// around the real screen (production build) and serves it, the built app and stub thumbnails and
-// plant details on 127.0.0.1. The floor of the scrolling figures is the same 200 rows as plain static
-// HTML with the same styles and thumbnails, scrolled the same way in the same run.
+// leaves behind, and how fast a saved guide reopens offline, in Chromium at phone size. Builds a
+// small page around the real screen (production build) and serves it, the built app and stub
+// thumbnails and plant details on 127.0.0.1. The floor of the scrolling figures is the same 200 rows
+// as plain static HTML with the same styles and thumbnails, scrolled the same way in the same run:
+// scripted (the scroll position moved once a frame), by a finger (the same 12 drags, checked to
+// have moved the list) and with a mouse pointer resting over the list (desktop). The floor of the
+// offline reopen is the same 50 rows as a static page that its own service worker serves.
 // Run: npm run bench:guide (TRAILMOSS_E2E_NO_BUILD=1 reuses app/dist)
 // `npm run bench:guide -- --screenshots <dir>` also writes phone-size PNGs of the screens.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -24,11 +27,17 @@ const progress = (step: string) => {
 };
 const SHOW_GOAL_MS = 150;
 const FPS_GOAL_RATIO = 0.95;
+const DRAG_TIME_GOAL_RATIO = 1.1;
+const LONG_TASK_GOAL_RATIO = 1.5;
 const TAP_GOAL_MS = 300;
-const RELOAD_GOAL_MS = 800;
+const RELOAD_GOAL_RATIO = 1.5;
+const DRAGS = 12;
+const DRAG_STEPS = 12;
+const DRAG_STEP_PX = 40;
 const SCROLL_PX_PER_S = 2400;
 const SLOWDOWNS = [1, 4];
 const BENCH_BASE = '/bench/';
+const OFFLINE_FLOOR_BASE = '/floor-offline/';
 
 /** The page: the app's frame (theme, navigator, snack bars, store ports) and hooks for the bench. */
 function entrySource(): string {
@@ -242,8 +251,47 @@ ${page.styles.map((href) => `<link rel="stylesheet" href="${BENCH_BASE}${href}">
 </head><body><div class="floor-scroller">${listHtml}</div></body></html>`;
 }
 
+/** The saved guide's rows as a page that marks its first frame with them, and registers its worker. */
+function offlineFloorHtml(page: BuiltPage, listHtml: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+${page.styles.map((href) => `<link rel="stylesheet" href="${BENCH_BASE}${href}">`).join('\n')}
+<style>html, body { margin: 0; height: 100%; } .floor-scroller { height: 100%; overflow-y: auto; }</style>
+</head><body><div class="floor-scroller">${listHtml}</div>
+<script>
+requestAnimationFrame(() => requestAnimationFrame(() => { window.__reopen = { reload: performance.now() }; }));
+navigator.serviceWorker.register('${OFFLINE_FLOOR_BASE}sw.js', { scope: '${OFFLINE_FLOOR_BASE}' });
+</script></body></html>`;
+}
+
+/** A worker that keeps the page, its styles and fonts, and answers from its cache first. */
+function offlineFloorWorker(outDir: string, page: BuiltPage): string {
+  const fonts = readdirSync(join(outDir, 'assets'))
+    .filter((file) => file.endsWith('.woff2'))
+    .map((file) => `${BENCH_BASE}assets/${file}`);
+  const files = [OFFLINE_FLOOR_BASE, ...page.styles.map((href) => `${BENCH_BASE}${href}`), ...fonts];
+  return `
+const FILES = ${JSON.stringify(files)};
+self.addEventListener('install', (event) => event.waitUntil(caches.open('floor').then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting())));
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => event.respondWith(caches.match(event.request).then((hit) => hit || fetch(event.request))));
+`;
+}
+
 /** Serves the bench page under /bench/, its static floor at /floor, the built app at /, and stubs. */
-async function serve(outDir: string, page: BuiltPage, floor: { html: string }) {
+interface Floors {
+  /** The live list's rows as a static page. */
+  html: string;
+  /** The saved guide's rows as a static page that its own service worker keeps for offline. */
+  offlineHtml: string;
+  offlineWorker: string;
+}
+
+/**
+ * `serviceWorkers`: serve the built app's own service worker (for the offline reopen); without it
+ * nothing stands between the app and its files.
+ */
+async function serve(outDir: string, page: BuiltPage, floor: Floors, serviceWorkers = false) {
   const sendFile = (res: import('node:http').ServerResponse, root: string, path: string, fallback?: string) => {
     const file = normalize(join(root, path));
     if (!file.startsWith(root + sep) && file !== root) {
@@ -272,6 +320,10 @@ async function serve(outDir: string, page: BuiltPage, floor: { html: string }) {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end(page.html);
     } else if (path === '/floor') {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end(floor.html);
+    } else if (path === OFFLINE_FLOOR_BASE) {
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-cache' }).end(floor.offlineHtml);
+    } else if (path === `${OFFLINE_FLOOR_BASE}sw.js`) {
+      res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' }).end(floor.offlineWorker);
     } else if (thumb) {
       res.writeHead(200, { 'Content-Type': 'image/png' }).end(thumbnailPng(Number(thumb[1])));
     } else if (photo) {
@@ -280,7 +332,7 @@ async function serve(outDir: string, page: BuiltPage, floor: { html: string }) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(plantDetail(origin, plant[1] ?? ''));
     } else if (path.startsWith(BENCH_BASE)) {
       sendFile(res, outDir, path.slice(BENCH_BASE.length));
-    } else if (path === '/config.json' || path === '/sw.js' || path === '/registerSW.js') {
+    } else if (path === '/config.json' || (!serviceWorkers && (path === '/sw.js' || path === '/registerSW.js'))) {
       // The built-in settings, and no service worker between the app and its files.
       res.writeHead(404).end();
     } else {
@@ -402,19 +454,41 @@ async function scriptedScroll(page: Page): Promise<ScrollResult> {
   );
 }
 
-/** A finger's swipes from the top of the list to its end, as the compositor drives them. */
-async function touchScroll(page: Page, cdp: CDPSession): Promise<ScrollResult> {
+interface DragResult extends ScrollResult {
+  /** From the first finger down to the list at rest after the last drag. */
+  dragMs: number;
+}
+
+/**
+ * The same DRAGS finger drags on any page, each a press, DRAG_STEPS moves up and a lift, as the
+ * touch screen sends them; each event waits until the page has taken it, so a busy page takes
+ * longer for the same drags. The list must have moved, or the figure would time an idle page.
+ */
+async function touchScroll(page: Page, cdp: CDPSession): Promise<DragResult> {
   const el = await scrollerHandle(page);
-  const distance = await page.evaluate((target) => (window as unknown as { __probe: Probe }).__probe.touch(target), el);
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: 195,
-    y: 700,
-    yDistance: -distance,
-    speed: SCROLL_PX_PER_S,
-    gestureSourceType: 'touch',
-    preventFling: true,
-  });
-  return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.stop());
+  await page.evaluate((target) => (window as unknown as { __probe: Probe }).__probe.touch(target), el);
+  const start = performance.now();
+  for (let drag = 0; drag < DRAGS; drag += 1) {
+    const x = 195;
+    const y = 700;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= DRAG_STEPS; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - step * DRAG_STEP_PX }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  const dragMs = performance.now() - start;
+  const result = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.stop());
+  if (result.distance < DRAGS * DRAG_STEPS * DRAG_STEP_PX * 0.5) {
+    throw new Error(`The drags moved the list by ${result.distance} px only: the touch figures would time an idle page.`);
+  }
+  return { ...result, dragMs };
+}
+
+/** Scripted scrolling with the mouse pointer resting over the middle of the list, as on a desktop. */
+async function pointerScroll(page: Page): Promise<ScrollResult> {
+  await page.mouse.move(195, 480);
+  return scriptedScroll(page);
 }
 
 /** The methods of Ionic's content element that the screenshots use. */
@@ -518,14 +592,34 @@ async function reopen(page: Page, url: string): Promise<Reopened> {
   return page.evaluate(() => (window as unknown as { __reopen: Reopened }).__reopen);
 }
 
+function ratioVerdict(ratio: number, goal: number, higherIsBetter: boolean): string {
+  const met = higherIsBetter ? ratio >= goal : ratio <= goal;
+  return `  (goal ratio ${higherIsBetter ? '>=' : '<='} ${goal}${met ? ', met' : ', not met'})`;
+}
+
 function scrollLine(label: string, ours: ScrollResult[], floor: ScrollResult[]): string {
   const fps = median(ours.map((s) => s.fps));
-  const line = pairLine(`${label}, frames per second`, fps, median(floor.map((s) => s.fps)), 'fps');
-  const ratio = fps / median(floor.map((s) => s.fps));
+  const floorFps = median(floor.map((s) => s.fps));
+  const longOurs = median(ours.map((s) => s.longTaskMs));
+  const longFloor = median(floor.map((s) => s.longTaskMs));
   return (
-    `${line}  (goal ratio >= ${FPS_GOAL_RATIO}${ratio >= FPS_GOAL_RATIO ? ', met' : ', not met'})\n` +
-    `    long tasks: ours ${median(ours.map((s) => s.longTaskMs)).toFixed(0)} ms, floor ${median(floor.map((s) => s.longTaskMs)).toFixed(0)} ms;` +
-    ` frames over 25 ms: ours ${median(ours.map((s) => s.longFrames))} of ${median(ours.map((s) => s.frames))}, floor ${median(floor.map((s) => s.longFrames))} of ${median(floor.map((s) => s.frames))}`
+    `${pairLine(`${label}, frames per second`, fps, floorFps, 'fps')}${ratioVerdict(fps / floorFps, FPS_GOAL_RATIO, true)}\n` +
+    `    long tasks: ours ${longOurs.toFixed(0)} ms, floor ${longFloor.toFixed(0)} ms;` +
+    ` frames over 25 ms: ours ${median(ours.map((s) => s.longFrames))} of ${median(ours.map((s) => s.frames))}, floor ${median(floor.map((s) => s.longFrames))} of ${median(floor.map((s) => s.frames))};` +
+    ` list moved: ours ${median(ours.map((s) => s.distance)).toFixed(0)} px, floor ${median(floor.map((s) => s.distance)).toFixed(0)} px`
+  );
+}
+
+function dragLines(ours: DragResult[], floor: DragResult[]): string {
+  const time = median(ours.map((s) => s.dragMs));
+  const floorTime = median(floor.map((s) => s.dragMs));
+  // A floor without long tasks would make any ratio infinite: count at least one frame's worth.
+  const longOurs = Math.max(16, median(ours.map((s) => s.longTaskMs)));
+  const longFloor = Math.max(16, median(floor.map((s) => s.longTaskMs)));
+  return (
+    `${scrollLine(`touch, ${DRAGS} drags`, ours, floor)}\n` +
+    `${pairLine(`touch, time for the same ${DRAGS} drags`, time, floorTime, 'ms')}${ratioVerdict(time / floorTime, DRAG_TIME_GOAL_RATIO, false)}\n` +
+    `${pairLine('touch, long tasks (at least 16 ms)', longOurs, longFloor, 'ms')}${ratioVerdict(longOurs / longFloor, LONG_TASK_GOAL_RATIO, false)}`
   );
 }
 
@@ -538,34 +632,66 @@ const phone = {
   serviceWorkers: 'block',
 } as const;
 
+/** A desktop browser window of the same size, with a mouse instead of a finger. */
+const desktop = { ...phone, deviceScaleFactor: 1, isMobile: false, hasTouch: false } as const;
+
+async function launch() {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+type Browser = Awaited<ReturnType<typeof launch>>;
+
+/** The bench page, its hooks ready, in a context of its own. */
+type ContextOptions = Parameters<Browser['newContext']>[0];
+
+async function benchPage(browser: Browser, url: string, options: ContextOptions) {
+  const context = await browser.newContext(options);
+  await context.addInitScript(probe);
+  await context.addInitScript(reopenProbe);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(url);
+  await page.waitForFunction(() => '__bench' in window);
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+/** The static floor in a context of its own, so it never shares a renderer with the app's page. */
+async function floorPageIn(browser: Browser, url: string, options: ContextOptions) {
+  const context = await browser.newContext(options);
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForLoadState('load');
+  const cdp = await context.newCDPSession(page);
+  // One pass loads its thumbnails, as the warm-up round did for the app's.
+  await scriptedScroll(page);
+  return { context, page, cdp };
+}
+
 async function main(): Promise<void> {
   const screenshotDir = process.argv.includes('--screenshots') ? process.argv[process.argv.indexOf('--screenshots') + 1] : undefined;
   buildAppUnlessSkipped({ quiet: true });
   const outDir = mkdtempSync(join(tmpdir(), 'trailmoss-guide-bench-'));
   const built = await buildPage(outDir, 'guide-bench', entrySource(), BENCH_BASE);
-  const floor = { html: '' };
+  const floor: Floors = { html: '', offlineHtml: '', offlineWorker: offlineFloorWorker(outDir, built) };
   const server = await serve(outDir, built, floor);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
-  });
+  // The offline reopen on an origin of its own, where the built app's service worker is served.
+  const offlineServer = await serve(outDir, built, floor, true);
+  const browser = await launch();
   try {
-    const context = await browser.newContext(phone);
-    await context.addInitScript(probe);
-    await context.addInitScript(reopenProbe);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error('page error:', error.message));
     const benchUrl = new URL(BENCH_BASE, server.url).href;
-    await page.goto(benchUrl);
-    await page.waitForFunction(() => '__bench' in window);
+    const { context, page, cdp } = await benchPage(browser, benchUrl, phone);
     const b = bench(page);
     if (screenshotDir) {
       await screenshots(page, resolve(screenshotDir));
       console.log(`Screenshots in ${resolve(screenshotDir)}`);
       return;
     }
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     // What a closed guide leaves behind: before any guide, and after two were opened and closed.
     const before = await liveMemory(cdp);
@@ -578,24 +704,23 @@ async function main(): Promise<void> {
     await b.close();
     const after = await liveMemory(cdp);
 
-    // The floor in a context of its own, so that it never shares a renderer with the app's page;
-    // one pass first loads its thumbnails, as the warm-up round did for the app's.
-    const floorContext = await browser.newContext(phone);
-    await floorContext.addInitScript(probe);
-    const floorPage = await floorContext.newPage();
-    await floorPage.goto(new URL('floor', server.url).href);
-    await floorPage.waitForLoadState('load');
-    const floorCdp = await floorContext.newCDPSession(floorPage);
-    await scriptedScroll(floorPage);
+    const floorPhone = await floorPageIn(browser, new URL('floor', server.url).href, phone);
+    const mouse = await benchPage(browser, benchUrl, desktop);
+    const mouseBench = bench(mouse.page);
+    await mouseBench.openGuide(PLANTS);
+    await mouseBench.close();
+    const floorMouse = await floorPageIn(browser, new URL('floor', server.url).href, desktop);
 
     const results: string[] = [];
     for (const slowdown of SLOWDOWNS) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-      await floorCdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      for (const session of [cdp, floorPhone.cdp, mouse.cdp, floorMouse.cdp]) {
+        await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      }
       const shown: number[] = [];
       const whole: number[] = [];
-      const ours = { scripted: [] as ScrollResult[], touch: [] as ScrollResult[] };
-      const floors = { scripted: [] as ScrollResult[], touch: [] as ScrollResult[] };
+      const ours = { scripted: [] as ScrollResult[], touch: [] as DragResult[], pointer: [] as ScrollResult[] };
+      const floors = { scripted: [] as ScrollResult[], touch: [] as DragResult[], pointer: [] as ScrollResult[] };
+      // Ours and the floor take turns within each round, so a busy moment falls on both alike.
       for (let round = 0; round < ROUNDS; round += 1) {
         progress(`round ${round + 1} at ${slowdown}x: open`);
         const opened = await b.openGuide(PLANTS);
@@ -604,12 +729,17 @@ async function main(): Promise<void> {
         await page.waitForTimeout(500);
         progress('scripted scroll');
         ours.scripted.push(await scriptedScroll(page));
-        progress('touch scroll');
+        floors.scripted.push(await scriptedScroll(floorPhone.page));
+        progress('touch drags');
         ours.touch.push(await touchScroll(page, cdp));
+        floors.touch.push(await touchScroll(floorPhone.page, floorPhone.cdp));
         await b.close();
-        progress('floor scrolls');
-        floors.scripted.push(await scriptedScroll(floorPage));
-        floors.touch.push(await touchScroll(floorPage, floorCdp));
+        progress('resting pointer');
+        await mouseBench.openGuide(PLANTS);
+        await mouse.page.waitForTimeout(500);
+        ours.pointer.push(await pointerScroll(mouse.page));
+        await mouseBench.close();
+        floors.pointer.push(await pointerScroll(floorMouse.page));
       }
       const speed = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}x`;
       results.push(`Guide of ${PLANTS} plants, ${speed}, medians of ${ROUNDS} rounds:`);
@@ -617,49 +747,84 @@ async function main(): Promise<void> {
         `  push to first frame with rows     ${median(shown).toFixed(0)} ms (goal ${SHOW_GOAL_MS} ms; rounds ${shown.map((v) => v.toFixed(0)).join(', ')})`,
       );
       results.push(`  push to the frame with all rows   ${median(whole).toFixed(0)} ms`);
-      results.push(scrollLine('touch scroll', ours.touch, floors.touch));
+      results.push(dragLines(ours.touch, floors.touch));
       results.push(scrollLine('scripted scroll', ours.scripted, floors.scripted));
+      results.push(scrollLine('mouse resting on the list (desktop)', ours.pointer, floors.pointer));
     }
-    await floorContext.close();
+    for (const opened of [floorPhone, mouse, floorMouse]) {
+      await opened.context.close();
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     results.push(`After a guide of ${PLANTS} plants is opened and closed (live, after garbage collection):`);
     results.push(`  JavaScript heap  before any guide ${before.heapMb.toFixed(1)} MB, after ${after.heapMb.toFixed(1)} MB`);
     results.push(`  DOM nodes        before any guide ${before.nodes}, after ${after.nodes} (goal: the closed page's nodes are freed)`);
+    await context.close();
 
-    // Reopening offline: a saved guide of 50 plants, opened from the Saved tab of the built app.
-    await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.deleteAll());
-    await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.saveGuide(n), SAVED_PLANTS);
-    await page.goto(server.url);
-    // No network for the guide: its thumbnails fail as they would offline (the app's own files
-    // still come from the local server, as a service worker would give them).
-    await context.route(/\/(thumbs|photos|plants|predict)\//, (route) => route.abort('internetdisconnected'));
-    for (const slowdown of SLOWDOWNS) {
-      const taps: number[] = [];
-      const reloads: number[] = [];
-      const tabs: number[] = [];
-      const lists: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const appCdp = await context.newCDPSession(page);
-        await appCdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-        progress(`reopen ${round + 1} at ${slowdown}x`);
-        const r = await reopen(page, server.url);
-        taps.push(r.tap);
-        reloads.push(r.reload);
-        tabs.push(r.tab);
-        lists.push(r.list);
-        await appCdp.detach();
-      }
-      const speed = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}x`;
-      results.push(`Offline, a saved guide of ${SAVED_PLANTS} plants, ${speed}, medians of ${ROUNDS}:`);
-      results.push(`  tap on the saved entry to its rows   ${median(taps).toFixed(0)} ms (goal ${TAP_GOAL_MS} ms at 4x)`);
-      results.push(`  reload to the saved guide's rows     ${median(reloads).toFixed(0)} ms (goal ${RELOAD_GOAL_MS} ms at 4x)`);
-      results.push(`    of which: reload to the tab bar ${median(tabs).toFixed(0)} ms, Saved tab to its entry ${median(lists).toFixed(0)} ms`);
-    }
+    results.push(...(await offlineReopen(browser, offlineServer.url, built, floor)));
     console.log(results.join('\n'));
   } finally {
     await browser.close();
     await server.close();
+    await offlineServer.close();
     rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A saved guide of 50 plants reopened with no network at all: the built app, once loaded online
+ * so that its service worker keeps its files, reloads, opens the Saved tab and taps the guide; the
+ * floor, the same rows as a static page, reloads from its own service worker.
+ */
+async function offlineReopen(browser: Browser, origin: string, built: BuiltPage, floor: Floors): Promise<string[]> {
+  const { context, page } = await benchPage(browser, new URL(BENCH_BASE, origin).href, { ...phone, serviceWorkers: 'allow' });
+  try {
+    const b = bench(page);
+    await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.deleteAll());
+    await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.saveGuide(n), SAVED_PLANTS);
+    await b.openGuide(SAVED_PLANTS);
+    floor.offlineHtml = offlineFloorHtml(built, await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.listHtml()));
+    await b.close();
+    // Each page once online, until its service worker controls it; the floor first, since the
+    // app's worker would answer any later first visit below its scope with the app.
+    for (const path of [OFFLINE_FLOOR_BASE, '/']) {
+      await page.goto(new URL(path, origin).href);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    }
+    await context.setOffline(true);
+    const lines: string[] = [];
+    for (const slowdown of SLOWDOWNS) {
+      const taps: number[] = [];
+      const reloads: number[] = [];
+      const floors: number[] = [];
+      const tabs: number[] = [];
+      const lists: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const session = await context.newCDPSession(page);
+        await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        progress(`reopen ${round + 1} at ${slowdown}x`);
+        const r = await reopen(page, new URL('/', origin).href);
+        taps.push(r.tap);
+        reloads.push(r.reload);
+        tabs.push(r.tab);
+        lists.push(r.list);
+        await page.goto(new URL(OFFLINE_FLOOR_BASE, origin).href);
+        await page.waitForFunction(() => '__reopen' in window, undefined, { timeout: 60_000, polling: 50 });
+        floors.push(await page.evaluate(() => (window as unknown as { __reopen: { reload: number } }).__reopen.reload));
+        await session.detach();
+      }
+      const speed = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}x`;
+      const reload = median(reloads);
+      const floorReload = median(floors);
+      lines.push(`Offline (no network, files from the service worker), a saved guide of ${SAVED_PLANTS} plants, ${speed}, medians of ${ROUNDS}:`);
+      lines.push(`${pairLine("reload to the saved guide's rows", reload, floorReload, 'ms')}${ratioVerdict(reload / floorReload, RELOAD_GOAL_RATIO, false)}`);
+      lines.push(`    of which: reload to the tab bar ${median(tabs).toFixed(0)} ms, Saved tab to its entry ${median(lists).toFixed(0)} ms`);
+      lines.push(`  tap on the saved entry to its rows   ${median(taps).toFixed(0)} ms (goal ${TAP_GOAL_MS} ms at 4x)`);
+    }
+    return lines;
+  } finally {
+    await context.close();
   }
 }
 
