@@ -38,6 +38,7 @@ const SCROLL_PX_PER_S = 2400;
 const SLOWDOWNS = [1, 4];
 const BENCH_BASE = '/bench/';
 const OFFLINE_FLOOR_BASE = '/floor-offline/';
+const IMAGE_CACHING = 'public, max-age=86400';
 
 /** The page: the app's frame (theme, navigator, snack bars, store ports) and hooks for the bench. */
 function entrySource(): string {
@@ -247,7 +248,7 @@ function floorHtml(page: BuiltPage, listHtml: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 ${page.styles.map((href) => `<link rel="stylesheet" href="${BENCH_BASE}${href}">`).join('\n')}
-<style>html, body { margin: 0; height: 100%; } .floor-scroller { height: 100%; overflow-y: auto; }</style>
+<style>${FLOOR_SCROLLER_STYLE}</style>
 </head><body><div class="floor-scroller">${listHtml}</div></body></html>`;
 }
 
@@ -256,7 +257,7 @@ function offlineFloorHtml(page: BuiltPage, listHtml: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 ${page.styles.map((href) => `<link rel="stylesheet" href="${BENCH_BASE}${href}">`).join('\n')}
-<style>html, body { margin: 0; height: 100%; } .floor-scroller { height: 100%; overflow-y: auto; }</style>
+<style>${FLOOR_SCROLLER_STYLE}</style>
 </head><body><div class="floor-scroller">${listHtml}</div>
 <script>
 requestAnimationFrame(() => requestAnimationFrame(() => { window.__reopen = { reload: performance.now() }; }));
@@ -277,6 +278,10 @@ self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim(
 self.addEventListener('fetch', (event) => event.respondWith(caches.match(event.request).then((hit) => hit || fetch(event.request))));
 `;
 }
+
+// The scroller as Ionic's content scrolls: on its own compositor layer, as at any screen density.
+const FLOOR_SCROLLER_STYLE =
+  'html, body { margin: 0; height: 100%; } .floor-scroller { height: 100%; overflow-y: auto; will-change: scroll-position; }';
 
 /** Serves the bench page under /bench/, its static floor at /floor, the built app at /, and stubs. */
 interface Floors {
@@ -325,9 +330,10 @@ async function serve(outDir: string, page: BuiltPage, floor: Floors, serviceWork
     } else if (path === `${OFFLINE_FLOOR_BASE}sw.js`) {
       res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' }).end(floor.offlineWorker);
     } else if (thumb) {
-      res.writeHead(200, { 'Content-Type': 'image/png' }).end(thumbnailPng(Number(thumb[1])));
+      // Pictures carry the service's own caching, as its /images answers do.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': IMAGE_CACHING }).end(thumbnailPng(Number(thumb[1])));
     } else if (photo) {
-      res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(picture(Number(photo[2]) * 3, 800, 600, `Photo ${photo[2]}`));
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': IMAGE_CACHING }).end(picture(Number(photo[2]) * 3, 800, 600, `Photo ${photo[2]}`));
     } else if (plant) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(plantDetail(origin, plant[1] ?? ''));
     } else if (path.startsWith(BENCH_BASE)) {
