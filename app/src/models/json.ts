@@ -444,6 +444,12 @@ export function readStringArrayOrEmpty(obj: JsonObject, key: string): readonly s
   return Object.freeze(out);
 }
 
+/** An array of strings, or undefined for null or absent. */
+export function readOptionalStringArray(obj: JsonObject, key: string): readonly string[] | undefined {
+  const value = obj[key];
+  return value === undefined || value === null ? undefined : readStringArrayOrEmpty(obj, key);
+}
+
 /** An array of objects read with `read`, or an empty list for null or absent. */
 export function readObjectArrayOrEmpty<T>(obj: JsonObject, key: string, read: (value: JsonObject) => T): readonly T[] {
   const value = obj[key];

@@ -245,6 +245,44 @@ describe('a plant\'s safety notes', () => {
   });
 });
 
+describe('a plant\'s harvest this week and a guide\'s regional section', () => {
+  it.each<[string, Record<string, string>, readonly string[] | undefined, string | undefined, boolean]>([
+    ['harvestable parts', { harvest_now: '["Leaves", "Bulbs"]' }, ['Leaves', 'Bulbs'], undefined, false],
+    ['none harvestable, with the reason', { harvest_now: '[]', harvest_note: '"Leaves past their season"' }, [], 'Leaves past their season', true],
+    ['harvest months not known', { harvest_now: 'null', harvest_note: 'null' }, undefined, undefined, false],
+    ['a guide from before harvest windows', {}, undefined, undefined, false],
+  ])('reads %s, and keeps them through the stored form', (_, changes, parts, note, out) => {
+    const plant = readPlant(plantText(changes));
+    expect(plant.harvestNow).toEqual(parts);
+    expect(plant.harvestNote).toBe(note);
+    expect(plant.outOfHarvest).toBe(out);
+    expect(readPlant(stringifyJson(plant.toJson())).equals(plant)).toBe(true);
+  });
+
+  it.each([
+    ['harvest_now', '"Leaves"', 'harvest_now'],
+    ['harvest_now', '[1]', 'harvest_now[0]'],
+    ['harvest_note', '7', 'harvest_note'],
+    ['in_region_only', '"yes"', 'in_region_only'],
+  ])('fails when "%s" is %s', (key, text, failingKey) => {
+    expect(formatErrorOf(() => readPlant(plantText({ [key]: text }))).key).toBe(failingKey);
+  });
+
+  it('reads the regional section apart from the plants, and a saved guide\'s marked plants back into it', () => {
+    const sorrel = plantText({ id: '"rumex-acetosa"', common_name: '"Common sorrel"', confidence: '"low"' });
+    const read = readGuide(guideText({ plants: '[]' }).replace(/\}\s*$/, `, "regional_plants": [${sorrel}]}`));
+    expect(read.plants).toEqual([]);
+    expect(read.regionalPlants.map((p) => [p.id, p.inRegionOnly])).toEqual([['rumex-acetosa', true]]);
+    // The store keeps both lists in one, each regional plant marked.
+    const stored = [...read.plants, ...read.regionalPlants].map((p) => readPlant(stringifyJson(p.toJson())));
+    const again = Guide.create({ ...read, plants: stored, regionalPlants: [] });
+    expect(again.plants).toEqual([]);
+    expect(again.regionalPlants.map((p) => p.id)).toEqual(['rumex-acetosa']);
+    expect(again.regionalPlants[0]?.equals(read.regionalPlants[0]!)).toBe(true);
+    expect(readGuide(guideText()).regionalPlants).toEqual([]);
+  });
+});
+
 describe('writing a plant', () => {
   it('writes the eleven keys in order, reals with their fraction and absent values as null', () => {
     const plant = readPlant(plantText({ confidence_score: '1', peak_season: undefined, thumbnail_url: 'null' }));

@@ -21,6 +21,7 @@ import {
   readOptionalInt,
   readOptionalIntArray,
   readOptionalObject,
+  readOptionalStringArray,
   readOptionalString,
   readString,
   readStringArrayOrEmpty,
@@ -169,6 +170,9 @@ export interface PredictedPlantFields {
   readonly seasonProfile?: readonly number[] | undefined;
   readonly experiencedOnly?: boolean | undefined;
   readonly caution?: string | undefined;
+  readonly harvestNow?: readonly string[] | undefined;
+  readonly harvestNote?: string | undefined;
+  readonly inRegionOnly?: boolean | undefined;
 }
 
 function checkSeasonLength(profile: readonly number[] | undefined): readonly number[] | undefined {
@@ -211,6 +215,12 @@ export class PredictedPlant {
   readonly experiencedOnly: boolean;
   /** A few words on its most severe hazard, such as "External use only". */
   readonly caution: string | undefined;
+  /** The edible parts that can be gathered this week; undefined when not known (older guides, or no harvest months). */
+  readonly harvestNow: readonly string[] | undefined;
+  /** Why nothing can be gathered this week, as the service says it ("Leaves past their season"). */
+  readonly harvestNote: string | undefined;
+  /** In season in the region but not recorded near the place: shown in its own section. */
+  readonly inRegionOnly: boolean;
 
   private constructor(f: PredictedPlantFields) {
     this.id = f.id;
@@ -228,6 +238,9 @@ export class PredictedPlant {
     this.seasonProfile = f.seasonProfile;
     this.experiencedOnly = f.experiencedOnly ?? false;
     this.caution = f.caution;
+    this.harvestNow = f.harvestNow;
+    this.harvestNote = f.harvestNote;
+    this.inRegionOnly = f.inRegionOnly ?? false;
     Object.freeze(this);
   }
 
@@ -240,7 +253,18 @@ export class PredictedPlant {
       ...fields,
       lookalikesNearby: Object.freeze([...(fields.lookalikesNearby ?? [])]),
       seasonProfile: checkSeasonProfile(fields.seasonProfile),
+      harvestNow: fields.harvestNow === undefined ? undefined : Object.freeze([...fields.harvestNow]),
     });
+  }
+
+  /** Out of harvest: known parts, none of them gatherable this week. */
+  get outOfHarvest(): boolean {
+    return this.harvestNow !== undefined && this.harvestNow.length === 0;
+  }
+
+  /** The same plant, from the guide's regional section. */
+  inRegion(): PredictedPlant {
+    return this.inRegionOnly ? this : new PredictedPlant({ ...this, inRegionOnly: true });
   }
 
   static fromJson(value: unknown): PredictedPlant {
@@ -262,6 +286,9 @@ export class PredictedPlant {
       seasonProfile: checkSeasonLength(readOptionalIntArray(obj, 'season_profile')),
       experiencedOnly: readBoolOr(obj, 'experienced_only', false),
       caution: readOptionalString(obj, 'caution'),
+      harvestNow: readOptionalStringArray(obj, 'harvest_now'),
+      harvestNote: readOptionalString(obj, 'harvest_note'),
+      inRegionOnly: readBoolOr(obj, 'in_region_only', false),
     });
   }
 
@@ -283,6 +310,15 @@ export class PredictedPlant {
     }
     if (this.caution !== undefined) {
       extra.caution = this.caution;
+    }
+    if (this.harvestNow !== undefined) {
+      extra.harvest_now = [...this.harvestNow];
+    }
+    if (this.harvestNote !== undefined) {
+      extra.harvest_note = this.harvestNote;
+    }
+    if (this.inRegionOnly) {
+      extra.in_region_only = true;
     }
     return {
       id: this.id,
@@ -316,12 +352,15 @@ export class PredictedPlant {
       listEquals(this.lookalikesNearby, other.lookalikesNearby) &&
       seasonProfileEquals(this.seasonProfile, other.seasonProfile) &&
       this.experiencedOnly === other.experiencedOnly &&
-      this.caution === other.caution
+      this.caution === other.caution &&
+      seasonProfileEquals(this.harvestNow, other.harvestNow) &&
+      this.harvestNote === other.harvestNote &&
+      this.inRegionOnly === other.inRegionOnly
     );
   }
 }
 
-function seasonProfileEquals(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
+function seasonProfileEquals<T>(a: readonly T[] | undefined, b: readonly T[] | undefined): boolean {
   return a === undefined || b === undefined ? a === b : a.length === b.length && a.every((n, i) => n === b[i]);
 }
 
@@ -333,7 +372,9 @@ export interface GuideFields {
   readonly dateStart: DateTime;
   readonly dateEnd: DateTime;
   readonly coverageScore: number;
+  /** Plants marked inRegionOnly go to regionalPlants. */
   readonly plants: readonly PredictedPlant[];
+  readonly regionalPlants?: readonly PredictedPlant[] | undefined;
 }
 
 /** A place name fit to show: none when it is missing, empty or only blanks. */
@@ -353,6 +394,8 @@ export class Guide {
   readonly coverageScore: number;
   /** In the service's order; may be empty. */
   readonly plants: readonly PredictedPlant[];
+  /** Where the list is thin: plants in season in the region, not recorded near here; in the service's order. */
+  readonly regionalPlants: readonly PredictedPlant[];
 
   private constructor(f: GuideFields) {
     this.id = f.id;
@@ -363,6 +406,7 @@ export class Guide {
     this.dateEnd = f.dateEnd;
     this.coverageScore = f.coverageScore;
     this.plants = f.plants;
+    this.regionalPlants = f.regionalPlants ?? Object.freeze([]);
     Object.freeze(this);
   }
 
@@ -370,7 +414,11 @@ export class Guide {
     checkReal('lat', fields.lat);
     checkReal('lng', fields.lng);
     checkReal('coverageScore', fields.coverageScore);
-    return new Guide({ ...fields, plants: Object.freeze([...fields.plants]) });
+    return new Guide({
+      ...fields,
+      plants: Object.freeze(fields.plants.filter((p) => !p.inRegionOnly)),
+      regionalPlants: Object.freeze([...(fields.regionalPlants ?? []), ...fields.plants.filter((p) => p.inRegionOnly)].map((p) => p.inRegion())),
+    });
   }
 
   static fromJson(value: unknown): Guide {
@@ -391,6 +439,7 @@ export class Guide {
       dateEnd: range.end,
       coverageScore: readDouble(obj, 'coverage_score'),
       plants: readObjectArray(obj, 'plants', (v) => PredictedPlant.fromJson(v)),
+      regionalPlants: readObjectArrayOrEmpty(obj, 'regional_plants', (v) => PredictedPlant.fromJson(v).inRegion()),
     });
   }
 

@@ -508,7 +508,8 @@ export class GuideDatabase {
       date_start: guide.dateStart.toTimestampText(),
       date_end: guide.dateEnd.toTimestampText(),
       coverage_score: guide.coverageScore,
-      plants_json: stringifyJson(guide.plants.map((plant) => plant.toJson())),
+      // The regional section goes with the plants, each marked, so a saved guide shows it too.
+      plants_json: stringifyJson([...guide.plants, ...guide.regionalPlants].map((plant) => plant.toJson())),
       saved_at: DateTime.now().toTimestampText(),
       plant_count: guide.plants.length,
     };

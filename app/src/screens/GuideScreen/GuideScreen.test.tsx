@@ -155,6 +155,31 @@ describe('the guide screen', () => {
     expect(scrolling.closest('ion-header')).toBeNull();
   });
 
+  it('says of a plant with nothing to gather this week why, below the harvestable ones', async () => {
+    const ramps = plant({ id: 'allium-tricoccum', commonName: 'Ramps', scientificName: 'Allium tricoccum', harvestNow: [], harvestNote: 'Leaves past their season' });
+    const nettle = plant({ harvestNow: ['Young leaves and shoot tips'] });
+    renderScreen(<GuideScreen guide={guide({ plants: [nettle, ramps] })} />);
+    const list = await screen.findByRole('list', { name: 'Predicted plants' });
+    const rows = within(list).getAllByRole('button');
+    expect(rows[1]).toHaveAccessibleName(/^Ramps, Allium tricoccum, .*confidence high\. Leaves past their season\.$/);
+    expect(within(rows[1]!).getByText('Leaves past their season')).toBeInTheDocument();
+    expect(within(rows[0]!).queryByText(/past their season/)).toBeNull();
+  });
+
+  it.each([
+    ['no plant near the place', [] as string[]],
+    ['one plant near the place', ['Stinging Nettle']],
+  ])('shows the region\'s plants in their own section where there is %s, never the empty state', async (_, near) => {
+    const sorrel = plant({ id: 'rumex-acetosa', commonName: 'Common sorrel', scientificName: 'Rumex acetosa', confidence: 'low', inRegionOnly: true });
+    renderScreen(<GuideScreen guide={guide({ plants: near.length ? [plant()] : [], regionalPlants: [sorrel] })} />);
+    const section = await screen.findByRole('list', { name: 'In season in this region, not recorded near here' });
+    expect(within(section).getByRole('button')).toHaveAccessibleName(/^Common sorrel, Rumex acetosa, .*confidence low/);
+    expect(screen.getByRole('heading', { name: 'In season in this region, not recorded near here' })).toBeInTheDocument();
+    expect(screen.queryByText('No plants found for this area')).toBeNull();
+    const main = screen.queryByRole('list', { name: 'Predicted plants' });
+    expect(main ? within(main).getAllByRole('button').map((b) => b.textContent) : []).toHaveLength(near.length);
+  });
+
   it('shows the empty state for a guide without plants, and saving it reports 0 plants', async () => {
     const { user } = renderScreen(<GuideScreen guide={guide({ plants: [] })} />);
     expect(await screen.findByText('No plants found for this area')).toBeInTheDocument();

@@ -162,6 +162,10 @@ export function GuideScreen({ guide }: { guide: Guide }) {
     () => guide.plants.map((plant) => () => void openPlant(plant)),
     [guide.plants, openPlant],
   );
+  const regionalActions = useMemo(
+    () => guide.regionalPlants.map((plant) => () => void openPlant(plant)),
+    [guide.regionalPlants, openPlant],
+  );
 
   const shownRows = useRowsInBatches(guide.plants.length);
 
@@ -248,9 +252,9 @@ export function GuideScreen({ guide }: { guide: Guide }) {
       <IonContent>
         {!fixedFits && summary}
         <div className="tm-guide-body">
-          {guide.plants.length === 0 ? (
+          {guide.plants.length === 0 && guide.regionalPlants.length === 0 ? (
             <EmptyState />
-          ) : (
+          ) : guide.plants.length === 0 ? null : (
             <ul className="tm-plant-list" aria-label="Predicted plants">
               {guide.plants.slice(0, shownRows).map((plant, index) => (
                 <li key={`${index}:${plant.id}`}>
@@ -263,6 +267,20 @@ export function GuideScreen({ guide }: { guide: Guide }) {
                 </li>
               ))}
             </ul>
+          )}
+          {guide.regionalPlants.length > 0 && (
+            <section className="tm-guide-region" aria-labelledby="tm-guide-region-title">
+              <h2 id="tm-guide-region-title" className="tm-guide-region-title">
+                {REGIONAL_SECTION}
+              </h2>
+              <ul className="tm-plant-list" aria-label={REGIONAL_SECTION}>
+                {guide.regionalPlants.map((plant, index) => (
+                  <li key={`region:${index}:${plant.id}`}>
+                    <PlantRow plant={plant} onTap={regionalActions[index] ?? noop} />
+                  </li>
+                ))}
+              </ul>
+            </section>
           )}
         </div>
         {/* Always there, so a screen reader hears each step of a save as it changes. */}
@@ -279,6 +297,8 @@ export function GuideScreen({ guide }: { guide: Guide }) {
 }
 
 function noop(): void {}
+
+export const REGIONAL_SECTION = 'In season in this region, not recorded near here';
 
 /**
  * How many rows to draw: the first screenful at once, the rest a batch per idle moment, so a long

@@ -22,6 +22,8 @@ export const EXPERIENCED_ONLY = 'For experienced foragers only: deadly look-alik
 export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus }: PlantRowProps) {
   const chip = confidenceLook(plant.confidence);
   const lookalikeNearby = plant.lookalikesNearby.length > 0;
+  // There, but nothing to gather this week: the service says why.
+  const harvestNote = plant.outOfHarvest ? plant.harvestNote : undefined;
   // Ionic starts the ripple 100 ms after the press, so the first press can still mount it; a
   // long guide then carries no ripple element per row.
   const [pressed, setPressed] = useState(false);
@@ -40,6 +42,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
           (lookalikeNearby ? `, ${LOOKALIKE_NEARBY.toLowerCase()}` : '') +
           (plant.caution === undefined ? '' : `. ${plant.caution}`) +
           (plant.experiencedOnly ? `. ${EXPERIENCED_ONLY}` : '') +
+          (harvestNote === undefined ? '' : `. ${harvestNote}.`) +
           (mark === undefined ? '' : `. ${mark}.`)}
       </span>
       <span className="tm-thumb" aria-hidden="true">
@@ -54,6 +57,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
         </span>
         {plant.caution !== undefined && <span className="tm-plant-row-caution">{plant.caution}</span>}
         {plant.experiencedOnly && <span className="tm-experienced-badge">{EXPERIENCED_ONLY}</span>}
+        {harvestNote !== undefined && <span className="tm-plant-row-harvest">{harvestNote}</span>}
         {mark !== undefined && <span className={`tm-plant-row-mark tm-plant-row-mark-${markStatus ?? 'found'}`}>{mark}</span>}
       </span>
       <span className="tm-plant-row-badges" aria-hidden="true">
