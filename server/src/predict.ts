@@ -51,6 +51,8 @@ export const MODEL = {
   peakMinObservations: 5,
   /** The peak season is the shortest run of ten-day periods holding this share of a season's records. */
   peakShare: 0.7,
+  /** 1: the peak day is the middle of the season's busiest month; 0: the middle of its core (peakShare). */
+  peakBusiestMonth: 0,
   /** A season: smoothed ten-day counts above this share of the highest, holding this share of the records. */
   seasonFloor: 0.2,
   seasonMinShare: 0.15,
@@ -73,8 +75,9 @@ export const MODEL = {
   shiftMaxDays: 21,
   shiftPriorDays: 7,
   shiftMinRecords: 25,
-  /** Fewer plants listed than this, and the plants in season in the region are shown beside them. */
+  /** Fewer plants listed than this, or a coverage_score under regionalBelowCoverage, and the plants in season in the region are shown beside them, up to regionalMax in all. */
   thinBelow: 5,
+  regionalBelowCoverage: 0.3,
   regionalRadiusKm: 200,
   regionalMax: 10,
   /** A regional plant needs at least this many observer-days in the season within the regional radius. */
@@ -564,7 +567,7 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
       thumbnailFile: plant.thumbnailFile,
       edibilityRating: plant.edibilityRating,
       medicinalRating: plant.medicinalRating,
-      peakDay: pick ? moveDay(runMiddleDay(pick.busiest), shiftDays) : null,
+      peakDay: pick ? moveDay(runMiddleDay(model.peakBusiestMonth > 0 ? pick.busiest : pick.core), shiftDays) : null,
       lookalikesNearby: lookalikesNearby(plant, ts, plants, rawOf, calibrated, model),
       experiencedOnly: plant.experiencedOnly,
       caution: plant.caution,
@@ -606,7 +609,7 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
   const results = [...listed.filter((p) => p.harvestNow === null || p.harvestNow.length > 0), ...listed.filter((p) => p.harvestNow !== null && p.harvestNow.length === 0)];
 
   let regionalPlants: PredictedPlantResult[] = [];
-  if (results.length < model.thinBelow) {
+  if (results.length < model.thinBelow || (coverageScore < model.regionalBelowCoverage && results.length < model.regionalMax)) {
     const regionNear = radiusKm >= model.regionalRadiusKm ? near : await store.observationsNear(lat, lng, model.regionalRadiusKm);
     // Distance does not matter within the region: a flat kernel.
     const regional = tally(regionNear, firstDay, lastDay, Number.POSITIVE_INFINITY, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing, model);
@@ -615,7 +618,7 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
       .map(([key, t]) => ({ plant: plants.get(key), t }))
       .filter((e): e is { plant: PlantSummary; t: Tally } => e.plant !== undefined && !listedIds.has(e.plant.id) && Math.max(e.plant.edibilityRating, e.plant.medicinalRating) >= 1 && e.t.score >= model.regionalMinEvidence)
       .sort((a, b) => b.t.score - a.t.score || (a.plant.id < b.plant.id ? -1 : 1))
-      .slice(0, model.regionalMax)
+      .slice(0, Math.max(0, model.regionalMax - results.length))
       .map(({ plant, t }) => {
         // Known in the region, not here: never more than "low".
         const confidenceScore = round3(Math.min(model.mediumFrom - 0.001, calibrated(1 - Math.exp(-t.score / (model.scoreScale * 40)))));

@@ -15,8 +15,15 @@ describe('the synthetic world', () => {
     expect([...new World(plants, { seed: 6, years: [2022, 2023], visitsPerYear: 3000 }).records(2022)]).not.toEqual(records);
   }, 60_000);
 
-  it('records only plants that truly grow within 5 km and show on that day', () => {
-    for (const r of records) {
+  it('records only plants that truly grow within 5 km and, but for the regulars, show on that day', () => {
+    const regulars = records.filter((r) => r.recordedBy.startsWith('regular'));
+    expect(regulars.length).toBeGreaterThan(100);
+    // A regular records one plant at one spot, in season or not.
+    expect(regulars.some((r) => world.visibleOn(r.plant, r.lat, epochDay(parseCalendarDate(r.observedOn) ?? { year: 0, month: 1, day: 1 })) === null)).toBe(true);
+    for (const r of regulars) {
+      expect(world.presentNear(r.plant, r.lat, r.lng)).toBe(true);
+    }
+    for (const r of records.filter((x) => !x.recordedBy.startsWith('regular'))) {
       const on = epochDay(parseCalendarDate(r.observedOn) ?? { year: 0, month: 1, day: 1 });
       expect(world.presentNear(r.plant, r.lat, r.lng)).toBe(true);
       expect(world.visibleOn(r.plant, r.lat, on)).not.toBeNull();
@@ -49,6 +56,33 @@ describe('the synthetic world', () => {
   });
 });
 
+describe('the world\'s harder parts', () => {
+  it('has plants of two seasons, shown in each and not between', () => {
+    const dandelion = byId('taraxacum-officinale');
+    expect(world.twoSeasons(dandelion)).toBe(true);
+    expect(world.twoSeasons(byId('vaccinium-myrtillus'))).toBe(false);
+    const at = (date: string) => world.visibleOn(dandelion, 45, epochDay(parseCalendarDate(date)!));
+    expect([at('2022-04-20'), at('2022-07-25'), at('2022-10-10')].map((v) => v !== null)).toEqual([true, false, true]);
+    // The true peak is the season nearer the day asked about.
+    const spring = world.truePeakDay(dandelion, 45, 2022, 100);
+    const autumn = world.truePeakDay(dandelion, 45, 2022, 290);
+    expect(autumn - spring).toBeGreaterThan(120);
+  });
+
+  it('has an empty quarter in each region where hardly anyone records', () => {
+    const quarter = (r: { lat: number; lng: number }) => r.lat > 50 && r.lng > 7; // Europe's box is 47-53 N, 2-12 E
+    const europe = records.filter((r) => r.lng > 0 && !r.recordedBy.startsWith('regular'));
+    expect(europe.filter(quarter).length).toBeLessThan(0.05 * europe.length);
+  });
+
+  it('moves each year\'s seasons by the shift it is given', () => {
+    const shifted = new World(plants, { seed: 5, years: [2022, 2023], visitsPerYear: 10, yearShifts: { 2022: -14, 2023: 14 } });
+    expect(shifted.shiftOf(2023) - shifted.shiftOf(2022)).toBe(28);
+    const ramps = byId('allium-tricoccum');
+    expect(shifted.truePeakDay(ramps, 45, 2023) - shifted.truePeakDay(ramps, 45, 2022)).toBe(28);
+  });
+});
+
 describe('measure', () => {
   const places = samplePlaces(world, 4, 9);
   const truth: Truth = truthOf(world, 2023, places);
@@ -60,6 +94,8 @@ describe('measure', () => {
     });
     expect(perfect.all.guides).toBe(places.length * weeksOf(2023).length);
     expect(perfect.all.precisionAt10).toBe(1);
+    expect(perfect.all.recallAt10).toBe(1);
+    expect(perfect.all.highOutOfSeason).toBe(0);
     expect(perfect.all.reliability.high.right).toBe(perfect.all.reliability.high.listed);
     expect(perfect.enough.guides).toBe(perfect.all.guides);
 

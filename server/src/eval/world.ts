@@ -27,13 +27,25 @@ const NORTHWARD_DAYS = 1.5;
 export const PRESENT_WITHIN_KM = 5;
 const KM_PER_DEGREE = 111.2;
 const CELL_KM = 10;
+const MAX_PATCH_KM = 2.5;
 
 export interface WorldOptions {
   readonly seed: number;
   readonly years: readonly number[];
   /** Observer outings per region and year. */
   readonly visitsPerYear: number;
+  /** Days each year's seasons run late (negative: early); drawn within two weeks either way when absent. */
+  readonly yearShifts?: Readonly<Record<number, number>>;
 }
+
+/** Casual recorders per region (a few of them record far more than the rest). */
+const RECORDERS_PER_REGION = 400;
+/** Per region: people who record one plant at one spot again and again, in season or not. */
+const REGULARS_PER_REGION = 4;
+/** Days a year a regular goes to their spot. */
+const REGULAR_VISITS = 150;
+/** Share of the outings that would fall in a region's empty quarter that still happen there. */
+const EMPTY_QUARTER_KEEPS = 0.03;
 
 interface Patch {
   readonly x: number;
@@ -79,6 +91,11 @@ class RegionMap {
     return x >= 0 && y >= 0 && x <= this.widthKm && y <= this.heightKm;
   }
 
+  /** The north-east quarter, where hardly anyone records. */
+  inEmptyQuarter(x: number, y: number): boolean {
+    return x > this.widthKm / 2 && y > this.heightKm / 2;
+  }
+
   private cell(x: number, y: number): number {
     return Math.floor(x / CELL_KM) * 100_000 + Math.floor(y / CELL_KM);
   }
@@ -106,8 +123,10 @@ class RegionMap {
     }
     const cx = Math.floor(x / CELL_KM);
     const cy = Math.floor(y / CELL_KM);
-    for (let dx = -1; dx <= 1; dx++) {
-      for (let dy = -1; dy <= 1; dy++) {
+    // Patches reach at most MAX_PATCH_KM from their centre.
+    const reachCells = Math.ceil((km + MAX_PATCH_KM) / CELL_KM);
+    for (let dx = -reachCells; dx <= reachCells; dx++) {
+      for (let dy = -reachCells; dy <= reachCells; dy++) {
         for (const p of cells.get((cx + dx) * 100_000 + cy + dy) ?? []) {
           const reach = p.radiusKm + km;
           if ((p.x - x) ** 2 + (p.y - y) ** 2 <= reach * reach) {
@@ -120,18 +139,60 @@ class RegionMap {
   }
 }
 
-/** Share of a region's ground within 5 km of the plant, by its abundance: several densities. */
+/** Share of a region's ground within 5 km of the plant, by its abundance: common to rare, about 100:1 in records. */
 function coverFor(abundance: number): number {
   if (abundance >= 1.2) {
     return 0.8;
   }
   if (abundance >= 1) {
-    return 0.5;
+    return 0.45;
   }
   if (abundance >= 0.8) {
-    return 0.25;
+    return 0.15;
   }
-  return 0.08;
+  return 0.02;
+}
+
+/**
+ * A plant gathered in two seasons apart (spring leaves, autumn roots or fruit): its harvest windows
+ * fall in two groups at least two months apart. Such a plant is noticed only in them.
+ */
+export function twoSeasonsOf(plant: CatalogPlant): [MonthSpan, MonthSpan] | null {
+  const months = new Set<number>();
+  for (const e of plant.edibleParts) {
+    const m = e.harvestMonths;
+    if (m) {
+      for (let k = 0; k < 12; k++) {
+        const month = ((m[0] - 1 + k) % 12) + 1;
+        months.add(month);
+        if (month === m[1]) {
+          break;
+        }
+      }
+    }
+  }
+  if (months.size === 0 || months.size === 12) {
+    return null;
+  }
+  // Runs of months, on the circle.
+  const start = [...Array(12).keys()].map((k) => k + 1).find((m) => !months.has(m)) ?? 1;
+  const runs: [number, number][] = [];
+  let first = 0;
+  for (let k = 1; k <= 12; k++) {
+    const m = ((start - 1 + k) % 12) + 1;
+    if (months.has(m)) {
+      first ||= m;
+    } else if (first) {
+      runs.push([first, ((m + 10) % 12) + 1]);
+      first = 0;
+    }
+  }
+  if (runs.length !== 2) {
+    return null;
+  }
+  const [a, b] = runs as [[number, number], [number, number]];
+  const gap = (from: number, to: number) => ((to - from + 12) % 12) - 1;
+  return gap(a[1], b[0]) >= 2 && gap(b[1], a[0]) >= 2 ? [a, b] : null;
 }
 
 function monthSpanDays(span: MonthSpan): [number, number] {
@@ -154,11 +215,21 @@ export interface SyntheticRecord {
   readonly lat: number;
   readonly lng: number;
   readonly observedOn: string;
+  /** Who recorded it: "recorder …" (casual) or "regular …" (one plant at one spot, in season or not). */
+  readonly recordedBy: string;
+}
+
+interface Regular {
+  readonly name: string;
+  readonly plant: number;
+  readonly x: number;
+  readonly y: number;
 }
 
 export class World {
   private readonly maps: RegionMap[];
-  private readonly spans: { leaf: [number, number]; flower: [number, number] | null; fruit: [number, number] | null }[];
+  private readonly spans: { leaf: [number, number]; flower: [number, number] | null; fruit: [number, number] | null; two: [[number, number], [number, number]] | null }[];
+  private readonly regulars = new Map<RegionMap, Regular[]>();
   private readonly yearShift = new Map<number, number>();
   /** How readily observers record each plant: showy and well-known plants more. */
   private readonly detectability: number[];
@@ -197,13 +268,35 @@ export class World {
       });
     }
     for (const year of options.years) {
-      this.yearShift.set(year, Math.round((random() - 0.5) * 14));
+      const drawn = Math.round((random() - 0.5) * 28);
+      this.yearShift.set(year, options.yearShifts?.[year] ?? drawn);
     }
-    this.spans = plants.map((p) => ({
-      leaf: monthSpanDays(p.seen.leaf),
-      flower: p.seen.flower ? monthSpanDays(p.seen.flower) : null,
-      fruit: p.seen.fruit ? monthSpanDays(p.seen.fruit) : null,
-    }));
+    this.spans = plants.map((p) => {
+      const two = twoSeasonsOf(p);
+      return {
+        leaf: monthSpanDays(p.seen.leaf),
+        flower: p.seen.flower ? monthSpanDays(p.seen.flower) : null,
+        fruit: p.seen.fruit ? monthSpanDays(p.seen.fruit) : null,
+        two: two ? [monthSpanDays(two[0]), monthSpanDays(two[1])] : null,
+      };
+    });
+    // Regulars: each at a patch of a plant of their region, near a town.
+    for (const map of this.maps) {
+      const list: Regular[] = [];
+      const candidates = [...map.patches.entries()];
+      for (let i = 0; i < REGULARS_PER_REGION && candidates.length > 0; i++) {
+        const [plant, cells] = candidates[Math.floor(random() * candidates.length)] ?? candidates[0]!;
+        const patches = [...cells.values()].flat();
+        const town = map.towns[i % map.towns.length];
+        const d2 = (p: Patch) => (p.x - (town?.x ?? 0)) ** 2 + (p.y - (town?.y ?? 0)) ** 2;
+        // The patch nearest a town: regulars live where people do.
+        const patch = [...patches].sort((a, b) => d2(a) - d2(b))[0];
+        if (patch) {
+          list.push({ name: `regular ${map.region} ${i}`, plant, x: patch.x, y: patch.y });
+        }
+      }
+      this.regulars.set(map, list);
+    }
     this.detectability = plants.map((p) => {
       const showy = p.look.flowerColour ? 1.3 : 1;
       const big = p.look.form === 'tree' || p.look.form === 'shrub' ? 1.2 : 1;
@@ -228,14 +321,19 @@ export class World {
     return Math.round((lat - 45) * NORTHWARD_DAYS) + (this.yearShift.get(year) ?? 0);
   }
 
-  /** Truth: a patch of the plant within 5 km of the place. */
-  presentNear(plant: number, lat: number, lng: number): boolean {
+  /** Truth: a patch of the plant within `km` (5 unless given) of the place. */
+  presentNear(plant: number, lat: number, lng: number, km = PRESENT_WITHIN_KM): boolean {
     const map = this.mapAt(lat, lng);
     if (!map) {
       return false;
     }
     const [x, y] = map.toKm(lat, lng);
-    return map.near(plant, x, y, PRESENT_WITHIN_KM);
+    return map.near(plant, x, y, km);
+  }
+
+  /** Whether a plant is gathered in two seasons apart (and noticed only in them). */
+  twoSeasons(plant: number): boolean {
+    return (this.spans[plant]?.two ?? null) !== null;
   }
 
   /** Truth: the plant shows (in leaf, flower or fruit) on this day at this latitude. */
@@ -246,6 +344,10 @@ export class World {
     if (!s) {
       return null;
     }
+    if (s.two) {
+      const [spring, autumn] = s.two;
+      return inSpan(Math.min(day, 365), spring) ? 'leaf' : inSpan(Math.min(day, 365), autumn) ? 'fruit' : null;
+    }
     if (s.flower && inSpan(Math.min(day, 365), s.flower)) {
       return 'flower';
     }
@@ -255,25 +357,51 @@ export class World {
     return inSpan(Math.min(day, 365), s.leaf) ? 'leaf' : null;
   }
 
-  /** Truth: the middle of the plant's flowering (else fruiting, else leafy) time, as a day of the year. */
-  truePeakDay(plant: number, lat: number, year: number): number {
-    return this.peakAfter(plant, this.delay(lat, year));
+  /**
+   * Truth: the middle of the plant's flowering (else fruiting, else leafy) time, as a day of the
+   * year; for a plant of two seasons, the middle of the one nearer `day`.
+   */
+  truePeakDay(plant: number, lat: number, year: number, day?: number): number {
+    return this.peakAfter(plant, this.delay(lat, year), day);
   }
 
   /** The same in a usual year: the seasons' shift averaged over these years, as a forecast from them can know it. */
-  usualPeakDay(plant: number, lat: number, years: readonly number[]): number {
+  usualPeakDay(plant: number, lat: number, years: readonly number[], day?: number): number {
     const shift = years.reduce((a, y) => a + (this.yearShift.get(y) ?? 0), 0) / Math.max(1, years.length);
-    return this.peakAfter(plant, Math.round((lat - 45) * NORTHWARD_DAYS + shift));
+    return this.peakAfter(plant, Math.round((lat - 45) * NORTHWARD_DAYS + shift), day);
   }
 
-  private peakAfter(plant: number, delay: number): number {
+  /** The days a year's seasons run late (negative: early) against none. */
+  shiftOf(year: number): number {
+    return this.yearShift.get(year) ?? 0;
+  }
+
+  private peakAfter(plant: number, delay: number, day?: number): number {
     const s = this.spans[plant];
-    const span = s?.flower ?? s?.fruit ?? s?.leaf ?? [1, 365];
-    return ((Math.round(spanMiddle(span)) - 1 + delay + 365) % 365) + 1;
+    const at = (span: [number, number]) => ((Math.round(spanMiddle(span)) - 1 + delay + 365) % 365) + 1;
+    if (s?.two) {
+      const a = at(s.two[0]);
+      const b = at(s.two[1]);
+      if (day === undefined) {
+        return a;
+      }
+      const gap = (x: number) => Math.min(Math.abs(x - day), 365 - Math.abs(x - day));
+      return gap(a) <= gap(b) ? a : b;
+    }
+    return at(s?.flower ?? s?.fruit ?? s?.leaf ?? [1, 365]);
   }
 
-  /** A place where observers go: near a town (by its size), along a road, or anywhere. */
+  /** A place where observers go: near a town (by its size), along a road, or anywhere; hardly ever in the region's empty quarter. */
   private visitPlace(map: RegionMap, random: () => number): [number, number] {
+    for (;;) {
+      const [x, y] = this.visitCandidate(map, random);
+      if (!map.inEmptyQuarter(x, y) || random() < EMPTY_QUARTER_KEEPS) {
+        return [x, y];
+      }
+    }
+  }
+
+  private visitCandidate(map: RegionMap, random: () => number): [number, number] {
     for (;;) {
       const u = random();
       let x: number;
@@ -334,6 +462,9 @@ export class World {
         for (let v = 0; v < outings; v++) {
           const [x, y] = this.visitPlace(map, random);
           const [lat, lng] = map.toLatLng(x, y);
+          // A few keen recorders make many of the outings (a Zipf-like share).
+          const recorder = Math.floor(RECORDERS_PER_REGION * random() ** 3);
+          const recordedBy = `recorder ${map.region} ${recorder}`;
           for (const plant of plantsHere) {
             if (!map.near(plant, x, y, 0)) {
               continue;
@@ -344,8 +475,15 @@ export class World {
             }
             const inPhase = phase === 'flower' ? 1 : phase === 'fruit' ? 0.8 : 0.4;
             if (random() < (this.detectability[plant] ?? 0) * inPhase) {
-              yield { plant, lat: Math.round(lat * 1e5) / 1e5, lng: Math.round(lng * 1e5) / 1e5, observedOn };
+              yield { plant, lat: Math.round(lat * 1e5) / 1e5, lng: Math.round(lng * 1e5) / 1e5, observedOn, recordedBy };
             }
+          }
+        }
+        // Regulars go to their spot on many days and record their plant, in season or not.
+        for (const regular of this.regulars.get(map) ?? []) {
+          if (random() < REGULAR_VISITS / days) {
+            const [lat, lng] = map.toLatLng(regular.x + (random() - 0.5) * 0.05, regular.y + (random() - 0.5) * 0.05);
+            yield { plant: regular.plant, lat: Math.round(lat * 1e5) / 1e5, lng: Math.round(lng * 1e5) / 1e5, observedOn, recordedBy: regular.name };
           }
         }
       }
