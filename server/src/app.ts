@@ -12,6 +12,7 @@ import { getHeapStatistics } from 'node:v8';
 import { Admission } from './admission.js';
 import { HeldRefusals } from './heldRefusals.js';
 import { StoreOutage } from './outage.js';
+import { DamagedCellError } from './store/checksum.js';
 import { contentSecurityDirectives } from './contentSecurity.js';
 import { hostAllowList } from './hosts.js';
 import { entityTag, notModified, sendCacheable, sendNotModified } from './cacheable.js';
@@ -331,11 +332,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const plantsBudget = budget('plants', settings.plantsRateLimitMax);
 
   // A read that finds damage marks the store as damaged for /healthz, so a balancer stops sending traffic.
+  // A blob that fails its checksum is never served: the guide that needs it is refused, and the
+  // log names the cell once.
   let storeDamaged = false;
-  const noteDamage = (error: unknown): void => {
+  const damagedCells = new Set<string>();
+  const noteDamage = (error: unknown): boolean => {
+    if (error instanceof DamagedCellError) {
+      storeDamaged = true;
+      const key = `${error.cell}/${error.chunk}`;
+      if (!damagedCells.has(key)) {
+        damagedCells.add(key);
+        app.log.error(error.message);
+      }
+      return true;
+    }
     if (typeof error === 'object' && error !== null && 'code' in error && (error.code === 'SQLITE_CORRUPT' || error.code === 'SQLITE_NOTADB')) {
       storeDamaged = true;
     }
+    return false;
   };
 
   // A database that is stopped, restarting or failing over is answered 503 until it is back.
@@ -352,7 +366,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('retry-after', String(settings.retryAfterSeconds));
       return sendDetail(reply, 503, UNAVAILABLE);
     }
-    noteDamage(error);
+    if (noteDamage(error)) {
+      return sendDetail(reply, 500, 'Something went wrong on our side.');
+    }
     const status =
       typeof error === 'object' && error !== null && 'statusCode' in error && typeof error.statusCode === 'number'
         ? error.statusCode

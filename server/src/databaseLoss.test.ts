@@ -104,6 +104,7 @@ class Load {
     base: string,
     clients: number,
     private readonly alive: () => boolean,
+    private readonly lastWords: () => string,
   ) {
     const paths = [
       '/predict?lat=40.71&lng=-74.0&start=2025-06-02&end=2025-06-08',
@@ -133,7 +134,7 @@ class Load {
     const from = this.answers.length;
     while (!this.answers.slice(from).some((a) => a.status === status)) {
       if (!this.alive()) {
-        throw new Error(`The service ended while the load waited for a ${status}`);
+        throw new Error(`The service ended while the load waited for a ${status}:\n${this.lastWords()}`);
       }
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -185,7 +186,7 @@ describe('the service on a PostgreSQL server that goes away', () => {
     [
       'every backend is terminated, again and again',
       async (pgServer, load) => {
-        for (let round = 0; round < 5; round++) {
+        for (let round = 0; round < 10; round++) {
           await load.until(200);
           await pgServer.terminateBackends();
         }
@@ -207,7 +208,7 @@ describe('the service on a PostgreSQL server that goes away', () => {
 
   it.each(disruptions)('keeps running and answers 503 with Retry-After while %s, then recovers by itself', async (_name, disrupt) => {
     expect(service.running).toBe(true);
-    const load = new Load(base, 8, () => service.running);
+    const load = new Load(base, 8, () => service.running, () => service.lines.slice(-45).join('\n'));
     try {
       await disrupt(db, load);
       await load.until(200);

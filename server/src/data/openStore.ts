@@ -116,7 +116,8 @@ export async function openConfiguredStore(
     return openOrBuildStore(choice.dataFile, opening, sample);
   }
   const onBuild = (typeof opening === 'function' ? opening : opening.onBuild) ?? (() => undefined);
-  const store = await PostgresStore.open({ url: choice.databaseUrl, readUrl: choice.databaseReadUrl });
+  const warn = typeof opening === 'function' ? undefined : opening.warn;
+  const store = await PostgresStore.open({ url: choice.databaseUrl, readUrl: choice.databaseReadUrl, ...(warn ? { warn } : {}) });
   try {
     const started = Date.now();
     const filled = await store.fillOnce(async (empty) => {

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { NearbyCollector, RECORD_BYTES, cellRanges, cellRecordOf, chunksToMerge, groupByCell, observerKey, packChunk, type CellRecord } from './cells.js';
+import { blobChecksum, verifyBlob } from './checksum.js';
 import { boxesAround, type Box } from './geo.js';
+import { UnusableRecords } from './unusableRecords.js';
 import { HARVEST_WINDOWS, LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, plantValues, int, optionalText, rows, text, type Row } from './rows.js';
 import type {
   ForecastReader,
@@ -39,6 +41,8 @@ export interface PostgresOptions {
   readonly readUrl?: string;
   /** Connections per pool. */
   readonly poolSize?: number;
+  /** Problems met while serving, such as stored records that cannot be used. */
+  readonly warn?: (message: string) => void;
 }
 
 /** COPY text format: backslash, tab and line ends escaped. */
@@ -110,14 +114,14 @@ class Reader implements ForecastReader {
       }
     });
     // One round trip for every range, in the order the embedded store reads them.
-    const result = await this.db.query<{ range: string; data: Buffer }>(
+    const result = await this.db.query<{ range: string; cell: number; chunk: number; checksum: number | null; data: Buffer }>(
       // Each range is its own index range scan: a plain join (or a LATERAL the planner can pull
       // up into one, which the inner ORDER BY prevents) lets the planner, which cannot see how
       // few ranges there are, scan the whole table instead.
-      `SELECT r.range, c.data
+      `SELECT r.range, c.cell, c.chunk, c.checksum, c.data
          FROM unnest($1::int[], $2::int[]) WITH ORDINALITY AS r(first, last, range)
         CROSS JOIN LATERAL (
-          SELECT cell, chunk, data FROM observation_cells WHERE cell BETWEEN r.first AND r.last ORDER BY cell, chunk
+          SELECT cell, chunk, checksum, data FROM observation_cells WHERE cell BETWEEN r.first AND r.last ORDER BY cell, chunk
         ) c
         ORDER BY r.range, c.cell, c.chunk`,
       [firsts, lasts],
@@ -126,7 +130,8 @@ class Reader implements ForecastReader {
     for (const row of result.rows) {
       const box: Box | undefined = boxes[boxOf[Number(row.range) - 1] ?? 0];
       if (box) {
-        near.add(row.data, box);
+        verifyBlob(row.cell, row.chunk, row.data, row.checksum);
+        this.store.unusable.report(row.cell, near.add(row.data, box));
       }
     }
     return near.result();
@@ -174,6 +179,24 @@ async function inTransaction<T>(pool: pg.Pool, begin: string, work: (client: pg.
   }
 }
 
+/** Gives a checksum to every blob stored before there were any (once, after the upgrade). */
+async function checksumCells(client: pg.PoolClient): Promise<void> {
+  for (;;) {
+    const missing = await client.query<{ cell: number; chunk: number; data: Buffer }>(
+      'SELECT cell, chunk, data FROM observation_cells WHERE checksum IS NULL LIMIT 1000',
+    );
+    if (missing.rows.length === 0) {
+      return;
+    }
+    await client.query(
+      `UPDATE observation_cells c SET checksum = m.checksum
+         FROM unnest($1::int[], $2::int[], $3::int[]) AS m(cell, chunk, checksum)
+        WHERE c.cell = m.cell AND c.chunk = m.chunk`,
+      [missing.rows.map((r) => r.cell), missing.rows.map((r) => r.chunk), missing.rows.map((r) => blobChecksum(r.data))],
+    );
+  }
+}
+
 async function readVersion(db: Queryable): Promise<string> {
   const result = await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'data_version'");
   return result.rows[0]?.value ?? '1';
@@ -190,6 +213,8 @@ export class PostgresStore implements ForecastStore {
   private readonly reads: Reader;
   /** One read per connection of the read pool. */
   readonly concurrentReads: number;
+  /** Stored records that cannot be used, logged once per cell. */
+  readonly unusable: UnusableRecords;
   private summaries: { version: string; map: Promise<Map<number, PlantSummary>> } | undefined;
 
   private constructor(options: PostgresOptions) {
@@ -200,9 +225,15 @@ export class PostgresStore implements ForecastStore {
     this.primary = new pg.Pool({ connectionString: options.url, ...config });
     this.replica = options.readUrl ? new pg.Pool({ connectionString: options.readUrl, ...config }) : this.primary;
     this.concurrentReads = max;
-    // An idle connection that breaks is replaced on next use; it must not end the process.
-    this.primary.on('error', () => undefined);
-    this.replica.on('error', () => undefined);
+    this.unusable = new UnusableRecords(options.warn ?? (() => undefined));
+    // An idle connection that breaks is replaced on next use; it must not end the process. Nor
+    // may one that breaks between the pool's listeners (a backend terminated just as a query
+    // finished, say): every connection keeps a listener of its own for its whole life, and the
+    // query that meets the loss still fails with it.
+    for (const pool of new Set([this.primary, this.replica])) {
+      pool.on('error', () => undefined);
+      pool.on('connect', (client) => client.on('error', () => undefined));
+    }
     this.reads = new Reader(this.replica, this, false);
   }
 
@@ -221,6 +252,7 @@ export class PostgresStore implements ForecastStore {
           checkOrder: true,
           log: () => undefined,
         });
+        await checksumCells(client);
       } finally {
         release();
       }
@@ -533,13 +565,15 @@ export class PostgresStore implements ForecastStore {
     }
     const old = new Map<number, Buffer[]>();
     if (mergeCells.length > 0) {
-      const taken = await db.query<{ cell: number; chunk: number; data: Buffer }>(
+      const taken = await db.query<{ cell: number; chunk: number; checksum: number | null; data: Buffer }>(
         `DELETE FROM observation_cells c USING unnest($1::int[], $2::int[]) AS m(cell, chunk)
           WHERE c.cell = m.cell AND c.chunk = m.chunk
-          RETURNING c.cell, c.chunk, c.data`,
+          RETURNING c.cell, c.chunk, c.checksum, c.data`,
         [mergeCells, mergeChunks],
       );
       for (const r of [...taken.rows].sort((a, b) => a.cell - b.cell || a.chunk - b.chunk)) {
+        // A damaged chunk merged into a new one would get a fresh checksum and pass as sound.
+        verifyBlob(r.cell, r.chunk, r.data, r.checksum);
         const list = old.get(r.cell) ?? [];
         list.push(r.data);
         old.set(r.cell, list);
@@ -549,6 +583,7 @@ export class PostgresStore implements ForecastStore {
     const newChunks: number[] = [];
     const newCounts: number[] = [];
     const newData: Buffer[] = [];
+    const newChecksums: number[] = [];
     for (const [cell, records] of cells) {
       const before = old.get(cell) ?? [];
       const packed = packChunk(before, records);
@@ -556,11 +591,12 @@ export class PostgresStore implements ForecastStore {
       newChunks.push((chunks.get(cell)?.at(-1)?.chunk ?? -1) + 1);
       newCounts.push(packed.byteLength / RECORD_BYTES);
       newData.push(Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength));
+      newChecksums.push(blobChecksum(packed));
     }
     await db.query(
-      `INSERT INTO observation_cells (cell, chunk, records, data)
-       SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::bytea[])`,
-      [newCells, newChunks, newCounts, newData],
+      `INSERT INTO observation_cells (cell, chunk, records, data, checksum)
+       SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::bytea[], $5::int[])`,
+      [newCells, newChunks, newCounts, newData, newChecksums],
     );
   }
 

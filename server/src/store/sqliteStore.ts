@@ -12,7 +12,9 @@ import {
   widenLegacyBlob,
   type CellRecord,
 } from './cells.js';
+import { blobChecksum, verifyBlob } from './checksum.js';
 import { boxesAround } from './geo.js';
+import { UnusableRecords } from './unusableRecords.js';
 import { HARVEST_WINDOWS, LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, int, isRow, optionalText, plantValues, rows, text, type Row } from './rows.js';
 import type {
   ForecastReader,
@@ -28,7 +30,7 @@ import type {
   StoredImage,
 } from './types.js';
 
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -119,6 +121,8 @@ CREATE TABLE IF NOT EXISTS observation_cells (
   chunk INTEGER NOT NULL,
   records INTEGER NOT NULL,
   data BLOB NOT NULL,
+  -- CRC-32 of data (blobChecksum), checked by every read.
+  checksum INTEGER,
   UNIQUE (cell, chunk)
 );
 `;
@@ -216,8 +220,7 @@ export class SqliteStore implements ForecastStore {
 
   private readonly warn: (message: string) => void;
   /** Grid cells already reported as holding unusable records, so a damaged cell is logged once. */
-  private readonly reportedCells = new Set<number>();
-  private unusableRecords = 0;
+  private readonly unusable: UnusableRecords;
   private staging = false;
 
   /**
@@ -226,6 +229,7 @@ export class SqliteStore implements ForecastStore {
    */
   constructor(file: string, options: { readonly?: boolean; existing?: boolean; warn?: (message: string) => void } = {}) {
     this.warn = options.warn ?? (() => undefined);
+    this.unusable = new UnusableRecords(this.warn);
     let widen = false;
     if (options.existing) {
       if (statSync(file).size === 0) {
@@ -251,11 +255,11 @@ export class SqliteStore implements ForecastStore {
       this.db.pragma('foreign_keys = ON');
       widen = this.db.transaction(() => this.createOrUpgrade())();
     }
-    this.cellRange = this.db.prepare('SELECT cell, data FROM observation_cells WHERE cell BETWEEN ? AND ? ORDER BY cell, chunk');
+    this.cellRange = this.db.prepare('SELECT cell, chunk, checksum, data FROM observation_cells WHERE cell BETWEEN ? AND ? ORDER BY cell, chunk');
     this.chunkSizes = this.db.prepare('SELECT chunk, records FROM observation_cells WHERE cell = ? ORDER BY chunk');
-    this.chunkData = this.db.prepare('SELECT data FROM observation_cells WHERE cell = ? AND chunk = ?').pluck(true);
+    this.chunkData = this.db.prepare('SELECT checksum, data FROM observation_cells WHERE cell = ? AND chunk = ?');
     this.dropChunk = this.db.prepare('DELETE FROM observation_cells WHERE cell = ? AND chunk = ?');
-    this.writeChunk = this.db.prepare('INSERT INTO observation_cells (cell, chunk, records, data) VALUES (?, ?, ?, ?)');
+    this.writeChunk = this.db.prepare('INSERT INTO observation_cells (cell, chunk, records, data, checksum) VALUES (?, ?, ?, ?, ?)');
     this.insertObservation = this.db.prepare(
       `INSERT OR IGNORE INTO observations (plant_key, lat, lng, observed_on, source, source_record_id, recorded_by)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -266,6 +270,19 @@ export class SqliteStore implements ForecastStore {
         this.setMeta('schema_version', String(SCHEMA_VERSION));
       })();
     }
+    if (!options.readonly) {
+      this.db.transaction(() => this.checksumCells())();
+    }
+  }
+
+  /** Gives a checksum to every blob stored before there were any (once, at the upgrade). */
+  private checksumCells(): void {
+    const update = this.db.prepare('UPDATE observation_cells SET checksum = ? WHERE cell = ? AND chunk = ?');
+    for (const row of rows(this.db.prepare('SELECT cell, chunk, data FROM observation_cells WHERE checksum IS NULL').all())) {
+      if (row.data instanceof Uint8Array) {
+        update.run(blobChecksum(row.data), row.cell, row.chunk);
+      }
+    }
   }
 
   /** Creates or upgrades the schema; true when the cells still need widening (done once statements exist). */
@@ -274,6 +291,11 @@ export class SqliteStore implements ForecastStore {
     const stored = hasMeta ? Number(this.metaValue('schema_version') ?? SCHEMA_VERSION) : SCHEMA_VERSION;
     if (stored < 2) {
       this.db.exec(UPGRADE_CELLS_FROM_1);
+    }
+    const cellColumns = this.db.prepare("SELECT name FROM pragma_table_info('observation_cells')").pluck(true).all();
+    if (stored < 7 && cellColumns.length > 0 && !cellColumns.includes('checksum')) {
+      // Each blob carries a checksum that reads verify (filled in for the stored blobs after the upgrade).
+      this.db.exec('ALTER TABLE observation_cells ADD COLUMN checksum INTEGER');
     }
     const warningColumns = this.db.prepare("SELECT name FROM pragma_table_info('warnings')").pluck(true).all();
     if (stored < 3 && warningColumns.length > 0 && !warningColumns.includes('lookalike_id')) {
@@ -333,10 +355,11 @@ export class SqliteStore implements ForecastStore {
       }
       return;
     }
-    const update = this.db.prepare('UPDATE observation_cells SET data = ? WHERE cell = ? AND chunk = ?');
+    const update = this.db.prepare('UPDATE observation_cells SET data = ?, checksum = ? WHERE cell = ? AND chunk = ?');
     for (const row of rows(this.db.prepare('SELECT cell, chunk, data FROM observation_cells').all())) {
       if (row.data instanceof Uint8Array) {
-        update.run(widenLegacyBlob(row.data), row.cell, row.chunk);
+        const wide = widenLegacyBlob(row.data);
+        update.run(wide, blobChecksum(wide), row.cell, row.chunk);
       }
     }
   }
@@ -441,6 +464,10 @@ export class SqliteStore implements ForecastStore {
   }
 
   observationsNear(lat: number, lng: number, radiusKm: number): Promise<NearbyObservations> {
+    return attempt(() => this.readNear(lat, lng, radiusKm));
+  }
+
+  private readNear(lat: number, lng: number, radiusKm: number): NearbyObservations {
     const near = new NearbyCollector(lat, lng, radiusKm);
     for (const box of boxesAround(lat, lng, radiusKm)) {
       for (const [first, last] of cellRanges(box)) {
@@ -448,26 +475,15 @@ export class SqliteStore implements ForecastStore {
           if (!isRow(row) || !(row.data instanceof Uint8Array)) {
             continue;
           }
+          verifyBlob(Number(row.cell), Number(row.chunk), row.data, row.checksum);
           const unusable = near.add(row.data, box);
           if (unusable > 0) {
-            this.reportUnusable(Number(row.cell), unusable);
+            this.unusable.report(Number(row.cell), unusable);
           }
         }
       }
     }
-    return Promise.resolve(near.result());
-  }
-
-  private reportUnusable(cell: number, count: number): void {
-    if (this.reportedCells.has(cell)) {
-      return;
-    }
-    this.reportedCells.add(cell);
-    this.unusableRecords += count;
-    this.warn(
-      `Skipped ${count} stored observation(s) in grid cell ${cell} whose coordinates or day are not finite and in range ` +
-        `(${this.unusableRecords} in ${this.reportedCells.size} cell(s) so far); the rest of the cell is served.`,
-    );
+    return near.result();
   }
 
   image(file: string): Promise<StoredImage | undefined> {
@@ -640,13 +656,17 @@ export class SqliteStore implements ForecastStore {
     const chunks = rows(this.chunkSizes.all(cell)).map((r) => ({ chunk: int(r, 'chunk'), records: int(r, 'records') }));
     const merged = chunksToMerge(chunks, records.length);
     const before = merged.map((c) => {
-      const data: unknown = this.chunkData.get(cell, c.chunk);
+      const row: unknown = this.chunkData.get(cell, c.chunk);
+      const data = isRow(row) && row.data instanceof Uint8Array ? row.data : new Uint8Array(0);
+      // A damaged chunk merged into a new one would get a fresh checksum and pass as sound.
+      verifyBlob(cell, c.chunk, data, isRow(row) ? row.checksum : null);
       this.dropChunk.run(cell, c.chunk);
-      return data instanceof Uint8Array ? data : new Uint8Array(0);
+      return data;
     });
     const next = (chunks.at(-1)?.chunk ?? -1) + 1;
     const total = merged.reduce((n, c) => n + c.records, records.length);
-    this.writeChunk.run(cell, next, total, packChunk(before, records));
+    const packed = packChunk(before, records);
+    this.writeChunk.run(cell, next, total, packed, blobChecksum(packed));
   }
 
   /** Moves the write-ahead log into the main file. */

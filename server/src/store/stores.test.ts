@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fillFixture, fixturePlant } from '../testing/fixtures.js';
 import { storeKinds } from '../testing/stores.js';
 import { LEGACY_RECORD_BYTES, cellOf, observerKey } from './cells.js';
+import { DamagedCellError, blobChecksum } from './checksum.js';
 import { SqliteStore } from './sqliteStore.js';
 import type { ForecastStore, NewObservation } from './types.js';
 
@@ -260,7 +261,7 @@ describe('SqliteStore', () => {
     expect([...near.dayOfYear]).toEqual([100, 101]);
     expect([...near.year]).toEqual([0, 0]);
     expect(await store.dataVersion()).toBe('3');
-    expect(store.meta('schema_version')).toBe('6');
+    expect(store.meta('schema_version')).toBe('7');
     store.close();
   });
 
@@ -275,7 +276,9 @@ describe('SqliteStore', () => {
     built.close();
     // Back to the third schema: no recorder column, records of lat, lng, plant and day only.
     const db = new Database(file);
-    db.exec("ALTER TABLE observations DROP COLUMN recorded_by; UPDATE meta SET value = '3' WHERE key = 'schema_version'; DELETE FROM observation_cells");
+    db.exec(
+      "ALTER TABLE observations DROP COLUMN recorded_by; ALTER TABLE observation_cells DROP COLUMN checksum; UPDATE meta SET value = '3' WHERE key = 'schema_version'; DELETE FROM observation_cells",
+    );
     db.prepare('INSERT INTO observation_cells VALUES (?, 0, 2, ?)').run(cellOf(45, -73), legacyBlob([[45, -73, plantKey, 100], [45.01, -73, plantKey, 101]]));
     db.close();
 
@@ -283,7 +286,7 @@ describe('SqliteStore', () => {
     const near = await store.observationsNear(45, -73, 5);
     expect([...near.dayOfYear]).toEqual([100, 101]);
     expect([...near.year]).toEqual([2019, 2022]);
-    expect(store.meta('schema_version')).toBe('6');
+    expect(store.meta('schema_version')).toBe('7');
     await store.addObservations([{ plantKey, lat: 45, lng: -73, observedOn: '2024-01-01', source: 'gbif', sourceRecordId: '3', recordedBy: 'Ann' }]);
     expect([...(await store.observationsNear(45, -73, 5)).observer]).toEqual([0, 0, observerKey('Ann')]);
     store.close();
@@ -303,10 +306,35 @@ describe('SqliteStore', () => {
     const store = new SqliteStore(file);
     const detail = await store.plantDetail('p');
     expect([detail?.experiencedOnly, detail?.warnings[0]?.caution, detail?.photos[0]?.kind]).toEqual([false, null, 'photo']);
-    expect(store.meta('schema_version')).toBe('6');
+    expect(store.meta('schema_version')).toBe('7');
     await store.addPlant(fixturePlant('q', { experiencedOnly: true, photos: [{ file: 'q.png', label: 'Q', attribution: 'A', kind: 'drawing' }] }));
     expect([(await store.plantDetail('q'))?.experiencedOnly, (await store.plantDetail('q'))?.photos[0]?.kind]).toEqual([true, 'drawing']);
     store.close();
+  });
+
+  it('gives the blobs of a file from before checksums theirs, and then refuses a flipped byte', async () => {
+    const file = join(dir, 'v5.db');
+    const built = new SqliteStore(file);
+    const plantKey = await built.addPlant(fixturePlant('p'));
+    await built.addObservations([{ plantKey, lat: 45, lng: -73, observedOn: '2019-04-10', source: 'gbif', sourceRecordId: '1' }]);
+    built.close();
+    const db = new Database(file);
+    db.exec("ALTER TABLE observation_cells DROP COLUMN checksum; UPDATE meta SET value = '6' WHERE key = 'schema_version'");
+    db.close();
+
+    const store = new SqliteStore(file);
+    expect((await store.observationsNear(45, -73, 5)).length).toBe(1);
+    expect(store.meta('schema_version')).toBe('7');
+    store.close();
+    const raw = new Database(file);
+    const row = raw.prepare('SELECT cell, checksum, data FROM observation_cells').get() as { cell: number; checksum: number | null; data: Buffer };
+    expect(row.checksum).toBe(blobChecksum(row.data));
+    row.data[3] = (row.data[3] ?? 0) ^ 0x10;
+    raw.prepare('UPDATE observation_cells SET data = ? WHERE cell = ?').run(row.data, row.cell);
+    raw.close();
+    const reopened = new SqliteStore(file);
+    await expect(reopened.observationsNear(45, -73, 5)).rejects.toThrow(DamagedCellError);
+    reopened.close();
   });
 });
 

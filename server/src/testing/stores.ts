@@ -1,7 +1,10 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PostgresStore } from '../store/postgresStore.js';
+import { blobChecksum } from '../store/checksum.js';
 import { SqliteStore } from '../store/sqliteStore.js';
 import type { ForecastStore } from '../store/types.js';
 import { freshDatabase, freshPostgresStore } from './postgres.js';
@@ -12,6 +15,93 @@ export interface StoreKind {
   readonly open: () => Promise<ForecastStore>;
   /** Two handles on the same new data (two connections, as two processes would have); close both. */
   readonly openPair: () => Promise<[ForecastStore, ForecastStore]>;
+  /**
+   * A new, empty store, and a way to rewrite the first blob of a cell behind the store's back:
+   * with its checksum left as it was (damage, as a disk might do) or made to match (records
+   * stored that way, as an older version could have).
+   */
+  readonly openTamperable: (warn?: (message: string) => void) => Promise<Tamperable>;
+}
+
+export interface Tamperable {
+  readonly store: ForecastStore;
+  rewriteCell(cell: number, change: (data: Buffer) => Buffer, checksum: 'stale' | 'matching'): Promise<void>;
+}
+
+/** The blob with one bit of one byte flipped. */
+export function flipByte(offset: number): (data: Buffer) => Buffer {
+  return (data) => {
+    const copy = Buffer.from(data);
+    copy[offset] = (copy[offset] ?? 0) ^ 0x01;
+    return copy;
+  };
+}
+
+function tamperableSqlite(warn?: (message: string) => void): Promise<Tamperable> {
+  const dir = mkdtempSync(join(tmpdir(), 'trailmoss-tamper-'));
+  const file = join(dir, 'store.db');
+  const store = new SqliteStore(file, warn ? { warn } : {});
+  const close = store.close.bind(store);
+  store.close = () => {
+    close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const rewriteCell: Tamperable['rewriteCell'] = (cell, change, checksum) => {
+    const db = new Database(file);
+    try {
+      const row = db.prepare('SELECT chunk, checksum, data FROM observation_cells WHERE cell = ? ORDER BY chunk LIMIT 1').get(cell) as
+        | { chunk: number; checksum: number; data: Buffer }
+        | undefined;
+      if (!row) {
+        throw new Error(`no cell ${cell}`);
+      }
+      const data = change(row.data);
+      db.prepare('UPDATE observation_cells SET data = ?, checksum = ? WHERE cell = ? AND chunk = ?').run(
+        data,
+        checksum === 'matching' ? blobChecksum(data) : row.checksum,
+        cell,
+        row.chunk,
+      );
+    } finally {
+      db.close();
+    }
+    return Promise.resolve();
+  };
+  return Promise.resolve({ store, rewriteCell });
+}
+
+async function tamperablePostgres(warn?: (message: string) => void): Promise<Tamperable> {
+  const db = await freshDatabase();
+  const store = await PostgresStore.open({ url: db.url, ...(warn ? { warn } : {}) });
+  const close = store.close.bind(store);
+  store.close = async () => {
+    await close();
+    await db.drop();
+  };
+  const rewriteCell: Tamperable['rewriteCell'] = async (cell, change, checksum) => {
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      const found = await client.query<{ chunk: number; checksum: number; data: Buffer }>(
+        'SELECT chunk, checksum, data FROM observation_cells WHERE cell = $1 ORDER BY chunk LIMIT 1',
+        [cell],
+      );
+      const row = found.rows[0];
+      if (!row) {
+        throw new Error(`no cell ${cell}`);
+      }
+      const data = change(row.data);
+      await client.query('UPDATE observation_cells SET data = $1, checksum = $2 WHERE cell = $3 AND chunk = $4', [
+        data,
+        checksum === 'matching' ? blobChecksum(data) : row.checksum,
+        cell,
+        row.chunk,
+      ]);
+    } finally {
+      await client.end();
+    }
+  };
+  return { store, rewriteCell };
 }
 
 function sqlitePair(): Promise<[ForecastStore, ForecastStore]> {
@@ -43,6 +133,6 @@ async function postgresPair(): Promise<[ForecastStore, ForecastStore]> {
 
 /** Every store behind ForecastStore: suites run once on each. */
 export const storeKinds: readonly StoreKind[] = [
-  { name: 'SQLite', open: () => Promise.resolve(new SqliteStore(':memory:')), openPair: sqlitePair },
-  { name: 'PostgreSQL', open: freshPostgresStore, openPair: postgresPair },
+  { name: 'SQLite', open: () => Promise.resolve(new SqliteStore(':memory:')), openPair: sqlitePair, openTamperable: tamperableSqlite },
+  { name: 'PostgreSQL', open: freshPostgresStore, openPair: postgresPair, openTamperable: tamperablePostgres },
 ];
