@@ -155,6 +155,14 @@ describe('a guide from search to the saved list', () => {
     await screenshot(page, 'explore-saved-listed');
     await expectAccessible(page, 'Explore with a saved guide');
 
+    // The map marks the saved guide's place, under the pin of the same pick.
+    await page.getByRole('button', { name: 'Show map' }).click();
+    await expect.poll(() => page.locator('.tm-map-mark').count()).toBe(1);
+    await page.locator('.tm-map-pin').waitFor();
+    await expect.poll(() => page.locator('.tm-map').getAttribute('aria-busy')).toBe('false');
+    await screenshot(page, 'explore-map-saved-mark');
+    await page.getByRole('button', { name: 'Hide map' }).click();
+
     // The Saved tab lists it too.
     await tab(page, 'Saved').click();
     const row = page.locator('.tm-saved-item', { hasText: placeName });

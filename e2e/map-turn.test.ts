@@ -64,18 +64,23 @@ function placeUnder(screen: Point, at: Point, center: Point, zoom: number, turnD
   return geographic({ x: center.x + dx * Math.cos(a) - dy * Math.sin(a), y: center.y + dx * Math.sin(a) + dy * Math.cos(a) });
 }
 
-/** Two fingers on either side of `about`, `radius` apart from it, turned from one angle to the other. */
-async function twist(cdp: CDPSession, about: Point, radius: number, fromDegrees: number, toDegrees: number) {
+/**
+ * Two fingers on either side of `about`, `radius` away from it, turned from one angle to the
+ * other; with `toRadius`, they spread (or close) to that distance on the way.
+ */
+async function twist(cdp: CDPSession, about: Point, radius: number, fromDegrees: number, toDegrees: number, toRadius = radius) {
+  let r = radius;
   const fingers = (degrees: number) => {
     const a = (degrees * Math.PI) / 180;
     return [
-      { id: 1, x: about.x + radius * Math.cos(a), y: about.y + radius * Math.sin(a) },
-      { id: 2, x: about.x - radius * Math.cos(a), y: about.y - radius * Math.sin(a) },
+      { id: 1, x: about.x + r * Math.cos(a), y: about.y + r * Math.sin(a) },
+      { id: 2, x: about.x - r * Math.cos(a), y: about.y - r * Math.sin(a) },
     ];
   };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(fromDegrees) });
   const steps = 30;
   for (let step = 1; step <= steps; step++) {
+    r = radius + ((toRadius - radius) * step) / steps;
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: fingers(fromDegrees + ((toDegrees - fromDegrees) * step) / steps),
@@ -161,6 +166,21 @@ describe('turning the map', () => {
     const atCenter = await tapAt(page, center);
     const offset = { x: center.x + 100, y: center.y - 50 };
     expectNear(await tapAt(page, offset), placeUnder(offset, center, mercator(atCenter.lat, atCenter.lng), overview.zoom, 0));
+  });
+
+  it('zooms and turns in one gesture, about the point between the fingers', async () => {
+    const { page, cdp, center } = await openMap(app.url);
+    await expect.poll(() => page.locator('.tm-map').getAttribute('aria-busy')).toBe('false');
+    const between = { x: center.x + 60, y: center.y - 20 };
+    const underFingers = placeUnder(between, center, mercator(overview.lat, overview.lng), overview.zoom, 0);
+    const requestsBefore = tiles.requests.length;
+    // Fingers twice as far apart at the end: one zoom level in.
+    await twist(cdp, between, 35, 0, 80, 70);
+    await compass(page).waitFor();
+    await expect.poll(() => tiles.requests.slice(requestsBefore).some((r) => r.path.startsWith('/5/'))).toBe(true);
+    await expect.poll(() => page.locator('.tm-map').getAttribute('aria-busy')).toBe('false');
+    // Finer at zoom 5, so a closer match.
+    expectNear(await tapAt(page, between), underFingers, 0.1);
   });
 
   it('finds north from the keyboard, which stays on the map', async () => {

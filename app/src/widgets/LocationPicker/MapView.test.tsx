@@ -8,10 +8,10 @@ import type { LatLng } from './selectedLocation';
 
 // jsdom has no layout, so the map never draws here: taps, pins, credits, turning and tiles are
 // tried in Chromium by the map journey. What needs no drawing is tried here.
-function renderMap(pin?: LatLng) {
+function renderMap(pin?: LatLng, marks?: readonly LatLng[]) {
   const taps: LatLng[] = [];
   const view = render(
-    <MapView initialCenter={{ lat: 39.8, lng: -98.5 }} initialZoom={4} pin={pin} onTap={(point) => taps.push(point)} />,
+    <MapView initialCenter={{ lat: 39.8, lng: -98.5 }} initialZoom={4} pin={pin} marks={marks} onTap={(point) => taps.push(point)} />,
   );
   const container = view.container.querySelector<HTMLElement>('.tm-map')!;
   return { ...view, container, taps };
@@ -42,6 +42,16 @@ describe('the map view', () => {
     const { container, taps } = renderMap();
     fireEvent.keyDown(container.querySelector('button')!, { key: 'Enter', code: 'Enter' });
     expect(taps).toEqual([]);
+  });
+
+  it.each([
+    [undefined, undefined, 0, 0],
+    [{ lat: 45.5, lng: -73.25 }, [], 1, 0],
+    [undefined, [{ lat: 51.5, lng: -0.25 }, { lat: 45.5, lng: -73.5 }], 0, 2],
+  ])('with the pin %o and the marks %o, has %i pin and %i marks', (pin, marks, pins, markCount) => {
+    const { container } = renderMap(pin, marks);
+    expect(container.querySelectorAll('.tm-map-pin')).toHaveLength(pins);
+    expect(container.querySelectorAll('.tm-map-mark')).toHaveLength(markCount);
   });
 
   it('opens unturned, with no compass', () => {

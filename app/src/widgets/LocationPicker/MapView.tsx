@@ -36,9 +36,11 @@ export interface MapViewProps {
   readonly marks?: readonly LatLng[];
 }
 
-// A filled map pin (Material's "place" glyph), coloured by CSS.
+// A filled map pin (Material's "place" glyph), coloured by CSS, with a white eye.
 const pinSvg =
   '<svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true" focusable="false">' +
+  // Filled white, the pin's eye hides a saved place's mark beneath it.
+  '<circle class="tm-map-pin-eye" cx="12" cy="9" r="3"/>' +
   '<path fill="currentColor" d="M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z"/>' +
   '</svg>';
 
@@ -62,7 +64,8 @@ function pointOverlay(className: string, html: string): Overlay {
   const element = document.createElement('div');
   element.className = className;
   element.innerHTML = html;
-  return new Overlay({ element, positioning: 'center-center', stopEvent: false });
+  // The container's class sets which of them lies on top: the pin over the marks.
+  return new Overlay({ element, positioning: 'center-center', stopEvent: false, className: `ol-overlay-container ${className}-overlay` });
 }
 
 /** "+" or "–" for the eye; the button's title, "Zoom in" or "Zoom out", is what a screen reader says. */
