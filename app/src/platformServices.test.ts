@@ -6,6 +6,7 @@ import { locationSlot } from './platform/location';
 import { preferencesSlot } from './platform/preferences';
 import { shareSlot } from './platform/share';
 import { sqliteSlot } from './platform/sqlite';
+import { storagePersistenceSlot } from './platform/storagePersistence';
 import { platformServices } from './platformServices';
 import { registerPlatformServices } from './startup';
 
@@ -15,7 +16,7 @@ const webStore = vi.hoisted(() => ({ kind: 'web file store' }));
 vi.mock('./platform/files/capacitor', () => ({ createCapacitorFileStore: () => nativeStore }));
 vi.mock('./platform/files/web', () => ({ createWebFileStore: () => webStore }));
 
-const slots = [filesSlot, locationSlot, preferencesSlot, shareSlot, sqliteSlot];
+const slots = [filesSlot, locationSlot, preferencesSlot, shareSlot, sqliteSlot, storagePersistenceSlot];
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -35,6 +36,16 @@ describe('the platform services registered at start-up', () => {
 
     expect(failed).toEqual([]);
     expect(filesSlot.get()).toBe(store as unknown as FileStore);
+  });
+
+  it.each([
+    { platform: 'a phone build', native: true, state: 'native' },
+    { platform: 'the web', native: false, state: 'unsupported' },
+  ])('ask $platform whether its storage is kept', async ({ native, state }) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    registerPlatformServices(platformServices());
+    // Node has no StorageManager: the web's answer is that the browser cannot be asked.
+    expect(await storagePersistenceSlot.get().state()).toBe(state);
   });
 
   it('fill every slot the app reads', () => {

@@ -3,6 +3,7 @@ import { createCapacitorLocation, locationSlot } from './platform/location';
 import { createCapacitorPreferences, preferencesSlot } from './platform/preferences';
 import { createShareService, shareSlot } from './platform/share';
 import { createWebSqliteDriver, sqliteSlot } from './platform/sqlite';
+import { createPlatformStoragePersistence, storagePersistenceSlot } from './platform/storagePersistence';
 import type { PlatformRegistration } from './startup';
 
 /** The real platform services, each picked for the platform the app runs on. */
@@ -22,5 +23,6 @@ export function platformServices(): PlatformRegistration[] {
       },
     },
     { name: 'sharing', register: () => shareSlot.set(createShareService()) },
+    { name: 'storage persistence', register: () => storagePersistenceSlot.set(createPlatformStoragePersistence()) },
   ];
 }

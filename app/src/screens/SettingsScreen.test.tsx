@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { filesSlot } from '../platform/files';
 import { sqliteSlot } from '../platform/sqlite';
+import { storagePersistenceSlot, type StorageDurability } from '../platform/storagePersistence';
 import { temporaryFileStore } from '../testing/temporaryFiles';
 import { createNodeSqliteDriver } from '../platform/sqlite/node';
 import { FieldLog } from '../services/fieldLog';
@@ -51,7 +52,7 @@ describe('the settings screen', () => {
     const { container } = renderScreen(<SettingsScreen />);
     expect(await screen.findByText('Settings', { selector: 'ion-title' })).toBeInTheDocument();
     const headers = [...container.querySelectorAll('.tm-section-header')].map((h) => h.textContent);
-    expect(headers).toEqual(['About', 'Safety', 'Data']);
+    expect(headers).toEqual(['About', 'Safety', 'Storage', 'Data']);
     const tiles = [...container.querySelectorAll('ion-item')].map((item) => [
       item.querySelector('h3')?.textContent,
       item.querySelector('p')?.textContent,
@@ -59,6 +60,8 @@ describe('the settings screen', () => {
     expect(tiles).toEqual([
       ['Trailmoss', 'v1.1.0 \u2014 Predictive foraging trip planner'],
       ['Safety disclaimer', 'Review the safety notice'],
+      // A phone build (no browser to ask) shows no state of the storage, only the backup.
+      ['Back up the field log', 'Export every entry as a file: CSV, GeoJSON or GPX'],
       ['Clear saved guides', 'Remove all offline guides'],
       ['Clear field log', 'Remove every entry of your field log'],
       ['Reset safety gate', 'Show the safety disclaimer on next launch'],
@@ -250,3 +253,102 @@ describe('the settings screen', () => {
     expect(snackbarMessages()).toEqual([]);
   });
 });
+
+describe("the settings screen's storage section", () => {
+  beforeEach(() => {
+    sqliteSlot.set(createNodeSqliteDriver());
+    filesSlot.set(temporaryFileStore());
+    GuideDatabase.resetForTests();
+  });
+  afterEach(() => {
+    storagePersistenceSlot.clear();
+    vi.restoreAllMocks();
+  });
+
+  /** A browser in `state` that answers a request with `answer`. */
+  function browserStorage(state: StorageDurability, answer: StorageDurability = state): { requests: () => number } {
+    let current = state;
+    let requests = 0;
+    storagePersistenceSlot.set({
+      state: () => Promise.resolve(current),
+      request: () => {
+        requests += 1;
+        current = answer;
+        return Promise.resolve(current);
+      },
+    });
+    return { requests: () => requests };
+  }
+
+  const storageTile = () => screen.findByText('Saved guides and field log');
+
+  it.each([
+    ['kept', 'durable', 'Kept: this browser will not delete them to free space.'],
+    [
+      'cleared when space runs low',
+      'best-effort',
+      'This browser may delete them when space runs low. Install Trailmoss to keep them, or tap to ask the browser again.',
+    ],
+    [
+      'cleared, with no way to ask',
+      'unsupported',
+      'This browser may delete them when space runs low, and cannot be asked to keep them. Install Trailmoss to keep them.',
+    ],
+  ] as const)('says when the guides and log may be %s', async (_, state, text) => {
+    browserStorage(state);
+    renderScreen(<SettingsScreen />);
+    const tile = (await storageTile()).closest('ion-item');
+    expect(tile?.querySelector('p')?.textContent).toBe(text);
+    // Only a state the browser can change is a button.
+    expect(tile?.button).toBe(state === 'best-effort');
+  });
+
+  it.each([
+    ['agrees', 'durable', 'This browser will keep your guides and field log.', 'Kept: this browser will not delete them to free space.'],
+    [
+      'refuses',
+      'best-effort',
+      'The browser did not agree to keep them. Installing Trailmoss keeps them.',
+      'This browser may delete them when space runs low. Install Trailmoss to keep them, or tap to ask the browser again.',
+    ],
+  ] as const)('asks the browser again on a tap, and says so when it %s', async (_, answer, message, text) => {
+    const browser = browserStorage('best-effort', answer);
+    const { user } = renderScreen(<SettingsScreen />);
+    await user.click(await storageTile());
+    await waitFor(() => expect(snackbarMessages()).toEqual([message]));
+    expect(browser.requests()).toBe(1);
+    expect((await storageTile()).closest('ion-item')?.querySelector('p')?.textContent).toBe(text);
+  });
+
+  it('offers the field log in each export format as a backup', async () => {
+    await FieldLog.add({
+      plantId: 'ramps',
+      commonName: 'Ramps',
+      scientificName: 'Allium tricoccum',
+      status: 'found',
+      dateObserved: Temporal.PlainDate.from('2026-05-12'),
+      lat: 45.5,
+      lng: -73.6,
+    });
+    const { user } = renderScreen(<SettingsScreen />);
+    await user.click(await screen.findByText('Back up the field log'));
+    await waitFor(() => {
+      const sheet = document.querySelector('ion-action-sheet');
+      expect(sheet?.header).toBe('Export the field log');
+      expect(sheet?.buttons.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+        'CSV (spreadsheet)',
+        'GeoJSON (maps)',
+        'GPX (GPS waypoints)',
+        'Cancel',
+      ]);
+    });
+  });
+
+  it('says there is nothing to back up in an empty field log', async () => {
+    const { user } = renderScreen(<SettingsScreen />);
+    await user.click(await screen.findByText('Back up the field log'));
+    await waitFor(() => expect(snackbarMessages()).toEqual(['Your field log is empty: there is nothing to back up yet.']));
+    expect(document.querySelector('ion-action-sheet')).toBeNull();
+  });
+});
+

@@ -1,11 +1,14 @@
 import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
-import { journalOutline, leaf, refreshOutline, shieldOutline, trashOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { archiveOutline, journalOutline, leaf, refreshOutline, saveOutline, shieldOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation';
 import { createLogger } from '../platform/log';
 import { preferencesSlot } from '../platform/preferences';
 import { FieldLog } from '../services/fieldLog';
 import { GuideDatabase } from '../services/guideDb';
+import { askToKeepStorage, storageDurability, type StorageDurability } from '../services/storageDurability';
+import { useFieldLogExportSheet } from './FieldLog/FieldLogExport';
+import { storageStateText } from './StorageNotice';
 import { useSnackbar } from '../ui/snackbar';
 import { useMounted } from '../ui/useMounted';
 import { LicensesScreen } from './LicensesScreen';
@@ -42,12 +45,13 @@ interface TileProps {
   colour: 'forest-green' | 'bark-brown' | 'alert-red' | 'muted-text';
   title: string;
   subtitle: string;
-  onTap: () => void;
+  /** Absent for a tile that only tells. */
+  onTap?: () => void;
 }
 
 function SettingsTile({ icon, colour, title, subtitle, onTap }: TileProps) {
   return (
-    <IonItem button detail={false} lines="none" className="tm-settings-tile" onClick={onTap}>
+    <IonItem button={onTap !== undefined} detail={false} lines="none" className="tm-settings-tile" onClick={onTap}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: `var(--tm-${colour})` }} />
       <IonLabel>
         <h3 className="tm-settings-title">{title}</h3>
@@ -64,6 +68,59 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const busy = useRef(false);
+  const exportSheet = useFieldLogExportSheet();
+  // Whether the browser may clear the guides and the log; undefined while it is asked.
+  const [durability, setDurability] = useState<StorageDurability | undefined>(undefined);
+  const asking = useRef(false);
+
+  useEffect(() => {
+    storageDurability()
+      .then((state) => {
+        if (mounted()) {
+          setDurability(state);
+        }
+      })
+      .catch((error: unknown) => log.warn('Could not learn whether the storage is kept', error));
+  }, [mounted]);
+
+  const askAgain = async () => {
+    if (asking.current) {
+      return;
+    }
+    asking.current = true;
+    try {
+      const state = await askToKeepStorage();
+      if (mounted()) {
+        setDurability(state);
+        showSnackbar(
+          state === 'durable'
+            ? 'This browser will keep your guides and field log.'
+            : 'The browser did not agree to keep them. Installing Trailmoss keeps them.',
+        );
+      }
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  const backUpFieldLog = async () => {
+    try {
+      const entries = await FieldLog.list();
+      if (!mounted()) {
+        return;
+      }
+      if (entries.length === 0) {
+        showSnackbar('Your field log is empty: there is nothing to back up yet.');
+        return;
+      }
+      exportSheet(entries);
+    } catch (error) {
+      log.error('Could not read the field log for a backup', error);
+      if (mounted()) {
+        showSnackbar(storeFailureMessage(error, "Couldn't read your field log. Try again."));
+      }
+    }
+  };
 
   /**
    * Runs a dialog's action with the dialog left open. On success the dialog closes and a snack
@@ -208,6 +265,26 @@ export function SettingsScreen() {
               title="Safety disclaimer"
               subtitle="Review the safety notice"
               onTap={showSafetyNotice}
+            />
+          </IonList>
+          <hr className="tm-divider" />
+          <SectionHeader title="Storage" />
+          <IonList>
+            {durability !== undefined && durability !== 'native' && (
+              <SettingsTile
+                icon={saveOutline}
+                colour={durability === 'durable' ? 'forest-green' : 'bark-brown'}
+                title="Saved guides and field log"
+                subtitle={storageStateText(durability)}
+                onTap={durability === 'best-effort' ? () => void askAgain() : undefined}
+              />
+            )}
+            <SettingsTile
+              icon={archiveOutline}
+              colour="forest-green"
+              title="Back up the field log"
+              subtitle="Export every entry as a file: CSV, GeoJSON or GPX"
+              onTap={() => void backUpFieldLog()}
             />
           </IonList>
           <hr className="tm-divider" />

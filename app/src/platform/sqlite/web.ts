@@ -120,7 +120,6 @@ export function createWebSqliteDriver(): WebSqliteDriver {
         // Module workers are missing in some older engines.
         throw new StorageUnavailableError({ cause: error });
       }
-      askForPersistentStorage();
     }
     return client;
   };
@@ -160,24 +159,4 @@ export function createWebSqliteDriver(): WebSqliteDriver {
       }
     },
   };
-}
-
-/**
- * Without this the browser may clear the origin's files under storage pressure, saved guides
- * included. Browsers grant it silently or ask once; a refusal only leaves the default in place.
- */
-function askForPersistentStorage(): void {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (typeof storage?.persisted !== 'function' || typeof storage.persist !== 'function') {
-    return;
-  }
-  storage
-    .persisted()
-    .then((persisted) => (persisted ? true : storage.persist()))
-    .then((persisted) => {
-      if (!persisted) {
-        log.info('Persistent storage was not granted; the browser may clear saved guides when space runs low.');
-      }
-    })
-    .catch((error: unknown) => log.warn('Could not ask for persistent storage', error));
 }

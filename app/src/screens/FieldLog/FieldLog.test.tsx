@@ -4,6 +4,7 @@ import { DateTime } from '../../models/dateTime';
 import type { FieldLogDraft } from '../../models/fieldLog';
 import { locationSlot, type LocationPermission, type LocationService } from '../../platform/location';
 import { SqliteError, sqliteSlot, type SqliteDriver } from '../../platform/sqlite';
+import { storagePersistenceSlot } from '../../platform/storagePersistence';
 import { FieldLog } from '../../services/fieldLog';
 import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { findIonButton } from '../../testing/ionic';
@@ -278,6 +279,36 @@ describe('logging a find', () => {
     (await findIonButton('Try again')).click();
     await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
     expect((await FieldLog.list()).map((e) => e.note)).toEqual(['By the oak']);
+  });
+
+  it.each([
+    ['the first entry, in a browser that refuses to keep it', false, true, 1],
+    ['a later entry', true, false, 0],
+  ])('asks the browser to keep the storage for %s, and says when it may be cleared', async (_, later, told, requests) => {
+    if (later) {
+      await FieldLog.add(draft());
+    }
+    let asked = 0;
+    storagePersistenceSlot.set({
+      state: () => Promise.resolve('best-effort'),
+      request: () => {
+        asked += 1;
+        return Promise.resolve('best-effort');
+      },
+    });
+    try {
+      renderForm();
+      await screen.findByRole('radio', { name: 'Found' });
+      const notice = /^This browser may delete your saved guides and field log/;
+      if (told) {
+        expect(await screen.findByText(notice)).toBeInTheDocument();
+      } else {
+        expect(screen.queryByText(notice)).toBeNull();
+      }
+      expect(asked).toBe(requests);
+    } finally {
+      storagePersistenceSlot.clear();
+    }
   });
 
   it('takes the device position when the user chooses it and allows it', async () => {

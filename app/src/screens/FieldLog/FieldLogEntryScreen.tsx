@@ -3,7 +3,7 @@
  * and a short note. Everything stays on the device, so it works with no network.
  */
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import {
   FIELD_LOG_STATUSES,
@@ -19,10 +19,12 @@ import { locationFailureText, locationSlot } from '../../platform/location';
 import { createLogger } from '../../platform/log';
 import { FieldLog } from '../../services/fieldLog';
 import { isStorageFull, StorageFullError } from '../../services/guideDb';
+import { askBeforeFirst, mayBeCleared } from '../../services/storageDurability';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { systemClock, type Clock } from '../HomeScreen/weeks';
 import { storeFailureMessage } from '../serviceMessages';
+import { StorageNotice } from '../StorageNotice';
 import './FieldLog.css';
 
 const log = createLogger('field-log-entry');
@@ -77,6 +79,22 @@ export function FieldLogEntryScreen({ target, onSaved, clock = systemClock }: Fi
   // Why the store did not take the entry; the form stays filled in to try again.
   const [storeProblem, setStoreProblem] = useState<string | undefined>(undefined);
   const busy = useRef(false);
+  // Set when this, the first entry of the log, learned that the browser may clear it.
+  const [mayClear, setMayClear] = useState(false);
+
+  const isNew = target.kind === 'new';
+  useEffect(() => {
+    if (!isNew) {
+      return;
+    }
+    askBeforeFirst('log entry')
+      .then((durability) => {
+        if (durability !== undefined && mayBeCleared(durability) && mounted()) {
+          setMayClear(true);
+        }
+      })
+      .catch((error: unknown) => log.warn('Could not ask to keep the storage', error));
+  }, [isNew, mounted]);
 
   /** Asks for the position only now, because the user chose it; a refusal falls back to the guide's place. */
   const locateDevice = async () => {
@@ -200,6 +218,7 @@ export function FieldLogEntryScreen({ target, onSaved, clock = systemClock }: Fi
             void save();
           }}
         >
+          {mayClear && <StorageNotice />}
           <div className="tm-log-plant">
             <p className="tm-title-medium">{plant.commonName}</p>
             <p className="tm-body-medium tm-log-latin">{plant.scientificName}</p>

@@ -16,12 +16,12 @@ const FORMATS: readonly { readonly format: FieldLogFormat; readonly text: string
   { format: 'gpx', text: 'GPX (GPS waypoints)' },
 ];
 
-/** The field log's "Export" button: a choice of format, then the share sheet or a download. */
-export function FieldLogExportAction({ entries, clock = systemClock }: { entries: readonly FieldLogEntry[]; clock?: Clock }) {
+/** Offers the field log in a choice of formats, then to the share sheet or as a download. */
+export function useFieldLogExportSheet(clock: Clock = systemClock): (entries: readonly FieldLogEntry[]) => void {
   const [presentSheet] = useIonActionSheet();
   const shareFile = useShareFile();
   const showSnackbar = useSnackbar();
-  const exportAs = async (format: FieldLogFormat) => {
+  const exportAs = async (entries: readonly FieldLogEntry[], format: FieldLogFormat) => {
     let exports;
     try {
       exports = await loadExports();
@@ -32,7 +32,7 @@ export function FieldLogExportAction({ entries, clock = systemClock }: { entries
     }
     await shareFile(exports.fieldLogFile(entries, format, clock()));
   };
-  const choose = () => {
+  return (entries) => {
     // Have the writers loading while the user picks a format.
     loadExports().catch(() => undefined);
     void presentSheet({
@@ -41,13 +41,19 @@ export function FieldLogExportAction({ entries, clock = systemClock }: { entries
         ...FORMATS.map(({ format, text }) => ({
           text,
           handler: () => {
-            void exportAs(format);
+            void exportAs(entries, format);
           },
         })),
         { text: 'Cancel', role: 'cancel' },
       ],
     });
   };
+}
+
+/** The field log's "Export" button. */
+export function FieldLogExportAction({ entries, clock = systemClock }: { entries: readonly FieldLogEntry[]; clock?: Clock }) {
+  const exportSheet = useFieldLogExportSheet(clock);
+  const choose = () => exportSheet(entries);
   return (
     <IonButton onClick={choose}>
       <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />

@@ -4,6 +4,7 @@ import { useNavigator } from '../../navigation';
 import { resetAppConfig, setAppConfig } from '../../config';
 import type { Guide } from '../../models/plant';
 import { sqliteSlot } from '../../platform/sqlite';
+import { storagePersistenceSlot, type StorageDurability } from '../../platform/storagePersistence';
 import { GuideDatabase } from '../../services/guideDb';
 import { closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { findIonButton } from '../../testing/ionic';
@@ -209,6 +210,40 @@ describe('the guide screen', () => {
     expect(await findIonButton('Download missing plants')).toBeEnabled();
     const stored = await GuideDatabase.loadGuide('guide-1');
     expect(stored?.plants.map((p) => p.id)).toEqual(['plant-1', 'plant-2', 'plant-3']);
+  });
+
+  it.each([
+    ['the first guide in a browser that refuses to keep it', 'nothing', 'best-effort', 'best-effort', true, 1],
+    ['the first guide in a browser that agrees to keep it', 'nothing', 'best-effort', 'durable', false, 1],
+    ['the first guide in a browser that cannot be asked', 'nothing', 'unsupported', 'unsupported', true, 0],
+    ['a later guide', 'another guide', 'best-effort', 'best-effort', false, 0],
+  ] as const)('asks before saving %s, and says when the browser may clear it', async (_, before, state, answer, told, requests) => {
+    if (before === 'another guide') {
+      await GuideDatabase.saveGuide(guide({ id: 'guide-0', plants: [] }));
+    }
+    let asked = 0;
+    let savedWhenAsked: boolean | undefined;
+    storagePersistenceSlot.set({
+      state: () => Promise.resolve<StorageDurability>(state),
+      request: async () => {
+        asked += 1;
+        savedWhenAsked = await GuideDatabase.isGuideSaved('guide-1');
+        return answer;
+      },
+    });
+    try {
+      setAppConfig({ forecastBaseUrl: `http://127.0.0.1:${await closedPort()}` });
+      const { user } = renderScreen(<GuideScreen guide={guide({ plants: plants(1) })} />);
+      await user.click(await saveButton('Save Offline'));
+      expect(await saveButton('Saved')).toBeInTheDocument();
+      const notice = screen.queryByText(/^This browser may delete your saved guides and field log when the device runs low on space\./);
+      expect(notice !== null).toBe(told);
+      expect(asked).toBe(requests);
+      // Asked before the save wrote anything.
+      expect(savedWhenAsked).toBe(requests > 0 ? false : undefined);
+    } finally {
+      storagePersistenceSlot.clear();
+    }
   });
 
   it('counts 4 of 5 plants when the service does not know one, and keeps their details and images', async () => {

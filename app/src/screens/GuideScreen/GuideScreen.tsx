@@ -6,10 +6,12 @@ import { BackButton, useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
 import { ApiClient } from '../../services/apiClient';
 import { GuideDatabase, isStorageFull, StorageFullError } from '../../services/guideDb';
+import { askBeforeFirst, mayBeCleared } from '../../services/storageDurability';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { useNearbyMarks } from '../FieldLog/PlantLog';
 import { PlantDetailScreen } from '../PlantDetailScreen/PlantDetailScreen';
+import { StorageNotice } from '../StorageNotice';
 import { coveragePercent, guideTitle, headerLine, isLowCoverage } from './guideHeader';
 import { GuideActions } from './GuideActions';
 import { GuidePrint, usePrinting } from './GuidePrint';
@@ -46,6 +48,8 @@ export function GuideScreen({ guide }: { guide: Guide }) {
   const [progress, setProgress] = useState<SaveProgress | undefined>(undefined);
   // How many of the plants open offline; known once the store has answered for a saved guide.
   const [offlineCount, setOfflineCount] = useState<number | undefined>(undefined);
+  // Set when the first saved guide learned that the browser may clear it.
+  const [mayClear, setMayClear] = useState(false);
   // A second tap can land before React has drawn the disabled button.
   const busy = useRef(false);
 
@@ -128,6 +132,11 @@ export function GuideScreen({ guide }: { guide: Guide }) {
             showSnackbar('Guide removed from saved.');
           }
           return;
+        }
+        // The first saved guide is when keeping the storage starts to matter, before its writes.
+        const durability = await askBeforeFirst('guide');
+        if (durability !== undefined && mayBeCleared(durability) && mounted()) {
+          setMayClear(true);
         }
         await runSave('all');
       }),
@@ -225,6 +234,7 @@ export function GuideScreen({ guide }: { guide: Guide }) {
         </IonButton>
       </div>
     )}
+    {mayClear && <StorageNotice />}
     <div className="tm-safety-banner" role="note">
       <IonIcon icon={shieldCheckmark} aria-hidden="true" />
       <p>Planning aid only — verify all plants with a field guide before consuming.</p>
