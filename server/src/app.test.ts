@@ -444,6 +444,16 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       expect(String(res.headers['access-control-expose-headers']).toLowerCase()).toContain('retry-after');
     });
 
+    it.each([
+      ['plain HTTP', false, {}, false],
+      ['plain HTTP claiming HTTPS to a service that trusts no proxy', false, { 'x-forwarded-proto': 'https' }, false],
+      ['HTTPS as a trusted proxy reports it', true, { 'x-forwarded-proto': 'https' }, true],
+      ['plain HTTP behind a trusted proxy', true, { 'x-forwarded-proto': 'http' }, false],
+    ])('sends HSTS only over HTTPS: %s', async (_, trustProxy, headers, sent) => {
+      const res = await (await app({ settings: { trustProxy } })).inject({ url: '/healthz', headers });
+      expect(res.headers['strict-transport-security']).toBe(sent ? 'max-age=31536000; includeSubDomains' : undefined);
+    });
+
     it('points the app at this same origin in config.json', async () => {
       const res = await (await app({ settings: { nominatimUrl: 'http://127.0.0.1:9001/' } })).inject('/config.json');
       expect(raw(res.body)).toEqual({

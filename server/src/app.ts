@@ -5,7 +5,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
-import { STATUS_CODES, createServer } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
@@ -58,6 +58,28 @@ function isServicePath(url: string): boolean {
 }
 
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+/**
+ * Why a request is refused before anything reads it, if it is: HTTP/1.1 without Host, a request
+ * target that is not a path (`OPTIONS *`), or an address holding a NUL byte, which names nothing
+ * we serve (and which the static files would otherwise answer with the app's page).
+ */
+function unreadableRequest(req: IncomingMessage): string | undefined {
+  const url = req.url ?? '';
+  if (req.httpVersionMajor === 1 && req.httpVersionMinor >= 1 && req.headers.host === undefined) {
+    return 'The request has no Host header.';
+  }
+  if (!url.startsWith('/')) {
+    return 'The request is not valid.';
+  }
+  if (/%00/i.test(url) || url.includes('\0')) {
+    return 'The address is not valid.';
+  }
+  return undefined;
+}
+
+/** HSTS means something only over HTTPS: sent when this request came by it (or, behind a trusted proxy, the client's did). */
+const HSTS = 'max-age=31536000; includeSubDomains';
 
 interface Probe {
   /** True while requests are being refused, or the heap is nearly full (for /healthz). */
@@ -160,7 +182,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // is held a moment (HeldRefusals), so a saturated service keeps its loop for the work it
     // accepted while answering every client within a few hundred milliseconds.
     serverFactory: (handler) => {
-      const server = createServer((req, res) => {
+      // Node's own refusal of a request without Host is a bare 400; ours has the usual shape.
+      const server = createServer({ requireHostHeader: false }, (req, res) => {
+        const unreadable = unreadableRequest(req);
+        if (unreadable) {
+          const body = writeJson({ detail: unreadable });
+          res.writeHead(400, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+          res.end(req.method === 'HEAD' ? undefined : body);
+          return;
+        }
         const refusal = (req.method === 'GET' || req.method === 'HEAD') && API_PATH.test(req.url ?? '') ? admission.refusal() : undefined;
         if (refusal === undefined) {
           handler(req, res);
@@ -248,6 +278,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(settings) },
     // The native app shows our images from its own origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', HSTS);
+    }
+    done();
   });
   await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'HEAD'], exposedHeaders: EXPOSED_HEADERS });
   // The app's files shrink to a quarter or less; PNGs are left as they are. The API's answers

@@ -1,6 +1,6 @@
 import { LISTEN_BACKLOG, buildApp } from './app.js';
 import { readSettings } from './settings.js';
-import { openConfiguredStore } from './data/openStore.js';
+import { SampleBuildError, openConfiguredStore } from './data/openStore.js';
 import { StoreFileError } from './store/sqliteStore.js';
 import type { ForecastStore, StoreStats } from './store/types.js';
 import { StoreUnavailableError, describeDatabase } from './store/unavailable.js';
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof StoreFileError || error instanceof StoreUnavailableError) {
+  if (error instanceof StoreFileError || error instanceof StoreUnavailableError || error instanceof SampleBuildError) {
     // A refused data file is the operator's to fix; the message says how, a stack would only bury it.
     log.error(error.message);
     process.exit(1);

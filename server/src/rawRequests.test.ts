@@ -51,6 +51,31 @@ describe('requests as they come off the wire', () => {
     expect(JSON.parse(res.body)).toEqual({ detail });
   });
 
+  it.each([
+    ['HTTP/1.1 without a Host header', 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n', 'The request has no Host header.'],
+    ['OPTIONS *', () => `OPTIONS * HTTP/1.1\r\n${host()}\r\n`, 'The request is not valid.'],
+    ['a page address with an encoded NUL', () => `GET /guide/%00 HTTP/1.1\r\n${host()}\r\n`, 'The address is not valid.'],
+    ['a file address with an encoded NUL', () => `GET /assets/a%00.js HTTP/1.1\r\n${host()}\r\n`, 'The address is not valid.'],
+    ['an API address with an encoded NUL', () => `GET /plants/nettle%00 HTTP/1.1\r\n${host()}\r\n`, 'The address is not valid.'],
+    ['a query with an encoded NUL', () => `GET /?name=a%00b HTTP/1.1\r\n${host()}\r\n`, 'The address is not valid.'],
+  ])('refuses %s with 400 in the usual shape, and no warning', async (_, head, detail) => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): void => {
+      warnings.push(warning);
+    };
+    process.on('warning', onWarning);
+    try {
+      const res = await send(typeof head === 'function' ? head() : head);
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.body)).toEqual({ detail });
+      // A warning is emitted on the next turn of the loop; the answer arrived after it would have.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.map((w) => w.name)).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   function answerHead(head: string): Promise<string> {
     return new Promise((resolve, reject) => {
       const socket = connect(port, '127.0.0.1', () => socket.write(head));

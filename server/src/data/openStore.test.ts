@@ -4,7 +4,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, stat
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { catalogPlants } from '../catalog/catalog.js';
-import { openConfiguredStore, openOrBuildStore } from './openStore.js';
+import { SampleBuildError, explainBuildFailure, openConfiguredStore, openOrBuildStore } from './openStore.js';
 import { StoreFileError } from '../store/sqliteStore.js';
 import { fixturePlant } from '../testing/fixtures.js';
 import { freshDatabase, type TestDatabase } from '../testing/postgres.js';
@@ -190,5 +190,25 @@ describe('openConfiguredStore with a PostgreSQL address', () => {
     await expect(openConfiguredStore({ dataFile: join(dir, 'x.db'), databaseUrl: unreachable, databaseReadUrl: undefined })).rejects.toThrow(
       /ECONNREFUSED|connect/,
     );
+  });
+});
+
+describe('a sample build that fails', () => {
+  const withCode = (message: string, code: string): Error => Object.assign(new Error(message), { code });
+  it.each([
+    ['SQLite finding the disk full', withCode('database or disk is full', 'SQLITE_FULL'), true],
+    ['a write finding no space', withCode('ENOSPC: no space left on device, write', 'ENOSPC'), true],
+    ['a quota used up', withCode('EDQUOT: disk quota exceeded', 'EDQUOT'), true],
+    ['a fault that space cannot mend', withCode('database disk image is malformed', 'SQLITE_CORRUPT'), false],
+  ])('says what to do on %s', (_, error, explained) => {
+    const said = explainBuildFailure(error, '/data/trailmoss.db');
+    if (!explained) {
+      expect(said).toBe(error);
+      return;
+    }
+    expect(said).toBeInstanceOf(SampleBuildError);
+    expect((said as Error).message).toMatch(/^Building the sample store at \/data\/trailmoss\.db stopped because the disk is full \(.+\); .*Free some space .*TRAILMOSS_DATA/);
+    expect((said as Error).message).toContain(error.message);
+    expect((said as Error).cause).toBe(error);
   });
 });

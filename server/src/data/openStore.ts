@@ -12,6 +12,30 @@ export interface OpenOptions {
   readonly warn?: (message: string) => void;
 }
 
+/** A first-start build that could not finish; the message says what to do, in one line. */
+export class SampleBuildError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'SampleBuildError';
+  }
+}
+
+const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
+/** The build's failure in words an operator can act on, when it is one they can mend; else the failure itself. */
+export function explainBuildFailure(error: unknown, file: string): unknown {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  if (DISK_FULL.has(code)) {
+    const said = error instanceof Error ? error.message : code;
+    return new SampleBuildError(
+      `Building the sample store at ${file} stopped because the disk is full (${said}); nothing was left behind. ` +
+        'Free some space on that disk, or set TRAILMOSS_DATA to a file on a disk with room (or TRAILMOSS_SAMPLE_OBSERVATIONS lower), and start again.',
+      { cause: error },
+    );
+  }
+  return error;
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -79,7 +103,7 @@ export async function openOrBuildStore(
     } catch (error) {
       building.close();
       removePartial();
-      throw error;
+      throw explainBuildFailure(error, file);
     }
     try {
       // link() refuses to replace a file, so a store another process finished first is kept.

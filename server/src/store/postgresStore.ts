@@ -73,6 +73,9 @@ class Reader implements ForecastReader {
   }
 
   async plantDetail(id: string): Promise<PlantFacts | undefined> {
+    if (!storable(id)) {
+      return undefined;
+    }
     const children = (table: string, columns: string): string =>
       `(SELECT coalesce(json_agg(json_build_object(${columns}) ORDER BY position), '[]'::json)
           FROM ${table} c WHERE c.plant_key = p.plant_key) AS ${table}`;
@@ -195,6 +198,14 @@ async function checksumCells(client: pg.PoolClient): Promise<void> {
       [missing.rows.map((r) => r.cell), missing.rows.map((r) => r.chunk), missing.rows.map((r) => blobChecksum(r.data))],
     );
   }
+}
+
+/**
+ * PostgreSQL's text cannot hold a NUL, and refuses a parameter with one: no stored id or name has
+ * one, so such a lookup finds nothing, as in the embedded store.
+ */
+function storable(value: string): boolean {
+  return !value.includes('\0');
 }
 
 async function readVersion(db: Queryable): Promise<string> {
@@ -351,6 +362,9 @@ export class PostgresStore implements ForecastStore {
   }
 
   async plantByScientificName(name: string): Promise<PlantSummary | undefined> {
+    if (!storable(name)) {
+      return undefined;
+    }
     const result = await this.primary.query<Row>(`SELECT ${SUMMARY_COLUMNS} FROM plants WHERE scientific_name_lower = $1`, [
       name.trim().toLowerCase(),
     ]);
@@ -359,6 +373,9 @@ export class PostgresStore implements ForecastStore {
   }
 
   async image(file: string): Promise<StoredImage | undefined> {
+    if (!storable(file)) {
+      return undefined;
+    }
     const result = await this.replica.query<Row>('SELECT content_type, bytes FROM images WHERE file = $1', [file]);
     const row = result.rows[0];
     if (!row || !(row.bytes instanceof Uint8Array)) {

@@ -35,6 +35,16 @@ describe.each(storeKinds)('the $name store', ({ open, openPair }) => {
     }
   });
 
+  it.each([
+    ['a plant id', (s: ForecastStore) => s.plantDetail('p\0')],
+    ['a plant id that is only a NUL', (s: ForecastStore) => s.plantDetail('\0')],
+    ['an image name', (s: ForecastStore) => s.image('p\0.png')],
+    ['a scientific name', (s: ForecastStore) => s.plantByScientificName('Plantae p\0')],
+  ])('finds nothing for %s holding a NUL byte', async (_, lookUp) => {
+    const s = await fillFixture(await store(), [fixturePlant('p')], []);
+    await expect(lookUp(s)).resolves.toBeUndefined();
+  });
+
   it('keeps a source record id unique within its source only', async () => {
     const s = await store();
     const plantKey = await s.addPlant(fixturePlant('p'));
