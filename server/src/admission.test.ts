@@ -96,8 +96,8 @@ describe('the service under more requests than it can take', () => {
     expect(refused.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(refused.headers.get('access-control-expose-headers')).toBe('Retry-After');
     expect(await refused.json()).toEqual({ detail: 'Service temporarily busy. Try again in a moment.' });
-    // What does not cost is still answered.
-    expect((await fetch(`${base}/healthz`)).status).toBe(200);
+    // What does not cost is still answered (the health check may say busy by now, and rightly).
+    expect((await fetch(`${base}/config.json`)).status).toBe(200);
     held.letGo();
     expect((await first).status).toBe(200);
     expect((await fetch(`${base}/plants/nettle`)).status).toBe(200);
