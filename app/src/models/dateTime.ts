@@ -1,4 +1,4 @@
-import { Temporal } from 'temporal-polyfill';
+import { CalendarDate, daysInMonth, isoYear, type DateFields } from './calendarDate';
 import { FormatError } from './json';
 
 // Extended ISO 8601: a date, optionally a time (minutes required, seconds and a fraction optional)
@@ -10,7 +10,7 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
-/** The fields a DateTime is made of, as a Temporal.PlainDateTime also has them. */
+/** The fields a DateTime is made of. */
 interface Fields {
   readonly year: number;
   readonly month: number;
@@ -20,13 +20,6 @@ interface Fields {
   readonly second: number;
   readonly millisecond: number;
   readonly microsecond: number;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) {
-    return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  }
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /** Whether the fields name a real calendar day and clock time (a four-digit year is always in range). */
@@ -89,11 +82,73 @@ function parseTimestampText(text: string): Fields | undefined {
   return allDigits && isValidFields(fields) ? fields : undefined;
 }
 
-function yearText(year: number): string {
-  if (year >= 0 && year <= 9999) {
-    return pad(year, 4);
+/** A time field given to `local` or `utc`: a whole number within its range. */
+function checkField(name: string, value: number, min: number, max: number): void {
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new RangeError(`${name} ${value} is out of range`);
   }
-  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+}
+
+/** UTC fields of an instant, the microseconds given apart. */
+function utcFields(epochMilliseconds: number, microsecond: number): Fields {
+  const d = new Date(epochMilliseconds);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+    microsecond,
+  };
+}
+
+/** Local fields of an instant in the device's time zone, the microseconds given apart. */
+function localFields(epochMilliseconds: number, microsecond: number): Fields {
+  const d = new Date(epochMilliseconds);
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+    millisecond: d.getMilliseconds(),
+    microsecond,
+  };
+}
+
+/** The fields read as UTC, to the millisecond; setUTCFullYear keeps the years 0 to 99 as they are. */
+function utcEpoch(f: Fields): number {
+  const d = new Date(0);
+  d.setUTCFullYear(f.year, f.month - 1, f.day);
+  d.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
+  return d.getTime();
+}
+
+/**
+ * The fields read as local time in the device's zone. Date places a time that a clock change
+ * skips after the change and a repeated time at its first occurrence, as Temporal's "compatible".
+ */
+function localEpoch(f: Fields): number {
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(f.year, f.month - 1, f.day);
+  d.setHours(f.hour, f.minute, f.second, f.millisecond);
+  return d.getTime();
+}
+
+function compareFields(a: Fields, b: Fields): number {
+  return Math.sign(
+    a.year - b.year ||
+      a.month - b.month ||
+      a.day - b.day ||
+      a.hour - b.hour ||
+      a.minute - b.minute ||
+      a.second - b.second ||
+      a.millisecond - b.millisecond ||
+      a.microsecond - b.microsecond,
+  );
 }
 
 /**
@@ -151,19 +206,11 @@ export class DateTime {
       millisecond: Number(fraction.slice(0, 3)),
       microsecond: Number(fraction.slice(3, 6)),
     };
-    // The stored form (four-digit year, no offset) is checked by hand: the same rules as Temporal's,
-    // at a fraction of its cost, which a list of saved guides pays twice per row.
-    if (m[1]!.length === 4 && m[9] === undefined && isValidFields(fields)) {
-      return new DateTime(fields, m[8] !== undefined);
-    }
-    let plain: Temporal.PlainDateTime;
-    try {
-      plain = Temporal.PlainDateTime.from(fields, { overflow: 'reject' });
-    } catch (error) {
-      throw new FormatError('', `not a valid calendar date or time: "${text}"`, { cause: error });
+    if (!isValidFields(fields)) {
+      throw new FormatError('', `not a valid calendar date or time: "${text}"`);
     }
     if (m[8] !== undefined) {
-      return new DateTime(plain, true);
+      return new DateTime(fields, true);
     }
     if (m[9] !== undefined) {
       const hours = Number(m[10]);
@@ -172,9 +219,10 @@ export class DateTime {
         throw new FormatError('', `not a valid zone offset: "${text}"`);
       }
       const sign = m[9] === '-' ? -1 : 1;
-      return new DateTime(plain.subtract({ hours: sign * hours, minutes: sign * minutes }), true);
+      const offsetMs = sign * (hours * 60 + minutes) * 60_000;
+      return new DateTime(utcFields(utcEpoch(fields) - offsetMs, fields.microsecond), true);
     }
-    return new DateTime(plain, false);
+    return new DateTime(fields, false);
   }
 
   /** A local date-time from its fields (month 1 to 12); a field out of range throws a RangeError. */
@@ -189,25 +237,24 @@ export class DateTime {
 
   private static fromFields(isUtc: boolean, ...f: [number, number, number, number, number, number, number, number]): DateTime {
     const [year, month, day, hour, minute, second, millisecond, microsecond] = f;
-    const plain = Temporal.PlainDateTime.from(
-      { year, month, day, hour, minute, second, millisecond, microsecond },
-      { overflow: 'reject' },
-    );
-    return new DateTime(plain, isUtc);
+    // The calendar date checks itself; then each time field within its range.
+    const date = new CalendarDate(year, month, day);
+    checkField('hour', hour, 0, 23);
+    checkField('minute', minute, 0, 59);
+    checkField('second', second, 0, 59);
+    checkField('millisecond', millisecond, 0, 999);
+    checkField('microsecond', microsecond, 0, 999);
+    return new DateTime({ year: date.year, month: date.month, day: date.day, hour, minute, second, millisecond, microsecond }, isUtc);
   }
 
   /** The current local time. */
   static now(): DateTime {
-    return new DateTime(Temporal.Now.plainDateTimeISO(), false);
+    return new DateTime(localFields(Date.now(), 0), false);
   }
 
   /** Local midnight of a calendar date. */
-  static fromPlainDate(date: Temporal.PlainDate): DateTime {
-    return new DateTime(date.toPlainDateTime(), false);
-  }
-
-  static fromPlainDateTime(value: Temporal.PlainDateTime, isUtc = false): DateTime {
-    return new DateTime(value, isUtc);
+  static fromPlainDate(date: DateFields): DateTime {
+    return DateTime.local(date.year, date.month, date.day);
   }
 
   /** The instant of a JS Date, as local time (or UTC when asked). */
@@ -216,9 +263,10 @@ export class DateTime {
   }
 
   static fromEpochMilliseconds(epochMilliseconds: number, isUtc = false): DateTime {
-    const zone = isUtc ? 'UTC' : Temporal.Now.timeZoneId();
-    const plain = Temporal.Instant.fromEpochMilliseconds(epochMilliseconds).toZonedDateTimeISO(zone).toPlainDateTime();
-    return new DateTime(plain, isUtc);
+    if (!Number.isFinite(epochMilliseconds)) {
+      throw new RangeError(`${epochMilliseconds} is not an instant`);
+    }
+    return new DateTime(isUtc ? utcFields(epochMilliseconds, 0) : localFields(epochMilliseconds, 0), isUtc);
   }
 
   /**
@@ -228,7 +276,7 @@ export class DateTime {
   toTimestampText(): string {
     const micro = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
     return (
-      `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
+      `${isoYear(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
       `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}.${pad(this.millisecond, 3)}${micro}` +
       (this.isUtc ? 'Z' : '')
     );
@@ -238,15 +286,9 @@ export class DateTime {
     return this.toTimestampText();
   }
 
-  toPlainDateTime(): Temporal.PlainDateTime {
-    return new Temporal.PlainDateTime(
-      this.year, this.month, this.day, this.hour, this.minute, this.second, this.millisecond, this.microsecond,
-    );
-  }
-
   /** The calendar date, whatever the time of day. */
-  toPlainDate(): Temporal.PlainDate {
-    return new Temporal.PlainDate(this.year, this.month, this.day);
+  toPlainDate(): CalendarDate {
+    return new CalendarDate(this.year, this.month, this.day);
   }
 
   /** 1 for Monday to 7 for Sunday. */
@@ -256,13 +298,13 @@ export class DateTime {
 
   /** The same wall-clock time `days` calendar days later (earlier when negative). */
   plusDays(days: number): DateTime {
-    return new DateTime(this.toPlainDateTime().add({ days }), this.isUtc);
+    const date = this.toPlainDate().add({ days });
+    return new DateTime({ ...this, year: date.year, month: date.month, day: date.day }, this.isUtc);
   }
 
   /** The instant, reading a local value in the device's time zone (sub-millisecond dropped). */
   toEpochMilliseconds(): number {
-    const zone = this.isUtc ? 'UTC' : Temporal.Now.timeZoneId();
-    return this.toPlainDateTime().toZonedDateTime(zone, { disambiguation: 'compatible' }).epochMilliseconds;
+    return this.isUtc ? utcEpoch(this) : localEpoch(this);
   }
 
   toDate(): Date {
@@ -271,20 +313,12 @@ export class DateTime {
 
   /** The same instant in UTC. */
   toUtc(): DateTime {
-    if (this.isUtc) {
-      return this;
-    }
-    const zoned = this.toPlainDateTime().toZonedDateTime(Temporal.Now.timeZoneId(), { disambiguation: 'compatible' });
-    return new DateTime(zoned.withTimeZone('UTC').toPlainDateTime(), true);
+    return this.isUtc ? this : new DateTime(utcFields(localEpoch(this), this.microsecond), true);
   }
 
   /** The same instant in the device's time zone. */
   toLocal(): DateTime {
-    if (!this.isUtc) {
-      return this;
-    }
-    const zoned = this.toPlainDateTime().toZonedDateTime('UTC').withTimeZone(Temporal.Now.timeZoneId());
-    return new DateTime(zoned.toPlainDateTime(), false);
+    return this.isUtc ? new DateTime(localFields(utcEpoch(this), this.microsecond), false) : this;
   }
 
   /** Same fields and same UTC flag. */
@@ -304,10 +338,7 @@ export class DateTime {
 
   /** Negative, zero or positive, by instant; a local value is placed in the device's time zone. */
   static compare(a: DateTime, b: DateTime): number {
-    if (a.isUtc !== b.isUtc) {
-      return Temporal.PlainDateTime.compare(a.toUtc().toPlainDateTime(), b.toUtc().toPlainDateTime());
-    }
-    return Temporal.PlainDateTime.compare(a.toPlainDateTime(), b.toPlainDateTime());
+    return a.isUtc === b.isUtc ? compareFields(a, b) : compareFields(a.toUtc(), b.toUtc());
   }
 
   compareTo(other: DateTime): number {

@@ -1,7 +1,7 @@
-import { Temporal } from 'temporal-polyfill';
+import { CalendarDate } from './calendarDate';
 import { guideLinkUrl, readGuideLink, type GuideLink } from './guideLink';
 
-const mountRoyal: GuideLink = { lat: 45.5, lng: -73.25, start: Temporal.PlainDate.from('2026-05-04'), name: 'Mount Royal' };
+const mountRoyal: GuideLink = { lat: 45.5, lng: -73.25, start: CalendarDate.from('2026-05-04'), name: 'Mount Royal' };
 
 describe('guide links', () => {
   it('writes the place, the week and the name, and reads them back the same', () => {

@@ -3,13 +3,13 @@
  * `…/?lat=45.5&lng=-73.25&start=2026-05-04&name=Mount%20Royal`. What comes in by a link is input
  * like any other, so it is read strictly and a bad link is an answer, never a throw.
  */
-import { Temporal } from 'temporal-polyfill';
+import { CalendarDate } from './calendarDate';
 
 export interface GuideLink {
   readonly lat: number;
   readonly lng: number;
   /** The first day of the week; the guide runs to the sixth day after it. */
-  readonly start: Temporal.PlainDate;
+  readonly start: CalendarDate;
   readonly name: string | undefined;
 }
 
@@ -82,12 +82,12 @@ export function readGuideLink(search: string): GuideLinkReading {
   if (startText === null) {
     return bad('start is missing');
   }
-  let start: Temporal.PlainDate;
+  let start: CalendarDate;
   try {
     if (!DATE.test(startText)) {
       throw new RangeError('not YYYY-MM-DD');
     }
-    start = Temporal.PlainDate.from(startText, { overflow: 'reject' });
+    start = CalendarDate.from(startText);
   } catch {
     return bad('start is not a date');
   }

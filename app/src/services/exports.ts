@@ -6,6 +6,7 @@ import type { Feature, FeatureCollection, Point } from 'geojson';
 import { BaseBuilder, buildGPX } from 'gpx-builder';
 import Papa from 'papaparse';
 import type { Temporal } from 'temporal-polyfill';
+import type { CalendarDate } from '../models/calendarDate';
 import { statusLabel, type FieldLogEntry } from '../models/fieldLog';
 import type { Guide } from '../models/plant';
 
@@ -100,7 +101,7 @@ export function fieldLogGeoJson(entries: readonly FieldLogEntry[]): string {
 const { Point: GpxPoint, Metadata } = BaseBuilder.MODELS;
 
 /** Noon UTC keeps the calendar day of an observation the same in nearly every time zone. */
-function middayUtc(date: Temporal.PlainDate): Date {
+function middayUtc(date: CalendarDate | Temporal.PlainDate): Date {
   return new Date(`${date.toString()}T12:00:00Z`);
 }
 
@@ -154,7 +155,7 @@ export function fileSlug(text: string): string {
 export type FieldLogFormat = 'csv' | 'geojson' | 'gpx';
 
 /** The field log as a file of the chosen format, named with today's date. */
-export function fieldLogFile(entries: readonly FieldLogEntry[], format: FieldLogFormat, today: Temporal.PlainDate): ExportFile {
+export function fieldLogFile(entries: readonly FieldLogEntry[], format: FieldLogFormat, today: CalendarDate | Temporal.PlainDate): ExportFile {
   const base = `trailmoss-field-log-${today.toString()}`;
   switch (format) {
     case 'csv':

@@ -5,7 +5,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, bookmarkOutline, chevronForward, leaf } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import type { Temporal } from 'temporal-polyfill';
+import type { CalendarDate } from '../../models/calendarDate';
 import { DateTime } from '../../models/dateTime';
 import { BAD_LINK_MESSAGE, type GuideLinkReading } from '../../models/guideLink';
 import { useNavigator } from '../../navigation';
@@ -143,7 +143,7 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
   }, [loading]);
 
   /** Asks for the guide of a place and a week and opens it; a name given is the guide's place name. */
-  const requestGuide = async (lat: number, lng: number, start: Temporal.PlainDate, end: Temporal.PlainDate, name?: string) => {
+  const requestGuide = async (lat: number, lng: number, start: CalendarDate, end: CalendarDate, name?: string) => {
     requesting.current = true;
     setLoading(true);
     setError(undefined);

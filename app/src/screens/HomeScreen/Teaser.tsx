@@ -3,7 +3,7 @@
  * guide for this very week; otherwise it invites the user to pick a place and claims nothing.
  */
 import { useEffect, useState } from 'react';
-import { Temporal } from 'temporal-polyfill';
+import { CalendarDate } from '../../models/calendarDate';
 import { createLogger } from '../../platform/log';
 import { GuideDatabase, type SavedGuideEntry } from '../../services/guideDb';
 import { savedGuideTitle } from '../savedGuideText';
@@ -20,8 +20,8 @@ interface ThisWeek {
 }
 
 /** The newest saved guide whose week holds `today` and that has plants to name. */
-export function guideForToday(entries: readonly SavedGuideEntry[], today: Temporal.PlainDate): SavedGuideEntry | undefined {
-  const compare = (a: Temporal.PlainDate, b: Temporal.PlainDate) => Temporal.PlainDate.compare(a, b);
+export function guideForToday(entries: readonly SavedGuideEntry[], today: CalendarDate): SavedGuideEntry | undefined {
+  const compare = (a: CalendarDate, b: CalendarDate) => CalendarDate.compare(a, b);
   return entries.find(
     (entry) => entry.plantCount > 0 && compare(entry.dateStart.toPlainDate(), today) <= 0 && compare(today, entry.dateEnd.toPlainDate()) <= 0,
   );
@@ -33,7 +33,7 @@ export function plantLine(names: readonly string[]): string {
   return names.length > namedPlants ? `${shown}...` : shown;
 }
 
-export function Teaser({ savedGuides, today }: { savedGuides: readonly SavedGuideEntry[]; today: Temporal.PlainDate }) {
+export function Teaser({ savedGuides, today }: { savedGuides: readonly SavedGuideEntry[]; today: CalendarDate }) {
   const entry = guideForToday(savedGuides, today);
   const [loaded, setLoaded] = useState<ThisWeek | undefined>(undefined);
   const id = entry?.id;
