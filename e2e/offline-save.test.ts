@@ -234,8 +234,9 @@ describe('pictures, a second tab and an offline start', () => {
     const tryAgain = second.getByRole('button', { name: 'Try again' });
     await expect
       .poll(async () => {
-        if (await tryAgain.isVisible()) {
-          await tryAgain.click();
+        if (await tryAgain.isEnabled().catch(() => false)) {
+          // A tap while the last one is still trying finds the button busy or gone: let it go.
+          await tryAgain.click({ timeout: 2_000 }).catch(() => undefined);
         }
         return listed.isVisible();
       })
