@@ -27,7 +27,7 @@ describe('printing a guide', () => {
     await page.getByRole('button', { name: 'I understand' }).click();
     await topPage(page).getByRole('list', { name: 'Predicted plants' }).waitFor();
     const predicted = (await (await fetch(`${app.url}predict?lat=45.52&lng=-122.68&start=2025-06-09&end=2025-06-15`)).json()) as {
-      plants: { id: string; common_name: string }[];
+      plants: { id: string; common_name: string; lookalikes_nearby?: { common_name: string; scientific_name: string }[] }[];
     };
     const names = predicted.plants.map((plant) => plant.common_name);
     expect(names.length).toBeGreaterThan(0);
@@ -48,8 +48,15 @@ describe('printing a guide', () => {
     }
     const text = await paper.innerText();
     expect(text).toContain('Forest Park');
-    expect(text).toContain('Week of Jun 9 - Jun 15, 2025');
-    expect(text).toMatch(/Coverage: \d+% coverage/);
+    expect(text).toContain('Week: Jun 9 - Jun 15, 2025');
+    expect(text).toMatch(/Data coverage: \d+%/);
+    expect(text).not.toMatch(/coverage: \d+% coverage/i);
+    // Each look-alike the service expects at the place that week is on the paper, as on the plant's page.
+    const likely = predicted.plants.flatMap((plant) => plant.lookalikes_nearby ?? []);
+    expect(likely.length).toBeGreaterThan(0);
+    for (const lookalike of likely) {
+      expect(text).toContain(`Likely here this week: ${lookalike.common_name}, ${lookalike.scientific_name}`);
+    }
     expect(text).toContain('Planning aid only — verify all plants with a field guide before consuming.');
     expect(await paper.locator('.tm-print-plant h2').evaluateAll((hs) => hs.map((h) => h.firstChild?.textContent?.trim()))).toEqual(names);
     expect(text).not.toContain('Hazards not loaded');

@@ -8,6 +8,7 @@ import { createLogger } from '../../platform/log';
 import { shareSlot } from '../../platform/share';
 import { loadExports, type Exports } from '../../services/exportsLoader';
 import { useSnackbar } from '../../ui/snackbar';
+import type { CompleteResult } from './useGuideDetails';
 import { useMounted } from '../../ui/useMounted';
 import { useShareFile } from '../../ui/useShareFile';
 import { guideTitle } from './guideHeader';
@@ -27,8 +28,8 @@ function nextFrame(): Promise<void> {
 
 export interface GuideActionsProps {
   readonly guide: Guide;
-  /** Every plant's detail it can get, for the hazards of the summary and the printout. */
-  readonly completeDetails: () => Promise<ReadonlyMap<string, PlantDetail>>;
+  /** Every plant's detail it can get, for the hazards of the summary and the printout; 'cancelled' when the user stopped it. */
+  readonly completeDetails: () => Promise<CompleteResult>;
   /** Draws the printout, before the print dialog opens. */
   readonly startPrinting: () => void;
 }
@@ -68,7 +69,7 @@ export function GuideActions({ guide, completeDetails, startPrinting }: GuideAct
     preparing.current = true;
     try {
       const details = await completeDetails();
-      if (mounted()) {
+      if (details !== 'cancelled' && mounted()) {
         await then(details);
       }
     } catch (error) {

@@ -6,7 +6,8 @@ import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { GuideScreen } from './GuideScreen';
-import { detail, detailJson, guide, plant } from './testFixtures';
+import { detail, detailJson, guide, plant, rampsWithLookalike } from './testFixtures';
+import { NearbyLookalike } from '../../models/plant';
 
 let server: TestServer;
 
@@ -42,8 +43,13 @@ describe('the guide on paper', () => {
     await waitFor(() => expect(paper()?.textContent).toContain('Stinging hairs (MEDIUM): Raw leaves sting the skin. Test: Wear gloves when picking.'));
     const text = paper()?.textContent ?? '';
     expect(text).toContain('Forest Park');
-    expect(text).toContain('45.5, -122.6 · Week of Jun 2 - Jun 8, 2025');
-    expect(text).toContain('Coverage: 20% coverage. Limited data for this area.');
+    const header = [...paper()!.querySelectorAll('.tm-print-header p')].map((p) => p.textContent);
+    expect(header).toEqual([
+      'Trailmoss guide',
+      'Week: Jun 2 - Jun 8, 2025',
+      '45.5, -122.6',
+      'Data coverage: 20%. Limited data for this area. Predictions may be less accurate.',
+    ]);
     expect(text).toContain('Planning aid only — verify all plants with a field guide before consuming.');
     expect(text).toContain('Edibility 4 of 5 · Medicinal 3 of 5 · High confidence');
     expect([...paper()!.querySelectorAll('h2')].map((h) => h.textContent)).toEqual(['Stinging Nettle Urtica dioica', 'Wood sorrel Oxalis acetosella']);
@@ -76,5 +82,31 @@ describe('the guide on paper', () => {
     expect(server.requests.map((r) => r.url)).toEqual(['/plants/oxalis']);
     // Kept for the next print and for the plant page, offline too.
     await waitFor(async () => expect(await GuideDatabase.getCachedPlantDetail('oxalis')).toBeDefined());
+  });
+
+  it('carries the look-alikes likely here this week with the test that tells them apart', async () => {
+    const camas = NearbyLookalike.create({
+      id: 'death-camas',
+      commonName: 'Death camas',
+      scientificName: 'Toxicoscordion venenosum',
+      confidenceScore: 0.5,
+      confidence: 'medium',
+    });
+    const ramps = plant({ id: 'allium-tricoccum', commonName: 'Ramps', scientificName: 'Allium tricoccum', lookalikesNearby: [camas] });
+    await GuideDatabase.cachePlantDetail(rampsWithLookalike('death-camas'));
+    const getCached = vi.spyOn(GuideDatabase, 'getCachedPlantDetail');
+    renderScreen(<GuideScreen guide={guide({ plants: [ramps] })} />);
+    await waitFor(() => expect(getCached).toHaveBeenCalledWith('allium-tricoccum'));
+    act(() => {
+      window.dispatchEvent(new Event('beforeprint'));
+    });
+    await waitFor(() => expect(paper()?.querySelector('.tm-print-lookalike .tm-print-test')).not.toBeNull());
+    expect([...paper()!.querySelectorAll('.tm-print-lookalike p')].map((p) => p.textContent)).toEqual([
+      'Likely here this week: Death camas, Toxicoscordion venenosum (medium confidence)',
+      'Test: Death camas leaves are folded lengthwise into a V. It has no onion smell, but never rely on smell alone.',
+    ]);
+    act(() => {
+      window.dispatchEvent(new Event('afterprint'));
+    });
   });
 });

@@ -16,6 +16,7 @@ import {
   coverageText,
   guideCoordinates,
   guideWeekText,
+  likelyLookalikes,
   ratingsText,
 } from './guideSummary';
 import './print.css';
@@ -45,8 +46,9 @@ export function GuidePrint({ guide, details }: { guide: Guide; details: Readonly
       <header className="tm-print-header">
         <p className="tm-print-brand">Trailmoss guide</p>
         <h1>{guideTitle(guide.locationName)}</h1>
-        <p>{`${guideCoordinates(guide)} · Week of ${guideWeekText(guide)}`}</p>
-        <p>{`Coverage: ${coverageText(guide.coverageScore)}`}</p>
+        <p>{`Week: ${guideWeekText(guide)}`}</p>
+        <p>{guideCoordinates(guide)}</p>
+        <p>{coverageText(guide.coverageScore)}</p>
       </header>
       <p className="tm-print-safety">{PRINT_SAFETY_NOTICE}</p>
       {guide.plants.length === 0 ? (
@@ -73,6 +75,14 @@ function PrintPlant({ plant, detail }: { plant: PredictedPlant; detail: PlantDet
         </h2>
         {detail?.family !== undefined && <p>{`Family: ${detail.family}`}</p>}
         <p>{`${ratingsText(plant)} · ${confidenceText(plant.confidence)}`}</p>
+        {likelyLookalikes(plant, detail).map((lookalike, i) => (
+          <div key={i} className="tm-print-lookalike">
+            <p>
+              <b>{lookalike.text}</b>
+            </p>
+            {lookalike.test !== undefined && <p className="tm-print-test">{`Test: ${lookalike.test}`}</p>}
+          </div>
+        ))}
         {detail === undefined ? (
           <p className="tm-print-missing">{WARNINGS_NOT_LOADED}</p>
         ) : detail.warnings.length === 0 ? (

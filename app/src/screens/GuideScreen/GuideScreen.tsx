@@ -17,7 +17,7 @@ import { GuideActions } from './GuideActions';
 import { GuidePrint, usePrinting } from './GuidePrint';
 import { PlantRow } from './PlantRow';
 import { saveForOffline, saveMessage } from './saveForOffline';
-import { useGuideDetails } from './useGuideDetails';
+import { useGuideDetails, type DetailsProgress } from './useGuideDetails';
 import './GuideScreen.css';
 
 const log = createLogger('GuideScreen');
@@ -250,6 +250,9 @@ export function GuideScreen({ guide }: { guide: Guide }) {
           <IonTitle>{title}</IonTitle>
           <GuideActions guide={guide} completeDetails={printable.complete} startPrinting={printing.start} />
         </IonToolbar>
+        {printable.progress !== undefined && (
+          <PreparingBar progress={printable.progress} onCancel={printable.cancel} />
+        )}
         {progress !== undefined && (
           <IonProgressBar
             className="tm-save-progress"
@@ -307,6 +310,22 @@ export function GuideScreen({ guide }: { guide: Guide }) {
 }
 
 function noop(): void {}
+
+/** What the summary and the printout wait for, with a way out. */
+function PreparingBar({ progress, onCancel }: { progress: DetailsProgress; onCancel: () => void }) {
+  const text = `Getting plant pages for the guide: ${progress.done} of ${progress.total}`;
+  return (
+    <div className="tm-preparing">
+      <IonProgressBar value={progress.total === 0 ? 0 : progress.done / progress.total} aria-label={text} />
+      <div className="tm-preparing-row">
+        <p role="status">{text}</p>
+        <IonButton fill="clear" size="small" onClick={onCancel}>
+          Cancel
+        </IonButton>
+      </div>
+    </div>
+  );
+}
 
 export const REGIONAL_SECTION = 'In season in this region, not recorded near here';
 

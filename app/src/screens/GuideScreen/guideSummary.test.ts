@@ -1,7 +1,8 @@
 import { DateTime } from '../../models/dateTime';
-import type { PlantDetail } from '../../models/plant';
+import { Guide, NearbyLookalike, PredictedPlant, type PlantDetail } from '../../models/plant';
 import { sampleDetail, sampleGuide } from '../../testing/storeFixtures';
 import { guideSummaryText, guideWeekText } from './guideSummary';
+import { rampsWithLookalike } from './testFixtures';
 
 describe('the guide as plain text', () => {
   it('gives the place, week, coverage, safety notice and each plant with its hazards and tests', () => {
@@ -15,7 +16,7 @@ describe('the guide as plain text', () => {
         'Trailmoss guide: Epping Forest',
         'Place: Epping Forest, 51.5, -0.25',
         'Week: May 6 - May 12, 2024',
-        'Coverage: 13% coverage. Limited data for this area. Predictions may be less accurate.',
+        'Data coverage: 13%. Limited data for this area. Predictions may be less accurate.',
         '',
         'Planning aid only — verify all plants with a field guide before consuming. This app is not an identification tool: some edible plants have toxic look-alikes that can cause serious harm or death.',
         '',
@@ -36,6 +37,54 @@ describe('the guide as plain text', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    [0.8, 'Data coverage: 80%'],
+    [1, 'Data coverage: 100%'],
+    [0.1, 'Data coverage: 10%. Limited data for this area. Predictions may be less accurate.'],
+  ])('says a coverage of %d as "%s"', (coverageScore, line) => {
+    const lines = guideSummaryText(sampleGuide({ coverageScore }, 0), new Map()).split('\n');
+    expect(lines[3]).toBe(line);
+    expect(lines.join('\n')).not.toMatch(/coverage.*coverage/i);
+  });
+
+  it("gives each plant's look-alikes likely here this week, with the test that tells them apart", () => {
+    const camas = NearbyLookalike.create({
+      id: 'death-camas',
+      commonName: 'Death camas',
+      scientificName: 'Toxicoscordion venenosum',
+      confidenceScore: 0.5,
+      confidence: 'medium',
+    });
+    const lily = NearbyLookalike.create({
+      id: 'lily',
+      commonName: 'Lily of the valley',
+      scientificName: 'Convallaria majalis',
+      confidenceScore: 0.2,
+      confidence: 'low',
+    });
+    const guide = sampleGuide({}, 2);
+    const [first, second] = guide.plants;
+    const withLookalikes = Guide.create({
+      ...guide,
+      plants: [PredictedPlant.create({ ...first!, lookalikesNearby: [camas, lily] }), PredictedPlant.create({ ...second!, lookalikesNearby: [camas] })],
+    });
+    const details = new Map<string, PlantDetail>([['plant-0', rampsWithLookalike('death-camas')]]);
+    const lines = guideSummaryText(withLookalikes, details).split('\n');
+    const first0 = lines.indexOf('1. Wild garlic 0 (Allium ursinum)');
+    expect(lines.slice(first0 + 2, first0 + 6)).toEqual([
+      '   Likely here this week: Death camas, Toxicoscordion venenosum (medium confidence)',
+      '   Test: Death camas leaves are folded lengthwise into a V. It has no onion smell, but never rely on smell alone.',
+      '   Likely here this week: Lily of the valley, Convallaria majalis (low confidence)',
+      '   Warning: Death camas is deadly (HIGH): All parts are poisonous.',
+    ]);
+    // Without its detail the look-alike is still named; the hazards say they were not loaded.
+    const second0 = lines.indexOf('2. Wild garlic 1 (Allium ursinum)');
+    expect(lines.slice(second0 + 2, second0 + 4)).toEqual([
+      '   Likely here this week: Death camas, Toxicoscordion venenosum (medium confidence)',
+      "   Hazards not loaded: open this plant's page, or save the guide for offline use, before printing.",
+    ]);
   });
 
   it('names the coordinates of a guide without a place name', () => {

@@ -24,9 +24,25 @@ export function guideCoordinates(guide: Pick<Guide, 'lat' | 'lng'>): string {
   return `${formatCoordinate(guide.lat)}, ${formatCoordinate(guide.lng)}`;
 }
 
+/** "Data coverage: 80%", with the caution of a thinly covered area. */
 export function coverageText(score: number): string {
-  const text = `${coveragePercent(score)}% coverage`;
+  const text = `Data coverage: ${coveragePercent(score)}%`;
   return isLowCoverage(score) ? `${text}. Limited data for this area. Predictions may be less accurate.` : text;
+}
+
+/** A dangerous look-alike the model expects at the guide's place and week, as the plant page's card says it. */
+export interface LikelyLookalike {
+  /** "Likely here this week: Death camas, Zigadenus venenosus (medium confidence)" */
+  readonly text: string;
+  /** The whole test that tells the two apart, when the plant's detail has it. */
+  readonly test: string | undefined;
+}
+
+export function likelyLookalikes(plant: PredictedPlant, detail: PlantDetail | undefined): LikelyLookalike[] {
+  return plant.lookalikesNearby.map((lookalike) => ({
+    text: `Likely here this week: ${lookalike.commonName}, ${lookalike.scientificName} (${lookalike.confidence} confidence)`,
+    test: detail?.warnings.find((warning) => warning.lookalikeId === lookalike.id)?.test?.trim() || undefined,
+  }));
 }
 
 const CONFIDENCE_WORDS: Readonly<Record<string, string>> = { high: 'High', medium: 'Medium', low: 'Low' };
@@ -51,7 +67,8 @@ export function warningText(warning: PlantWarning): string {
 
 /**
  * The guide as plain text: place, week, coverage, the safety notice, then per plant its names,
- * ratings, confidence and every hazard with its field test. A plant whose detail was not at hand
+ * ratings, confidence, the dangerous look-alikes likely at the place that week, and every hazard
+ * with its field test. A plant whose detail was not at hand
  * says so rather than look safe.
  */
 export function guideSummaryText(guide: Guide, details: ReadonlyMap<string, PlantDetail>): string {
@@ -59,7 +76,7 @@ export function guideSummaryText(guide: Guide, details: ReadonlyMap<string, Plan
     `Trailmoss guide: ${guideTitle(guide.locationName)}`,
     `Place: ${guide.locationName === undefined ? '' : `${guide.locationName}, `}${guideCoordinates(guide)}`,
     `Week: ${guideWeekText(guide)}`,
-    `Coverage: ${coverageText(guide.coverageScore)}`,
+    coverageText(guide.coverageScore),
     '',
     PRINT_SAFETY_NOTICE,
     '',
@@ -69,6 +86,12 @@ export function guideSummaryText(guide: Guide, details: ReadonlyMap<string, Plan
     lines.push('', `${index + 1}. ${plant.commonName} (${plant.scientificName})`);
     lines.push(`   ${ratingsText(plant)} · ${confidenceText(plant.confidence)}`);
     const detail = details.get(plant.id);
+    for (const lookalike of likelyLookalikes(plant, detail)) {
+      lines.push(`   ${lookalike.text}`);
+      if (lookalike.test !== undefined) {
+        lines.push(`   Test: ${lookalike.test}`);
+      }
+    }
     if (detail === undefined) {
       lines.push(`   ${WARNINGS_NOT_LOADED}`);
       return;
