@@ -1,5 +1,6 @@
 import { createLogger } from '../log';
 import { isTemporaryName, StorageFullError, temporaryName, type FileStore } from './types';
+import type { WriteAnswer, WriteRequest } from './writeProtocol';
 
 const log = createLogger('files');
 
@@ -16,9 +17,11 @@ function canMoveFiles(): boolean {
 }
 
 /**
- * Files on the Origin Private File System. A write goes to a hidden temporary file through a writable
- * stream (which commits only on close) and is then moved to its name, so a reader never finds a
- * partly written file and a failed write leaves nothing behind.
+ * Files on the Origin Private File System. A write goes to a hidden temporary file and is then moved
+ * to its name, so a reader never finds a partly written file and a failed write leaves nothing
+ * behind. A worker does the writing where the browser lets it (synchronous access handles), so a
+ * save's many pictures never hold up the page; elsewhere the page writes through a writable stream,
+ * which commits only on close.
  */
 export function createWebFileStore(): FileStore {
   const urls = new Map<string, Promise<string>>();
@@ -158,18 +161,22 @@ async function writeBytesAt(path: string, bytes: Uint8Array): Promise<void> {
   if (name === undefined) {
     throw new TypeError('Cannot write to the root directory.');
   }
-  const parent = await directoryAt(parentSegments, false);
   if (!canMoveFiles()) {
     // No move in this browser: write in place. A writable stream commits only on close, so a cut
     // leaves the file empty at worst (readers count an empty file as missing), never short.
+    const parent = await directoryAt(parentSegments, false);
     const handle = await writeWhole(parent, name, bytes);
     await expectLength(parent, name, handle, bytes.length);
     return;
   }
   const temporary = temporaryName(name, crypto.randomUUID());
-  const key = [...parentSegments, temporary].join('/');
-  writing.add(`/${key}`);
+  const key = `/${[...parentSegments, temporary].join('/')}`;
+  writing.add(key);
   try {
+    if (await offThread().write(parentSegments, name, temporary, bytes)) {
+      return;
+    }
+    const parent = await directoryAt(parentSegments, false);
     const handle = await writeWhole(parent, temporary, bytes);
     try {
       await expectLength(parent, temporary, handle, bytes.length);
@@ -179,8 +186,86 @@ async function writeBytesAt(path: string, bytes: Uint8Array): Promise<void> {
       throw error;
     }
   } finally {
-    writing.delete(`/${key}`);
+    writing.delete(key);
   }
+}
+
+/**
+ * The page's side of the file writer worker. `write` resolves true once the worker wrote the file,
+ * false when this browser gives the worker no way to (no worker, no synchronous access handles, no
+ * move there) and the page must write it itself; a write that failed rejects, as on the page.
+ */
+class WriterWorker {
+  private worker: Worker | undefined;
+  private usable = true;
+  private readonly pending = new Map<number, (answer: WriteAnswer | undefined) => void>();
+  private nextId = 1;
+
+  constructor() {
+    if (typeof Worker === 'undefined') {
+      this.usable = false;
+      return;
+    }
+    try {
+      this.worker = new Worker(new URL('./writeWorker.ts', import.meta.url), { type: 'module', name: 'trailmoss-files' });
+    } catch (error) {
+      log.info('The file writer worker did not start; the page writes its files', error);
+      this.usable = false;
+      return;
+    }
+    this.worker.onmessage = (event: MessageEvent<WriteAnswer>) => {
+      const settle = this.pending.get(event.data.id);
+      this.pending.delete(event.data.id);
+      settle?.(event.data);
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      log.info('The file writer worker failed; the page writes its files', event.message);
+      this.giveUp();
+    };
+  }
+
+  async write(dir: readonly string[], name: string, temporary: string, bytes: Uint8Array): Promise<boolean> {
+    const worker = this.worker;
+    if (!this.usable || worker === undefined) {
+      return false;
+    }
+    const id = this.nextId++;
+    // A copy of its own, handed over whole: the caller's bytes stay as they are.
+    const copy = bytes.slice().buffer;
+    const answer = await new Promise<WriteAnswer | undefined>((resolve) => {
+      this.pending.set(id, resolve);
+      worker.postMessage({ id, dir, name, temporary, bytes: copy } satisfies WriteRequest, [copy]);
+    });
+    if (answer === undefined) {
+      return false;
+    }
+    if (answer.ok) {
+      return true;
+    }
+    if (answer.error.kind === 'unsupported') {
+      this.giveUp();
+      return false;
+    }
+    throw new DOMException(answer.error.message, answer.error.name);
+  }
+
+  private giveUp(): void {
+    this.usable = false;
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const settle of this.pending.values()) {
+      settle(undefined);
+    }
+    this.pending.clear();
+  }
+}
+
+let writer: WriterWorker | undefined;
+
+function offThread(): WriterWorker {
+  writer ??= new WriterWorker();
+  return writer;
 }
 
 /** The temporary files this page is writing now, by path: a sweep leaves them alone. */
