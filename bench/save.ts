@@ -1,11 +1,14 @@
 // How long "Save Offline" takes for a 40-plant guide (about 240 requests, 1.4 MB) in the built app at
-// phone size, next to its floor: the same URLs fetched from the same page in parallel with plain
-// `fetch`, in the same run, over the same network. Two networks: the machine's own with a round-trip
-// delay added by the stand-in service, and a phone's (150 ms round trip, 1.6 Mbit/s down) emulated
-// by Chromium. Prints medians as ours / floor = ratio. Goal: at most 1.3.
+// phone size, and how full it keeps the network, next to its floor: the same URLs fetched by the same
+// page six at a time with plain `fetch`, in the same run, under the same CPU and network. Two networks
+// (the machine's own with a round-trip delay added by the stand-in service, and a phone's: 150 ms
+// round trip, 1.6 Mbit/s down, emulated by Chromium), each at full CPU and with the CPU slowed 4x.
+// Prints medians per case as ours / floor = ratio: the time from the tap to the snack bar, and the
+// mean number of requests in flight from the first request sent to the last answer received.
+// Goal: a time ratio of at most 1.3, and six requests in flight whatever the CPU.
 // Run with `npm run bench:save` (BENCH_RUNS=n for more runs; BENCH_LOCAL=1 for this machine's network
 // only; TRAILMOSS_E2E_NO_BUILD=1 to reuse app/dist).
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { startStaticApp } from '../e2e/support/servers';
 import { buildAppUnlessSkipped } from '../e2e/support/buildApp';
@@ -19,6 +22,8 @@ const PHOTOS = 4;
 const PICTURE_PADDING = 6000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const GOAL = 1.3;
+const CONNECTIONS = 6;
+const CPU_RATES = [1, 4] as const;
 
 interface Network {
   readonly name: string;
@@ -60,6 +65,135 @@ async function quiet(count: () => number): Promise<void> {
   }
 }
 
+/**
+ * Each request of the page to `origin`, from the moment it was sent on its connection to the end of
+ * its answer, in seconds of the browser's clock, as Chromium reports them.
+ */
+function recordWire(cdp: CDPSession, origin: string) {
+  const sent = new Map<string, number>();
+  const spans: { start: number; end: number }[] = [];
+  let recording = false;
+  cdp.on('Network.responseReceived', (event) => {
+    const timing = event.response.timing;
+    if (recording && event.response.url.startsWith(origin) && timing) {
+      sent.set(event.requestId, timing.requestTime + timing.sendStart / 1000);
+    }
+  });
+  const finish = (requestId: string, timestamp: number) => {
+    const start = sent.get(requestId);
+    if (start !== undefined) {
+      sent.delete(requestId);
+      spans.push({ start, end: timestamp });
+    }
+  };
+  cdp.on('Network.loadingFinished', (event) => finish(event.requestId, event.timestamp));
+  cdp.on('Network.loadingFailed', (event) => finish(event.requestId, event.timestamp));
+  return {
+    start() {
+      sent.clear();
+      spans.length = 0;
+      recording = true;
+    },
+    /** The mean number in flight between the first request sent and the last answer received. */
+    stop(): { requests: number; meanInFlight: number } {
+      recording = false;
+      const first = Math.min(...spans.map((s) => s.start));
+      const last = Math.max(...spans.map((s) => s.end));
+      const busy = spans.reduce((sum, s) => sum + (s.end - s.start), 0);
+      return { requests: spans.length, meanInFlight: last > first ? busy / (last - first) : 0 };
+    },
+  };
+}
+
+interface Sample {
+  saveMs: number;
+  floorMs: number;
+  inFlight: number;
+  floorInFlight: number;
+  requests: number;
+  bytes: number;
+  writerWorker: boolean;
+}
+
+async function measure(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  appUrl: string,
+  service: Awaited<ReturnType<typeof startStandInForecast>>,
+  network: Network,
+  cpuRate: number,
+): Promise<Sample> {
+  const context: BrowserContext = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    const gate = page.getByRole('button', { name: 'I understand' });
+    await gate.or(page.getByRole('navigation', { name: 'Main' })).first().waitFor({ timeout: 60_000 });
+    if (await gate.isVisible()) {
+      await gate.click();
+    }
+    await openNewGuide(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (network.emulate) {
+      await cdp.send('Network.emulateNetworkConditions', network.emulate);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    const wire = recordWire(cdp, new URL(service.url).origin);
+    // The rows' own thumbnails settle first, so both sides start from a quiet service.
+    await quiet(() => service.requests.length);
+
+    const before = service.requests.length;
+    wire.start();
+    const started = Date.now();
+    await topPage(page).getByRole('button', { name: 'Save Offline' }).click();
+    await page
+      .locator('ion-toast.tm-snackbar')
+      .filter({ hasText: `Guide saved — ${PLANTS} plants cached for offline.` })
+      .waitFor({ timeout: 600_000 });
+    const saveMs = Date.now() - started;
+    const ours = wire.stop();
+    const paths = service.requests.slice(before);
+    const writerWorker = page.workers().some((worker) => worker.url().includes('writeWorker'));
+
+    // The floor: the same addresses from the same page, six at a time, each read to its end.
+    const urls = paths.map((path) => new URL(path.slice(1), service.url).href);
+    wire.start();
+    const floor = await page.evaluate(
+      async ({ all, connections }) => {
+        const t0 = performance.now();
+        const queue = [...all];
+        let bytes = 0;
+        await Promise.all(
+          Array.from({ length: connections }, async () => {
+            for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+              bytes += (await (await fetch(url, { cache: 'no-store' })).arrayBuffer()).byteLength;
+            }
+          }),
+        );
+        return { ms: performance.now() - t0, bytes };
+      },
+      { all: urls, connections: CONNECTIONS },
+    );
+    const floorWire = wire.stop();
+    return {
+      saveMs,
+      floorMs: floor.ms,
+      inFlight: ours.meanInFlight,
+      floorInFlight: floorWire.meanInFlight,
+      requests: paths.length,
+      bytes: floor.bytes,
+      writerWorker,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function inFlightLine(ours: number, floor: number): string {
+  const aim = ours >= CONNECTIONS - 0.5 ? 'met' : 'not met';
+  return `  ${'mean requests in flight'.padEnd(34)} ours ${ours.toFixed(2).padStart(7)}      floor ${floor.toFixed(2).padStart(7)}      ratio ${(ours / floor).toFixed(2)}  (aim ${CONNECTIONS} in flight, ${aim})`;
+}
+
 async function main(): Promise<void> {
   buildAppUnlessSkipped();
   const [browser, places, tiles, service] = await Promise.all([
@@ -79,56 +213,19 @@ async function main(): Promise<void> {
   try {
     for (const network of NETWORKS) {
       service.delayMs = network.serverDelayMs;
-      const saves: number[] = [];
-      const floors: number[] = [];
-      let requests = 0;
-      let bytes = 0;
-      for (let run = 0; run < RUNS; run += 1) {
-        const context: BrowserContext = await newPhoneContext(browser);
-        try {
-          const page = await context.newPage();
-          await page.goto(app.url);
-          const gate = page.getByRole('button', { name: 'I understand' });
-          await gate.or(page.getByRole('navigation', { name: 'Main' })).first().waitFor({ timeout: 60_000 });
-          if (await gate.isVisible()) {
-            await gate.click();
-          }
-          await openNewGuide(page);
-          if (network.emulate) {
-            const cdp = await context.newCDPSession(page);
-            await cdp.send('Network.enable');
-            await cdp.send('Network.emulateNetworkConditions', network.emulate);
-          }
-          // The rows' own thumbnails settle first, so both sides start from a quiet service.
-          await quiet(() => service.requests.length);
-
-          const before = service.requests.length;
-          const started = Date.now();
-          await topPage(page).getByRole('button', { name: 'Save Offline' }).click();
-          await page
-            .locator('ion-toast.tm-snackbar')
-            .filter({ hasText: `Guide saved — ${PLANTS} plants cached for offline.` })
-            .waitFor({ timeout: 600_000 });
-          saves.push(Date.now() - started);
-          const paths = service.requests.slice(before);
-          requests = paths.length;
-
-          // The floor: the same addresses, all at once, from the same page.
-          const urls = paths.map((path) => new URL(path.slice(1), service.url).href);
-          const floor = await page.evaluate(async (all) => {
-            const t0 = performance.now();
-            const sizes = await Promise.all(all.map(async (url) => (await (await fetch(url, { cache: 'no-store' })).arrayBuffer()).byteLength));
-            return { ms: performance.now() - t0, bytes: sizes.reduce((a, b) => a + b, 0) };
-          }, urls);
-          floors.push(floor.ms);
-          bytes = floor.bytes;
-        } finally {
-          await context.close();
+      for (const cpuRate of CPU_RATES) {
+        const samples: Sample[] = [];
+        for (let run = 0; run < RUNS; run += 1) {
+          samples.push(await measure(browser, app.url, service, network, cpuRate));
         }
+        const last = samples.at(-1)!;
+        const cpu = cpuRate === 1 ? 'full CPU' : `CPU ${cpuRate}x slower`;
+        const writer = samples.every((s) => s.writerWorker) ? 'files written by the worker' : 'files written on the page';
+        lines.push(`${network.name}, ${cpu}: ${last.requests} requests, ${(last.bytes / 1e6).toFixed(2)} MB, ${writer}, median of ${RUNS}`);
+        lines.push(pairLine(`save of a ${PLANTS}-plant guide`, median(samples.map((s) => s.saveMs)), median(samples.map((s) => s.floorMs)), 'ms', GOAL));
+        lines.push(inFlightLine(median(samples.map((s) => s.inFlight)), median(samples.map((s) => s.floorInFlight))));
+        console.log(lines.slice(-3).join('\n'));
       }
-      lines.push(`${network.name}: ${requests} requests, ${(bytes / 1e6).toFixed(2)} MB, median of ${RUNS}`);
-      lines.push(pairLine('save of a 40-plant guide', median(saves), median(floors), 'ms', GOAL));
-      console.log(lines.slice(-2).join('\n'));
     }
   } finally {
     await Promise.all([browser.close(), app.close(), service.close(), places.close(), tiles.close()]);

@@ -154,6 +154,11 @@ export interface CacheImagesOptions {
   readonly http?: HttpClient;
   /** How many of the plant's images may download at once (default 1). */
   readonly parallel?: number;
+  /**
+   * Called once every download has ended, before their writes are done: with `parallel` at least
+   * the number of images, the caller can go on fetching while the files are written.
+   */
+  readonly onDownloaded?: () => void;
 }
 
 /** Less room than this left, and a failed database write is put down to the full disk. */
@@ -788,9 +793,27 @@ export class GuideDatabase {
     let storageFull = false;
 
     const photoUrls = new Set(detail.photos.map((photo) => photo.url));
+    let downloading = urls.size;
+    const downloadEnded = () => {
+      downloading -= 1;
+      if (downloading === 0) {
+        options.onDownloaded?.();
+      }
+    };
+    if (downloading === 0) {
+      options.onDownloaded?.();
+    }
     const cacheOne = async (url: string): Promise<void> => {
+      let ended = false;
+      const end = () => {
+        if (!ended) {
+          ended = true;
+          downloadEnded();
+        }
+      };
       if (!isWebUrl(url)) {
         log.info('Image not cached: not an http or https address', url);
+        end();
         return;
       }
       const path = joinPath(dir, imageFilename(url));
@@ -802,7 +825,12 @@ export class GuideDatabase {
         }
         // A photo gets a photo's time even when it is the thumbnail too: the grid shows it as one.
         const timeoutMs = photoUrls.has(url) ? pictureTimeoutMs.photo : pictureTimeoutMs.thumbnail;
-        const response = await http.get(url, { timeoutMs });
+        let response;
+        try {
+          response = await http.get(url, { timeoutMs });
+        } finally {
+          end();
+        }
         if (response.status !== 200) {
           log.info(`Image not cached: status ${response.status}`, url);
           return;
@@ -816,6 +844,8 @@ export class GuideDatabase {
       } catch (error) {
         storageFull ||= error instanceof StorageFullError;
         log.info('Image not cached', url, error);
+      } finally {
+        end();
       }
     };
 

@@ -79,7 +79,7 @@ export function retryAfterMs(value: string | undefined, nowMs: number): number |
 /** Decides, as a request is about to be sent, whether it still goes, and hears how it went. */
 export interface RequestGate {
   admit(url: string): boolean;
-  settled(url: string, outcome: { readonly timedOut: boolean; readonly elapsedMs: number }): void;
+  settled(url: string, outcome: { readonly timedOut: boolean }): void;
 }
 
 /** A request its gate turned away before it was sent. */
@@ -98,7 +98,7 @@ export interface Lane extends HttpClient {
  * details never queue behind its pictures. A lane's gate is asked when the request gets its
  * connection, not when it queues.
  */
-export function prioritizedConnections(http: HttpClient, max: number, now: () => number = Date.now) {
+export function prioritizedConnections(http: HttpClient, max: number) {
   let running = 0;
   interface LaneState {
     running: number;
@@ -140,7 +140,6 @@ export function prioritizedConnections(http: HttpClient, max: number, now: () =>
             if (gate && !gate.admit(href)) {
               throw new RequestSkippedError(`Not sent: ${href}`);
             }
-            const sent = now();
             let timedOut = false;
             try {
               return await http.get(url, options);
@@ -148,7 +147,7 @@ export function prioritizedConnections(http: HttpClient, max: number, now: () =>
               timedOut = error instanceof HttpTimeoutError;
               throw error;
             } finally {
-              gate?.settled(href, { timedOut, elapsedMs: now() - sent });
+              gate?.settled(href, { timedOut });
             }
           } finally {
             running -= 1;

@@ -10,7 +10,6 @@ import {
   type StoredPlant,
 } from '../../services/guideDb';
 import { prioritizedConnections, retryWhenBusy, type BusyRetryPolicy, type RequestGate } from '../../services/httpPolicies';
-import { pictureTimeoutMs } from '../../services/pictureLimits';
 
 const log = createLogger('saveForOffline');
 
@@ -65,6 +64,8 @@ export interface SaveOutcome {
  */
 const defaultPlantsAtOnce = 16;
 const defaultConnections = 6;
+/** Plants whose files or record may still be on the way to the disk while the next ones download. */
+const maxPlantsBehind = 32;
 /** A busy service is asked again twice at most, after waiting as long as it asks (within reason). */
 const defaultBusyRetry: BusyRetryPolicy = { retries: 2, maxWaitMs: 30_000 };
 
@@ -106,16 +107,21 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
     storageFull ||= await isStorageFull(error);
     log.warn(`Plant ${id} was not cached`, error);
   };
-  const fetchPictures = async (detail: PlantDetail, thumbnailUrl: string | undefined) => {
-    // Every picture at once: the shared bound on connections keeps the pace.
-    const images = await store.cacheImages(detail, thumbnailUrl, { http: pictureHttp, parallel: Number.POSITIVE_INFINITY });
-    storageFull ||= images.storageFull;
-    const isStored = (url: string) => images.stored.has(url);
-    return {
-      photosStored: picturesShownOffline(detail, undefined).every(isStored),
-      allStored: picturesShownOffline(detail, thumbnailUrl).every(isStored),
-    };
-  };
+  /**
+   * Downloads the pictures, every one at once (the shared bound on connections keeps the pace), and
+   * resolves `downloaded` when the downloads are over; the returned promise waits for the files.
+   */
+  const fetchPictures = (detail: PlantDetail, thumbnailUrl: string | undefined, downloaded?: () => void): Promise<PictureCheck> =>
+    store
+      .cacheImages(detail, thumbnailUrl, { http: pictureHttp, parallel: Number.POSITIVE_INFINITY, onDownloaded: downloaded })
+      .then((images) => {
+        storageFull ||= images.storageFull;
+        const isStored = (url: string) => images.stored.has(url);
+        return {
+          photosStored: picturesShownOffline(detail, undefined).every(isStored),
+          allStored: picturesShownOffline(detail, thumbnailUrl).every(isStored),
+        };
+      });
 
   // A look-alike's page is stored once per save, however many plants link to it; its promise tells
   // whether the page was written. One that is a plant of the guide is stored as such.
@@ -143,48 +149,64 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
     // A guide plant's own save may wait on this plant in turn: its fetched detail is enough here.
     guidePlants.has(id) ? (detailsFetched.get(id) ?? Promise.resolve(offline.has(id))) : saveLookalike(id);
 
-  const savePlant = async (plant: PredictedPlant): Promise<void> => {
-    let fetched!: (ok: boolean) => void;
-    detailsFetched.set(plant.id, new Promise<boolean>((resolve) => (fetched = resolve)));
+  // A plant's database write, and its wait for its look-alikes' pages, run behind the downloads of
+  // the next plants: a commit on a phone's storage costs more than a picture's download.
+  const writes: Promise<void>[] = [];
+  const finished = () => {
+    done += 1;
+    onProgress?.(done, todo.length);
+  };
+  const storePlant = async (plant: PredictedPlant, detail: PlantDetail, linked: Promise<boolean>[], written: Promise<PictureCheck>) => {
     try {
-      let detail: PlantDetail;
-      try {
-        detail = await client.getPlantDetail(plant.id);
-      } catch (error) {
-        fetched(false);
-        await failed(plant.id, error);
-        return;
-      }
-      fetched(true);
-      const linked = linkedLookalikeIds(plant, detail).map(lookalikeStored);
-      let pictures: { photosStored: boolean; allStored: boolean };
-      try {
-        pictures = await fetchPictures(detail, plant.thumbnailUrl);
-      } catch (error) {
-        await failed(plant.id, error);
-        return;
-      }
+      const pictures = await written;
       const lookalikesStored = (await Promise.all(linked)).every(Boolean);
       const whole = pictures.allStored && lookalikesStored;
       if (!whole) {
         log.warn(`Plant ${plant.id} is not offline: ${pictures.allStored ? 'a look-alike' : 'a picture'} was not stored`);
       }
       // The detail is kept either way: its page then opens offline, without what is missing.
-      try {
-        await writer.write({ detail, photosStored: pictures.photosStored, offline: whole });
-      } catch (error) {
-        await failed(plant.id, error);
-        return;
-      }
+      await writer.write({ detail, photosStored: pictures.photosStored, offline: whole });
       kept.add(plant.id);
       if (whole) {
         offline.add(plant.id);
       } else {
         offline.delete(plant.id);
       }
+    } catch (error) {
+      await failed(plant.id, error);
     } finally {
-      done += 1;
-      onProgress?.(done, todo.length);
+      finished();
+    }
+  };
+
+  // Plants whose pictures came in but are still being written, or whose record waits for a commit;
+  // past a bound the downloads wait, so a slow disk never piles pictures up in memory.
+  const behind = new Set<Promise<void>>();
+  const savePlant = async (plant: PredictedPlant): Promise<void> => {
+    let fetched!: (ok: boolean) => void;
+    detailsFetched.set(plant.id, new Promise<boolean>((resolve) => (fetched = resolve)));
+    let detail: PlantDetail;
+    try {
+      detail = await client.getPlantDetail(plant.id);
+    } catch (error) {
+      fetched(false);
+      await failed(plant.id, error);
+      finished();
+      return;
+    }
+    fetched(true);
+    const linked = linkedLookalikeIds(plant, detail).map(lookalikeStored);
+    let downloaded!: () => void;
+    const downloads = new Promise<void>((resolve) => (downloaded = resolve));
+    const written = fetchPictures(detail, plant.thumbnailUrl, downloaded);
+    const stored = storePlant(plant, detail, linked, written);
+    writes.push(stored);
+    behind.add(stored);
+    void stored.finally(() => behind.delete(stored));
+    // The next detail is fetched once these downloads are over; their files are written meanwhile.
+    await Promise.race([downloads, written.then(noop, noop)]);
+    while (behind.size >= maxPlantsBehind) {
+      await Promise.race(behind);
     }
   };
 
@@ -198,6 +220,7 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
   });
   try {
     await Promise.all(workers);
+    await Promise.all(writes);
     await Promise.all(lookalikes.values());
   } finally {
     client.close();
@@ -216,11 +239,16 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
   };
 }
 
+/** Whether the pictures a plant's pages show were stored: its grid's photos, and those with its row's thumbnail. */
+interface PictureCheck {
+  readonly photosStored: boolean;
+  readonly allStored: boolean;
+}
+
 /**
- * The save's gate for pictures: a host whose picture timed out, or took over half its time limit,
- * is slow for the rest of the save, and its pictures not yet sent are given up. A save then takes
- * about as long as its slowest picture, not the sum of them all; "Download missing plants" tries
- * them again later.
+ * The save's gate for pictures: a host whose picture timed out is slow for the rest of the save,
+ * and its pictures not yet sent are given up. A save then takes about as long as its slowest
+ * picture, not the sum of them all; "Download missing plants" tries them again later.
  */
 function stalledHosts(): RequestGate & { gaveUp(): boolean } {
   const slow = new Set<string>();
@@ -238,11 +266,11 @@ function stalledHosts(): RequestGate & { gaveUp(): boolean } {
       gaveUp ||= !admitted;
       return admitted;
     },
-    settled(url, { timedOut, elapsedMs }) {
-      if (timedOut || elapsedMs > pictureTimeoutMs.thumbnail / 2) {
+    settled(url, { timedOut }) {
+      if (timedOut) {
         slow.add(hostOf(url));
+        gaveUp = true;
       }
-      gaveUp ||= timedOut;
     },
     gaveUp: () => gaveUp,
   };
@@ -294,6 +322,8 @@ export function coalescingWriter<T>(flush: (items: readonly T[]) => Promise<void
     },
   };
 }
+
+function noop(): void {}
 
 function uniqueById(plants: readonly PredictedPlant[]): PredictedPlant[] {
   const seen = new Set<string>();
