@@ -63,4 +63,33 @@ describe('look-alikes nearby', () => {
     expect(await camas.getByText(/^Likely here this week/).count()).toBe(0);
     await screenshot(page, 'lookalikes-lookalike');
   });
+
+  it('opens the look-alike\'s page from the card of a saved guide with no network', async () => {
+    await context?.close();
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.clock.setFixedTime(new Date(2026, 4, 4, 9, 0));
+    await openPastGate(page, service.url);
+    await page.getByRole('textbox', { name: 'Place' }).fill('Boston');
+    await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /^Boston/ }).click();
+    await page.getByRole('button', { name: 'Generate Guide' }).click();
+    const top = () => page.locator('.tm-nav-layer:not([inert])').last();
+    await top().getByRole('list', { name: 'Predicted plants' }).waitFor();
+
+    await top().getByRole('button', { name: 'Save Offline' }).click();
+    // The look-alike is not one of the guide's plants: it is stored beside them, not counted.
+    await page
+      .locator('ion-toast.tm-snackbar')
+      .filter({ hasText: /^Guide saved — \d+ plants cached for offline\.$/ })
+      .waitFor({ timeout: 60_000 });
+    await context.setOffline(true);
+
+    await top().getByRole('button', { name: /^Ramps, Allium tricoccum, .*, look-alike nearby/ }).click();
+    const card = top().getByRole('button', { name: /^Likely here this week: Mountain death camas/ });
+    await card.click();
+    await expect.poll(() => top().locator('ion-title').textContent()).toBe('Mountain death camas');
+    await top().getByText('Every part is deadly').waitFor();
+    expect(await top().getByText(/Couldn't load this plant/).count()).toBe(0);
+    await screenshot(page, 'lookalikes-lookalike-offline');
+  });
 });
