@@ -34,6 +34,9 @@ const args = process.argv.slice(2);
 const seedArg = args.indexOf('--seed');
 const SEED = seedArg >= 0 ? Number(args[seedArg + 1]) : 2026;
 const TUNE = args.includes('--tune');
+// `--validate key=value,key=value`: only the validation year, with these numbers changed (to try one idea).
+const validateArg = args.indexOf('--validate');
+const VALIDATE = validateArg >= 0 ? (args[validateArg + 1] ?? '') : undefined;
 const YEARS = [2020, 2021, 2022, 2023, 2024];
 const VALIDATION_YEAR = 2023;
 const HELD_OUT_YEAR = 2024;
@@ -173,12 +176,29 @@ async function tune(world: World, places: ReturnType<typeof samplePlaces>): Prom
   return { model, calibration };
 }
 
+/** The validation year's figures with some numbers changed; the held-out year is not touched. */
+async function validate(world: World, places: ReturnType<typeof samplePlaces>, changes: string): Promise<void> {
+  const change = Object.fromEntries(changes.split(',').filter(Boolean).map((kv) => [kv.split('=')[0] ?? '', Number(kv.split('=')[1])]));
+  const past = YEARS.filter((y) => y < VALIDATION_YEAR);
+  const data = await trainingData(world, past, VALIDATION_YEAR);
+  const truth = truthOf(world, VALIDATION_YEAR, places, past, sampleWeeksOf(VALIDATION_YEAR));
+  const m = await measure(world, truth, modelGuesser(data, { ...MODEL, ...change }, VALIDATION_YEAR, CALIBRATION));
+  console.log(`Validation year ${VALIDATION_YEAR}, ${JSON.stringify(change)}: objective ${objective(m).toFixed(4)}`);
+  table([['model', m]]);
+  modelDetails('model', m);
+  await data.store.close();
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   console.log(`SYNTHETIC world (seed ${SEED}): generated plants' patches, observers and records, not real data.`);
   const world = new World(catalogPlants(), { seed: SEED, years: YEARS, visitsPerYear: VISITS_PER_YEAR });
   console.log(`Seasons each year, days late (negative: early): ${YEARS.map((y) => `${y} ${world.shiftOf(y)}`).join(', ')}.`);
   const places = samplePlaces(world, PLACES_PER_REGION, SEED + 1);
+  if (VALIDATE !== undefined) {
+    await validate(world, places, VALIDATE);
+    return;
+  }
   const tuned = TUNE ? await tune(world, places) : undefined;
 
   const past = YEARS.filter((y) => y < HELD_OUT_YEAR);

@@ -17,11 +17,11 @@ async function ranking(observations: FixtureObservation[], ids: string[], reques
 describe('predict', () => {
   it('ranks a plant seen nearby above one seen as often further away', async () => {
     const guide = await ranking(
-      [...cluster('far', LAT, LNG, 20, '2021-06-05', 10), ...cluster('near', LAT, LNG, 1, '2021-06-05', 10)],
+      [...cluster('far', LAT, LNG, 8, '2021-06-05', 10), ...cluster('near', LAT, LNG, 1, '2021-06-05', 10)],
       ['far', 'near'],
     );
     expect(guide.plants.map((p) => p.id)).toEqual(['near', 'far']);
-    expect(guide.plants[0]!.confidenceScore).toBeGreaterThan(guide.plants[1]!.confidenceScore);
+    expect(guide.plants[0]!.rawScore).toBeGreaterThan(guide.plants[1]!.rawScore);
   });
 
   it('ranks a plant seen in these weeks above one seen two weeks later, and leaves out one seen a month later or only in winter', async () => {
@@ -75,7 +75,7 @@ describe('predict', () => {
   });
 
   it('widens the search step by step where records are sparse, and says so', async () => {
-    const store = await fixtureStore([fixturePlant('lonely')], cluster('lonely', LAT, LNG, 80, '2021-06-04', MODEL.sparseBelow));
+    const store = await fixtureStore([fixturePlant('lonely')], cluster('lonely', LAT, LNG, 60, '2021-06-04', MODEL.sparseBelow));
     const guide = await predict(store, june);
     expect(guide.radiusKm).toBe(100);
     expect(guide.plants[0]!.reason).toMatch(/Few records nearby, so the search widened to 100 km\.$/);

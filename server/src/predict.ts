@@ -30,8 +30,8 @@ export const MODEL = {
   /** Observations (all plants, all seasons) within the radius below which the search widens. */
   sparseBelow: 50,
   /** Seasonal kernel: standard deviation in days outside the requested range, and its cut-off. */
-  seasonDays: 7,
-  seasonCutoffDays: 21,
+  seasonDays: 5,
+  seasonCutoffDays: 15,
   /** The kernel used instead where the near one holds too little (said in the reason). */
   wideSeasonDays: 14,
   wideSeasonCutoffDays: 42,
@@ -59,7 +59,7 @@ export const MODEL = {
   /** coverage_score = 1 - exp(-observations within the first radius / coverageScale) */
   coverageScale: 150,
   /** Distance kernel's standard deviation as a share of the search radius. */
-  distanceSigmaShare: 0.3,
+  distanceSigmaShare: 0.2,
   /**
    * Observer effort: where records of all plants in the season (weighted like the plant's) exceed
    * effortReference, the score scale grows as (that total / effortReference) ^ effortExponent,

@@ -53,11 +53,11 @@ describe('look-alikes nearby', () => {
   });
 
   it('names a look-alike from a confidence of 0.30, not at 0.29', async () => {
-    // The look-alike rated for use here, so the guide shows the score the model gives it.
+    // The look-alike rated for use here, so the guide shows the raw score the threshold reads.
     const scored = fixturePlant('death-camas', { warnings: [] });
     const at = async (km: number) => {
       const guide = await guideWith([ramps, scored], [...rampsRecords, ...cluster('death-camas', LAT, LNG, km, '2023-05-08', 3)]);
-      return { score: guide.plants.find((p) => p.id === 'death-camas')?.confidenceScore ?? 0, nearby: rampsIn(guide)!.lookalikesNearby };
+      return { score: guide.plants.find((p) => p.id === 'death-camas')?.rawScore ?? 0, nearby: rampsIn(guide)!.lookalikesNearby };
     };
     // The score falls as the records move away: the first distance past `above` scores just below it.
     const justBelow = async (above: number) => {
