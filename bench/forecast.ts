@@ -37,6 +37,8 @@ const TUNE = args.includes('--tune');
 // `--validate key=value,key=value`: only the validation year, with these numbers changed (to try one idea).
 const validateArg = args.indexOf('--validate');
 const VALIDATE = validateArg >= 0 ? (args[validateArg + 1] ?? '') : undefined;
+// `--fit`: fit the calibration of the shipped numbers on the validation year and print it.
+const FIT = args.includes('--fit');
 const YEARS = [2020, 2021, 2022, 2023, 2024];
 const VALIDATION_YEAR = 2023;
 const HELD_OUT_YEAR = 2024;
@@ -197,6 +199,15 @@ async function main(): Promise<void> {
   const places = samplePlaces(world, PLACES_PER_REGION, SEED + 1);
   if (VALIDATE !== undefined) {
     await validate(world, places, VALIDATE);
+    return;
+  }
+  if (FIT) {
+    const past = YEARS.filter((y) => y < VALIDATION_YEAR);
+    const data = await trainingData(world, past, VALIDATION_YEAR);
+    const truth = truthOf(world, VALIDATION_YEAR, places, past, sampleWeeksOf(VALIDATION_YEAR));
+    console.log(`Calibration of the shipped numbers fitted on ${VALIDATION_YEAR} (paste into server/src/calibrationTable.ts):`);
+    console.log(JSON.stringify(fitCalibration(await calibrationPairs(truth, data, MODEL, VALIDATION_YEAR, IDENTITY_CALIBRATION))));
+    await data.store.close();
     return;
   }
   const tuned = TUNE ? await tune(world, places) : undefined;

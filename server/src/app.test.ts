@@ -64,9 +64,11 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       expect(guide.lng).toBe(-74);
       expect(guide.dateStart.toPlainDate().toString()).toBe('2025-06-02');
       expect(guide.dateEnd.toPlainDate().toString()).toBe('2025-06-08');
-      expect(guide.plants.length).toBeGreaterThan(5);
+      // A narrow sample near the city: a few plants close by, the region's in their own section.
+      expect(guide.plants.length).toBeGreaterThan(2);
+      expect(guide.plants.length + guide.regionalPlants.length).toBeGreaterThan(5);
       expect(guide.plants.length).toBeLessThanOrEqual(40);
-      for (const p of guide.plants) {
+      for (const p of [...guide.plants, ...guide.regionalPlants]) {
         expect(['high', 'medium', 'low']).toContain(p.confidence);
         expect(p.thumbnailUrl).toBe(`http://localhost:80/images/${p.id}-thumb.png`);
         expect(Math.max(p.edibilityRating, p.medicinalRating)).toBeGreaterThanOrEqual(1);

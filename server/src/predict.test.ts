@@ -27,10 +27,10 @@ describe('predict', () => {
   it('ranks a plant seen in these weeks above one seen two weeks later, and leaves out one seen a month later or only in winter', async () => {
     const guide = await ranking(
       [
-        ...cluster('later', LAT, LNG, 3, '2021-06-19', 10),
-        ...cluster('june', LAT, LNG, 3, '2021-06-05', 10),
-        ...cluster('july', LAT, LNG, 3, '2021-07-10', 10),
-        ...cluster('december', LAT, LNG, 3, '2021-12-05', 30),
+        ...cluster('later', LAT, LNG, 1, '2021-06-19', 10),
+        ...cluster('june', LAT, LNG, 1, '2021-06-05', 10),
+        ...cluster('july', LAT, LNG, 1, '2021-07-10', 10),
+        ...cluster('december', LAT, LNG, 1, '2021-12-05', 30),
       ],
       ['later', 'june', 'july', 'december'],
     );
@@ -75,11 +75,15 @@ describe('predict', () => {
   });
 
   it('widens the search step by step where records are sparse, and says so', async () => {
-    const store = await fixtureStore([fixturePlant('lonely')], cluster('lonely', LAT, LNG, 60, '2021-06-04', MODEL.sparseBelow));
+    // Ten records here, and the rest of what makes the area not sparse 80 km off.
+    const store = await fixtureStore(
+      [fixturePlant('lonely'), grass],
+      [...cluster('lonely', LAT, LNG, 2, '2021-06-04', 10), ...cluster('lawn-grass', LAT, LNG, 80, '2021-01-04', MODEL.sparseBelow)],
+    );
     const guide = await predict(store, june);
     expect(guide.radiusKm).toBe(100);
     expect(guide.plants[0]!.reason).toMatch(/Few records nearby, so the search widened to 100 km\.$/);
-    expect(guide.coverageScore).toBe(0);
+    expect(guide.coverageScore).toBe(0.064);
     store.close();
   });
 

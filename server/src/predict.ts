@@ -44,8 +44,13 @@ export const MODEL = {
   mediumFrom: 0.45,
   /** Plants below this raw score are left out. */
   listFrom: 0.05,
-  /** A dangerous look-alike with at least this raw score here and now is named beside the plant. */
+  /**
+   * A dangerous look-alike with at least this raw score here and now is named beside the plant,
+   * scored with the wide season kernel and this distance kernel (a share of the radius): a warning
+   * errs towards being given.
+   */
   lookalikeFrom: 0.3,
+  lookalikeDistanceShare: 0.3,
   maxPlants: 40,
   /** Fewer nearby observations of a plant than this give no peak season. */
   peakMinObservations: 5,
@@ -59,7 +64,7 @@ export const MODEL = {
   /** coverage_score = 1 - exp(-observations within the first radius / coverageScale) */
   coverageScale: 150,
   /** Distance kernel's standard deviation as a share of the search radius. */
-  distanceSigmaShare: 0.2,
+  distanceSigmaShare: 0.15,
   /**
    * Observer effort: where records of all plants in the season (weighted like the plant's) exceed
    * effortReference, the score scale grows as (that total / effortReference) ^ effortExponent,
@@ -545,6 +550,16 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
   }
   const effortScale = model.effortExponent > 0 ? Math.max(1, (effort * areaFactor) / model.effortReference) ** model.effortExponent : 1;
   const rawOf = (t: Tally): number => round3(1 - Math.exp(-(t.score * areaFactor) / (model.scoreScale * effortScale)));
+  // Look-alikes are judged over a wider window and ground than the plants themselves.
+  const lookalikeTallies = tally(
+    near,
+    firstDay,
+    lastDay,
+    radiusKm * model.lookalikeDistanceShare,
+    { days: model.wideSeasonDays, cutoff: model.wideSeasonCutoffDays },
+    timing,
+    model,
+  );
   const calibrated = (raw: number): number => round3(calibrate(calibration, coverageScore, raw));
 
   // The week on the usual year's calendar, where past years' profiles are read.
@@ -568,7 +583,7 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
       edibilityRating: plant.edibilityRating,
       medicinalRating: plant.medicinalRating,
       peakDay: pick ? moveDay(runMiddleDay(model.peakBusiestMonth > 0 ? pick.busiest : pick.core), shiftDays) : null,
-      lookalikesNearby: lookalikesNearby(plant, ts, plants, rawOf, calibrated, model),
+      lookalikesNearby: lookalikesNearby(plant, regional ? ts : lookalikeTallies, plants, rawOf, calibrated, model),
       experiencedOnly: plant.experiencedOnly,
       caution: plant.caution,
       seasonProfile: Array.from(t.periods),

@@ -19,7 +19,13 @@ const lily = fixturePlant('lily', { edibilityRating: 0, medicinalRating: 0, warn
 async function guideWith(plants: PlantFacts[], observations: FixtureObservation[]): Promise<GuideResult> {
   const store = await fixtureStore([grass, ...plants], [...background, ...observations]);
   try {
-    return await predict(store, spring);
+    // Plants scored as look-alikes are: over the wide season and the look-alikes' distance kernel.
+    return await predict(store, spring, {
+      ...MODEL,
+      seasonDays: MODEL.wideSeasonDays,
+      seasonCutoffDays: MODEL.wideSeasonCutoffDays,
+      distanceSigmaShare: MODEL.lookalikeDistanceShare,
+    });
   } finally {
     store.close();
   }
