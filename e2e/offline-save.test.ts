@@ -75,7 +75,14 @@ function imageFiles(on: Page = page): Promise<StoredFile[]> {
     // The iterator is missing from the DOM types in use.
     for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
       if (handle.kind === 'file') {
-        files.push({ name, size: (await (handle as FileSystemFileHandle).getFile()).size });
+        try {
+          files.push({ name, size: (await (handle as FileSystemFileHandle).getFile()).size });
+        } catch (error) {
+          // The app sweeps the leftovers of cut writes: one may go while the list is read.
+          if (!(error instanceof DOMException && error.name === 'NotFoundError')) {
+            throw error;
+          }
+        }
       }
     }
     return files;
@@ -234,7 +241,7 @@ describe('pictures, a second tab and an offline start', () => {
     const tryAgain = second.getByRole('button', { name: 'Try again' });
     await expect
       .poll(async () => {
-        if (await tryAgain.isEnabled().catch(() => false)) {
+        if (await tryAgain.isVisible()) {
           // A tap while the last one is still trying finds the button busy or gone: let it go.
           await tryAgain.click({ timeout: 2_000 }).catch(() => undefined);
         }
