@@ -7,6 +7,7 @@ import { isLosslessNumber, parseJson } from '../../app/src/models/json';
 import { Guide, PlantDetail } from '../../app/src/models/plant';
 import { buildApp, type AppOptions } from './app.js';
 import { SHARED_CACHE } from './cacheable.js';
+import { defaultSettings } from './settings.js';
 import { buildSampleStore } from './data/buildSample.js';
 import { catalogPlants } from './catalog/catalog.js';
 import type { ForecastStore } from './store/types.js';
@@ -29,8 +30,12 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
     await store.close();
   });
 
+  // These tests are about the answers, not the shedding: a turn that a busy machine delays past
+  // the usual quarter second must still be served.
+  const patient = { admission: { ...defaultSettings.admission, maxQueueWaitMs: 60_000 } };
+
   async function app(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-    const a = await buildApp({ store, staticDir: noApp, overloaded: () => false, ...options });
+    const a = await buildApp({ store, staticDir: noApp, overloaded: () => false, ...options, settings: { ...patient, ...options.settings } });
     apps.push(a);
     return a;
   }

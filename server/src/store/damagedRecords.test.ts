@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
+import { defaultSettings } from '../settings.js';
 import { cluster, fillFixture, fixturePlant } from '../testing/fixtures.js';
 import { flipByte, storeKinds, type Tamperable } from '../testing/stores.js';
 import { RECORD_BYTES, cellOf } from './cells.js';
@@ -28,6 +29,8 @@ describe.each(storeKinds)('damage inside the $name store', ({ openTamperable }) 
       store: tampered.store,
       staticDir: NO_APP,
       overloaded: () => false,
+      // About the answers, not the shedding: a busy machine's late turn is still served.
+      settings: { admission: { ...defaultSettings.admission, maxQueueWaitMs: 60_000 } },
       logger: {
         level: 'info',
         stream: new Writable({
