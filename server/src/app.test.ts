@@ -95,9 +95,10 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
           'id', 'common_name', 'scientific_name', 'confidence', 'confidence_score', 'reason',
           'observation_count', 'peak_season', 'thumbnail_url', 'edibility_rating', 'medicinal_rating',
           'lookalikes_nearby', 'season_profile', 'harvest_now', 'harvest_note',
-          ...['experienced_only', 'caution'].filter((k) => k in p),
+          ...['experienced_only', 'caution', 'sample_data'].filter((k) => k in p),
         ]);
         expect(p.experienced_only ?? true).toBe(true);
+        expect(p.sample_data).toBe(true);
         expect(typeof (p.caution ?? '')).toBe('string');
         expect((p.season_profile as unknown[]).map(spelling).every((n) => /^\d+$/.test(n))).toBe(true);
         expect(spelling(p.confidence_score)).toMatch(/\.|e/);
@@ -467,6 +468,7 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
         forecastBaseUrl: 'http://localhost:80',
         nominatimUrl: 'http://127.0.0.1:9001/',
         tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        dataSource: { source: 'sample', imported_on: null, imported_records: 0 },
       });
     });
   });

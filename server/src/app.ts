@@ -20,7 +20,7 @@ import { guideId, predict, type GuideResult } from './predict.js';
 import { readPredictQuery } from './query.js';
 import { defaultSettings, type Settings } from './settings.js';
 import type { ForecastStore } from './store/types.js';
-import { detailToJson, guideToJson, writeJson } from './wire.js';
+import { dataSourceJson, detailToJson, guideToJson, writeJson } from './wire.js';
 
 export interface AppOptions {
   readonly store: ForecastStore;
@@ -442,7 +442,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!answer.guide) {
       return sendNotModified(request, reply, answer.tag);
     }
-    return sendCacheable(request, reply, answer.tag, writeJson(guideToJson(answer.guide, imageUrl(request))));
+    const { sample } = await store.stats();
+    return sendCacheable(request, reply, answer.tag, writeJson(guideToJson(answer.guide, imageUrl(request), { sample })));
   });
 
   app.get<{ Params: { id: string } }>('/plants/:id', { onRequest: [shed, plantsBudget, admit], compress: false }, async (request, reply) => {
@@ -493,12 +494,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         plants: stats?.plants ?? null,
         observations: stats?.observations ?? null,
         data_version: stats?.dataVersion ?? null,
+        ...dataSourceJson(stats),
       }),
     );
   });
 
   app.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-cache');
+    // What the store holds is told when it can be read; the addresses are sent either way.
+    const stats = await store.stats().catch(() => undefined);
     return sendJson(
       reply,
       200,
@@ -506,6 +510,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         forecastBaseUrl: publicOrigin(request),
         nominatimUrl: settings.nominatimUrl,
         tileUrlTemplate: settings.tileUrlTemplate,
+        ...(stats ? { dataSource: dataSourceJson(stats) } : {}),
       }),
     );
   });

@@ -113,3 +113,55 @@ describe.each(storeKinds)('the guide rows on the $name store', ({ open }) => {
     }
   });
 });
+
+describe.each(storeKinds)('what the $name store says it holds', ({ open }) => {
+  const noApp = join(tmpdir(), 'trailmoss-no-app-here');
+
+  it('calls a store of made-up observations sample data in /healthz, config.json and every guide plant', async () => {
+    const store = await open();
+    await buildSampleStore(store, { observations: 3000, photoSize: 16, thumbnailSize: 8 });
+    const app = await buildApp({ store, staticDir: noApp, overloaded: () => false });
+    try {
+      const health = JSON.parse((await app.inject('/healthz')).body) as Record<string, unknown>;
+      expect(health).toMatchObject({ source: 'sample', imported_on: null, imported_records: 0 });
+      const config = JSON.parse((await app.inject('/config.json')).body) as Record<string, unknown>;
+      expect(config.dataSource).toEqual({ source: 'sample', imported_on: null, imported_records: 0 });
+      const res = await app.inject('/predict?lat=51.51&lng=-0.13&start=2025-05-05&end=2025-05-11');
+      const guide = Guide.fromJson(parseJson(res.body));
+      expect(guide.plants.length).toBeGreaterThan(0);
+      expect(guide.plants.every((p) => p.sampleData)).toBe(true);
+      expect(guide.isSampleData).toBe(true);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  it('says an imported store holds imported records, with the date and count of its imports, and its guides are not sample data', async () => {
+    const store = await open();
+    const at = { lat: 45.5, lng: -73.6 };
+    const background = backgroundAround(at.lat, at.lng);
+    await fillFixture(store, [background.plant, fixturePlant('nettle')], background.observations);
+    const key = (await store.plantByScientificName('Genus nettle'))!.key;
+    const app = await buildApp({ store, staticDir: noApp, overloaded: () => false });
+    try {
+      const before = JSON.parse((await app.inject('/healthz')).body) as Record<string, unknown>;
+      expect(before).toMatchObject({ source: 'none', imported_records: 0 });
+      for (const ids of [['1', '2', '3'], ['3', '4']]) {
+        const staged = await store.beginImport();
+        await staged.add(ids.map((id) => ({ plantKey: key, lat: at.lat, lng: at.lng, observedOn: '2021-06-05', source: 'gbif', sourceRecordId: id })));
+        await staged.publish('GBIF');
+      }
+      const today = new Date().toISOString().slice(0, 10);
+      const health = JSON.parse((await app.inject('/healthz')).body) as Record<string, unknown>;
+      // The second import repeats record 3: only what was added counts.
+      expect(health).toMatchObject({ source: 'imported', imported_records: 4 });
+      expect([today, new Date(Date.now() - 86_400_000).toISOString().slice(0, 10)]).toContain(health.imported_on);
+      const res = await app.inject(`/predict?lat=${at.lat}&lng=${at.lng}&start=2025-06-02&end=2025-06-08`);
+      expect(Guide.fromJson(parseJson(res.body)).isSampleData).toBe(false);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+});

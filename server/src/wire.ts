@@ -1,6 +1,6 @@
 import { formatCalendarDate } from './dates.js';
 import type { GuideResult, PredictedPlantResult } from './predict.js';
-import type { PlantFacts } from './store/types.js';
+import type { PlantFacts, StoreStats } from './store/types.js';
 
 /** A number the answer must spell as a real (with a fraction part), e.g. 1.0. */
 export class Real {
@@ -77,16 +77,27 @@ function plantToJson(p: PredictedPlantResult, imageUrl: ImageUrl): Json {
   };
 }
 
-export function guideToJson(guide: GuideResult, imageUrl: ImageUrl): Json {
+export function guideToJson(guide: GuideResult, imageUrl: ImageUrl, data: { readonly sample: boolean } = { sample: false }): Json {
+  // Each plant says it rests on made-up observations, so a saved guide keeps saying so.
+  const plant = (p: PredictedPlantResult): Json => ({ ...(plantToJson(p, imageUrl) as Record<string, Json>), ...(data.sample ? { sample_data: true } : {}) });
   return {
     id: guide.id,
     location: { lat: new Real(guide.lat), lng: new Real(guide.lng), name: null },
     date_range: { start: formatCalendarDate(guide.start), end: formatCalendarDate(guide.end) },
     coverage_score: new Real(guide.coverageScore),
-    plants: guide.plants.map((p) => plantToJson(p, imageUrl)),
+    plants: guide.plants.map(plant),
     // Newer keys: older readers ignore them.
-    regional_plants: guide.regionalPlants.map((p) => plantToJson(p, imageUrl)),
+    regional_plants: guide.regionalPlants.map(plant),
   };
+}
+
+/** What the store holds, for /healthz and config.json: its source, and the last import's date and records. */
+export function dataSourceJson(stats: StoreStats | undefined): { readonly [key: string]: Json } {
+  if (stats === undefined) {
+    return { source: null, imported_on: null, imported_records: null };
+  }
+  const source = stats.sample ? 'sample' : stats.importedRecords > 0 ? 'imported' : 'none';
+  return { source, imported_on: stats.importedOn, imported_records: stats.importedRecords };
 }
 
 export function detailToJson(plant: PlantFacts, imageUrl: ImageUrl): Json {

@@ -59,4 +59,7 @@ export async function buildSampleStore(store: ForecastStore, options: SampleOpti
     }
   }
   await store.addObservations(batch);
+  if (observations > 0) {
+    await store.markSample();
+  }
 }

@@ -1,6 +1,7 @@
 import { daysInMonth, formatCalendarDate, fromEpochDay, epochDay } from '../dates.js';
 import type { CatalogPlant, MonthSpan, Region } from '../catalog/catalog.js';
 import { gaussian, mulberry32 } from './random.js';
+import { SAMPLE_OBSERVATION_SOURCE } from '../store/types.js';
 
 /** Places where naturalists record many sightings; observations cluster around them. */
 const HOTSPOTS: Record<Region, readonly (readonly [number, number])[]> = {
@@ -26,7 +27,7 @@ const HOTSPOTS: Record<Region, readonly (readonly [number, number])[]> = {
   ],
 };
 
-export const SYNTHETIC_SOURCE = 'synthetic-sample';
+export const SYNTHETIC_SOURCE = SAMPLE_OBSERVATION_SOURCE;
 
 export interface GeneratedObservation {
   readonly plantId: string;

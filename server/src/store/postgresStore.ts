@@ -351,14 +351,24 @@ export class PostgresStore implements ForecastStore {
     const result = await this.replica.query<Row>(
       `SELECT (SELECT count(*)::int FROM plants) AS plants,
               (SELECT value FROM meta WHERE key = 'observations') AS observations,
-              (SELECT value FROM meta WHERE key = 'data_version') AS data_version`,
+              (SELECT value FROM meta WHERE key = 'data_version') AS data_version,
+              (SELECT value FROM meta WHERE key = 'sample') AS sample,
+              (SELECT value FROM meta WHERE key = 'imported_on') AS imported_on,
+              (SELECT value FROM meta WHERE key = 'imported_records') AS imported_records`,
     );
     const row = result.rows[0] ?? {};
     return {
       plants: int(row, 'plants'),
       observations: Number(optionalText(row, 'observations') ?? '0'),
       dataVersion: optionalText(row, 'data_version') ?? '1',
+      sample: optionalText(row, 'sample') === '1',
+      importedOn: optionalText(row, 'imported_on'),
+      importedRecords: Number(optionalText(row, 'imported_records') ?? '0'),
     };
+  }
+
+  async markSample(): Promise<void> {
+    await this.primary.query("INSERT INTO meta (key, value) VALUES ('sample', '1') ON CONFLICT (key) DO UPDATE SET value = '1'");
   }
 
   async plantByScientificName(name: string): Promise<PlantSummary | undefined> {
@@ -516,6 +526,13 @@ export class PostgresStore implements ForecastStore {
                   "UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'data_version' RETURNING value",
                 )
               : await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'data_version'");
+          if (inserted > 0) {
+            await client.query(
+              `INSERT INTO meta (key, value) VALUES ('imported_on', to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD')), ('imported_records', $1::text)
+               ON CONFLICT (key) DO UPDATE SET value = CASE WHEN meta.key = 'imported_records' THEN (meta.value::bigint + $1::bigint)::text ELSE EXCLUDED.value END`,
+              [String(inserted)],
+            );
+          }
           await client.query('COMMIT');
           return { inserted, duplicates: staged - inserted, dataVersion: version.rows[0]?.value ?? '1' };
         } catch (error) {

@@ -16,6 +16,7 @@ import { blobChecksum, verifyBlob } from './checksum.js';
 import { boxesAround } from './geo.js';
 import { UnusableRecords } from './unusableRecords.js';
 import { HARVEST_WINDOWS, LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, int, isRow, optionalText, plantValues, rows, text, type Row } from './rows.js';
+import { SAMPLE_OBSERVATION_SOURCE } from './types.js';
 import type {
   ForecastReader,
   ForecastStore,
@@ -321,6 +322,10 @@ export class SqliteStore implements ForecastStore {
     }
     this.db.exec(SCHEMA);
     this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('data_version', '1');
+    // Sample stores built before they were marked as such are known by their observations.
+    this.db
+      .prepare("INSERT OR IGNORE INTO meta (key, value) SELECT 'sample', '1' WHERE EXISTS (SELECT 1 FROM observations WHERE source = ?)")
+      .run(SAMPLE_OBSERVATION_SOURCE);
     const widen = stored < 4 && hasMeta;
     if (!widen) {
       this.setMeta('schema_version', String(SCHEMA_VERSION));
@@ -415,7 +420,14 @@ export class SqliteStore implements ForecastStore {
       // max(id) instead of count(*): constant time on a large table, exact while rows are only added
       observations: count('SELECT coalesce(max(id), 0) AS n FROM observations'),
       dataVersion: this.metaValue('data_version') ?? '1',
+      sample: this.metaValue('sample') === '1',
+      importedOn: this.metaValue('imported_on') ?? null,
+      importedRecords: Number(this.metaValue('imported_records') ?? '0'),
     });
+  }
+
+  markSample(): Promise<void> {
+    return attempt(() => this.setMeta('sample', '1'));
   }
 
   private loadSummaries(): Map<number, PlantSummary> {
@@ -621,6 +633,10 @@ export class SqliteStore implements ForecastStore {
       const version = this.metaValue('data_version') ?? '1';
       const dataVersion = inserted > 0 ? String(Number(version) + 1) : version;
       this.setMeta('data_version', dataVersion);
+      if (inserted > 0) {
+        this.setMeta('imported_on', new Date().toISOString().slice(0, 10));
+        this.setMeta('imported_records', String(Number(this.metaValue('imported_records') ?? '0') + inserted));
+      }
       this.db.exec('DELETE FROM temp.staged_observations');
       return { inserted, duplicates: staged - inserted, dataVersion };
     });

@@ -7,7 +7,7 @@ import { storeKinds } from '../testing/stores.js';
 import { LEGACY_RECORD_BYTES, cellOf, observerKey } from './cells.js';
 import { DamagedCellError, blobChecksum } from './checksum.js';
 import { SqliteStore } from './sqliteStore.js';
-import type { ForecastStore, NewObservation } from './types.js';
+import { SAMPLE_OBSERVATION_SOURCE, type ForecastStore, type NewObservation } from './types.js';
 
 describe.each(storeKinds)('the $name store', ({ open, openPair }) => {
   const opened: ForecastStore[] = [];
@@ -345,6 +345,16 @@ describe('SqliteStore', () => {
     const reopened = new SqliteStore(file);
     await expect(reopened.observationsNear(45, -73, 5)).rejects.toThrow(DamagedCellError);
     reopened.close();
+  it('knows a sample store built before sample stores were marked by its made-up observations', async () => {
+    const file = join(dir, 'old-sample.db');
+    const built = new SqliteStore(file);
+    const plantKey = await built.addPlant(fixturePlant('p'));
+    await built.addObservations([{ plantKey, lat: 45, lng: -73, observedOn: '2019-04-10', source: SAMPLE_OBSERVATION_SOURCE, sourceRecordId: '1' }]);
+    expect((await built.stats()).sample).toBe(false);
+    built.close();
+    const store = new SqliteStore(file);
+    expect((await store.stats()).sample).toBe(true);
+    store.close();
   });
 });
 

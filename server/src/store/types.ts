@@ -143,7 +143,16 @@ export interface StoreStats {
   readonly plants: number;
   readonly observations: number;
   readonly dataVersion: string;
+  /** Holds made-up sample observations: guides from it are for trying the app, not predictions. */
+  readonly sample: boolean;
+  /** Calendar date (YYYY-MM-DD, UTC) of the last import that added records; null before any. */
+  readonly importedOn: string | null;
+  /** Records all imports have added. */
+  readonly importedRecords: number;
 }
+
+/** The source the sample builder gives its made-up observations; a store holding any is a sample store. */
+export const SAMPLE_OBSERVATION_SOURCE = 'synthetic-sample';
 
 /** The reads of one consistent view of the data. */
 export interface ForecastReader {
@@ -179,6 +188,8 @@ export interface ForecastStore extends ForecastReader {
   beginImport(): Promise<StagedImport>;
   /** Marks the data as changed, so guide ids made from older data no longer match. */
   bumpDataVersion(): Promise<string>;
+  /** Records that the store holds made-up sample observations, as its stats then say. */
+  markSample(): Promise<void>;
   /** SQLite closes at once; a networked store ends its connections. */
   close(): Promise<void> | void;
 }
