@@ -85,7 +85,7 @@ describe('the about dialog', () => {
     await page.getByText('v1.1.0 \u2014 Predictive foraging trip planner').click();
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Not a substitute for expert identification.').waitFor();
-    expect(await dialog.getByText('Data from iNaturalist/GBIF and PFAF.').isVisible()).toBe(true);
+    expect(await dialog.getByText('Observations: made-up sample data, for trying the app; not real sightings.').isVisible()).toBe(true);
     expect(await dialog.getByText('1.1.0', { exact: true }).isVisible()).toBe(true);
     await screenshot(page, 'settings-about');
     await expectAccessible(page, 'the about dialog');

@@ -7,6 +7,7 @@ import {
   defaultTileUrlTemplate,
   loadRuntimeConfig,
   resetAppConfig,
+  serviceDataSource,
   setAppConfig,
   startRuntimeConfig,
 } from './config';
@@ -67,6 +68,17 @@ describe('loadRuntimeConfig', () => {
       tileUrlTemplate: 'https://tiles.example.org/{z}/{x}/{y}.png',
     });
     expect(server?.requests.map((request) => request.url)).toEqual(['/config.json']);
+  });
+
+  it.each([
+    ['a sample store', '{"source": "sample", "imported_on": null, "imported_records": 0}', { source: 'sample', importedOn: undefined, importedRecords: 0 }],
+    ['an import', '{"source": "imported", "imported_on": "2026-05-01", "imported_records": 42}', { source: 'imported', importedOn: '2026-05-01', importedRecords: 42 }],
+    ['an unknown source', '{"source": "mystery"}', undefined],
+    ['no object', '"sample"', undefined],
+  ])('reads what the service says its observations are, from %s', async (_name, dataSource, expected) => {
+    await loadFrom(200, `{"nominatimUrl": "http://127.0.0.1:9/", "dataSource": ${dataSource}}`);
+    expect(serviceDataSource()).toEqual(expected);
+    expect(appConfig().nominatimUrl).toBe('http://127.0.0.1:9/');
   });
 
   it('keeps the settings the file leaves out', async () => {

@@ -25,7 +25,26 @@ const configTimeoutMs = 5000;
 
 const keys = ['forecastBaseUrl', 'nominatimUrl', 'tileUrlTemplate'] as const;
 
+/** What the forecast service says its observations are, from its config.json. */
+export interface ServiceData {
+  readonly source: 'sample' | 'imported' | 'none';
+  /** YYYY-MM-DD of the last import that added records. */
+  readonly importedOn: string | undefined;
+  readonly importedRecords: number;
+}
+
 let current: AppConfig = defaults();
+let serviceData: ServiceData | undefined;
+
+/** Undefined until a config.json that says it has been read. */
+export function serviceDataSource(): ServiceData | undefined {
+  return serviceData;
+}
+
+/** For tests. */
+export function setServiceDataSource(data: ServiceData | undefined): void {
+  serviceData = data;
+}
 let settled: Promise<void> = Promise.resolve();
 
 export function appConfig(): AppConfig {
@@ -59,6 +78,7 @@ export function configSettled(): Promise<void> {
 /** For tests: back to the build's settings. */
 export function resetAppConfig(): void {
   current = defaults();
+  serviceData = undefined;
   settled = Promise.resolve();
 }
 
@@ -119,6 +139,7 @@ export async function loadRuntimeConfig(
       return;
     }
     setAppConfig(overrides);
+    serviceData = readServiceData(parsed) ?? serviceData;
   } catch (error) {
     log.warn(`Could not read ${String(url)}; keeping the built-in settings`, error);
   } finally {
@@ -146,6 +167,25 @@ function readConfig(value: unknown): Partial<AppConfig> | string {
     overrides[key] = key === 'forecastBaseUrl' ? trimSlashes(text) : text;
   }
   return overrides;
+}
+
+/** The "dataSource" object of config.json; undefined when absent or not understood. */
+function readServiceData(value: unknown): ServiceData | undefined {
+  const data: unknown = typeof value === 'object' && value !== null ? Reflect.get(value, 'dataSource') : undefined;
+  if (typeof data !== 'object' || data === null) {
+    return undefined;
+  }
+  const source: unknown = Reflect.get(data, 'source');
+  const on: unknown = Reflect.get(data, 'imported_on');
+  const records: unknown = Reflect.get(data, 'imported_records');
+  if (source !== 'sample' && source !== 'imported' && source !== 'none') {
+    return undefined;
+  }
+  return {
+    source,
+    importedOn: typeof on === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(on) ? on : undefined,
+    importedRecords: typeof records === 'number' && Number.isSafeInteger(records) && records >= 0 ? records : 0,
+  };
 }
 
 function isHttpUrl(text: string): boolean {

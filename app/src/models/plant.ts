@@ -173,6 +173,7 @@ export interface PredictedPlantFields {
   readonly harvestNow?: readonly string[] | undefined;
   readonly harvestNote?: string | undefined;
   readonly inRegionOnly?: boolean | undefined;
+  readonly sampleData?: boolean | undefined;
 }
 
 function checkSeasonLength(profile: readonly number[] | undefined): readonly number[] | undefined {
@@ -221,6 +222,8 @@ export class PredictedPlant {
   readonly harvestNote: string | undefined;
   /** In season in the region but not recorded near the place: shown in its own section. */
   readonly inRegionOnly: boolean;
+  /** Predicted from made-up sample observations, not real sightings. */
+  readonly sampleData: boolean;
 
   private constructor(f: PredictedPlantFields) {
     this.id = f.id;
@@ -241,6 +244,7 @@ export class PredictedPlant {
     this.harvestNow = f.harvestNow;
     this.harvestNote = f.harvestNote;
     this.inRegionOnly = f.inRegionOnly ?? false;
+    this.sampleData = f.sampleData ?? false;
     Object.freeze(this);
   }
 
@@ -289,6 +293,7 @@ export class PredictedPlant {
       harvestNow: readOptionalStringArray(obj, 'harvest_now'),
       harvestNote: readOptionalString(obj, 'harvest_note'),
       inRegionOnly: readBoolOr(obj, 'in_region_only', false),
+      sampleData: readBoolOr(obj, 'sample_data', false),
     });
   }
 
@@ -319,6 +324,9 @@ export class PredictedPlant {
     }
     if (this.inRegionOnly) {
       extra.in_region_only = true;
+    }
+    if (this.sampleData) {
+      extra.sample_data = true;
     }
     return {
       id: this.id,
@@ -355,7 +363,8 @@ export class PredictedPlant {
       this.caution === other.caution &&
       seasonProfileEquals(this.harvestNow, other.harvestNow) &&
       this.harvestNote === other.harvestNote &&
-      this.inRegionOnly === other.inRegionOnly
+      this.inRegionOnly === other.inRegionOnly &&
+      this.sampleData === other.sampleData
     );
   }
 }
@@ -441,6 +450,11 @@ export class Guide {
       plants: readObjectArray(obj, 'plants', (v) => PredictedPlant.fromJson(v)),
       regionalPlants: readObjectArrayOrEmpty(obj, 'regional_plants', (v) => PredictedPlant.fromJson(v).inRegion()),
     });
+  }
+
+  /** Predicted from made-up sample observations: the guide is for trying the app, not a forecast. */
+  get isSampleData(): boolean {
+    return this.plants.some((p) => p.sampleData);
   }
 
   /** This guide under `name` when it has no place name of its own; a name it has always wins. */
@@ -685,6 +699,9 @@ export interface PlantPhotoFields {
 
 /** A drawing is a schematic, never to be taken for a photo or an aid to identification. */
 export type PictureKind = 'photo' | 'drawing';
+
+/** What a drawing says of itself wherever it is shown. */
+export const DRAWING_NOTICE = 'Drawing, not for identification';
 
 export class PlantPhoto {
   readonly url: string;

@@ -13,6 +13,7 @@ import { createMemoryPreferences } from '../testing/memoryPreferences';
 import { findIonButton } from '../testing/ionic';
 import { renderScreen } from '../testing/render';
 import { SettingsScreen } from './SettingsScreen';
+import { setServiceDataSource, type ServiceData } from '../config';
 
 const DISCLAIMER =
   'This app is a planning aid, not an identification tool.\n\n' +
@@ -77,12 +78,30 @@ describe('the settings screen', () => {
     await waitFor(() => expect(shownDialog()).toBeUndefined());
   });
 
+  it.each<[string, ServiceData | undefined, string]>([
+    ['sample data', { source: 'sample', importedOn: undefined, importedRecords: 0 }, 'Observations: made-up sample data, for trying the app; not real sightings.'],
+    ['an import', { source: 'imported', importedOn: '2026-05-01', importedRecords: 123456 }, 'Observations: 123,456 records imported from GBIF on 2026-05-01.'],
+    ['one imported record', { source: 'imported', importedOn: undefined, importedRecords: 1 }, 'Observations: 1 record imported from GBIF.'],
+    ['no observations', { source: 'none', importedOn: undefined, importedRecords: 0 }, 'Observations: none loaded yet.'],
+    ['a service that has not said', undefined, 'Observations: not yet reported by the forecast service.'],
+  ])('names the source of the observations in About for %s', async (_name, data, line) => {
+    setServiceDataSource(data);
+    try {
+      renderScreen(<SettingsScreen />);
+      const dialog = await openDialog(/^Trailmoss/);
+      expect(dialog.message).toMatch(new RegExp(`\n${line.replace(/[.()]/g, '\\$&')}\n`));
+    } finally {
+      setServiceDataSource(undefined);
+    }
+  });
+
   it('shows the about dialog with name, version and the legal notice, and lists the shipped licences', async () => {
     const { user } = renderScreen(<SettingsScreen />);
     const dialog = await openDialog(/^Trailmoss/);
     expect(dialog.header).toBe('Trailmoss');
     expect(dialog.subHeader).toBe('1.1.0');
-    expect(dialog.message).toBe('Data from iNaturalist/GBIF and PFAF.\nNot a substitute for expert identification.');
+    expect(dialog.message).toMatch(/^Plant notes: Trailmoss’s own catalog.*\nObservations: .*\nNot a substitute for expert identification\.$/);
+    expect(dialog.message).not.toMatch(/iNaturalist|PFAF/);
 
     await user.click(dialogButton(dialog, 'View licenses'));
     expect(await screen.findByText('Licenses', { selector: 'ion-title' })).toBeInTheDocument();

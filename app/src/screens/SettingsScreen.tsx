@@ -1,6 +1,7 @@
 import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { archiveOutline, journalOutline, leaf, refreshOutline, saveOutline, shieldOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { serviceDataSource, type ServiceData } from '../config';
 import { useNavigator } from '../navigation';
 import { createLogger } from '../platform/log';
 import { preferencesSlot } from '../platform/preferences';
@@ -20,10 +21,25 @@ const log = createLogger('settings');
 
 export const APP_NAME = 'Trailmoss';
 export const APP_VERSION = '1.1.0';
-export const LEGAL_NOTICE: readonly string[] = [
-  'Data from iNaturalist/GBIF and PFAF.',
-  'Not a substitute for expert identification.',
-];
+/** What About says of the data: the plant notes, then the observations as the service reports them. */
+export function aboutNotice(data: ServiceData | undefined): readonly string[] {
+  return ['Plant notes: Trailmoss’s own catalog, compiled from general botanical references.', observationsLine(data), 'Not a substitute for expert identification.'];
+}
+
+function observationsLine(data: ServiceData | undefined): string {
+  switch (data?.source) {
+    case 'sample':
+      return 'Observations: made-up sample data, for trying the app; not real sightings.';
+    case 'imported': {
+      const records = `${data.importedRecords.toLocaleString('en')} record${data.importedRecords === 1 ? '' : 's'}`;
+      return `Observations: ${records} imported from GBIF${data.importedOn === undefined ? '' : ` on ${data.importedOn}`}.`;
+    }
+    case 'none':
+      return 'Observations: none loaded yet.';
+    case undefined:
+      return 'Observations: not yet reported by the forecast service.';
+  }
+}
 
 /** A section's name in small capitals, muted. */
 export function SectionHeader({ title }: { title: string }) {
@@ -184,7 +200,7 @@ export function SettingsScreen() {
       cssClass: 'tm-about-dialog',
       header: APP_NAME,
       subHeader: APP_VERSION,
-      message: LEGAL_NOTICE.join('\n'),
+      message: aboutNotice(serviceDataSource()).join('\n'),
       buttons: [
         {
           text: 'View licenses',

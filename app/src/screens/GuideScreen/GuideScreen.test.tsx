@@ -1,3 +1,4 @@
+import { warningOutline } from 'ionicons/icons';
 import { act, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { useNavigator } from '../../navigation';
@@ -129,11 +130,23 @@ describe('the guide screen', () => {
     expect(notices).toHaveLength(notice ? 1 : 0);
   });
 
-  it('always shows the safety banner', async () => {
+  it('always shows the safety banner, with a warning sign rather than a shield that reads as verified', async () => {
     renderScreen(<GuideScreen guide={guide({ plants: [] })} />);
-    expect(
-      await screen.findByText('Planning aid only — verify all plants with a field guide before consuming.'),
-    ).toBeInTheDocument();
+    const banner = (await screen.findByText('Planning aid only — verify all plants with a field guide before consuming.')).closest('.tm-safety-banner');
+    expect(banner?.querySelector('ion-icon')?.getAttribute('icon')).toBe(warningOutline);
+  });
+
+  it.each([
+    ['from sample data', [plant({ id: 'a', sampleData: true }), plant({ id: 'b', sampleData: true })], 1],
+    ['from real observations', [plant({ id: 'a' })], 0],
+  ])('says at its top whether a guide is %s', async (_name, guidePlants, banners) => {
+    renderScreen(<GuideScreen guide={guide({ plants: guidePlants })} />);
+    const summary = await screen.findByRole('region', { name: 'Guide summary' });
+    const notices = screen.queryAllByText('Sample data: made-up observations, for trying the app');
+    expect(notices).toHaveLength(banners);
+    if (banners > 0) {
+      expect(notices[0]!.compareDocumentPosition(summary) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
   });
 
   it.each([

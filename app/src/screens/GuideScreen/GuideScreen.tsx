@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { bookmark, cloudDownloadOutline, download, leafOutline, location, shieldCheckmark } from 'ionicons/icons';
+import { bookmark, cloudDownloadOutline, download, informationCircleOutline, leafOutline, location, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Guide, PredictedPlant } from '../../models/plant';
 import { BackButton, useNavigator } from '../../navigation';
@@ -38,6 +38,8 @@ interface SaveProgress {
   readonly done: number;
   readonly total: number;
 }
+
+export const SAMPLE_DATA_NOTICE = 'Sample data: made-up observations, for trying the app';
 
 export function GuideScreen({ guide }: { guide: Guide }) {
   const mounted = useMounted();
@@ -189,6 +191,12 @@ export function GuideScreen({ guide }: { guide: Guide }) {
   const fixedFits = useFitsFixed(summaryElement);
   const summary = (
     <div ref={setSummaryElement}>
+    {guide.isSampleData && (
+      <div className="tm-sample-banner" role="note">
+        <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+        <p>{SAMPLE_DATA_NOTICE}</p>
+      </div>
+    )}
     <section className="tm-guide-header" aria-label="Guide summary">
       <p className="tm-guide-place">
         <IonIcon icon={location} aria-hidden="true" />
@@ -236,7 +244,8 @@ export function GuideScreen({ guide }: { guide: Guide }) {
     )}
     {mayClear && <StorageNotice />}
     <div className="tm-safety-banner" role="note">
-      <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+      {/* A warning sign: a shield with a check mark would read as "verified". */}
+      <IonIcon icon={warningOutline} aria-hidden="true" />
       <p>Planning aid only — verify all plants with a field guide before consuming.</p>
     </div>
     </div>
