@@ -345,6 +345,8 @@ describe('SqliteStore', () => {
     const reopened = new SqliteStore(file);
     await expect(reopened.observationsNear(45, -73, 5)).rejects.toThrow(DamagedCellError);
     reopened.close();
+  });
+
   it('knows a sample store built before sample stores were marked by its made-up observations', async () => {
     const file = join(dir, 'old-sample.db');
     const built = new SqliteStore(file);

@@ -5,9 +5,10 @@ import { A11y, Keyboard, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
-import type { PlantPhoto } from '../../models/plant';
+import { DRAWING_NOTICE, type PlantPhoto } from '../../models/plant';
 import { BackButton, useNavigator } from '../../navigation';
 import { CircularProgress } from './CircularProgress';
+import { picturesName } from './PhotoGrid';
 import { isImageLoading, useImageSource } from './useImageSource';
 import './PhotoViewerScreen.css';
 
@@ -61,7 +62,7 @@ export function PhotoViewerScreen({ photos, initialIndex, plantName }: PhotoView
           initialSlide={start}
           zoom={{ minRatio: 1, maxRatio: maxZoom, toggle: true }}
           keyboard={{ enabled: true }}
-          a11y={{ enabled: true, slideLabelMessage: 'Photo {{index}} of {{slidesLength}}' }}
+          a11y={{ enabled: true, slideLabelMessage: `${pageNoun(photos)} {{index}} of {{slidesLength}}` }}
           // The count, caption and dots follow the page in the middle while the finger still drags,
           // not only once the pager has settled.
           onProgress={(swiper, progress) => {
@@ -86,6 +87,7 @@ export function PhotoViewerScreen({ photos, initialIndex, plantName }: PhotoView
             )}
             {current !== undefined && (
               <div className="tm-viewer-caption" aria-live="polite">
+                {current.isDrawing && <p className="tm-drawing-notice tm-viewer-drawing-notice">{DRAWING_NOTICE}</p>}
                 <p className="tm-viewer-label">{current.label}</p>
                 <p className="tm-viewer-attribution">{current.attribution}</p>
               </div>
@@ -95,6 +97,11 @@ export function PhotoViewerScreen({ photos, initialIndex, plantName }: PhotoView
       </IonContent>
     </IonPage>
   );
+}
+
+/** The pager's word for its pages ("Drawing"): a drawing is never called a photo. */
+function pageNoun(photos: readonly PlantPhoto[]): string {
+  return picturesName(photos).slice(0, -1);
 }
 
 function ViewerPage({ photo }: { photo: PlantPhoto }) {
@@ -113,7 +120,13 @@ function ViewerPage({ photo }: { photo: PlantPhoto }) {
     <>
       <div className="swiper-zoom-container">
         {image.src !== undefined && (
-          <img src={image.src} alt={photo.label} decoding="async" onLoad={image.onLoad} onError={image.onError} />
+          <img
+            src={image.src}
+            alt={photo.isDrawing ? `${photo.label}. ${DRAWING_NOTICE}` : photo.label}
+            decoding="async"
+            onLoad={image.onLoad}
+            onError={image.onError}
+          />
         )}
       </div>
       {isImageLoading(state) && (

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { resetAppConfig, setAppConfig } from '../../config';
 import { DateTime } from '../../models/dateTime';
-import { NearbyLookalike, PhysicalCharacteristics, PlantWarning, type PlantDetail, type PredictedPlantFields } from '../../models/plant';
+import { NearbyLookalike, PhysicalCharacteristics, PlantPhoto, PlantWarning, type PlantDetail, type PredictedPlantFields } from '../../models/plant';
 import { sqliteSlot } from '../../platform/sqlite';
 import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
@@ -314,6 +314,34 @@ describe('the plant page', () => {
     expect(document.querySelector('.tm-detail-sources')?.textContent).toBe('Data: ');
   });
 
+  it('marks every drawn picture as a drawing on its tile and in the viewer, and never calls it a photo', async () => {
+    const drawings = [1, 2].map((n) => PlantPhoto.create({ ...photo(n, `${server.baseUrl}/img`), kind: 'drawing' }));
+    serve(detail({ photos: drawings }));
+    const { user } = open();
+    const grid = await screen.findByRole('list', { name: 'Drawings' });
+    const tiles = within(grid).getAllByRole('button');
+    expect(tiles.map((t) => t.querySelector('.tm-drawing-notice')?.textContent)).toEqual([
+      'Drawing, not for identification',
+      'Drawing, not for identification',
+    ]);
+    expect(tiles[0]).toHaveAccessibleName('Open drawing 1 of 2: Photo 1 label. Drawing, not for identification');
+    expect(screen.queryByRole('list', { name: 'Photos' })).toBeNull();
+
+    await user.click(tiles[0]!);
+    expect(await screen.findByText('Drawing, not for identification', { selector: '.tm-viewer-drawing-notice' })).toBeInTheDocument();
+  });
+
+  it('names a grid of photos and drawings as pictures', async () => {
+    const pictures = [photo(1, `${server.baseUrl}/img`), PlantPhoto.create({ ...photo(2, `${server.baseUrl}/img`), kind: 'drawing' })];
+    serve(detail({ photos: pictures }));
+    open();
+    const tiles = within(await screen.findByRole('list', { name: 'Pictures' })).getAllByRole('button');
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Open picture 1 of 2: Photo 1 label',
+      'Open picture 2 of 2: Photo 2 label. Drawing, not for identification',
+    ]);
+  });
+
   it('shows four tiles of six photos, and the fourth opens the viewer at 4 of 6', async () => {
     const photos = [1, 2, 3, 4, 5, 6].map((n) => photo(n, `${server.baseUrl}/img`));
     serve(detail({ photos }));
@@ -386,6 +414,38 @@ describe('what the guide knows of the place', () => {
     expect(within(camasPage as HTMLElement).queryByRole('region', { name: 'Season here' })).toBeNull();
   });
 
+  it('lists every linked look-alike under the likely-here card, says no flag is not none, and opens each one', async () => {
+    const lily = PlantWarning.create({ type: 'lookalike', severity: 'high', title: 'Lily of the valley is deadly', description: 'D', test: 'Leaves in pairs.', lookalikeId: 'lily', lookalikeName: 'Lily of the valley' });
+    const withTwo = detail({ ...rampsDetail, id: 'allium-tricoccum', commonName: 'Ramps', warnings: [...rampsDetail.warnings, lily] });
+    const lilyDetail = detail({ id: 'lily', commonName: 'Lily of the valley', edibilityRating: 0 });
+    server.setHandler((request, response) => {
+      const id = decodeURIComponent((request.url ?? '').replace(/^\/plants\//, ''));
+      const found = [withTwo, lilyDetail].find((d) => d.id === id);
+      response.statusCode = found ? 200 : 404;
+      response.setHeader('Content-Type', 'application/json');
+      response.end(found ? detailJson(found) : '{"detail": "Plant not found"}');
+    });
+    const { user } = openRamps(true);
+    const known = await screen.findByRole('group', { name: 'Known look-alikes' });
+    // A cached detail from before warnings named their look-alike goes by the warning's title.
+    expect(within(known).getAllByRole('button').map((b) => b.textContent)).toEqual(['Death camas is deadly', 'Lily of the valley']);
+    expect(within(known).getByText('No “likely here” flag does not mean none grows here: check for every one of these.')).toBeInTheDocument();
+    const hazards = screen.getByRole('region', { name: 'Known Hazards' });
+    const order = [...hazards.querySelectorAll('.tm-lookalike-card, .tm-known-lookalikes, .tm-warning')];
+    expect(order.map((e) => e.className.split(' ')[0])).toEqual(['tm-lookalike-card', 'tm-known-lookalikes', 'tm-warning', 'tm-warning']);
+
+    await user.click(within(known).getByRole('button', { name: 'Lily of the valley' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Lily of the valley' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['marked for experienced foragers', true, 1],
+    ['not marked', false, 0],
+  ])('shows the experienced-foragers badge on the page of a plant %s', async (_name, experiencedOnly, count) => {
+    await shownPage({ experiencedOnly });
+    expect(screen.queryAllByText('For experienced foragers only: deadly look-alikes')).toHaveLength(count);
+  });
+
   it('charts the season here with a text alternative, the week picked out', async () => {
     serveBoth();
     openRamps(true);
@@ -403,7 +463,7 @@ describe('what the guide knows of the place', () => {
     serveBoth();
     openRamps(fromGuide, overrides);
     await screen.findByRole('heading', { level: 1, name: 'Ramps' });
-    expect(screen.getByText('Death camas is deadly')).toBeInTheDocument();
+    expect(screen.getByText('Death camas is deadly', { selector: '.tm-warning-title' })).toBeInTheDocument();
     expect(screen.queryByText(/^Likely here this week/)).toBeNull();
     expect(screen.queryByRole('region', { name: 'Season here' })).toBeNull();
   });

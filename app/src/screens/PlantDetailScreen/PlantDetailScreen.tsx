@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { calendarOutline, informationCircleOutline, leaf, medkit, restaurant, shieldOutline, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { calendarOutline, chevronForward, informationCircleOutline, leaf, medkit, restaurant, shieldOutline, warning } from 'ionicons/icons';
+import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import type {
   Guide,
   NearbyLookalike,
@@ -106,7 +106,7 @@ export function PlantDetailScreen({ plantId, commonName, logFrom, fromGuide }: P
 
   // A look-alike's own page says why it is dangerous; it is not this guide's plant.
   const openLookalike = useCallback(
-    (lookalike: NearbyLookalike) => void push(<PlantDetailScreen plantId={lookalike.id} commonName={lookalike.commonName} />),
+    (lookalike: KnownLookalike) => void push(<PlantDetailScreen plantId={lookalike.id} commonName={lookalike.commonName} />),
     [push],
   );
 
@@ -224,11 +224,34 @@ function writeToCache(detail: PlantDetail): void {
 // ---------------------------------------------------------------------------------------------
 // The loaded page
 
+/** A plant a look-alike warning links, by the name its page goes by. */
+export interface KnownLookalike {
+  readonly id: string;
+  readonly commonName: string;
+}
+
+/**
+ * Every look-alike the plant's warnings link, once each in the warnings' order. A detail cached
+ * before warnings carried the look-alike's name goes by the warning's title.
+ */
+export function knownLookalikes(detail: PlantDetail): readonly KnownLookalike[] {
+  const seen = new Map<string, KnownLookalike>();
+  for (const w of detail.warnings) {
+    if (w.lookalikeId !== undefined && !seen.has(w.lookalikeId)) {
+      seen.set(w.lookalikeId, { id: w.lookalikeId, commonName: w.lookalikeName ?? w.title });
+    }
+  }
+  return [...seen.values()];
+}
+
+export const EXPERIENCED_ONLY_BADGE = 'For experienced foragers only: deadly look-alikes';
+export const NO_FLAG_NOTE = 'No “likely here” flag does not mean none grows here: check for every one of these.';
+
 interface PlantContentProps {
   readonly detail: PlantDetail;
   readonly fromGuide: GuideContext | undefined;
   readonly onOpenPhoto: (index: number) => void;
-  readonly onOpenLookalike: (lookalike: NearbyLookalike) => void;
+  readonly onOpenLookalike: (lookalike: KnownLookalike) => void;
   /** The user's own entries for the plant, under the heading. */
   readonly fieldLog?: ReactNode;
 }
@@ -244,6 +267,7 @@ function PlantContent({ detail, fromGuide, onOpenPhoto, onOpenLookalike, fieldLo
   const hasUses = detail.traditionalUses !== undefined && detail.traditionalUses !== '';
   const noData = detail.edibleParts.length === 0 && !hasUses && detail.warnings.length === 0;
   const lookalikes = fromGuide?.plant.lookalikesNearby ?? [];
+  const known = knownLookalikes(detail);
   const season = fromGuide && describeSeason(fromGuide.plant.seasonProfile, fromGuide.guide.dateStart, fromGuide.guide.dateEnd);
   return (
     <article className="tm-detail">
@@ -255,6 +279,12 @@ function PlantContent({ detail, fromGuide, onOpenPhoto, onOpenLookalike, fieldLo
           <RatingBadge label="Edibility" rating={detail.edibilityRating} color="var(--tm-forest-green)" />
           <RatingBadge label="Medicinal" rating={detail.medicinalRating} color="var(--tm-bark-brown)" />
         </div>
+        {detail.experiencedOnly && (
+          <p className="tm-experienced-badge tm-detail-experienced" role="note">
+            <IonIcon icon={warning} aria-hidden="true" />
+            <span>{EXPERIENCED_ONLY_BADGE}</span>
+          </p>
+        )}
       </header>
 
       {fieldLog}
@@ -282,6 +312,7 @@ function PlantContent({ detail, fromGuide, onOpenPhoto, onOpenLookalike, fieldLo
               onOpen={() => onOpenLookalike(lookalike)}
             />
           ))}
+          {known.length > 0 && <KnownLookalikes lookalikes={known} onOpen={onOpenLookalike} />}
           {detail.warnings.map((w, i) => (
             <WarningCard key={i} warning={w} />
           ))}
@@ -453,6 +484,35 @@ function LookalikeCard({
       {tell !== undefined && <p className="tm-lookalike-tell">{`Test: ${tell}`}</p>}
       <p className="tm-lookalike-open">{`Why ${lookalike.commonName} is dangerous`}</p>
     </button>
+  );
+}
+
+function KnownLookalikes({
+  lookalikes,
+  onOpen,
+}: {
+  lookalikes: readonly KnownLookalike[];
+  onOpen: (lookalike: KnownLookalike) => void;
+}) {
+  // Pages stack: each list is named by its own heading.
+  const titleId = useId();
+  return (
+    <div className="tm-known-lookalikes" role="group" aria-labelledby={titleId}>
+      <h3 className="tm-known-lookalikes-title" id={titleId}>
+        Known look-alikes
+      </h3>
+      <p className="tm-known-lookalikes-note">{NO_FLAG_NOTE}</p>
+      <ul className="tm-known-lookalikes-list">
+        {lookalikes.map((l) => (
+          <li key={l.id}>
+            <button type="button" className="tm-known-lookalike" onClick={() => onOpen(l)}>
+              <span>{l.commonName}</span>
+              <IonIcon icon={chevronForward} aria-hidden="true" />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }
 
