@@ -5,8 +5,9 @@ import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { startForecastService, type ForecastService } from './support/forecastService';
 import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
 
-// A spring guide where ramps and a deadly look-alike come up together: the row's marker, the
-// plant page's warning and season chart, and the look-alike's own page.
+// A spring guide on the sample store where ramps and a deadly look-alike come up together: the
+// sample-data banner, the row's marker, the plant page's warning with its test and every known
+// look-alike, the season chart, and the look-alike's own page.
 
 const boston = { lat: 42.36, lon: -71.06, displayName: 'Boston, Suffolk County, Massachusetts, United States' };
 
@@ -39,6 +40,8 @@ describe('look-alikes nearby', () => {
     await page.getByRole('button', { name: 'Generate Guide' }).click();
     const list = page.getByRole('list', { name: 'Predicted plants' });
     await list.waitFor();
+    // The bundled store holds made-up observations, and the guide says so first.
+    await page.getByText('Sample data: made-up observations, for trying the app').waitFor();
 
     const ramps = list.getByRole('button', { name: /^Ramps, Allium tricoccum, .*, look-alike nearby/ });
     await ramps.waitFor();
@@ -49,7 +52,16 @@ describe('look-alikes nearby', () => {
     const top = page.locator('.tm-nav-layer:not([inert])').last();
     const card = top.getByRole('button', { name: /^Likely here this week: Mountain death camas \((high|medium|low)\)/ });
     await card.waitFor();
+    // The card's test decides by what the eye can check: the leaves lead, never the smell alone.
+    expect(await card.locator('.tm-lookalike-tell').textContent()).toMatch(/^Test: Death camas leaves are narrow and grass-like/);
     await screenshot(page, 'lookalikes-plant');
+    const known = top.getByRole('group', { name: 'Known look-alikes' });
+    await known.scrollIntoViewIfNeeded();
+    expect(await known.getByRole('button').allTextContents()).toEqual(
+      expect.arrayContaining(['Lily of the valley', 'False hellebore', 'Mountain death camas', 'Autumn crocus', 'Daffodil']),
+    );
+    await known.getByText('No “likely here” flag does not mean none grows here: check for every one of these.').waitFor();
+    await screenshot(page, 'lookalikes-known');
     const chart = top.getByRole('img', { name: /^Most records here (in|from) .+; \d+ around your week\.$/ });
     await chart.scrollIntoViewIfNeeded();
     await screenshot(page, 'lookalikes-season');
