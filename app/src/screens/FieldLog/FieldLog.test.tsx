@@ -2,7 +2,8 @@ import { screen, waitFor } from '@testing-library/react';
 import { Temporal } from 'temporal-polyfill';
 import { DateTime } from '../../models/dateTime';
 import type { FieldLogDraft } from '../../models/fieldLog';
-import { locationSlot, type LocationPermission, type LocationService } from '../../platform/location';
+import type { LocationPermission } from '../../platform/location';
+import { installFakeLocation } from '../../testing/fakeLocation';
 import { SqliteError, sqliteSlot, type SqliteDriver } from '../../platform/sqlite';
 import { storagePersistenceSlot } from '../../platform/storagePersistence';
 import { FieldLog } from '../../services/fieldLog';
@@ -168,25 +169,7 @@ describe('the field log list', () => {
   });
 });
 
-function fakeLocation(check: LocationPermission, request: LocationPermission): string[] {
-  const calls: string[] = [];
-  const service: LocationService = {
-    checkPermission: () => {
-      calls.push('check');
-      return Promise.resolve(check);
-    },
-    requestPermission: () => {
-      calls.push('request');
-      return Promise.resolve(request);
-    },
-    getCurrentPosition: () => {
-      calls.push('position');
-      return Promise.resolve({ latitude: 45.51234, longitude: -73.58765 });
-    },
-  };
-  locationSlot.set(service);
-  return calls;
-}
+const fakeLocation = (check: LocationPermission, request: LocationPermission) => installFakeLocation(check, request);
 
 const newEntry: FieldLogEntryTarget = {
   kind: 'new',

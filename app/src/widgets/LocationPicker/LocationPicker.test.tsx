@@ -1,7 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
 import { resetAppConfig, setAppConfig } from '../../config';
-import { locationSlot, type LocationPermission, type LocationService } from '../../platform/location';
+import { locationSlot, type DevicePosition, type LocationPermission } from '../../platform/location';
+import { installFakeLocation } from '../../testing/fakeLocation';
 import { resetSearchSchedule } from '../../services/geocoding';
 import { closedPort } from '../../testing/httpServer';
 import { startNominatim, type NominatimStandIn, type Place } from '../../testing/nominatimServer';
@@ -296,25 +297,8 @@ describe('the map', () => {
 });
 
 describe('using the device position', () => {
-  function fakeLocation(check: LocationPermission, request: LocationPermission, position: () => Promise<{ latitude: number; longitude: number }>) {
-    const calls: string[] = [];
-    const service: LocationService = {
-      checkPermission: () => {
-        calls.push('check');
-        return Promise.resolve(check);
-      },
-      requestPermission: () => {
-        calls.push('request');
-        return Promise.resolve(request);
-      },
-      getCurrentPosition: (options) => {
-        calls.push(`position ${options.accuracy} ${options.distanceFilter} ${options.timeLimitMs}`);
-        return position();
-      },
-    };
-    locationSlot.set(service);
-    return calls;
-  }
+  const fakeLocation = (check: LocationPermission, request: LocationPermission, position: () => Promise<DevicePosition>) =>
+    installFakeLocation(check, request, position, (o) => `position ${o.accuracy} ${o.distanceFilter} ${o.timeLimitMs}`);
 
   const here = () => Promise.resolve({ latitude: 45.5, longitude: -73.25 });
 
