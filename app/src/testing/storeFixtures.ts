@@ -2,24 +2,25 @@
 import { DateTime } from '../models/dateTime';
 import {
   EdiblePart,
-  Guide,
   PeakSeason,
   PhysicalCharacteristics,
-  PlantDetail,
   PlantPhoto,
   PlantWarning,
-  PredictedPlant,
+  type Guide,
   type GuideFields,
+  type PlantDetail,
   type PlantDetailFields,
+  type PredictedPlant,
 } from '../models/plant';
 import { filesSlot, type FileStore } from '../platform/files';
 import { sqliteSlot, type Database, type SqliteDriver } from '../platform/sqlite';
 import { createNodeSqliteDriver, type NodeSqliteDriver } from '../platform/sqlite/node';
 import { GuideDatabase } from '../services/guideDb';
+import { detail, guide, plant } from './records';
 import { temporaryFileStore } from './temporaryFiles';
 
 export function samplePlant(index: number): PredictedPlant {
-  return PredictedPlant.create({
+  return plant({
     id: `plant-${index}`,
     commonName: `Wild garlic ${index}`,
     scientificName: 'Allium ursinum',
@@ -36,21 +37,19 @@ export function samplePlant(index: number): PredictedPlant {
 }
 
 export function sampleGuide(overrides: Partial<GuideFields> = {}, plantCount = 3): Guide {
-  return Guide.create({
-    id: 'guide-1',
+  return guide({
     lat: 51.5,
     lng: -0.25,
     locationName: 'Epping Forest',
     dateStart: DateTime.local(2024, 5, 6),
     dateEnd: DateTime.local(2024, 5, 12),
-    coverageScore: 0.75,
     plants: Array.from({ length: plantCount }, (_, i) => samplePlant(i)),
     ...overrides,
   });
 }
 
 export function sampleDetail(overrides: Partial<PlantDetailFields> = {}): PlantDetail {
-  return PlantDetail.create({
+  return detail({
     id: 'plant-0',
     commonName: 'Wild garlic',
     scientificName: 'Allium ursinum',

@@ -8,7 +8,7 @@ import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { GuideScreen } from './GuideScreen';
-import { detail, detailJson, guide, plant, plants } from './testFixtures';
+import { detail, detailJson, guide, plant, plants } from '../../testing/records';
 
 vi.mock('../../services/exportsLoader', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../services/exportsLoader')>();

@@ -6,7 +6,7 @@ import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { GuideScreen } from './GuideScreen';
-import { detail, detailJson, guide, plant, rampsWithLookalike } from './testFixtures';
+import { detail, detailJson, guide, plant, rampsWithLookalike } from '../../testing/records';
 import { NearbyLookalike } from '../../models/plant';
 
 let server: TestServer;

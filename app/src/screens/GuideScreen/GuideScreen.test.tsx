@@ -12,7 +12,7 @@ import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { GuideScreen } from './GuideScreen';
-import { detail, detailJson, guide, photo, plant, plants } from './testFixtures';
+import { detail, detailJson, guide, photo, plant, plants } from '../../testing/records';
 
 // The header's gaps are part of its text.
 const exactText = { normalizer: getDefaultNormalizer({ collapseWhitespace: false, trim: false }) };

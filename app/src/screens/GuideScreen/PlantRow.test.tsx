@@ -6,7 +6,7 @@ import { GuideDatabase, imageFilename } from '../../services/guideDb';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { setupIonic } from '../../ui/ionicSetup';
 import { PlantRow } from './PlantRow';
-import { plant } from './testFixtures';
+import { plant } from '../../testing/records';
 
 let files: FileStore;
 

@@ -2,7 +2,7 @@ import { DateTime } from '../../models/dateTime';
 import { Guide, NearbyLookalike, PredictedPlant, type PlantDetail } from '../../models/plant';
 import { sampleDetail, sampleGuide } from '../../testing/storeFixtures';
 import { guideSummaryText, guideWeekText } from './guideSummary';
-import { rampsWithLookalike } from './testFixtures';
+import { rampsWithLookalike } from '../../testing/records';
 
 describe('the guide as plain text', () => {
   it('gives the place, week, coverage, safety notice and each plant with its hazards and tests', () => {

@@ -2,7 +2,7 @@ import { NearbyLookalike, PlantWarning, type Guide, type PlantDetail } from '../
 import { StorageFullError } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';
 import { coalescingWriter, saveForOffline, saveMessage, type DetailClient, type OfflineStore, type SaveOutcome } from './saveForOffline';
-import { detail, guide, photo, plant, plants } from './testFixtures';
+import { detail, guide, photo, plant, plants } from '../../testing/records';
 
 type Step = 'fetch' | 'store' | 'images' | 'picture' | 'full';
 

@@ -4,7 +4,7 @@ import { pictureTimeoutMs } from '../../services/pictureLimits';
 import { startTestServer, type TestServer } from '../../testing/httpServer';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { saveForOffline, saveMessage, type SaveOutcome } from './saveForOffline';
-import { detail, detailJson, guide, photo, plant } from './testFixtures';
+import { detail, detailJson, guide, photo, plant } from '../../testing/records';
 
 // A save whose picture host stops answering, through the real store, over real local servers.
 

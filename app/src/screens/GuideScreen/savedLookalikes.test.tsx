@@ -7,7 +7,7 @@ import { closedPort } from '../../testing/httpServer';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { GuideScreen } from './GuideScreen';
-import { guide, plant, rampsWithLookalike } from './testFixtures';
+import { guide, plant, rampsWithLookalike } from '../../testing/records';
 
 // A guide saved with its look-alikes and season profile, opened again with no network.
 

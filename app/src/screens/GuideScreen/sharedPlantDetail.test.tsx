@@ -7,7 +7,7 @@ import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { GuideScreen } from './GuideScreen';
-import { detail, detailJson, guide, photo, plant } from './testFixtures';
+import { detail, detailJson, guide, photo, plant } from '../../testing/records';
 
 // Two saved guides share one stored detail per plant. The service moves its pictures to a new
 // host; opening the plant page online stores the new detail, whose pictures neither guide has.

@@ -7,7 +7,7 @@ import { answer, startTestServer, type TestServer } from '../../testing/httpServ
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { setupIonic } from '../../ui/ionicSetup';
-import { photo } from '../GuideScreen/testFixtures';
+import { photo } from '../../testing/records';
 import { CachedImage } from './CachedImage';
 import { pageAtProgress, PhotoViewerScreen } from './PhotoViewerScreen';
 

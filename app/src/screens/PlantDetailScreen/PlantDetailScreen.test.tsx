@@ -8,7 +8,7 @@ import { answer, answerAfter, closedPort, startTestServer, type TestServer } fro
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
-import { detail, detailJson, guide, photo, plant, rampsWithLookalike } from '../GuideScreen/testFixtures';
+import { detail, detailJson, guide, photo, plant, rampsWithLookalike } from '../../testing/records';
 import { loadFailedMessage, PlantDetailScreen } from './PlantDetailScreen';
 
 let server: TestServer;

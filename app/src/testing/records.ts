@@ -1,6 +1,6 @@
-/** Small records for the guide and plant detail screens' tests. */
-import { DateTime } from '../../models/dateTime';
-import { stringifyJson } from '../../models/json';
+/** Small records for tests: a guide, its plants and a plant detail, each with overridable fields. */
+import { DateTime } from '../models/dateTime';
+import { stringifyJson } from '../models/json';
 import {
   EdiblePart,
   Guide,
@@ -12,7 +12,7 @@ import {
   type GuideFields,
   type PlantDetailFields,
   type PredictedPlantFields,
-} from '../../models/plant';
+} from '../models/plant';
 
 export function plant(overrides: Partial<PredictedPlantFields> = {}): PredictedPlant {
   return PredictedPlant.create({
