@@ -74,7 +74,7 @@ async function plantWithFourPhotos(plants: readonly WirePlant[]): Promise<WirePl
 const topPage = (page: Page) => page.locator('.tm-nav-layer:not([inert])').last();
 const title = (page: Page) => topPage(page).locator('ion-title');
 const back = (page: Page) => topPage(page).getByRole('button', { name: 'Back' });
-const tiles4 = (page: Page) => topPage(page).getByRole('list', { name: 'Photos' }).locator('img');
+const tiles4 = (page: Page) => topPage(page).getByRole('list', { name: 'Drawings' }).locator('img');
 
 /** Every photo tile shows a decoded picture, and says where it came from. */
 async function tileSources(page: Page): Promise<string[]> {
@@ -118,9 +118,9 @@ describe('a guide, its plants and their photos', () => {
     await screenshot(page, 'plant-detail');
     await expectAccessible(page, 'a plant page');
 
-    const count = (await topPage(page).getByRole('list', { name: 'Photos' }).getByRole('button').first().getAttribute('aria-label'))
+    const count = (await topPage(page).getByRole('list', { name: 'Drawings' }).getByRole('button').first().getAttribute('aria-label'))
       ?.match(/of (\d+)/)?.[1];
-    await topPage(page).getByRole('button', { name: /^Open photo 3 of / }).click();
+    await topPage(page).getByRole('button', { name: /^Open drawing 3 of / }).click();
     await expect.poll(() => title(page).textContent()).toMatch(new RegExp(`\\(3/\\d+\\)$`));
     const photoCount = Number((await title(page).textContent())?.match(/\/(\d+)\)$/)?.[1]);
     expect(photoCount).toBeGreaterThanOrEqual(4);
@@ -146,7 +146,7 @@ describe('a guide, its plants and their photos', () => {
 
     // Back to the plant, then to the guide.
     await back(page).click();
-    await topPage(page).getByRole('list', { name: 'Photos' }).waitFor();
+    await topPage(page).getByRole('list', { name: 'Drawings' }).waitFor();
     await back(page).click();
     await topPage(page).getByRole('list', { name: 'Predicted plants' }).waitFor();
 

@@ -121,11 +121,11 @@ describe('the keyboard alone', () => {
     const rowLabel = (await focused(page)).label;
     await page.keyboard.press('Enter');
     await topPage(page).getByRole('heading', { level: 1 }).waitFor();
-    await tabTo(page, /^Open photo 1 of \d+/);
+    await tabTo(page, /^Open drawing 1 of \d+/);
     await page.keyboard.press('Enter');
     await expect.poll(() => topPage(page).locator('ion-title').textContent()).toMatch(/\(1\/\d+\)$/);
     await page.keyboard.press('Escape');
-    await expect.poll(async () => (await focused(page)).label).toMatch(/^Open photo 1 of \d+/);
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^Open drawing 1 of \d+/);
     await tabTo(page, /^Back$/);
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused(page)).label).toBe(rowLabel);

@@ -29,14 +29,15 @@ export function PhotoGrid({ photos, onOpen }: { photos: readonly PlantPhoto[]; o
             onClick={() => onOpen(index)}
           >
             <CachedImage url={photo.url} label={photo.label} />
+            <span className="tm-photo-caption" aria-hidden="true">
+              {photo.label}
+            </span>
+            {/* After the caption, as the tile's name reads them; drawn at the top of the tile. */}
             {photo.isDrawing && (
               <span className="tm-drawing-notice" aria-hidden="true">
                 {DRAWING_NOTICE}
               </span>
             )}
-            <span className="tm-photo-caption" aria-hidden="true">
-              {photo.label}
-            </span>
             <IonRippleEffect />
           </button>
         </div>
