@@ -50,6 +50,7 @@ const BEFORE: ModelParameters = {
   ...MODEL,
   seasonDays: 14,
   seasonCutoffDays: 42,
+  distanceSigmaShare: 0.3,
   widenSeasonBelow: 0,
   highFrom: 0.6,
   mediumFrom: 0.3,
