@@ -11,7 +11,9 @@ import { closedPort, startTestServer, type TestServer } from '../../testing/http
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
+import { Temporal } from 'temporal-polyfill';
 import { GuideScreen } from './GuideScreen';
+import { PAST_WEEK_NOTE } from './guideHeader';
 import { detail, detailJson, guide, photo, plant, plants } from '../../testing/records';
 
 // The header's gaps are part of its text.
@@ -65,6 +67,17 @@ async function saveButton(name: 'Save Offline' | 'Saved') {
 }
 
 describe('the guide screen', () => {
+  it.each([
+    ['in the week before it', Temporal.PlainDate.from('2025-05-28'), false],
+    ['on its last day', Temporal.PlainDate.from('2025-06-08'), false],
+    ['the day after', Temporal.PlainDate.from('2025-06-09'), true],
+    ['a year later', Temporal.PlainDate.from('2026-06-04'), true],
+  ])('shows its week, and says plainly when it is over, opened %s', async (_, today, past) => {
+    renderScreen(<GuideScreen guide={guide()} clock={() => today} />);
+    expect(await screen.findByText('Jun 2 - Jun 8, 2025')).toBeInTheDocument();
+    expect(screen.queryByText(PAST_WEEK_NOTE) !== null).toBe(past);
+  });
+
   it('titles a guide without a place "Guide" and heads it with its coordinates and plant count', async () => {
     renderScreen(<GuideScreen guide={guide({ locationName: undefined, plants: plants(12) })} />);
     expect(await screen.findByText('Guide')).toBeInTheDocument();
@@ -308,7 +321,7 @@ describe('the guide screen', () => {
     expect(await saveButton('Saved')).toBeEnabled();
   });
 
-  it('disables the button and shows the progress of the plants while a save runs', async () => {
+  it('marks the button busy, keeping the focus on it, and shows the progress of the plants while a save runs', async () => {
     // The second plant's detail waits until the test has seen the first one done.
     let release = () => {};
     const firstSeen = new Promise<void>((resolve) => {
@@ -326,12 +339,14 @@ describe('the guide screen', () => {
     await user.click(await saveButton('Save Offline'));
 
     const busy = await screen.findByRole('button', { name: /^Saving [01] of 2…$/ });
-    expect(busy).toBeDisabled();
+    // Taken out of use, not disabled: a disabled button would drop the keyboard's focus.
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(busy).toHaveFocus();
     expect(busy).toHaveAttribute('aria-busy', 'true');
     await waitFor(() => {
       const bar = document.querySelector('ion-progress-bar');
       expect(bar?.getAttribute('aria-label')).toBe('Saving plants for offline use: 1 of 2');
-      expect(screen.getByRole('button', { name: 'Saving 1 of 2…' })).toBeDisabled();
+      expect(screen.getByRole('button', { name: 'Saving 1 of 2…' })).toHaveAttribute('aria-disabled', 'true');
       expect(screen.getByRole('status')).toHaveTextContent('Saving plants for offline use: 1 of 2');
     });
     release();
@@ -339,6 +354,7 @@ describe('the guide screen', () => {
     await waitFor(() => expect(toastMessages()).toEqual(['Guide saved — 2 plants cached for offline.']));
     expect(document.querySelector('ion-progress-bar')).toBeNull();
     expect(screen.getByRole('status')).toBeEmptyDOMElement();
+    expect(screen.getByRole('button', { name: 'Saved' })).toHaveFocus();
   });
 
   it('runs one save for a double tap', async () => {

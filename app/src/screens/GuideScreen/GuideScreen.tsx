@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { bookmark, cloudDownloadOutline, download, informationCircleOutline, leafOutline, location, warningOutline } from 'ionicons/icons';
+import { bookmark, calendarOutline, cloudDownloadOutline, download, informationCircleOutline, leafOutline, location, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Guide, PredictedPlant } from '../../models/plant';
 import { BackButton, useNavigator } from '../../navigation';
@@ -11,8 +11,9 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { useNearbyMarks } from '../FieldLog/PlantLog';
 import { PlantDetailScreen } from '../PlantDetailScreen/PlantDetailScreen';
+import { systemClock, type Clock } from '../HomeScreen/weeks';
 import { StorageNotice } from '../StorageNotice';
-import { coveragePercent, guideTitle, headerLine, isLowCoverage } from './guideHeader';
+import { coveragePercent, guideTitle, guideWeek, headerLine, isLowCoverage, isPastWeek, PAST_WEEK_NOTE } from './guideHeader';
 import { GuideActions } from './GuideActions';
 import { GuidePrint, usePrinting } from './GuidePrint';
 import { PlantRow } from './PlantRow';
@@ -41,8 +42,15 @@ interface SaveProgress {
 
 export const SAMPLE_DATA_NOTICE = 'Sample data: made-up observations, for trying the app';
 
-export function GuideScreen({ guide }: { guide: Guide }) {
+export interface GuideScreenProps {
+  readonly guide: Guide;
+  /** Today's date, to tell a guide for a past week. */
+  readonly clock?: Clock;
+}
+
+export function GuideScreen({ guide, clock = systemClock }: GuideScreenProps) {
   const mounted = useMounted();
+  const [today] = useState(clock);
   const showSnackbar = useSnackbar();
   const { push } = useNavigator();
   const [isSaved, setIsSaved] = useState(false);
@@ -209,6 +217,15 @@ export function GuideScreen({ guide }: { guide: Guide }) {
           })}
         </span>
       </p>
+      <p className="tm-guide-place tm-guide-week">
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <span className="tm-guide-place-text">{guideWeek(guide.dateStart, guide.dateEnd)}</span>
+      </p>
+      {isPastWeek(guide.dateEnd, today) && (
+        <p className="tm-guide-past" role="note">
+          {PAST_WEEK_NOTE}
+        </p>
+      )}
       <div className="tm-coverage">
         <div
           className="tm-coverage-track"
@@ -393,7 +410,8 @@ function SaveButton({ isSaved, saving, progress, onTap }: SaveButtonProps) {
       type="button"
       className="tm-save-fab ion-activatable"
       style={{ background: isSaved ? 'var(--tm-bark-brown)' : 'var(--tm-forest-green)' }}
-      disabled={saving}
+      // Not disabled while it works: a disabled button drops the keyboard's focus to the page.
+      aria-disabled={saving || undefined}
       aria-busy={saving || undefined}
       onClick={onTap}
     >

@@ -1,6 +1,26 @@
-import { coveragePercent, formatCoordinate, guideTitle, headerLine, isLowCoverage } from './guideHeader';
+import { coveragePercent, formatCoordinate, guideTitle, guideWeek, headerLine, isLowCoverage, isPastWeek } from './guideHeader';
+
+const day = (year: number, month: number, d: number) => ({ year, month, day: d });
 
 describe('the guide header', () => {
+  it.each([
+    ['a week inside one year', day(2025, 6, 9), day(2025, 6, 15), 'Jun 9 - Jun 15, 2025'],
+    ['a week across two months', day(2025, 6, 30), day(2025, 7, 6), 'Jun 30 - Jul 6, 2025'],
+    ['a week across the new year', day(2025, 12, 29), day(2026, 1, 4), 'Dec 29, 2025 - Jan 4, 2026'],
+  ])('writes %s with its year', (_, start, end, text) => {
+    expect(guideWeek(start, end)).toBe(text);
+  });
+
+  it.each([
+    ['ended yesterday', day(2025, 6, 15), day(2025, 6, 16), true],
+    ['ends today', day(2025, 6, 15), day(2025, 6, 15), false],
+    ['ends next week', day(2025, 6, 22), day(2025, 6, 15), false],
+    ['ended last year, later in the year', day(2024, 12, 31), day(2025, 1, 1), true],
+    ['ended last May', day(2025, 5, 11), day(2026, 4, 1), true],
+  ])('tells a week that %s as past or not', (_, end, today, past) => {
+    expect(isPastWeek(end, today)).toBe(past);
+  });
+
   it.each([
     [45.5, '45.5'],
     [-122.6, '-122.6'],
