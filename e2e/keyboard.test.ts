@@ -60,13 +60,13 @@ function focused(page: Page) {
   });
 }
 
-/** Presses Tab until the focus is on a control whose label matches, as a keyboard user would. */
-async function tabTo(page: Page, label: RegExp): Promise<void> {
+/** Presses Tab (or Shift+Tab) until the focus is on a control whose label matches, as a keyboard user would. */
+async function tabTo(page: Page, label: RegExp, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
   for (let presses = 0; presses < 60; presses += 1) {
     if (label.test((await focused(page)).label)) {
       return;
     }
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
   }
   throw new Error(`Tab never reached a control labelled ${String(label)}; last: ${(await focused(page)).label}`);
 }
@@ -85,6 +85,8 @@ describe('the keyboard alone', () => {
     await tabTo(page, /^I understand$/);
     await page.keyboard.press('Enter');
     await expectTabs(page, 'Explore');
+    // The gate's button has gone; the focus is on the heading of what replaced it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Plan a foraging trip');
 
     // Search, then ArrowDown from the field into the hits and Enter on the second.
     await tabTo(page, /^Place$/);
@@ -126,9 +128,26 @@ describe('the keyboard alone', () => {
     await expect.poll(() => topPage(page).locator('ion-title').textContent()).toMatch(/\(1\/\d+\)$/);
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await focused(page)).label).toMatch(/^Open drawing 1 of \d+/);
-    await tabTo(page, /^Back$/);
+
+    // A find logged from the keyboard: once saved, the focus is back on Log, on the plant's page.
+    await tabTo(page, /^Log$/, 'Shift+Tab');
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await focused(page)).label).toBe(rowLabel);
+    await topPage(page).getByRole('form', { name: 'New field log entry' }).waitFor();
+    for (let presses = 0; presses < 20 && !(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type === 'radio')); presses += 1) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Space');
+    await tabTo(page, /^Save entry$/);
+    await page.keyboard.press('Enter');
+    await topPage(page).getByRole('region', { name: 'Your field log' }).waitFor();
+    await expect.poll(async () => (await focused(page)).label).toBe('Log');
+    await tabTo(page, /^Back$/, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    // The row now also says what was logged of it.
+    await expect.poll(async () => (await focused(page)).label).toMatch(/\. Found here \d+ \w+ \d{4}\./);
+    // The same row: its name and ratings open its label as before.
+    const spoken = (label: string) => /^[^.]*?confidence [a-z]+/.exec(label)?.[0];
+    expect(spoken((await focused(page)).label)).toBe(spoken(rowLabel));
 
     // Save, and back to Explore, where the focus is on the button again.
     await tabTo(page, /^Save Offline$/);
@@ -176,5 +195,20 @@ describe('the keyboard alone', () => {
     await expect.poll(() => snackbar(page).count()).toBe(0);
     await page.getByText('No saved guides yet').waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/^No saved guides yet/);
+
+    // Guides | Field log is one tab stop; the arrows switch the view, and the focus stays on the switch.
+    await tabTo(page, /^Guides$/, 'Shift+Tab');
+    expect(await focused(page)).toMatchObject({ checked: 'true' });
+    const stop = await focused(page);
+    expect(stop.height).toBeGreaterThanOrEqual(48);
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('list', { name: 'Field log' }).waitFor();
+    await expect.poll(() => focused(page)).toMatchObject({ label: 'Field log', checked: 'true' });
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).label).not.toBe('Guides');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowLeft');
+    await page.getByText('No saved guides yet').waitFor();
+    await expect.poll(() => focused(page)).toMatchObject({ label: 'Guides', checked: 'true' });
   });
 });

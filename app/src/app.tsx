@@ -1,6 +1,6 @@
 import { IonApp, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { bookmark, bookmarkOutline, compass, compassOutline, settings, settingsOutline } from 'ionicons/icons';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { readGuideLink, type GuideLinkReading } from './models/guideLink';
 import { NavigatorHost } from './navigation';
 import { createLogger } from './platform/log';
@@ -9,6 +9,7 @@ import { HomeScreen } from './screens/HomeScreen/HomeScreen';
 import { preloadScreens, savedTab, settingsScreen } from './screens/lazyScreens';
 import { SAFETY_ACCEPTED_KEY, SafetyGateScreen } from './screens/SafetyGateScreen';
 import { ErrorBoundary } from './ui/ErrorBoundary';
+import { focusSoon } from './ui/focusSoon';
 import { SnackbarProvider } from './ui/snackbar';
 import { useMounted } from './ui/useMounted';
 import './app.css';
@@ -62,6 +63,20 @@ export function AppShell() {
   // A guide link opens its guide once, after the safety gate.
   const [startLink, setStartLink] = useState<GuideLinkReading>(() => readGuideLink(window.location.search));
   const mounted = useMounted();
+  // The gate's button is gone once it is pressed; the focus goes on to the first screen's heading.
+  const [justAccepted, setJustAccepted] = useState(false);
+  const tabBody = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const body = tabBody.current;
+    if (!justAccepted || body === null) {
+      return;
+    }
+    return focusSoon(() => {
+      const heading = body.querySelector<HTMLElement>('h1');
+      heading?.setAttribute('tabindex', '-1');
+      return heading;
+    });
+  }, [justAccepted]);
 
   useEffect(() => {
     const checkSafetyGate = async () => {
@@ -91,7 +106,14 @@ export function AppShell() {
     );
   }
   if (!safetyAccepted) {
-    return <SafetyGateScreen onAccepted={() => setSafetyAccepted(true)} />;
+    return (
+      <SafetyGateScreen
+        onAccepted={() => {
+          setJustAccepted(true);
+          setSafetyAccepted(true);
+        }}
+      />
+    );
   }
   const { Screen } = TABS[tabIndex] ?? TABS[0]!;
   const takeStartLink = () => {
@@ -100,7 +122,7 @@ export function AppShell() {
   };
   return (
     <div className="tm-tabs">
-      <div className="tm-tab-body" key={tabIndex}>
+      <div className="tm-tab-body" key={tabIndex} ref={tabBody}>
         {Screen === HomeScreen ? <HomeScreen startLink={startLink} onStartLinkTaken={takeStartLink} /> : <Screen />}
       </div>
       <NavigationBar selected={tabIndex} onSelect={setTabIndex} />

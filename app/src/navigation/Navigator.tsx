@@ -280,7 +280,8 @@ function Layer({ covered, className, page, children }: LayerProps) {
     ref.current?.focus({ preventScroll: true });
     return () => {
       if (opener instanceof HTMLElement && opener.isConnected) {
-        opener.focus({ preventScroll: true });
+        // An Ionic button keeps its focusable button in its shadow root; its host takes no focus.
+        (opener.shadowRoot?.querySelector<HTMLElement>('button, a[href]') ?? opener).focus({ preventScroll: true });
       }
     };
   }, [isPage, opener]);

@@ -1,5 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useRef, type KeyboardEvent } from 'react';
+import { radioKeyMove } from '../../ui/radioKeys';
 
 export interface WeekChoiceProps {
   /** The choices' labels, left to right. */
@@ -18,16 +19,7 @@ export function WeekChoice({ labels, descriptions, selected, onSelect }: WeekCho
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const last = labels.length - 1;
-    const moves: Record<string, number> = {
-      ArrowRight: selected === last ? 0 : selected + 1,
-      ArrowDown: selected === last ? 0 : selected + 1,
-      ArrowLeft: selected === 0 ? last : selected - 1,
-      ArrowUp: selected === 0 ? last : selected - 1,
-      Home: 0,
-      End: last,
-    };
-    const next = moves[event.key];
+    const next = radioKeyMove(event.key, selected, labels.length);
     if (next === undefined) {
       return;
     }
