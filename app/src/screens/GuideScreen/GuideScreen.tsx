@@ -217,9 +217,9 @@ export function GuideScreen({ guide, clock = systemClock }: GuideScreenProps) {
           })}
         </span>
       </p>
-      <p className="tm-guide-place tm-guide-week">
+      <p className="tm-guide-week">
         <IonIcon icon={calendarOutline} aria-hidden="true" />
-        <span className="tm-guide-place-text">{guideWeek(guide.dateStart, guide.dateEnd)}</span>
+        <span className="tm-guide-week-text">{guideWeek(guide.dateStart, guide.dateEnd)}</span>
       </p>
       {isPastWeek(guide.dateEnd, today) && (
         <p className="tm-guide-past" role="note">
