@@ -1,17 +1,11 @@
 import { encodePng } from './png.js';
-import type { CatalogPlant, LeafShape } from '../catalog/catalog.js';
-import { mulberry32, seedFrom } from './random.js';
+import type { CatalogPlant, Form } from '../catalog/catalog.js';
 
 type Rgb = readonly [number, number, number];
 
 function rgb(hex: string): Rgb {
   const n = Number.parseInt(hex.replace('#', ''), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
-
-function shade(c: Rgb, f: number): Rgb {
-  const k = (v: number): number => Math.max(0, Math.min(255, Math.round(f < 0 ? v * (1 + f) : v + (255 - v) * f)));
-  return [k(c[0]), k(c[1]), k(c[2])];
 }
 
 /** A tiny rasteriser, drawn at twice the size and averaged down for smooth edges. */
@@ -114,236 +108,124 @@ class Canvas {
   }
 }
 
-function leaf(c: Canvas, x: number, y: number, angle: number, size: number, shape: LeafShape, colour: Rgb): void {
-  const vein = shade(colour, -0.35);
-  const light = shade(colour, 0.15);
-  const dirX = Math.cos(angle);
-  const dirY = Math.sin(angle);
-  const at = (t: number): [number, number] => [x + dirX * size * t, y + dirY * size * t];
-  switch (shape) {
-    case 'round': {
-      const [mx, my] = at(0.5);
-      c.ellipse(mx, my, size * 0.5, size * 0.4, angle, colour);
-      break;
-    }
-    case 'lance': {
-      const [mx, my] = at(0.6);
-      c.ellipse(mx, my, size * 0.6, size * 0.15, angle, colour);
-      break;
-    }
-    case 'heart': {
-      const [mx, my] = at(0.55);
-      c.ellipse(mx, my, size * 0.55, size * 0.4, angle, colour);
-      const [bx, by] = at(0.22);
-      c.circle(bx - dirY * size * 0.2, by + dirX * size * 0.2, size * 0.2, colour);
-      c.circle(bx + dirY * size * 0.2, by - dirX * size * 0.2, size * 0.2, colour);
-      break;
-    }
-    case 'lobed': {
-      const [mx, my] = at(0.55);
-      c.ellipse(mx, my, size * 0.55, size * 0.12, angle, colour);
-      for (let i = 1; i <= 4; i++) {
-        const [lx, ly] = at(i * 0.22);
-        const side = i % 2 === 0 ? 1 : -1;
-        c.ellipse(lx - dirY * size * 0.1 * side, ly + dirX * size * 0.1 * side, size * 0.14, size * 0.08, angle + side * 0.9, colour);
-        c.ellipse(lx + dirY * size * 0.1 * side, ly - dirX * size * 0.1 * side, size * 0.14, size * 0.08, angle - side * 0.9, light);
-      }
-      break;
-    }
-    case 'compound': {
-      const [ex, ey] = at(1);
-      c.line(x, y, ex, ey, size * 0.03, vein);
-      for (let i = 1; i <= 3; i++) {
-        const [lx, ly] = at(i * 0.27);
-        c.ellipse(lx - dirY * size * 0.17, ly + dirX * size * 0.17, size * 0.15, size * 0.07, angle + 1.2, colour);
-        c.ellipse(lx + dirY * size * 0.17, ly - dirX * size * 0.17, size * 0.15, size * 0.07, angle - 1.2, colour);
-      }
-      const [tx, ty] = at(1);
-      c.ellipse(tx, ty, size * 0.16, size * 0.08, angle, light);
-      return;
-    }
-    case 'strap': {
-      const [mx, my] = at(0.6);
-      c.ellipse(mx, my, size * 0.6, size * 0.05, angle, colour);
-      return;
-    }
-    case 'feathery': {
-      const [ex, ey] = at(1);
-      c.line(x, y, ex, ey, size * 0.025, colour);
-      for (let i = 1; i <= 8; i++) {
-        const [lx, ly] = at(i * 0.11);
-        const spread = size * 0.2 * (1 - i / 10);
-        c.line(lx, ly, lx - dirY * spread + dirX * spread * 0.3, ly + dirX * spread + dirY * spread * 0.3, size * 0.02, colour);
-        c.line(lx, ly, lx + dirY * spread + dirX * spread * 0.3, ly - dirX * spread + dirY * spread * 0.3, size * 0.02, light);
-      }
-      return;
-    }
-    case 'trifoliate': {
-      for (const turn of [-0.9, 0, 0.9]) {
-        const a = angle + turn;
-        c.ellipse(x + Math.cos(a) * size * 0.3, y + Math.sin(a) * size * 0.3, size * 0.28, size * 0.2, a, turn === 0 ? light : colour);
-      }
-      return;
-    }
-  }
-  const [ex, ey] = at(0.95);
-  c.line(x, y, ex, ey, size * 0.02, vein);
-}
-
-function flower(c: Canvas, x: number, y: number, r: number, colour: Rgb, spike: boolean): void {
-  if (spike) {
-    c.ellipse(x, y, r * 0.35, r * 1.4, 0, colour);
-    c.line(x, y + r * 1.3, x, y + r * 2.2, r * 0.12, shade(colour, -0.3));
-    return;
-  }
-  const petal = shade(colour, 0.05);
-  for (let i = 0; i < 5; i++) {
-    const a = (i / 5) * Math.PI * 2 - Math.PI / 2;
-    c.ellipse(x + Math.cos(a) * r * 0.55, y + Math.sin(a) * r * 0.55, r * 0.5, r * 0.3, a, petal);
-  }
-  c.circle(x, y, r * 0.25, rgb('#e5a50a'));
-}
-
-function berries(c: Canvas, x: number, y: number, r: number, colour: Rgb, random: () => number): void {
-  const stalk = rgb('#5c4a2b');
-  for (let i = 0; i < 9; i++) {
-    const a = random() * Math.PI * 2;
-    const d = Math.sqrt(random()) * r * 3;
-    const bx = x + Math.cos(a) * d;
-    const by = y + Math.sin(a) * d * 0.8;
-    c.line(x, y - r * 3.5, bx, by, r * 0.12, stalk);
-    c.circle(bx, by, r, colour);
-    c.circle(bx - r * 0.35, by - r * 0.35, r * 0.25, shade(colour, 0.45));
-  }
-}
-
 export type View = 'leaves' | 'flowers' | 'fruit' | 'whole';
 
-const PAPER = rgb('#f4f0e4');
-const MEADOW = rgb('#dfead6');
-const SOIL = rgb('#8a6a48');
+// One style for every plant: grey ink on grid paper, drawing only the kind of growth. No leaf shape,
+// colour or flower of the plant itself is drawn, so a deadly look-alike and the plant it is taken for
+// get the same picture, and nobody can use one to tell them apart.
+const PAPER = rgb('#eef0f2');
+const GRID = rgb('#dde1e6');
+const INK = rgb('#5f6b78');
+const FAINT = rgb('#aab3bd');
+
+function gridPaper(c: Canvas): void {
+  c.gradient(PAPER, PAPER);
+  for (let i = 1; i < 8; i++) {
+    const t = i / 8;
+    c.rect(t - 0.002, 0, t + 0.002, 1, GRID);
+    c.rect(0, t - 0.002, 1, t + 0.002, GRID);
+  }
+  // A hatched frame: a diagram, not a picture of a plant.
+  for (let i = 0; i < 24; i++) {
+    const t = i / 24;
+    c.line(t, 0.02, t + 0.03, 0, 0.006, FAINT);
+    c.line(t, 1, t + 0.03, 0.98, 0.006, FAINT);
+  }
+}
+
+/** The kind of growth, as a bare diagram standing on a ground line. */
+function growthForm(c: Canvas, form: Form): void {
+  const w = 0.012;
+  c.line(0.1, 0.85, 0.9, 0.85, w, INK);
+  switch (form) {
+    case 'herb':
+      for (const x of [0.38, 0.5, 0.62]) {
+        c.line(x, 0.85, x, 0.35, w, INK);
+        for (const y of [0.45, 0.6, 0.72]) {
+          c.line(x, y, x - 0.07, y - 0.05, w * 0.8, INK);
+          c.line(x, y, x + 0.07, y - 0.05, w * 0.8, INK);
+        }
+      }
+      return;
+    case 'rosette':
+      for (let i = 0; i < 9; i++) {
+        const a = Math.PI * (0.08 + (0.84 * i) / 8);
+        c.line(0.5, 0.84, 0.5 - Math.cos(a) * 0.3, 0.84 - Math.sin(a) * 0.12, w, INK);
+      }
+      return;
+    case 'shrub':
+      for (let i = 0; i < 7; i++) {
+        const a = Math.PI * (0.15 + (0.7 * i) / 6);
+        c.line(0.5, 0.85, 0.5 - Math.cos(a) * 0.3, 0.85 - Math.sin(a) * 0.45, w, INK);
+      }
+      return;
+    case 'tree':
+      c.line(0.5, 0.85, 0.5, 0.45, w * 2, INK);
+      for (let i = 0; i < 5; i++) {
+        const a = Math.PI * (0.2 + (0.6 * i) / 4);
+        c.line(0.5, 0.5, 0.5 - Math.cos(a) * 0.28, 0.5 - Math.sin(a) * 0.32, w, INK);
+      }
+      return;
+    case 'reed':
+      for (const x of [0.4, 0.46, 0.52, 0.58]) {
+        c.line(x, 0.85, x + (x - 0.49) * 0.4, 0.2, w, INK);
+      }
+      return;
+    case 'fern':
+      for (const side of [-1, 1]) {
+        for (let i = 0; i < 12; i++) {
+          const t = i / 11;
+          c.circle(0.5 + side * (0.08 + t * 0.22), 0.85 - Math.sin(t * Math.PI * 0.85) * 0.5, w * 0.6, INK);
+        }
+      }
+      return;
+    case 'vine':
+      c.line(0.5, 0.85, 0.5, 0.15, w * 1.5, FAINT);
+      for (let i = 0; i < 8; i++) {
+        const y = 0.85 - i * 0.085;
+        const side = i % 2 === 0 ? -1 : 1;
+        c.line(0.5, y, 0.5 + side * 0.08, y - 0.0425, w, INK);
+        c.line(0.5 + side * 0.08, y - 0.0425, 0.5, y - 0.085, w, INK);
+      }
+      return;
+  }
+}
+
+/** The same plain symbol for every plant: the view says only which part it stands for. */
+function partSymbol(c: Canvas, view: Exclude<View, 'whole'>): void {
+  const w = 0.012;
+  switch (view) {
+    case 'leaves':
+      c.line(0.5, 0.8, 0.5, 0.2, w, INK);
+      for (const y of [0.35, 0.5, 0.65]) {
+        c.line(0.5, y, 0.38, y - 0.08, w, INK);
+        c.line(0.5, y, 0.62, y - 0.08, w, INK);
+      }
+      return;
+    case 'flowers':
+      for (let i = 0; i < 24; i++) {
+        const a = (i / 24) * Math.PI * 2;
+        c.circle(0.5 + Math.cos(a) * 0.2, 0.5 + Math.sin(a) * 0.2, w * 0.6, INK);
+      }
+      return;
+    case 'fruit':
+      for (const [x, y] of [[0.44, 0.46], [0.56, 0.46], [0.5, 0.56]] as const) {
+        for (let i = 0; i < 16; i++) {
+          const a = (i / 16) * Math.PI * 2;
+          c.circle(x + Math.cos(a) * 0.06, y + Math.sin(a) * 0.06, w * 0.5, INK);
+        }
+      }
+      return;
+  }
+}
 
 function draw(plant: CatalogPlant, view: View, size: number): Buffer {
-  const random = mulberry32(seedFrom(`${plant.id}:${view}`));
   const c = new Canvas(size);
-  const leafColour = rgb(plant.look.leafColour);
-  const stem = shade(leafColour, -0.3);
-  c.gradient(PAPER, MEADOW);
-  const shape = plant.look.leaf;
-  switch (view) {
-    case 'leaves': {
-      c.line(0.5, 0.95, 0.5, 0.1, 0.015, stem);
-      for (let i = 0; i < 6; i++) {
-        const y = 0.85 - i * 0.13;
-        const side = i % 2 === 0 ? -1 : 1;
-        const a = side === -1 ? Math.PI + 0.5 + random() * 0.3 : -0.5 - random() * 0.3;
-        leaf(c, 0.5, y, a, 0.3 - i * 0.02, shape, i % 2 === 0 ? leafColour : shade(leafColour, 0.1));
-      }
-      break;
-    }
-    case 'flowers': {
-      const colour = rgb(plant.look.flowerColour ?? '#ffffff');
-      const spike = plant.look.form === 'reed' || plant.look.form === 'rosette' && shape === 'strap';
-      for (let i = 0; i < 4; i++) {
-        const x = 0.2 + i * 0.2 + (random() - 0.5) * 0.06;
-        const y = 0.3 + random() * 0.35;
-        c.line(x, y, x + (random() - 0.5) * 0.1, 0.98, 0.012, stem);
-        leaf(c, x, 0.85, i % 2 === 0 ? Math.PI + 0.6 : -0.6, 0.16, shape, leafColour);
-        flower(c, x, y, 0.08, colour, spike);
-      }
-      break;
-    }
-    case 'fruit': {
-      const colour = rgb(plant.look.fruitColour ?? '#5c4a2b');
-      c.line(0.1, 0.15, 0.9, 0.25, 0.02, rgb('#6b5030'));
-      leaf(c, 0.25, 0.18, -0.3, 0.25, shape, leafColour);
-      leaf(c, 0.75, 0.24, 0.2 + Math.PI, 0.22, shape, shade(leafColour, 0.1));
-      const twig = rgb('#6b5030');
-      c.line(0.35, 0.19, 0.35, 0.55 - 0.045 * 3.5, 0.012, twig);
-      c.line(0.68, 0.24, 0.68, 0.62 - 0.04 * 3.5, 0.012, twig);
-      berries(c, 0.35, 0.55, 0.045, colour, random);
-      berries(c, 0.68, 0.62, 0.04, colour, random);
-      break;
-    }
-    case 'whole': {
-      c.rect(0, 0.88, 1, 1, SOIL);
-      const flowerColour = plant.look.flowerColour ? rgb(plant.look.flowerColour) : undefined;
-      switch (plant.look.form) {
-        case 'tree': {
-          c.rect(0.46, 0.45, 0.54, 0.9, rgb('#6b5030'));
-          for (let i = 0; i < 7; i++) {
-            c.circle(0.3 + random() * 0.4, 0.2 + random() * 0.3, 0.14 + random() * 0.06, i % 2 === 0 ? leafColour : shade(leafColour, -0.15));
-          }
-          break;
-        }
-        case 'shrub': {
-          for (let i = 0; i < 9; i++) {
-            c.circle(0.2 + random() * 0.6, 0.45 + random() * 0.35, 0.1 + random() * 0.06, i % 2 === 0 ? leafColour : shade(leafColour, -0.15));
-          }
-          const dots = plant.look.fruitColour ? rgb(plant.look.fruitColour) : flowerColour;
-          if (dots) {
-            for (let i = 0; i < 14; i++) {
-              c.circle(0.22 + random() * 0.56, 0.42 + random() * 0.38, 0.018, dots);
-            }
-          }
-          break;
-        }
-        case 'reed': {
-          for (let i = 0; i < 9; i++) {
-            const x = 0.3 + i * 0.05;
-            leaf(c, x, 0.9, -Math.PI / 2 + (random() - 0.5) * 0.5, 0.7, 'strap', leafColour);
-          }
-          if (flowerColour) {
-            flower(c, 0.5, 0.25, 0.07, flowerColour, true);
-          }
-          break;
-        }
-        case 'fern': {
-          for (let i = 0; i < 7; i++) {
-            const a = -Math.PI / 2 + (i - 3) * 0.28;
-            leaf(c, 0.5, 0.88, a, 0.65, 'feathery', i % 2 === 0 ? leafColour : shade(leafColour, 0.1));
-          }
-          break;
-        }
-        case 'rosette': {
-          for (let i = 0; i < 8; i++) {
-            const a = Math.PI + (i / 7) * Math.PI;
-            leaf(c, 0.5, 0.86, a, 0.32, shape, i % 2 === 0 ? leafColour : shade(leafColour, 0.1));
-          }
-          if (flowerColour) {
-            c.line(0.5, 0.86, 0.52, 0.35, 0.012, stem);
-            flower(c, 0.52, 0.32, 0.07, flowerColour, false);
-          }
-          break;
-        }
-        case 'vine': {
-          for (let i = 0; i < 4; i++) {
-            const x0 = 0.2 + i * 0.2;
-            c.line(x0, 0.9, x0 + 0.1, 0.2, 0.012, stem);
-            for (let k = 0; k < 5; k++) {
-              const t = k / 5;
-              leaf(c, x0 + 0.1 * t, 0.9 - 0.7 * t, k % 2 === 0 ? Math.PI + 0.3 : -0.3, 0.1, shape, leafColour);
-            }
-          }
-          break;
-        }
-        case 'herb': {
-          for (let i = 0; i < 3; i++) {
-            const x = 0.3 + i * 0.2;
-            const top = 0.25 + random() * 0.15;
-            c.line(x, 0.9, x, top, 0.014, stem);
-            for (let k = 0; k < 3; k++) {
-              leaf(c, x, 0.8 - k * 0.15, k % 2 === 0 ? Math.PI + 0.5 : -0.5, 0.15, shape, leafColour);
-            }
-            if (flowerColour) {
-              flower(c, x, top, 0.06, flowerColour, false);
-            }
-          }
-          break;
-        }
-      }
-      break;
-    }
+  gridPaper(c);
+  if (view === 'whole') {
+    growthForm(c, plant.look.form);
+  } else {
+    partSymbol(c, view);
   }
   return c.png();
 }
@@ -355,20 +237,20 @@ export interface Illustration {
 }
 
 export const ILLUSTRATION_ATTRIBUTION =
-  'Generated illustration (Trailmoss sample data), not a photograph; stylised, not for identification';
+  'Schematic drawing (Trailmoss sample data), not a photograph and not an illustration of this plant; not for identification';
 
-/** The thumbnail and two to four pictures of a plant, drawn from its description. */
+/** The thumbnail and two to four schematic drawings of a plant: its kind of growth, and symbols of its parts. */
 export function illustrate(plant: CatalogPlant, photoSize = 480, thumbSize = 160): {
   thumbnail: Illustration;
   photos: Illustration[];
 } {
-  const views: { view: View; label: string }[] = [{ view: 'whole', label: 'Whole plant (illustration)' }];
-  views.push({ view: 'leaves', label: 'Leaves (illustration)' });
+  const views: { view: View; label: string }[] = [{ view: 'whole', label: `Growth form: ${plant.look.form}` }];
+  views.push({ view: 'leaves', label: 'Leaves (symbol only)' });
   if (plant.look.flowerColour) {
-    views.push({ view: 'flowers', label: 'Flowers (illustration)' });
+    views.push({ view: 'flowers', label: 'Flowers (symbol only)' });
   }
   if (plant.look.fruitColour) {
-    views.push({ view: 'fruit', label: 'Fruit (illustration)' });
+    views.push({ view: 'fruit', label: 'Fruit (symbol only)' });
   }
   return {
     thumbnail: { file: `${plant.id}-thumb.png`, label: 'Thumbnail', png: draw(plant, 'whole', thumbSize) },

@@ -140,6 +140,28 @@ describe('the catalog plants', () => {
   });
 });
 
+describe('the drawn pictures', () => {
+  it.each([
+    ['daucus-carota', 'conium-maculatum'],
+    ['nasturtium-officinale', 'oenanthe-crocata'],
+    ['sambucus-canadensis', 'phytolacca-americana'],
+  ])('draw %s and %s of the same growth form alike, so no picture can tell them apart', (id, lookalikeId) => {
+    const [plant, lookalike] = [byId.get(id)!, byId.get(lookalikeId)!];
+    expect(plant.look.form).toBe(lookalike.look.form);
+    const a = illustrate(plant, 32, 16);
+    const b = illustrate(lookalike, 32, 16);
+    expect(Buffer.from(a.thumbnail.png).equals(Buffer.from(b.thumbnail.png))).toBe(true);
+    expect(Buffer.from(a.photos[0]!.png).equals(Buffer.from(b.photos[0]!.png))).toBe(true);
+    expect(a.photos.map((p) => p.label)).toContain(`Growth form: ${plant.look.form}`);
+  });
+
+  it('draws each kind of growth its own way', () => {
+    const forms = new Map(plants.map((p) => [p.look.form, p]));
+    const drawn = new Set([...forms.values()].map((p) => Buffer.from(illustrate(p, 32, 16).photos[0]!.png).toString('base64')));
+    expect(drawn.size).toBe(forms.size);
+  });
+});
+
 describe('generateObservations', () => {
   const few = plants.slice(0, 3);
 
