@@ -7,7 +7,7 @@ import { temporaryFileStore } from '../testing/temporaryFiles';
 import { createNodeSqliteDriver } from '../platform/sqlite/node';
 import { FieldLog } from '../services/fieldLog';
 import { DatabaseLockedError, GuideDatabase } from '../services/guideDb';
-import { sampleGuide } from '../testing/storeFixtures';
+import { sampleGuide, sampleLogDraft } from '../testing/storeFixtures';
 import { Temporal } from 'temporal-polyfill';
 import { createMemoryPreferences } from '../testing/memoryPreferences';
 import { findIonButton } from '../testing/ionic';
@@ -340,15 +340,7 @@ describe("the settings screen's storage section", () => {
   });
 
   it('offers the field log in each export format as a backup', async () => {
-    await FieldLog.add({
-      plantId: 'ramps',
-      commonName: 'Ramps',
-      scientificName: 'Allium tricoccum',
-      status: 'found',
-      dateObserved: Temporal.PlainDate.from('2026-05-12'),
-      lat: 45.5,
-      lng: -73.6,
-    });
+    await FieldLog.add(sampleLogDraft());
     const { user } = renderScreen(<SettingsScreen />);
     await user.click(await screen.findByText('Back up the field log'));
     await waitFor(() => {

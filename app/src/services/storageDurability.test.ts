@@ -1,6 +1,5 @@
-import { Temporal } from 'temporal-polyfill';
 import { storagePersistenceSlot, type StorageDurability } from '../platform/storagePersistence';
-import { installStoreServices, sampleGuide } from '../testing/storeFixtures';
+import { installStoreServices, sampleGuide, sampleLogDraft } from '../testing/storeFixtures';
 import { FieldLog } from './fieldLog';
 import { GuideDatabase } from './guideDb';
 import { askBeforeFirst, type FirstOf } from './storageDurability';
@@ -30,15 +29,7 @@ async function store(kind: FirstOf): Promise<void> {
     await GuideDatabase.saveGuide(sampleGuide());
     return;
   }
-  await FieldLog.add({
-    plantId: 'ramps',
-    commonName: 'Ramps',
-    scientificName: 'Allium tricoccum',
-    status: 'found',
-    dateObserved: Temporal.PlainDate.from('2026-05-12'),
-    lat: 45.5,
-    lng: -73.6,
-  });
+  await FieldLog.add(sampleLogDraft());
 }
 
 describe('asking the browser to keep the storage before the first of a kind', () => {

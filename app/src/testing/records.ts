@@ -4,6 +4,7 @@ import { stringifyJson } from '../models/json';
 import {
   EdiblePart,
   Guide,
+  NearbyLookalike,
   PhysicalCharacteristics,
   PlantDetail,
   PlantPhoto,
@@ -104,5 +105,16 @@ export function rampsWithLookalike(lookalikeId: string): PlantDetail {
         lookalikeId,
       }),
     ],
+  });
+}
+
+/** Death camas as the service names it among a plant's look-alikes likely here this week. */
+export function camasNearby(): NearbyLookalike {
+  return NearbyLookalike.create({
+    id: 'death-camas',
+    commonName: 'Death camas',
+    scientificName: 'Toxicoscordion venenosum',
+    confidenceScore: 0.5,
+    confidence: 'medium',
   });
 }

@@ -1,5 +1,7 @@
 // Records and in-process platform services for tests and benchmarks of the offline store.
+import { Temporal } from 'temporal-polyfill';
 import { DateTime } from '../models/dateTime';
+import type { FieldLogDraft } from '../models/fieldLog';
 import {
   EdiblePart,
   PeakSeason,
@@ -18,6 +20,20 @@ import { createNodeSqliteDriver, type NodeSqliteDriver } from '../platform/sqlit
 import { GuideDatabase } from '../services/guideDb';
 import { detail, guide, plant } from './records';
 import { temporaryFileStore } from './temporaryFiles';
+
+/** A find of ramps on Mount Royal, as the entry form hands it to the field log. */
+export function sampleLogDraft(overrides: Partial<FieldLogDraft> = {}): FieldLogDraft {
+  return {
+    plantId: 'ramps',
+    commonName: 'Ramps',
+    scientificName: 'Allium tricoccum',
+    status: 'found',
+    dateObserved: Temporal.PlainDate.from('2026-05-12'),
+    lat: 45.5,
+    lng: -73.6,
+    ...overrides,
+  };
+}
 
 export function samplePlant(index: number): PredictedPlant {
   return plant({

@@ -6,8 +6,7 @@ import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
 import { GuideScreen } from './GuideScreen';
-import { detail, detailJson, guide, plant, rampsWithLookalike } from '../../testing/records';
-import { NearbyLookalike } from '../../models/plant';
+import { camasNearby, detail, detailJson, guide, plant, rampsWithLookalike } from '../../testing/records';
 
 let server: TestServer;
 
@@ -85,14 +84,7 @@ describe('the guide on paper', () => {
   });
 
   it('carries the look-alikes likely here this week with the test that tells them apart', async () => {
-    const camas = NearbyLookalike.create({
-      id: 'death-camas',
-      commonName: 'Death camas',
-      scientificName: 'Toxicoscordion venenosum',
-      confidenceScore: 0.5,
-      confidence: 'medium',
-    });
-    const ramps = plant({ id: 'allium-tricoccum', commonName: 'Ramps', scientificName: 'Allium tricoccum', lookalikesNearby: [camas] });
+    const ramps = plant({ id: 'allium-tricoccum', commonName: 'Ramps', scientificName: 'Allium tricoccum', lookalikesNearby: [camasNearby()] });
     await GuideDatabase.cachePlantDetail(rampsWithLookalike('death-camas'));
     const getCached = vi.spyOn(GuideDatabase, 'getCachedPlantDetail');
     renderScreen(<GuideScreen guide={guide({ plants: [ramps] })} />);

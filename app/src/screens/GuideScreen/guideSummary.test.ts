@@ -2,7 +2,7 @@ import { DateTime } from '../../models/dateTime';
 import { Guide, NearbyLookalike, PredictedPlant, type PlantDetail } from '../../models/plant';
 import { sampleDetail, sampleGuide } from '../../testing/storeFixtures';
 import { guideSummaryText, guideWeekText } from './guideSummary';
-import { rampsWithLookalike } from '../../testing/records';
+import { camasNearby, rampsWithLookalike } from '../../testing/records';
 
 describe('the guide as plain text', () => {
   it('gives the place, week, coverage, safety notice and each plant with its hazards and tests', () => {
@@ -50,13 +50,7 @@ describe('the guide as plain text', () => {
   });
 
   it("gives each plant's look-alikes likely here this week, with the test that tells them apart", () => {
-    const camas = NearbyLookalike.create({
-      id: 'death-camas',
-      commonName: 'Death camas',
-      scientificName: 'Toxicoscordion venenosum',
-      confidenceScore: 0.5,
-      confidence: 'medium',
-    });
+    const camas = camasNearby();
     const lily = NearbyLookalike.create({
       id: 'lily',
       commonName: 'Lily of the valley',
