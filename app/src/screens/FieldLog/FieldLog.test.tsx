@@ -10,7 +10,7 @@ import { FieldLog } from '../../services/fieldLog';
 import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
-import { installStoreServices, samplePlant } from '../../testing/storeFixtures';
+import { installStoreServices, sampleLogDraft, samplePlant } from '../../testing/storeFixtures';
 import { PlantRow } from '../GuideScreen/PlantRow';
 import { SavedTab } from '../SavedTab';
 import { FieldLogEntryScreen, type FieldLogEntryTarget } from './FieldLogEntryScreen';
@@ -30,17 +30,7 @@ afterEach(() => {
 const wednesday = () => Temporal.PlainDate.from('2026-05-13');
 
 function draft(fields: Partial<FieldLogDraft> = {}): FieldLogDraft {
-  return {
-    plantId: 'ramps',
-    commonName: 'Ramps',
-    scientificName: 'Allium tricoccum',
-    status: 'found',
-    dateObserved: Temporal.PlainDate.from('2026-05-12'),
-    lat: 45.5,
-    lng: -73.6,
-    placeName: 'Mount Royal',
-    ...fields,
-  };
+  return sampleLogDraft({ placeName: 'Mount Royal', ...fields });
 }
 
 /** The store as another tab holding it leaves it, until `release` puts the real one back. */
