@@ -162,20 +162,26 @@ afterAll(async () => {
 });
 
 let mounted = false;
+// A run stopped before its hooks (an interrupt, a time-out of the whole run) still lets the disk go.
+const releaseOnExit = () => {
+  if (mounted) {
+    unmount(disk);
+    mounted = false;
+  }
+};
 const setUpDisk = () => {
   folder = mkdtempSync(join(tmpdir(), 'trailmoss-e2e-disk-'));
   disk = join(folder, 'disk');
   mkdirSync(disk);
   mountSmallDisk(disk, DISK_BYTES);
   mounted = true;
+  process.once('exit', releaseOnExit);
 };
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  if (mounted) {
-    unmount(disk);
-    mounted = false;
-  }
+  process.off('exit', releaseOnExit);
+  releaseOnExit();
   rmSync(folder, { recursive: true, force: true });
 });
 
