@@ -11,6 +11,8 @@ import { createMemoryPreferences, type MemoryPreferences } from './memoryPrefere
 export interface RenderScreenOptions {
   /** The preferences store to register; a fresh empty one when left out. */
   preferences?: MemoryPreferences;
+  /** How the simulated user moves fake timers between its actions, when a test fakes them. */
+  advanceTimers?: (ms: number) => unknown;
 }
 
 export interface RenderedScreen extends RenderResult {
@@ -27,7 +29,7 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions = {}
   setupIonic({ animated: false });
   const preferences = options.preferences ?? createMemoryPreferences();
   preferencesSlot.set(preferences);
-  const user = userEvent.setup();
+  const user = userEvent.setup(options.advanceTimers ? { advanceTimers: options.advanceTimers } : {});
   const result = render(
     <IonApp>
       <SnackbarProvider>

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { resetAppConfig, setAppConfig } from '../../config';
 import { locationSlot, type DevicePosition, type LocationPermission } from '../../platform/location';
 import { installFakeLocation } from '../../testing/fakeLocation';
-import { resetSearchSchedule } from '../../services/geocoding';
+import { resetSearchSchedule, setSearchIntervalForTests } from '../../services/geocoding';
 import { closedPort } from '../../testing/httpServer';
 import { startNominatim, type NominatimStandIn, type Place } from '../../testing/nominatimServer';
 import { renderScreen } from '../../testing/render';
@@ -54,25 +54,50 @@ type User = ReturnType<typeof renderPicker>['user'];
 
 function renderPicker(initialLocation?: SelectedLocation) {
   const picks: SelectedLocation[] = [];
-  const rendered = renderScreen(<LocationPicker onLocationSelected={(l) => picks.push(l)} initialLocation={initialLocation} />);
+  const rendered = renderScreen(<LocationPicker onLocationSelected={(l) => picks.push(l)} initialLocation={initialLocation} />, {
+    advanceTimers: (ms) => (vi.isFakeTimers() ? vi.advanceTimersByTime(ms) : undefined),
+  });
   return { ...rendered, picks };
 }
 
+/**
+ * From here on the typing pause runs on fake time: typing takes none of it however busy the machine
+ * is, and it ends only where the test says. (The picker is drawn first, on real time.)
+ */
+function fakeDebounce(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  // Testing Library moves fake timers on while it waits only when it finds them under this name.
+  vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
+  setSearchIntervalForTests(0);
+}
+
+/** The typing pause elapses; a search it starts shows its spinner at once. */
+const pause = () => act(() => vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS));
+
 const field = () => screen.findByRole('textbox', { name: 'Place' });
 const results = () => screen.queryByRole('list', { name: 'Search results' });
-const pastDebounce = () => new Promise((resolve) => setTimeout(resolve, SEARCH_DEBOUNCE_MS + 150));
 const snackbars = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
 
 async function searchAndPick(user: ReturnType<typeof renderPicker>['user']) {
   await user.type(await field(), 'Montreal');
+  if (vi.isFakeTimers()) {
+    await pause();
+  }
   await user.click(await screen.findByRole('button', { name: /^Montréal, Agglomération de Montréal/ }));
 }
 
 describe('searching a place', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
   it('lists the hits after a pause and picks the chosen one', async () => {
     const { user, picks } = renderPicker();
     const input = await field();
+    fakeDebounce();
     await user.type(input, 'Montreal');
+    await pause();
     const rows = await screen.findAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
       'Montréal, Agglomération de MontréalMontréal, Agglomération de Montréal, Québec, Canada',
@@ -92,31 +117,38 @@ describe('searching a place', () => {
   it.each([['a'], ['  a  ']])('starts no search for %j and empties the list', async (text) => {
     const { user } = renderPicker();
     const input = await field();
+    fakeDebounce();
     await user.type(input, 'Montreal');
+    await pause();
     await screen.findAllByRole('listitem');
     await user.clear(input);
     await user.type(input, text);
     expect(results()).toBeNull();
-    await pastDebounce();
+    await pause();
+    expect(screen.queryByLabelText('Searching')).toBeNull();
     expect(nominatim.queries()).toEqual(['Montreal']);
     expect(results()).toBeNull();
   });
 
   it('sends the text untrimmed', async () => {
     const { user } = renderPicker();
-    await user.type(await field(), ' Mo ');
+    const input = await field();
+    fakeDebounce();
+    await user.type(input, ' Mo ');
+    await pause();
     await waitFor(() => expect(nominatim.queries()).toEqual([' Mo ']));
   });
 
   it('never starts the pending search when the field is cleared within the pause', async () => {
     const { user } = renderPicker();
     const input = await field();
-    // One input event and a tap, so the clear comes within the pause even on a busy machine.
+    fakeDebounce();
     await user.click(input);
     await user.paste('Mont');
     await user.click(await screen.findByRole('button', { name: 'Clear' }));
-    // Room for a search that was wrongly started to reach the stand-in.
-    await pastDebounce();
+    // The pause ends: a search left pending would start now, spinner and all.
+    await pause();
+    expect(screen.queryByLabelText('Searching')).toBeNull();
     expect(input).toHaveValue('');
     expect(results()).toBeNull();
     expect(nominatim.queries()).toEqual([]);
@@ -129,10 +161,13 @@ describe('searching a place', () => {
   ])('keeps the last list, ends the spinner and says why after %s', async (_name, breakIt, message) => {
     const { user } = renderPicker();
     const input = await field();
+    fakeDebounce();
     await user.type(input, 'Montreal');
+    await pause();
     await screen.findAllByRole('listitem');
     breakIt(nominatim);
     await user.type(input, ' Nord');
+    await pause();
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(nominatim.queries()).toHaveLength(2);
     expect(screen.queryByLabelText('Searching')).toBeNull();
@@ -142,7 +177,10 @@ describe('searching a place', () => {
   it('says the place search is not reachable when there is no server', async () => {
     setAppConfig({ nominatimUrl: `http://127.0.0.1:${await closedPort()}/` });
     const { user } = renderPicker();
-    await user.type(await field(), 'Montreal');
+    const input = await field();
+    fakeDebounce();
+    await user.type(input, 'Montreal');
+    await pause();
     expect(await screen.findByRole('alert')).toHaveTextContent(SEARCH_UNREACHABLE);
     expect(screen.queryByLabelText('Searching')).toBeNull();
   });
@@ -154,10 +192,13 @@ describe('searching a place', () => {
   ])('takes the failure message away with %s', async (_name, act) => {
     const { user } = renderPicker();
     const input = await field();
+    fakeDebounce();
     await user.type(input, 'Montreal');
+    await pause();
     await screen.findAllByRole('listitem');
     nominatim.answer('Montreal Nord', 503);
     await user.type(input, ' Nord');
+    await pause();
     expect(await screen.findByRole('alert')).toBeInTheDocument();
     await act(user);
     expect(screen.queryByRole('alert')).toBeNull();
