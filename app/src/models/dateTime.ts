@@ -89,34 +89,12 @@ function checkField(name: string, value: number, min: number, max: number): void
   }
 }
 
-/** UTC fields of an instant, the microseconds given apart. */
-function utcFields(epochMilliseconds: number, microsecond: number): Fields {
+/** The fields of an instant in UTC or in the device's time zone, the microseconds given apart. */
+function fieldsAt(epochMilliseconds: number, microsecond: number, utc: boolean): Fields {
   const d = new Date(epochMilliseconds);
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-    millisecond: d.getUTCMilliseconds(),
-    microsecond,
-  };
-}
-
-/** Local fields of an instant in the device's time zone, the microseconds given apart. */
-function localFields(epochMilliseconds: number, microsecond: number): Fields {
-  const d = new Date(epochMilliseconds);
-  return {
-    year: d.getFullYear(),
-    month: d.getMonth() + 1,
-    day: d.getDate(),
-    hour: d.getHours(),
-    minute: d.getMinutes(),
-    second: d.getSeconds(),
-    millisecond: d.getMilliseconds(),
-    microsecond,
-  };
+  return utc
+    ? { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(), millisecond: d.getUTCMilliseconds(), microsecond }
+    : { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: d.getSeconds(), millisecond: d.getMilliseconds(), microsecond };
 }
 
 /** The fields read as UTC, to the millisecond; setUTCFullYear keeps the years 0 to 99 as they are. */
@@ -220,7 +198,7 @@ export class DateTime {
       }
       const sign = m[9] === '-' ? -1 : 1;
       const offsetMs = sign * (hours * 60 + minutes) * 60_000;
-      return new DateTime(utcFields(utcEpoch(fields) - offsetMs, fields.microsecond), true);
+      return new DateTime(fieldsAt(utcEpoch(fields) - offsetMs, fields.microsecond, true), true);
     }
     return new DateTime(fields, false);
   }
@@ -249,7 +227,7 @@ export class DateTime {
 
   /** The current local time. */
   static now(): DateTime {
-    return new DateTime(localFields(Date.now(), 0), false);
+    return new DateTime(fieldsAt(Date.now(), 0, false), false);
   }
 
   /** Local midnight of a calendar date. */
@@ -266,7 +244,7 @@ export class DateTime {
     if (!Number.isFinite(epochMilliseconds)) {
       throw new RangeError(`${epochMilliseconds} is not an instant`);
     }
-    return new DateTime(isUtc ? utcFields(epochMilliseconds, 0) : localFields(epochMilliseconds, 0), isUtc);
+    return new DateTime(fieldsAt(epochMilliseconds, 0, isUtc), isUtc);
   }
 
   /**
@@ -313,12 +291,12 @@ export class DateTime {
 
   /** The same instant in UTC. */
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(utcFields(localEpoch(this), this.microsecond), true);
+    return this.isUtc ? this : new DateTime(fieldsAt(localEpoch(this), this.microsecond, true), true);
   }
 
   /** The same instant in the device's time zone. */
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(localFields(utcEpoch(this), this.microsecond), false) : this;
+    return this.isUtc ? new DateTime(fieldsAt(utcEpoch(this), this.microsecond, false), false) : this;
   }
 
   /** Same fields and same UTC flag. */
