@@ -142,6 +142,8 @@ export class GeocodingService {
     const headers: Record<string, string> = maySetUserAgent() ? { 'User-Agent': userAgent } : {};
 
     await takeSearchTurn();
+    // The spacing counts from the send itself: a busy page may be a moment late after its turn.
+    lastTurnAt = performance.now();
     let response;
     try {
       response = await this.http.get(url, { headers, timeoutMs: this.timeoutMs });
