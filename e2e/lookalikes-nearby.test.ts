@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPastGate } from './support/app';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
@@ -27,19 +27,25 @@ afterAll(async () => {
   await Promise.all([browser?.close(), service?.close(), places?.close(), tiles?.close()]);
 });
 
+/** A fresh phone with Boston's guide for the week after early May open. */
+async function openSpringGuide(): Promise<Page> {
+  await context?.close();
+  context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  // Early May, so that next week (the one chosen unless the user picks another) is mid-May.
+  await page.clock.setFixedTime(new Date(2026, 4, 4, 9, 0));
+  await openPastGate(page, service.url);
+  await page.getByRole('textbox', { name: 'Place' }).fill('Boston');
+  await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /^Boston/ }).click();
+  await page.getByRole('button', { name: 'Generate Guide' }).click();
+  await page.locator('.tm-nav-layer:not([inert])').last().getByRole('list', { name: 'Predicted plants' }).waitFor();
+  return page;
+}
+
 describe('look-alikes nearby', () => {
   it('marks ramps, warns of the look-alike on its page with the season here, and opens the look-alike', async () => {
-    context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    // Early May, so that next week (the one chosen unless the user picks another) is mid-May.
-    await page.clock.setFixedTime(new Date(2026, 4, 4, 9, 0));
-    await openPastGate(page, service.url);
-
-    await page.getByRole('textbox', { name: 'Place' }).fill('Boston');
-    await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /^Boston/ }).click();
-    await page.getByRole('button', { name: 'Generate Guide' }).click();
+    const page = await openSpringGuide();
     const list = page.getByRole('list', { name: 'Predicted plants' });
-    await list.waitFor();
     // The bundled store holds made-up observations, and the guide says so first.
     await page.getByText('Sample data: made-up observations, for trying the app').waitFor();
 
@@ -77,16 +83,8 @@ describe('look-alikes nearby', () => {
   });
 
   it('opens the look-alike\'s page from the card of a saved guide with no network', async () => {
-    await context?.close();
-    context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await page.clock.setFixedTime(new Date(2026, 4, 4, 9, 0));
-    await openPastGate(page, service.url);
-    await page.getByRole('textbox', { name: 'Place' }).fill('Boston');
-    await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /^Boston/ }).click();
-    await page.getByRole('button', { name: 'Generate Guide' }).click();
+    const page = await openSpringGuide();
     const top = () => page.locator('.tm-nav-layer:not([inert])').last();
-    await top().getByRole('list', { name: 'Predicted plants' }).waitFor();
 
     await top().getByRole('button', { name: 'Save Offline' }).click();
     // The look-alike is not one of the guide's plants: it is stored beside them, not counted.
@@ -94,7 +92,7 @@ describe('look-alikes nearby', () => {
       .locator('ion-toast.tm-snackbar')
       .filter({ hasText: /^Guide saved — \d+ plants cached for offline\.$/ })
       .waitFor({ timeout: 60_000 });
-    await context.setOffline(true);
+    await page.context().setOffline(true);
 
     await top().getByRole('button', { name: /^Ramps, Allium tricoccum, .*, look-alike nearby/ }).click();
     const card = top().getByRole('button', { name: /^Likely here this week: Mountain death camas/ });
