@@ -19,9 +19,9 @@ function canMoveFiles(): boolean {
 /**
  * Files on the Origin Private File System. A write goes to a hidden temporary file and is then moved
  * to its name, so a reader never finds a partly written file and a failed write leaves nothing
- * behind. A worker does the writing where the browser lets it (synchronous access handles), so a
- * save's many pictures never hold up the page; elsewhere the page writes through a writable stream,
- * which commits only on close.
+ * behind. The bytes go through a writable stream, which commits only on close, from a worker where
+ * the browser lets one write files, so a save's many pictures never hold up the page; elsewhere
+ * from the page itself.
  */
 export function createWebFileStore(): FileStore {
   const urls = new Map<string, Promise<string>>();
@@ -192,8 +192,8 @@ async function writeBytesAt(path: string, bytes: Uint8Array): Promise<void> {
 
 /**
  * The page's side of the file writer worker. `write` resolves true once the worker wrote the file,
- * false when this browser gives the worker no way to (no worker, no synchronous access handles, no
- * move there) and the page must write it itself; a write that failed rejects, as on the page.
+ * false when this browser gives the worker no way to (no worker, no file streams or no move there)
+ * and the page must write it itself; a write that failed rejects, as on the page.
  */
 class WriterWorker {
   private worker: Worker | undefined;

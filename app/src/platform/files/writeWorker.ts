@@ -1,8 +1,10 @@
 /// <reference lib="webworker" />
 import type { WriteAnswer, WriteRequest } from './writeProtocol';
 
-// Writes files of the private file system off the page's thread, through synchronous access
-// handles: a picture's write then costs the page one message, however slow its disk is.
+// Writes files of the private file system off the page's thread: a picture's write then costs the
+// page one message, however slow its disk is. Through a writable stream, not a synchronous access
+// handle: Chromium closes the page when a synchronous write meets a full disk, while a stream's
+// write fails with the QuotaExceededError the app says in words.
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -37,8 +39,8 @@ function isMovable(handle: FileSystemFileHandle): handle is FileSystemFileHandle
 }
 
 async function write({ dir: segments, name, temporary, bytes }: WriteRequest): Promise<void> {
-  if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
-    throw new Unsupported('No synchronous access handles here.');
+  if (typeof FileSystemFileHandle === 'undefined' || !('createWritable' in FileSystemFileHandle.prototype)) {
+    throw new Unsupported('No writable file streams here.');
   }
   const dir = await directoryAt(segments);
   const handle = await dir.getFileHandle(temporary, { create: true });
@@ -47,24 +49,17 @@ async function write({ dir: segments, name, temporary, bytes }: WriteRequest): P
     throw new Unsupported('Files cannot be moved here.');
   }
   try {
-    const access = await handle.createSyncAccessHandle();
+    const stream = await handle.createWritable();
     try {
-      const data = new Uint8Array(bytes);
-      let offset = 0;
-      while (offset < data.length) {
-        const written = access.write(data.subarray(offset), { at: offset });
-        if (written <= 0) {
-          throw new Error(`Wrote ${offset} of ${data.length} bytes to ${name}`);
-        }
-        offset += written;
-      }
-      access.flush();
-      const size = access.getSize();
-      if (size !== data.length) {
-        throw new Error(`Wrote ${size} of ${data.length} bytes to ${name}`);
-      }
-    } finally {
-      access.close();
+      await stream.write(new Uint8Array(bytes));
+      await stream.close();
+    } catch (error) {
+      await stream.abort().catch(() => undefined);
+      throw error;
+    }
+    const size = (await handle.getFile()).size;
+    if (size !== bytes.byteLength) {
+      throw new Error(`Wrote ${size} of ${bytes.byteLength} bytes to ${name}`);
     }
     try {
       await handle.move(name);
