@@ -118,6 +118,18 @@ describe('the field log list', () => {
     expect(restored?.createdAt.equals(kept.createdAt)).toBe(true);
   });
 
+  it('says the disk is full when Undo cannot write the entry back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await FieldLog.add(draft());
+    renderScreen(<FieldLogScreen />);
+    (await findIonButton('Delete Ramps, 12 May 2026')).click();
+    await waitFor(() => expect(snackbars()).toEqual(['Deleted "Ramps, 12 May 2026"']));
+    const full = storeOnFullDisk();
+    void undoButton()?.handler?.();
+    await waitFor(() => expect(snackbars()).toContain("Couldn't bring the entry back: Not enough storage on this device."));
+    full.release();
+  });
+
   it('puts the row back and says so when the delete fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await FieldLog.add(draft());

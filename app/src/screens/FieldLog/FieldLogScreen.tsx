@@ -12,6 +12,7 @@ import { FieldLog } from '../../services/fieldLog';
 import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { PlantDetailScreen } from '../PlantDetailScreen/PlantDetailScreen';
+import { isStorageFull, StorageFullError } from '../../services/guideDb';
 import { storeFailureMessage } from '../serviceMessages';
 import { FieldLogEntryScreen } from './FieldLogEntryScreen';
 import { entrySummary } from './PlantLog';
@@ -76,8 +77,9 @@ export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps
       await FieldLog.put(entry);
     } catch (error) {
       log.error('Could not bring the field log entry back', error);
+      const full = await isStorageFull(error);
       if (mounted()) {
-        showSnackbar("Couldn't bring the entry back. Try again.");
+        showSnackbar(full ? `Couldn't bring the entry back: ${new StorageFullError().message}` : "Couldn't bring the entry back. Try again.");
       }
     }
     void load();
