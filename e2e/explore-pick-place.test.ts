@@ -1,49 +1,30 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openPastGate } from './support/app';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { startServer, startStaticApp, type LocalServer } from './support/servers';
-import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
+import { startServer } from './support/servers';
 import { expectAccessible } from './support/axe';
 
 // Picking a place without the place name search: by a tap on the map and by the device position.
 
-let browser: Browser;
-let places: PlaceSearchStandIn;
-let tiles: TileStandIn;
-let app: LocalServer;
-let context: BrowserContext | undefined;
-
 const lebanon = { lat: 39.8097, lon: -98.5556, displayName: 'Lebanon, Smith County, Kansas, United States' };
 const mountRoyal = { lat: 45.5048, lon: -73.5874, displayName: 'Mont Royal, Montréal, Agglomération de Montréal, Québec, Canada' };
 
-beforeAll(async () => {
-  [browser, places, tiles] = await Promise.all([
-    launchBrowser(),
-    startPlaceSearch({ Lebanon: [lebanon], 'Mont Royal': [mountRoyal] }),
-    startTileServer(),
-  ]);
-  // Nothing here asks for a guide, so the forecast address is never reached.
-  app = await startStaticApp({ config: { nominatimUrl: places.url, tileUrlTemplate: tiles.template } });
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), app?.close(), places?.close(), tiles?.close()]);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+// Nothing here asks for a guide; the service is there for the app and its policy.
+const journey = setUpJourney({ places: { Lebanon: [lebanon], 'Mont Royal': [mountRoyal] } });
+let context: BrowserContext | undefined;
 
-async function openExplore(options: Parameters<typeof newPhoneContext>[1] = {}): Promise<Page> {
-  context = await newPhoneContext(browser, options);
+async function openExplore(options: Parameters<typeof journey.newContext>[0] = {}): Promise<Page> {
+  context = await journey.newContext(options);
   const page = await context.newPage();
-  await openPastGate(page, app.url);
+  await openPastGate(page, journey.app.url);
   return page;
 }
 
 const placeField = (page: Page) => page.getByRole('textbox', { name: 'Place' });
 const snackbar = (page: Page) => page.locator('ion-toast.tm-snackbar');
-const tileZooms = () => new Set(tiles.requests.map((r) => Number(r.path.split('/')[1])));
+const tileZooms = () => new Set(journey.tiles.requests.map((r) => Number(r.path.split('/')[1])));
 
 /** Every tile of the view has been asked for and has finished loading. */
 async function expectTilesLoaded(page: Page) {
@@ -56,7 +37,7 @@ async function setGeolocationPermission(page: Page, setting: 'prompt' | 'denied'
   await cdp.send('Browser.setPermission', {
     permission: { name: 'geolocation' },
     setting,
-    origin: new URL(app.url).origin,
+    origin: new URL(journey.app.url).origin,
     browserContextId: targetInfo.browserContextId,
   });
 }
@@ -64,13 +45,13 @@ async function setGeolocationPermission(page: Page, setting: 'prompt' | 'denied'
 describe('picking a place on the map', () => {
   it('opens on the overview, retries a busy tile, and names a tapped point', async () => {
     const page = await openExplore();
-    const requestsBefore = tiles.requests.length;
+    const requestsBefore = journey.tiles.requests.length;
     await page.getByRole('button', { name: 'Show map' }).click();
     await expectTilesLoaded(page);
     // The overview is zoom 4; the first tile the server saw was refused once and then served.
     expect([...tileZooms()]).toEqual([4]);
-    const first = tiles.requests[requestsBefore]!;
-    expect(tiles.requests.filter((r) => r.path === first.path).map((r) => r.status)).toEqual([503, 200]);
+    const first = journey.tiles.requests[requestsBefore]!;
+    expect(journey.tiles.requests.filter((r) => r.path === first.path).map((r) => r.status)).toEqual([503, 200]);
     await page.getByText('Tap the map to drop a pin').waitFor();
     await screenshot(page, 'explore-map-overview');
     await expectAccessible(page, 'Explore with the map open');
@@ -81,7 +62,7 @@ describe('picking a place on the map', () => {
     await map.tap({ position: { x: box.width / 2, y: box.height / 2 } });
     await expect.poll(() => placeField(page).inputValue()).toBe('Lebanon, Smith County');
     await page.locator('.tm-map-pin').waitFor();
-    expect(places.queries.at(-1)).toMatch(/^39\.\d+,-98\.\d+$/);
+    expect(journey.places.queries.at(-1)).toMatch(/^39\.\d+,-98\.\d+$/);
     // The camera stays where it was made: no other zoom level was asked for.
     expect([...tileZooms()]).toEqual([4]);
     await screenshot(page, 'explore-map-picked');
@@ -94,30 +75,26 @@ describe('when place search and map tiles are out of reach', () => {
     // A port that answered once and is closed now: every request to it is refused.
     const gone = await startServer((_req, res) => void res.end());
     await gone.close();
-    const offlineApp = await startStaticApp({ config: { nominatimUrl: gone.url, tileUrlTemplate: `${gone.url}{z}/{x}/{y}.png` } });
-    try {
-      context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      await openPastGate(page, offlineApp.url);
+    const offlineApp = await journey.startApp({ nominatimUrl: gone.url, tileUrlTemplate: `${gone.url}{z}/{x}/{y}.png` });
+    context = await journey.newContext();
+    const page = await context.newPage();
+    await openPastGate(page, offlineApp.url);
 
-      await placeField(page).fill('Montreal');
-      const message = page.getByText("Place search isn't reachable. Check your connection, or tap the map.");
-      await message.waitFor();
-      await screenshot(page, 'explore-search-failed');
-      await page.getByRole('button', { name: 'Clear' }).click();
-      await message.waitFor({ state: 'detached' });
+    await placeField(page).fill('Montreal');
+    const message = page.getByText("Place search isn't reachable. Check your connection, or tap the map.");
+    await message.waitFor();
+    await screenshot(page, 'explore-search-failed');
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await message.waitFor({ state: 'detached' });
 
-      await page.getByRole('button', { name: 'Show map' }).click();
-      await page.getByText('The detailed map needs a connection; this coarse one is built in. You can still tap to pick a place.').waitFor();
-      await screenshot(page, 'explore-tiles-failed');
-      const map = page.locator('.tm-map');
-      const box = (await map.boundingBox())!;
-      await map.tap({ position: { x: box.width / 2, y: box.height / 2 } });
-      await expect.poll(() => placeField(page).inputValue()).toMatch(/^39\.\d{3}, -98\.\d{3}$/);
-      await page.locator('.tm-map-pin').waitFor();
-    } finally {
-      await offlineApp.close();
-    }
+    await page.getByRole('button', { name: 'Show map' }).click();
+    await page.getByText('The detailed map needs a connection; this coarse one is built in. You can still tap to pick a place.').waitFor();
+    await screenshot(page, 'explore-tiles-failed');
+    const map = page.locator('.tm-map');
+    const box = (await map.boundingBox())!;
+    await map.tap({ position: { x: box.width / 2, y: box.height / 2 } });
+    await expect.poll(() => placeField(page).inputValue()).toMatch(/^39\.\d{3}, -98\.\d{3}$/);
+    await page.locator('.tm-map-pin').waitFor();
   });
 });
 
@@ -128,16 +105,16 @@ describe('picking the device position', () => {
       geolocation: { latitude: 45.5048, longitude: -73.5874 },
     });
     // With the position already allowed, the map opens where the user is, without a pin.
-    const requestsBefore = tiles.requests.length;
+    const requestsBefore = journey.tiles.requests.length;
     await page.getByRole('button', { name: 'Show map' }).click();
     await expectTilesLoaded(page);
-    expect(new Set(tiles.requests.slice(requestsBefore).map((r) => Number(r.path.split('/')[1])))).toEqual(new Set([10]));
+    expect(new Set(journey.tiles.requests.slice(requestsBefore).map((r) => Number(r.path.split('/')[1])))).toEqual(new Set([10]));
     expect(await page.locator('.tm-map-pin').count()).toBe(0);
     await page.getByRole('button', { name: 'Hide map' }).click();
 
     await page.getByRole('button', { name: 'Use my location' }).click();
     await expect.poll(() => placeField(page).inputValue()).toBe('Mont Royal, Montréal');
-    expect(places.queries.at(-1)).toBe('45.5048,-73.5874');
+    expect(journey.places.queries.at(-1)).toBe('45.5048,-73.5874');
     await expect.poll(() => page.getByRole('button', { name: 'Use my location' }).isEnabled()).toBe(true);
 
     await page.getByRole('button', { name: 'Show map' }).click();
@@ -158,7 +135,7 @@ describe('picking the device position', () => {
     await context!.setGeolocation({ latitude: 39.81, longitude: -98.56 });
     await page.getByRole('button', { name: 'Use my location' }).click();
     await expect.poll(() => placeField(page).inputValue()).toBe('Lebanon, Smith County');
-    expect(places.queries.at(-1)).toBe('39.81,-98.56');
+    expect(journey.places.queries.at(-1)).toBe('39.81,-98.56');
   });
 
   it('says the permission was denied when the user refuses the prompt', async () => {

@@ -1,35 +1,23 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openPastGate } from './support/app';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { startServer, startStaticApp, type LocalServer } from './support/servers';
-import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { screenshot } from './support/browser';
+import type { ForecastService } from './support/forecastService';
+import { setUpJourney } from './support/journey';
+import { startServer } from './support/servers';
 
 // Turning the picker's map with two fingers, reading it turned, and finding north again; and the
 // coarse map it draws when no tile can be had.
 
-let browser: Browser;
-let places: PlaceSearchStandIn;
-let tiles: TileStandIn;
-let app: LocalServer;
-let offlineApp: LocalServer;
-let context: BrowserContext | undefined;
+const journey = setUpJourney({ tiles: { busyFirst: false } });
+let offlineApp: ForecastService;
 
 beforeAll(async () => {
-  [browser, places, tiles] = await Promise.all([launchBrowser(), startPlaceSearch({}), startTileServer({ busyFirst: false })]);
-  app = await startStaticApp({ config: { nominatimUrl: places.url, tileUrlTemplate: tiles.template } });
   // A port that answered once and is closed now: place search and tiles are refused, as offline.
   const gone = await startServer((_req, res) => void res.end());
   await gone.close();
-  offlineApp = await startStaticApp({ config: { nominatimUrl: gone.url, tileUrlTemplate: `${gone.url}{z}/{x}/{y}.png` } });
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), app?.close(), offlineApp?.close(), places?.close(), tiles?.close()]);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
+  offlineApp = await journey.startApp({ nominatimUrl: gone.url, tileUrlTemplate: `${gone.url}{z}/{x}/{y}.png` });
 });
 
 interface Point {
@@ -90,7 +78,7 @@ async function twist(cdp: CDPSession, about: Point, radius: number, fromDegrees:
 }
 
 async function openMap(url: string): Promise<{ page: Page; cdp: CDPSession; center: Point }> {
-  context = await newPhoneContext(browser);
+  const context = await journey.newContext();
   const page = await context.newPage();
   await openPastGate(page, url);
   await page.getByRole('button', { name: 'Show map' }).click();
@@ -111,13 +99,13 @@ async function heading(page: Page): Promise<number> {
 
 /** The point of the last map tap, as the app asked the place search to name it. */
 async function lastTappedPoint(queriesBefore: number): Promise<{ lat: number; lng: number }> {
-  await expect.poll(() => places.queries.length).toBeGreaterThan(queriesBefore);
-  const [lat, lng] = places.queries.at(-1)!.split(',').map(Number);
+  await expect.poll(() => journey.places.queries.length).toBeGreaterThan(queriesBefore);
+  const [lat, lng] = journey.places.queries.at(-1)!.split(',').map(Number);
   return { lat: lat!, lng: lng! };
 }
 
 async function tapAt(page: Page, point: Point): Promise<{ lat: number; lng: number }> {
-  const before = places.queries.length;
+  const before = journey.places.queries.length;
   await page.touchscreen.tap(point.x, point.y);
   return lastTappedPoint(before);
 }
@@ -130,7 +118,7 @@ function expectNear(actual: { lat: number; lng: number }, expected: { lat: numbe
 
 describe('turning the map', () => {
   it('turns about the point between the fingers, picks the place under a tap at any bearing, and finds north again', async () => {
-    const { page, cdp, center } = await openMap(app.url);
+    const { page, cdp, center } = await openMap(journey.app.url);
     await expect.poll(() => page.locator('.tm-map').getAttribute('aria-busy')).toBe('false');
     // It opens with north up: no compass.
     expect(await compass(page).count()).toBe(0);
@@ -169,22 +157,22 @@ describe('turning the map', () => {
   });
 
   it('zooms and turns in one gesture, about the point between the fingers', async () => {
-    const { page, cdp, center } = await openMap(app.url);
+    const { page, cdp, center } = await openMap(journey.app.url);
     await expect.poll(() => page.locator('.tm-map').getAttribute('aria-busy')).toBe('false');
     const between = { x: center.x + 60, y: center.y - 20 };
     const underFingers = placeUnder(between, center, mercator(overview.lat, overview.lng), overview.zoom, 0);
-    const requestsBefore = tiles.requests.length;
+    const requestsBefore = journey.tiles.requests.length;
     // Fingers twice as far apart at the end: one zoom level in.
     await twist(cdp, between, 35, 0, 80, 70);
     await compass(page).waitFor();
-    await expect.poll(() => tiles.requests.slice(requestsBefore).some((r) => r.path.startsWith('/5/'))).toBe(true);
+    await expect.poll(() => journey.tiles.requests.slice(requestsBefore).some((r) => r.path.startsWith('/5/'))).toBe(true);
     await expect.poll(() => page.locator('.tm-map').getAttribute('aria-busy')).toBe('false');
     // Finer at zoom 5, so a closer match.
     expectNear(await tapAt(page, between), underFingers, 0.1);
   });
 
   it('finds north from the keyboard, which stays on the map', async () => {
-    const { page, cdp, center } = await openMap(app.url);
+    const { page, cdp, center } = await openMap(journey.app.url);
     await expect.poll(() => page.locator('.tm-map').getAttribute('aria-busy')).toBe('false');
     await twist(cdp, center, 50, 0, -120);
     await compass(page).waitFor();
@@ -209,18 +197,18 @@ describe('turning the map', () => {
   });
 
   it('zooms at a double tap without a pin, and credits OpenStreetMap', async () => {
-    const { page } = await openMap(app.url);
+    const { page } = await openMap(journey.app.url);
     await expect.poll(() => page.locator('.tm-map').getAttribute('aria-busy')).toBe('false');
     expect(await page.locator('.ol-attribution').textContent()).toContain('© OpenStreetMap contributors');
-    const requestsBefore = tiles.requests.length;
-    const queriesBefore = places.queries.length;
+    const requestsBefore = journey.tiles.requests.length;
+    const queriesBefore = journey.places.queries.length;
     // Clear of the zoom buttons and the credits.
     await page.locator('.tm-map-canvas').dblclick({ position: { x: 200, y: 60 } });
-    await expect.poll(() => tiles.requests.slice(requestsBefore).some((r) => r.path.startsWith('/5/'))).toBe(true);
+    await expect.poll(() => journey.tiles.requests.slice(requestsBefore).some((r) => r.path.startsWith('/5/'))).toBe(true);
     // Long enough past the double tap for a stray single tap to have shown.
     await expect.poll(() => page.locator('.tm-map').getAttribute('aria-busy')).toBe('false');
     expect(await page.locator('.tm-map-pin').count()).toBe(0);
-    expect(places.queries.length).toBe(queriesBefore);
+    expect(journey.places.queries.length).toBe(queriesBefore);
   });
 });
 

@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { launchBrowser, newPhoneContext, policyViolations } from './browser';
-import { startForecastService, type ForecastService } from './forecastService';
+import { startForecastService, type ForecastService, type ForecastServiceOptions } from './forecastService';
+import { startPlaceSearch, startTileServer, type Place, type PlaceSearchStandIn, type TileServerOptions, type TileStandIn } from './standIns';
 
 /** What a journey's tests drive: one browser and service per file, a fresh phone context per test. */
 export interface Journey {
@@ -9,11 +10,25 @@ export interface Journey {
   readonly app: ForecastService;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The place search stand-in the app asks; only with `places` or `tiles` in the options. */
+  readonly places: PlaceSearchStandIn;
+  /** The tile stand-in the app draws from; only with `places` or `tiles` in the options. */
+  readonly tiles: TileStandIn;
+  /** Another phone context for this test, with its own options; checked and closed like the first. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** Another forecast service for this file (say, one whose stand-ins are out of reach); closed with the file. */
+  startApp(options?: ForecastServiceOptions): Promise<ForecastService>;
+}
+
+export interface JourneyOptions {
+  /** The place search stand-in's answers, by query. With this or `tiles`, the app uses both stand-ins. */
+  places?: Readonly<Record<string, readonly Place[]>>;
+  tiles?: TileServerOptions;
 }
 
 function started<T>(value: T | undefined, name: string): T {
   if (value === undefined) {
-    throw new Error(`The journey's ${name} is not started yet; read it inside a test.`);
+    throw new Error(`The journey's ${name} is not started yet (or not asked for); read it inside a test.`);
   }
   return value;
 }
@@ -22,26 +37,37 @@ function started<T>(value: T | undefined, name: string): T {
  * Registers the hooks that start Chromium and the forecast service with the sample data for
  * the file, and a new phone context and page for each test.
  */
-export function setUpJourney(): Journey {
+export function setUpJourney(options: JourneyOptions = {}): Journey {
   let browser: Browser | undefined;
   let app: ForecastService | undefined;
+  let places: PlaceSearchStandIn | undefined;
+  let tiles: TileStandIn | undefined;
   let context: BrowserContext | undefined;
   let page: Page | undefined;
+  const contexts: BrowserContext[] = [];
+  const extraApps: ForecastService[] = [];
+  const withStandIns = options.places !== undefined || options.tiles !== undefined;
 
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser(), startForecastService()]);
+    const launched = launchBrowser();
+    if (withStandIns) {
+      [places, tiles] = await Promise.all([startPlaceSearch(options.places ?? {}), startTileServer(options.tiles)]);
+    }
+    const standIns = places && tiles ? { nominatimUrl: places.url, tileUrlTemplate: tiles.template } : {};
+    [browser, app] = await Promise.all([launched, startForecastService(standIns)]);
   });
   afterAll(async () => {
-    await Promise.all([browser?.close(), app?.close()]);
+    await Promise.all([browser?.close(), app?.close(), places?.close(), tiles?.close(), ...extraApps.map((a) => a.close())]);
   });
   beforeEach(async () => {
     context = await newPhoneContext(started(browser, 'browser'));
+    contexts.push(context);
     page = await context.newPage();
   });
   afterEach(async () => {
     // The app works within the service's content security policy: nothing it loads is blocked.
-    const blocked = context ? policyViolations(context) : [];
-    await context?.close();
+    const blocked = contexts.flatMap((c) => policyViolations(c));
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
     context = undefined;
     page = undefined;
     expect(blocked).toEqual([]);
@@ -59,6 +85,22 @@ export function setUpJourney(): Journey {
     },
     get page() {
       return started(page, 'page');
+    },
+    get places() {
+      return started(places, 'place search stand-in');
+    },
+    get tiles() {
+      return started(tiles, 'tile stand-in');
+    },
+    async newContext(contextOptions = {}) {
+      const opened = await newPhoneContext(started(browser, 'browser'), contextOptions);
+      contexts.push(opened);
+      return opened;
+    },
+    async startApp(serviceOptions = {}) {
+      const extra = await startForecastService(serviceOptions);
+      extraApps.push(extra);
+      return extra;
     },
   };
 }
