@@ -154,11 +154,13 @@ describe('the guide screen', () => {
     ['from real observations', [plant({ id: 'a' })], 0],
   ])('says at its top whether a guide is %s', async (_name, guidePlants, banners) => {
     renderScreen(<GuideScreen guide={guide({ plants: guidePlants })} />);
-    const summary = await screen.findByRole('region', { name: 'Guide summary' });
+    const list = await screen.findByRole('list', { name: 'Predicted plants' });
     const notices = screen.queryAllByText('Sample data: made-up observations, for trying the app');
     expect(notices).toHaveLength(banners);
     if (banners > 0) {
-      expect(notices[0]!.compareDocumentPosition(summary) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      // At the top of the guide's body, before its first plant.
+      expect(notices[0]!.closest('ion-content')).not.toBeNull();
+      expect(notices[0]!.compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     }
   });
 

@@ -199,12 +199,6 @@ export function GuideScreen({ guide, clock = systemClock }: GuideScreenProps) {
   const fixedFits = useFitsFixed(summaryElement);
   const summary = (
     <div ref={setSummaryElement}>
-    {guide.isSampleData && (
-      <div className="tm-sample-banner" role="note">
-        <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-        <p>{SAMPLE_DATA_NOTICE}</p>
-      </div>
-    )}
     <section className="tm-guide-header" aria-label="Guide summary">
       <p className="tm-guide-place">
         <IonIcon icon={location} aria-hidden="true" />
@@ -290,6 +284,13 @@ export function GuideScreen({ guide, clock = systemClock }: GuideScreenProps) {
       </IonHeader>
       <IonContent>
         {!fixedFits && summary}
+        {/* First in the body: a fixed summary must stay short enough to leave room for the plants. */}
+        {guide.isSampleData && (
+          <div className="tm-sample-banner" role="note">
+            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            <p>{SAMPLE_DATA_NOTICE}</p>
+          </div>
+        )}
         <div className="tm-guide-body">
           {guide.plants.length === 0 && guide.regionalPlants.length === 0 ? (
             <EmptyState />

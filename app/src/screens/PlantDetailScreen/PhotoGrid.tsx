@@ -32,14 +32,14 @@ export function PhotoGrid({ photos, onOpen }: { photos: readonly PlantPhoto[]; o
             <span className="tm-photo-caption" aria-hidden="true">
               {photo.label}
             </span>
-            {/* After the caption, as the tile's name reads them; drawn at the top of the tile. */}
-            {photo.isDrawing && (
-              <span className="tm-drawing-notice" aria-hidden="true">
-                {DRAWING_NOTICE}
-              </span>
-            )}
             <IonRippleEffect />
           </button>
+          {/* Over the tile, outside the button: its name already says it, after the caption. */}
+          {photo.isDrawing && (
+            <span className="tm-drawing-notice" aria-hidden="true">
+              {DRAWING_NOTICE}
+            </span>
+          )}
         </div>
       ))}
     </div>

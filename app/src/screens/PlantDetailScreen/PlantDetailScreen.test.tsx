@@ -320,7 +320,7 @@ describe('the plant page', () => {
     const { user } = open();
     const grid = await screen.findByRole('list', { name: 'Drawings' });
     const tiles = within(grid).getAllByRole('button');
-    expect(tiles.map((t) => t.querySelector('.tm-drawing-notice')?.textContent)).toEqual([
+    expect(tiles.map((t) => t.closest('[role="listitem"]')?.querySelector('.tm-drawing-notice')?.textContent)).toEqual([
       'Drawing, not for identification',
       'Drawing, not for identification',
     ]);
