@@ -1,10 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectTabs } from './support/app';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, newPhoneContext } from './support/browser';
-import { startForecastService, type ForecastService } from './support/forecastService';
-import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { setUpJourney } from './support/journey';
 
 // The whole trip by keyboard alone: search, pick, week, generate, a plant and its photo, save,
 // back, and deleting the guide from the Saved tab.
@@ -12,27 +10,7 @@ import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileSt
 const portland = { lat: 45.52, lon: -122.68, displayName: 'Portland, Multnomah County, Oregon, United States' };
 const portlandMaine = { lat: 43.66, lon: -70.26, displayName: 'Portland, Cumberland County, Maine, United States' };
 
-let browser: Browser;
-let places: PlaceSearchStandIn;
-let tiles: TileStandIn;
-let service: ForecastService;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, places, tiles] = await Promise.all([
-    launchBrowser(),
-    startPlaceSearch({ Portland: [portland, portlandMaine] }),
-    startTileServer(),
-  ]);
-  service = await startForecastService({ nominatimUrl: places.url, tileUrlTemplate: tiles.template });
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.close(), places?.close(), tiles?.close()]);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const journey = setUpJourney({ places: { Portland: [portland, portlandMaine] } });
 
 /** What has the focus: its role-ish tag, its accessible label or text, and whether it is drawn. */
 function focused(page: Page) {
@@ -76,11 +54,11 @@ const snackbar = (page: Page) => page.locator('ion-toast.tm-snackbar');
 
 describe('the keyboard alone', () => {
   it('plans, opens, saves and deletes a guide', async () => {
-    context = await newPhoneContext(browser, { isMobile: false, hasTouch: false });
+    const context = await journey.newContext({ isMobile: false, hasTouch: false });
     const page = await context.newPage();
     await page.clock.install({ time: new Date('2025-06-04T12:00:00Z') });
     await page.clock.resume();
-    await page.goto(service.url);
+    await page.goto(journey.app.url);
     await page.getByRole('button', { name: 'I understand' }).waitFor();
     await tabTo(page, /^I understand$/);
     await page.keyboard.press('Enter');

@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openPastGate } from './support/app';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { startForecastService, type ForecastService } from './support/forecastService';
-import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
 
 // A spring guide on the sample store where ramps and a deadly look-alike come up together: the
 // sample-data banner, the row's marker, the plant page's warning with its test and every known
@@ -11,30 +10,14 @@ import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileSt
 
 const boston = { lat: 42.36, lon: -71.06, displayName: 'Boston, Suffolk County, Massachusetts, United States' };
 
-let browser: Browser;
-let places: PlaceSearchStandIn;
-let tiles: TileStandIn;
-let service: ForecastService;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, places, tiles] = await Promise.all([launchBrowser(), startPlaceSearch({ Boston: [boston] }), startTileServer()]);
-  service = await startForecastService({ nominatimUrl: places.url, tileUrlTemplate: tiles.template });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await Promise.all([browser?.close(), service?.close(), places?.close(), tiles?.close()]);
-});
+const journey = setUpJourney({ places: { Boston: [boston] } });
 
 /** A fresh phone with Boston's guide for the week after early May open. */
 async function openSpringGuide(): Promise<Page> {
-  await context?.close();
-  context = await newPhoneContext(browser);
-  const page = await context.newPage();
+  const page = journey.page;
   // Early May, so that next week (the one chosen unless the user picks another) is mid-May.
   await page.clock.setFixedTime(new Date(2026, 4, 4, 9, 0));
-  await openPastGate(page, service.url);
+  await openPastGate(page, journey.app.url);
   await page.getByRole('textbox', { name: 'Place' }).fill('Boston');
   await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /^Boston/ }).click();
   await page.getByRole('button', { name: 'Generate Guide' }).click();
