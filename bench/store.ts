@@ -5,7 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { performance } from 'node:perf_hooks';
 import { GuideDatabase } from '../app/src/services/guideDb';
-import { installStoreServices, sampleGuide, saveWholeGuide } from '../app/src/testing/storeFixtures';
+import { installStore, installStoreServices, sampleGuide, saveWholeGuide } from '../app/src/testing/storeFixtures';
 
 const GUIDES = 1_000;
 const PLANTS = 30;
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   }
   // Close the store's file and reopen it twice: once through the store, once bare.
   await sqlite.close(FILE);
-  GuideDatabase.resetForTests();
+  installStore(sqlite);
   const bytes = sqlite.files.get(FILE);
   if (!bytes) {
     throw new Error('The store wrote no file.');

@@ -1,13 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { filesSlot } from '../platform/files';
-import { sqliteSlot } from '../platform/sqlite';
 import { storagePersistenceSlot, type StorageDurability } from '../platform/storagePersistence';
-import { temporaryFileStore } from '../testing/temporaryFiles';
-import { createNodeSqliteDriver } from '../platform/sqlite/node';
 import { FieldLog } from '../services/fieldLog';
 import { DatabaseLockedError, GuideDatabase } from '../services/guideDb';
-import { sampleGuide, sampleLogDraft } from '../testing/storeFixtures';
+import { installStoreServices, sampleGuide, sampleLogDraft } from '../testing/storeFixtures';
 import { Temporal } from 'temporal-polyfill';
 import { createMemoryPreferences } from '../testing/memoryPreferences';
 import { findIonButton } from '../testing/ionic';
@@ -43,9 +39,7 @@ function snackbarMessages(): string[] {
 
 describe('the settings screen', () => {
   beforeEach(() => {
-    sqliteSlot.set(createNodeSqliteDriver());
-    filesSlot.set(temporaryFileStore());
-    GuideDatabase.resetForTests();
+    installStoreServices();
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -275,9 +269,7 @@ describe('the settings screen', () => {
 
 describe("the settings screen's storage section", () => {
   beforeEach(() => {
-    sqliteSlot.set(createNodeSqliteDriver());
-    filesSlot.set(temporaryFileStore());
-    GuideDatabase.resetForTests();
+    installStoreServices();
   });
   afterEach(() => {
     storagePersistenceSlot.clear();

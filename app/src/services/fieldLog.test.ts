@@ -1,9 +1,8 @@
 import { Temporal } from 'temporal-polyfill';
 import { DateTime } from '../models/dateTime';
 import type { FieldLogDraft } from '../models/fieldLog';
-import { sqliteSlot } from '../platform/sqlite';
 import type { NodeSqliteDriver } from '../platform/sqlite/node';
-import { installStoreServices, openVersion2File, sampleDetail, sampleGuide, type StoreServices } from '../testing/storeFixtures';
+import { installStore, installStoreServices, openVersion2File, sampleDetail, sampleGuide, type StoreServices } from '../testing/storeFixtures';
 import { FieldLog } from './fieldLog';
 import { GuideDatabase } from './guideDb';
 
@@ -156,8 +155,7 @@ describe('upgrading a store file of the previous version', () => {
       }
     }
     await sqlite.close(FILE);
-    sqliteSlot.set(sqlite);
-    GuideDatabase.resetForTests();
+    installStore(sqlite);
   }
 
   it('keeps every saved guide and cached plant, and gains an empty field log that works', async () => {

@@ -6,10 +6,10 @@ import { FormatError, stringifyJson } from '../models/json';
 import { NearbyLookalike, PlantPhoto, PredictedPlant } from '../models/plant';
 import { StorageFullError, type FileStore } from '../platform/files';
 import { SqliteError, sqliteSlot, type Database, type SqliteDriver, type SqlValue } from '../platform/sqlite';
-import { installStoreServices, openVersion2File, sampleDetail, sampleGuide, samplePlant, saveWholeGuide, type StoreServices } from '../testing/storeFixtures';
+import { installStore, installStoreServices, openVersion2File, sampleDetail, sampleGuide, samplePlant, saveWholeGuide, type StoreServices } from '../testing/storeFixtures';
 import { temporaryFileStore } from '../testing/temporaryFiles';
 import { closedPort, startTestServer, type TestServer } from '../testing/httpServer';
-import { GuideDatabase, SavedGuideEntry, StoredDataError, imageFilename, isStorageFull } from './guideDb';
+import { GuideDatabase, SavedGuideEntry, StoredDataError, imageFilename, isStorageFull, offlineStoreSlot } from './guideDb';
 
 const FILE = 'trailmoss_guides.db';
 
@@ -89,7 +89,7 @@ describe('opening the offline store', () => {
       .fn<SqliteDriver['open']>()
       .mockRejectedValueOnce(new Error('disk unavailable'))
       .mockImplementation((path, options) => real.open(path, options));
-    sqliteSlot.set({ open });
+    installStore({ open });
     await expect(GuideDatabase.listGuides()).rejects.toThrow('disk unavailable');
     await GuideDatabase.saveGuide(sampleGuide());
     expect(await GuideDatabase.isGuideSaved('guide-1')).toBe(true);
@@ -97,6 +97,8 @@ describe('opening the offline store', () => {
   });
 
   it('fails, and later recovers, when no SQLite layer is registered', async () => {
+    // The app's store is made from the registered services on first use.
+    offlineStoreSlot.clear();
     sqliteSlot.clear();
     await expect(GuideDatabase.listGuides()).rejects.toThrow(/sqlite/);
     sqliteSlot.set(services.sqlite);

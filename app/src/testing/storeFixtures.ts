@@ -17,7 +17,7 @@ import {
 import { filesSlot, type FileStore } from '../platform/files';
 import { sqliteSlot, type Database, type SqliteDriver } from '../platform/sqlite';
 import { createNodeSqliteDriver, type NodeSqliteDriver } from '../platform/sqlite/node';
-import { GuideDatabase } from '../services/guideDb';
+import { GuideDatabase, OfflineStore, offlineStore, offlineStoreSlot } from '../services/guideDb';
 import { detail, guide, plant } from './records';
 import { temporaryFileStore } from './temporaryFiles';
 
@@ -93,15 +93,22 @@ export function sampleDetail(overrides: Partial<PlantDetailFields> = {}): PlantD
 export interface StoreServices {
   readonly sqlite: NodeSqliteDriver;
   readonly files: FileStore;
+  readonly store: OfflineStore;
 }
 
-/** Fresh in-memory SQLite and a temporary directory in the slots, and a store that opens anew. */
+/** Fresh in-memory SQLite and a temporary directory in the slots, and a new store on them as the app's. */
 export function installStoreServices(files: FileStore = temporaryFileStore()): StoreServices {
   const sqlite = createNodeSqliteDriver();
   sqliteSlot.set(sqlite);
   filesSlot.set(files);
-  GuideDatabase.resetForTests();
-  return { sqlite, files };
+  return { sqlite, files, store: installStore(sqlite, files) };
+}
+
+/** A new store on this SQLite layer as the app's, over the file store of the one it replaces unless told. */
+export function installStore(sqlite: SqliteDriver, files: FileStore = offlineStore().files): OfflineStore {
+  const store = new OfflineStore({ sqlite, files });
+  offlineStoreSlot.set(store);
+  return store;
 }
 
 /** Stores a guide as a completed save leaves it: every one of its plants recorded as offline. */

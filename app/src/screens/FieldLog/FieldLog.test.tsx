@@ -7,10 +7,10 @@ import { installFakeLocation } from '../../testing/fakeLocation';
 import { SqliteError, sqliteSlot, type SqliteDriver } from '../../platform/sqlite';
 import { storagePersistenceSlot } from '../../platform/storagePersistence';
 import { FieldLog } from '../../services/fieldLog';
-import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
+import { DatabaseLockedError, offlineStore, offlineStoreSlot } from '../../services/guideDb';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
-import { installStoreServices, sampleLogDraft, samplePlant } from '../../testing/storeFixtures';
+import { installStore, installStoreServices, sampleLogDraft, samplePlant } from '../../testing/storeFixtures';
 import { PlantRow } from '../GuideScreen/PlantRow';
 import { SavedTab } from '../SavedTab';
 import { FieldLogEntryScreen, type FieldLogEntryTarget } from './FieldLogEntryScreen';
@@ -35,34 +35,23 @@ function draft(fields: Partial<FieldLogDraft> = {}): FieldLogDraft {
 
 /** The store as another tab holding it leaves it, until `release` puts the real one back. */
 function storeHeldElsewhere(): { release: () => void } {
-  const real = sqliteSlot.get();
-  sqliteSlot.set({ open: () => Promise.reject(new DatabaseLockedError()) });
-  GuideDatabase.resetForTests();
-  return {
-    release: () => {
-      sqliteSlot.set(real);
-      GuideDatabase.resetForTests();
-    },
-  };
+  const real = offlineStore();
+  installStore({ open: () => Promise.reject(new DatabaseLockedError()) });
+  return { release: () => offlineStoreSlot.set(real) };
 }
 
 /** The store as a full disk leaves it: every insert fails as the browser's database reports it. */
 function storeOnFullDisk(): { release: () => void } {
-  const real = sqliteSlot.get();
+  const real = offlineStore();
+  const driver = sqliteSlot.get();
   const full: SqliteDriver = {
     open: async (path, options) => {
-      const db = await real.open(path, options);
+      const db = await driver.open(path, options);
       return { ...db, insert: () => Promise.reject(new SqliteError('database or disk is full', { code: 13 })) };
     },
   };
-  sqliteSlot.set(full);
-  GuideDatabase.resetForTests();
-  return {
-    release: () => {
-      sqliteSlot.set(real);
-      GuideDatabase.resetForTests();
-    },
-  };
+  installStore(full, real.files);
+  return { release: () => offlineStoreSlot.set(real) };
 }
 
 const snackbars = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);

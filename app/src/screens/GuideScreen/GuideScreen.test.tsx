@@ -4,13 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { useNavigator } from '../../navigation';
 import { resetAppConfig, setAppConfig } from '../../config';
 import type { Guide } from '../../models/plant';
-import { sqliteSlot } from '../../platform/sqlite';
 import { storagePersistenceSlot, type StorageDurability } from '../../platform/storagePersistence';
 import { GuideDatabase } from '../../services/guideDb';
 import { closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
-import { installStoreServices } from '../../testing/storeFixtures';
+import { installStore, installStoreServices } from '../../testing/storeFixtures';
 import { Temporal } from 'temporal-polyfill';
 import { GuideScreen } from './GuideScreen';
 import { PAST_WEEK_NOTE } from './guideHeader';
@@ -386,7 +385,7 @@ describe('the guide screen', () => {
   });
 
   it('reports a store that cannot be opened as "Failed to save: " and the failure', async () => {
-    sqliteSlot.set({ open: () => Promise.reject(new Error('disk is full')) });
+    installStore({ open: () => Promise.reject(new Error('disk is full')) });
     const { user } = renderScreen(<GuideScreen guide={guide()} />);
 
     await user.click(await saveButton('Save Offline'));

@@ -7,13 +7,12 @@ import { DateTime } from '../../models/dateTime';
 import { BAD_LINK_MESSAGE, readGuideLink } from '../../models/guideLink';
 import type { Guide } from '../../models/plant';
 import { resetSearchSchedule } from '../../services/geocoding';
-import { sqliteSlot } from '../../platform/sqlite';
-import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
+import { DatabaseLockedError, GuideDatabase, offlineStore, offlineStoreSlot } from '../../services/guideDb';
 import { answer, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { findIonButton } from '../../testing/ionic';
 import { startNominatim, type NominatimStandIn } from '../../testing/nominatimServer';
 import { renderScreen } from '../../testing/render';
-import { installStoreServices, sampleGuide, saveWholeGuide } from '../../testing/storeFixtures';
+import { installStore, installStoreServices, sampleGuide, saveWholeGuide } from '../../testing/storeFixtures';
 import { HomeScreen, PICK_LOCATION_FIRST, SERVICE_REPLY_UNREADABLE, SERVICE_UNREACHABLE } from './HomeScreen';
 
 // The guide page is another screen's business; this one names the guide and can save or close it.
@@ -272,14 +271,12 @@ describe('the saved guides', () => {
     ['the store fails', new Error('unable to open database file'), "Couldn't read your saved guides."],
   ])('says so when %s, never "No saved guides yet", and lists them after trying again', async (_case, failure, message) => {
     await saveGuides([sampleGuide({ id: 'g-a', locationName: 'Alder Creek' })]);
-    const real = sqliteSlot.get();
-    sqliteSlot.set({ open: () => Promise.reject(failure) });
-    GuideDatabase.resetForTests();
+    const real = offlineStore();
+    installStore({ open: () => Promise.reject(failure) });
     const { user } = renderHome();
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(screen.queryByText('No saved guides yet')).toBeNull();
-    sqliteSlot.set(real);
-    GuideDatabase.resetForTests();
+    offlineStoreSlot.set(real);
     await user.click(await findIonButton('Try again'));
     await waitFor(() => expect(savedTitles()).toEqual(['Alder Creek']));
     expect(screen.queryByRole('alert')).toBeNull();

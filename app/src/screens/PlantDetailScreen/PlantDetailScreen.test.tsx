@@ -2,12 +2,11 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { resetAppConfig, setAppConfig } from '../../config';
 import { DateTime } from '../../models/dateTime';
 import { NearbyLookalike, PhysicalCharacteristics, PlantPhoto, PlantWarning, type PlantDetail, type PredictedPlantFields } from '../../models/plant';
-import { sqliteSlot } from '../../platform/sqlite';
 import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
-import { installStoreServices } from '../../testing/storeFixtures';
+import { installStore, installStoreServices } from '../../testing/storeFixtures';
 import { detail, detailJson, guide, photo, plant, rampsWithLookalike } from '../../testing/records';
 import { loadFailedMessage, PlantDetailScreen } from './PlantDetailScreen';
 
@@ -157,7 +156,7 @@ describe('loading a plant', () => {
   });
 
   it('says the store is held by another tab when neither it nor the service can answer', async () => {
-    sqliteSlot.set({ open: () => Promise.reject(new DatabaseLockedError()) });
+    installStore({ open: () => Promise.reject(new DatabaseLockedError()) });
     await goOffline();
     open();
     expect(await screen.findByRole('alert')).toHaveTextContent('Trailmoss is open in another tab. Close it and try again.');

@@ -2,11 +2,10 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { DateTime } from '../../models/dateTime';
 import type { Guide } from '../../models/plant';
-import { sqliteSlot } from '../../platform/sqlite';
-import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
+import { DatabaseLockedError, GuideDatabase, offlineStoreSlot } from '../../services/guideDb';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
-import { installStoreServices, sampleDetail, sampleGuide, saveWholeGuide, type StoreServices } from '../../testing/storeFixtures';
+import { installStore, installStoreServices, sampleDetail, sampleGuide, saveWholeGuide, type StoreServices } from '../../testing/storeFixtures';
 import { SavedGuidesScreen } from './SavedGuidesScreen';
 
 vi.mock('../GuideScreen/GuideScreen', () => ({
@@ -219,7 +218,7 @@ describe('the saved guides screen', () => {
 
   it('puts a row back and says so when the store cannot delete it', async () => {
     await saveGuides([alder(), birch()]);
-    vi.spyOn(GuideDatabase, 'deleteGuide').mockRejectedValueOnce(new Error('disk I/O error'));
+    vi.spyOn(store.store.guides, 'deleteGuide').mockRejectedValueOnce(new Error('disk I/O error'));
     renderScreen(<SavedGuidesScreen />);
     const remove = await findDeleteAction('Delete Alder Creek');
     act(() => remove.click());
@@ -230,25 +229,21 @@ describe('the saved guides screen', () => {
 
   it('says another tab holds the store, never an empty list, and lists the guides once it is free', async () => {
     await saveGuides([alder()]);
-    sqliteSlot.set({ open: () => Promise.reject(new DatabaseLockedError()) });
-    GuideDatabase.resetForTests();
+    installStore({ open: () => Promise.reject(new DatabaseLockedError()) });
     const { user } = renderScreen(<SavedGuidesScreen />);
     expect(await screen.findByRole('alert')).toHaveTextContent('Trailmoss is open in another tab. Close it and try again.');
     expect(screen.queryByText('No saved guides yet')).toBeNull();
-    sqliteSlot.set(store.sqlite);
-    GuideDatabase.resetForTests();
+    offlineStoreSlot.set(store.store);
     await user.click(await findIonButton('Try again'));
     await waitFor(() => expect(rowTitles()).toEqual(['Alder Creek']));
   });
 
   it('offers another try when the store cannot be read', async () => {
     await saveGuides([alder()]);
-    sqliteSlot.set({ open: () => Promise.reject(new Error('unable to open database file')) });
-    GuideDatabase.resetForTests();
+    installStore({ open: () => Promise.reject(new Error('unable to open database file')) });
     const { user } = renderScreen(<SavedGuidesScreen />);
     expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't read your saved guides.");
-    sqliteSlot.set(store.sqlite);
-    GuideDatabase.resetForTests();
+    offlineStoreSlot.set(store.store);
     await user.click(await findIonButton('Try again'));
     await waitFor(() => expect(rowTitles()).toEqual(['Alder Creek']));
     expect(screen.queryByRole('alert')).toBeNull();
