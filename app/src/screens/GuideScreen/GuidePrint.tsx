@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import type { Guide, PlantDetail, PredictedPlant } from '../../models/plant';
-import { useImageSource } from '../PlantDetailScreen/useImageSource';
+import { useImageSource } from '../../services/useImageSource';
 import { guideTitle } from './guideHeader';
 import {
   NO_WARNINGS,

@@ -17,7 +17,7 @@ import { coveragePercent, guideTitle, guideWeek, headerLine, isLowCoverage, isPa
 import { GuideActions } from './GuideActions';
 import { GuidePrint, usePrinting } from './GuidePrint';
 import { PlantRow } from './PlantRow';
-import { saveForOffline, saveMessage } from './saveForOffline';
+import { saveForOffline, saveMessage } from '../../services/saveForOffline';
 import { useGuideDetails, type DetailsProgress } from './useGuideDetails';
 import './GuideScreen.css';
 

@@ -2,7 +2,7 @@ import { leaf } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { pictureTimeoutMs } from '../../services/pictureLimits';
 import { CircularProgress } from '../PlantDetailScreen/CircularProgress';
-import { isImageLoading, useImageSource } from '../PlantDetailScreen/useImageSource';
+import { isImageLoading, useImageSource } from '../../services/useImageSource';
 import { MaskIcon } from './MaskIcon';
 import { useNearView } from './useNearView';
 

@@ -9,7 +9,7 @@ import { DRAWING_NOTICE, type PlantPhoto } from '../../models/plant';
 import { BackButton, useNavigator } from '../../navigation';
 import { CircularProgress } from './CircularProgress';
 import { picturesName } from './PhotoGrid';
-import { isImageLoading, useImageSource } from './useImageSource';
+import { isImageLoading, useImageSource } from '../../services/useImageSource';
 import './PhotoViewerScreen.css';
 
 export interface PhotoViewerScreenProps {

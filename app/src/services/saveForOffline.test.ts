@@ -1,8 +1,8 @@
-import { NearbyLookalike, PlantWarning, type Guide, type PlantDetail } from '../../models/plant';
-import { StorageFullError } from '../../platform/files';
-import type { HttpClient } from '../../platform/http';
-import { coalescingWriter, saveForOffline, saveMessage, type DetailClient, type OfflineStore, type SaveOutcome } from './saveForOffline';
-import { detail, guide, photo, plant, plants } from '../../testing/records';
+import { NearbyLookalike, PlantWarning, type Guide, type PlantDetail } from '../models/plant';
+import { StorageFullError } from '../platform/files';
+import type { HttpClient } from '../platform/http';
+import { coalescingWriter, saveForOffline, saveMessage, type DetailClient, type SaveOutcome, type SaveStore } from './saveForOffline';
+import { detail, guide, photo, plant, plants } from '../testing/records';
 
 type Step = 'fetch' | 'store' | 'images' | 'picture' | 'full';
 
@@ -32,7 +32,7 @@ function harness(
     }
   };
   let closed = 0;
-  const store: OfflineStore = {
+  const store: SaveStore = {
     saveGuide: (g) => step('saveGuide', g.id, 'guide'),
     async cacheImages(d, thumb) {
       await step(`cacheImages(${thumb ?? '-'})`, d.id, 'images');

@@ -1,10 +1,10 @@
-import { ApiClient } from '../../services/apiClient';
-import { GuideDatabase } from '../../services/guideDb';
-import { pictureTimeoutMs } from '../../services/pictureLimits';
-import { startTestServer, type TestServer } from '../../testing/httpServer';
-import { installStoreServices } from '../../testing/storeFixtures';
+import { ApiClient } from './apiClient';
+import { GuideDatabase } from './guideDb';
+import { pictureTimeoutMs } from './pictureLimits';
+import { startTestServer, type TestServer } from '../testing/httpServer';
+import { installStoreServices } from '../testing/storeFixtures';
 import { saveForOffline, saveMessage, type SaveOutcome } from './saveForOffline';
-import { detail, detailJson, guide, photo, plant } from '../../testing/records';
+import { detail, detailJson, guide, photo, plant } from '../testing/records';
 
 // A save whose picture host stops answering, through the real store, over real local servers.
 

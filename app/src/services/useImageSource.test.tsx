@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { startTestServer, type TestServer } from '../../testing/httpServer';
-import { installStoreServices } from '../../testing/storeFixtures';
+import { startTestServer, type TestServer } from '../testing/httpServer';
+import { installStoreServices } from '../testing/storeFixtures';
 import { useImageSource, type ImageSourceOptions } from './useImageSource';
 
 let server: TestServer;

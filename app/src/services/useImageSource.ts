@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { createHttpClient, HttpTimeoutError } from '../../platform/http';
-import { createLogger } from '../../platform/log';
-import { GuideDatabase } from '../../services/guideDb';
-import { pictureTimeoutMs } from '../../services/pictureLimits';
+import { createHttpClient, HttpTimeoutError } from '../platform/http';
+import { createLogger } from '../platform/log';
+import { GuideDatabase } from './guideDb';
+import { pictureTimeoutMs } from './pictureLimits';
 import { isLoadableImageUrl } from './imageUrl';
 
 const log = createLogger('imageSource');

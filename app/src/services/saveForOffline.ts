@@ -1,6 +1,6 @@
-import type { Guide, PlantDetail, PredictedPlant } from '../../models/plant';
-import { createHttpClient, type HttpClient } from '../../platform/http';
-import { createLogger } from '../../platform/log';
+import type { Guide, PlantDetail, PredictedPlant } from '../models/plant';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import { createLogger } from '../platform/log';
 import {
   isStorageFull,
   linkedLookalikeIds,
@@ -8,13 +8,13 @@ import {
   type CacheImagesOptions,
   type ImageCacheResult,
   type StoredPlant,
-} from '../../services/guideDb';
-import { prioritizedConnections, retryWhenBusy, type BusyRetryPolicy, type RequestGate } from '../../services/httpPolicies';
+} from './guideDb';
+import { prioritizedConnections, retryWhenBusy, type BusyRetryPolicy, type RequestGate } from './httpPolicies';
 
 const log = createLogger('saveForOffline');
 
 /** The store operations a save needs (`GuideDatabase`'s statics in the app). */
-export interface OfflineStore {
+export interface SaveStore {
   saveGuide(guide: Guide): Promise<void>;
   cacheImages(detail: PlantDetail, thumbnailUrl?: string, options?: CacheImagesOptions): Promise<ImageCacheResult>;
   /** Writes the plants' details, and records the offline ones, in one transaction. */
@@ -31,7 +31,7 @@ export interface DetailClient {
 }
 
 export interface SaveOptions {
-  readonly store: OfflineStore;
+  readonly store: SaveStore;
   readonly createClient: (http: HttpClient) => DetailClient;
   /** `all` stores the guide and then every plant; `missing` only the plants not yet offline. */
   readonly plants?: 'all' | 'missing';
