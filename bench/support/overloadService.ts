@@ -1,25 +1,39 @@
 // The forecast service in a process of its own, for bench/overload.ts: the load generator must
 // not share the event loop it is measuring. Prints its address as the first line of output.
+// TRAILMOSS_WORKERS sets the worker processes, as for the service itself (1: one process).
+import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { LISTEN_BACKLOG, buildApp } from '../../server/src/app.js';
 import { openOrBuildStore } from '../../server/src/data/openStore.js';
+import { readSettings } from '../../server/src/settings.js';
+import { runWorkerPool } from '../../server/src/workers.js';
 
 const file = process.argv[2];
 if (!file) {
   throw new Error('Usage: overloadService.ts DATA_FILE');
 }
+const { workers } = readSettings();
 const store = await openOrBuildStore(file, (m) => console.error(m));
-const app = await buildApp({
-  store,
-  staticDir: join(file, '..', 'no-app'),
-  // One load generator is one client: the per-client budgets are not what is measured here.
-  settings: { rateLimitMax: 1_000_000_000, plantsRateLimitMax: 1_000_000_000 },
-});
-const address = await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
-console.log(address);
-process.once('SIGTERM', () => {
-  void app.close().then(() => {
-    store.close();
-    process.exit(0);
+if (cluster.isPrimary && workers > 1) {
+  // Built once here; the workers only open it.
+  store.close();
+  runWorkerPool({ count: workers, info: (m) => console.error(m), warn: (m) => console.error(m) });
+} else {
+  const app = await buildApp({
+    store,
+    staticDir: join(file, '..', 'no-app'),
+    // One load generator is one client: the per-client budgets are not what is measured here.
+    settings: { rateLimitMax: 1_000_000_000, plantsRateLimitMax: 1_000_000_000 },
   });
-});
+  // The workers of a pool share the one port the primary picks.
+  const address = await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
+  if (!cluster.isWorker || cluster.worker?.id === 1) {
+    console.log(address);
+  }
+  process.once('SIGTERM', () => {
+    void app.close().then(() => {
+      store.close();
+      process.exit(0);
+    });
+  });
+}

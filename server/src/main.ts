@@ -5,6 +5,8 @@ import { StoreFileError } from './store/sqliteStore.js';
 import type { ForecastStore, StoreStats } from './store/types.js';
 import { StoreUnavailableError, describeDatabase } from './store/unavailable.js';
 import { waitForStore } from './store/waitForStore.js';
+import { runWorkerPool } from './workers.js';
+import cluster from 'node:cluster';
 import pino from 'pino';
 
 const log = pino({ name: 'trailmoss-server' });
@@ -34,7 +36,16 @@ async function main(): Promise<void> {
   const where = settings.databaseUrl
     ? `PostgreSQL${settings.databaseReadUrl ? ' (reads from the replica)' : ''}`
     : `Data file ${settings.dataFile}`;
-  log.info(`${where}: ${stats.plants} plants, ${stats.observations} observations.`);
+  if (cluster.isPrimary && settings.workers > 1) {
+    // The store was opened (built, migrated, waited for) once here, so the workers only read it.
+    log.info(`${where}: ${stats.plants} plants, ${stats.observations} observations.`);
+    await store.close();
+    runWorkerPool({ count: settings.workers, info: (m) => log.info(m), warn: (m) => log.warn(m) });
+    return;
+  }
+  if (cluster.isPrimary) {
+    log.info(`${where}: ${stats.plants} plants, ${stats.observations} observations.`);
+  }
   const app = await buildApp({ store, settings, logger: { name: 'trailmoss-server', level: settings.logLevel } });
   const shutdown = (): void => {
     app
@@ -54,6 +65,9 @@ async function main(): Promise<void> {
       });
     }
     throw error;
+  }
+  if (cluster.isWorker && cluster.worker?.id !== 1) {
+    return;
   }
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   log.info(`Trailmoss is running: open http://${shown}:${settings.port}`);

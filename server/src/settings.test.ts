@@ -34,6 +34,14 @@ describe('readSettings', () => {
     });
   });
 
+  it('serves from a few worker processes by default, as many as set', () => {
+    const workers = readSettings({}).workers;
+    expect(workers).toBeGreaterThanOrEqual(1);
+    expect(workers).toBeLessThanOrEqual(4);
+    expect(readSettings({ TRAILMOSS_WORKERS: '1' }).workers).toBe(1);
+    expect(readSettings({ TRAILMOSS_WORKERS: '6' }).workers).toBe(6);
+  });
+
   it('reads the PostgreSQL primary and its replica, and keeps them unset by default', () => {
     expect(readSettings({})).toMatchObject({ databaseUrl: undefined, databaseReadUrl: undefined });
     expect(
@@ -50,6 +58,7 @@ describe('readSettings', () => {
     [{ TRAILMOSS_DATABASE_URL: 'mysql://u:secret@db/x' }, /^TRAILMOSS_DATABASE_URL must be a postgres:\/\/ address\.$/],
     [{ TRAILMOSS_DATABASE_URL: 'postgres://db/x', TRAILMOSS_DATABASE_READ_URL: 'db2' }, /TRAILMOSS_DATABASE_READ_URL must be/],
     [{ TRAILMOSS_DATABASE_READ_URL: 'postgres://replica/x' }, /TRAILMOSS_DATABASE_READ_URL needs TRAILMOSS_DATABASE_URL/],
+    [{ TRAILMOSS_WORKERS: '0' }, /TRAILMOSS_WORKERS must be a positive whole number/],
     [{ TRAILMOSS_LOG_LEVEL: 'loud' }, /TRAILMOSS_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AdmissionLimits } from './admission.js';
@@ -43,6 +44,8 @@ export interface Settings {
   readonly databaseReadUrl: string | undefined;
   /** How long a start waits for an unreachable database before giving up; 0 gives up at once. */
   readonly databaseWaitSeconds: number;
+  /** Processes serving the port, each with its own event loop and admission; 1 serves from the one process. */
+  readonly workers: number;
 }
 
 export const defaultSettings: Settings = {
@@ -68,6 +71,8 @@ export const defaultSettings: Settings = {
   databaseUrl: undefined,
   databaseReadUrl: undefined,
   databaseWaitSeconds: 120,
+  // Past a few, more processes only share the same cores with the store and the proxy in front.
+  workers: Math.max(1, Math.min(4, availableParallelism())),
 };
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -179,5 +184,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     databaseReadUrl,
     databaseWaitSeconds: wholeNumber(env, 'TRAILMOSS_DATABASE_WAIT_SECONDS', defaultSettings.databaseWaitSeconds),
+    workers: positiveInt(env, 'TRAILMOSS_WORKERS', defaultSettings.workers),
   };
 }
