@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { buildSampleStore } from './data/buildSample.js';
 import { catalogPlants } from './catalog/catalog.js';
+import { defaultSettings } from './settings.js';
 import type { ForecastStore } from './store/types.js';
 import { storeKinds } from './testing/stores.js';
 
@@ -15,7 +16,9 @@ beforeAll(async () => {
     const store = await kind.open();
     stores.push(store);
     await buildSampleStore(store, { observations: 20_000, photoSize: 16, thumbnailSize: 8 });
-    apps.push(await buildApp({ store, staticDir: join(tmpdir(), 'trailmoss-no-app-here'), overloaded: () => false }));
+    // A loaded machine may hold a request past the usual queue wait; these answers are about bytes.
+    const patient = { ...defaultSettings, admission: { ...defaultSettings.admission, maxQueueWaitMs: 60_000 } };
+    apps.push(await buildApp({ store, staticDir: join(tmpdir(), 'trailmoss-no-app-here'), overloaded: () => false, settings: patient }));
   }
 });
 
