@@ -82,11 +82,19 @@ describe('GeocodingService.search', () => {
     expect(result?.displayName).toBe('Besançon, Doubs');
   });
 
-  it.each([429, 500, 503, 404])('fails with "Search failed (%i)." for that status', async (status) => {
+  it.each([
+    [429, 'Place search is busy right now. Try again in a moment, or tap the map.'],
+    [503, 'Place search is busy right now. Try again in a moment, or tap the map.'],
+    [500, 'Place search is not working right now. Try again later, or tap the map.'],
+    [502, 'Place search is not working right now. Try again later, or tap the map.'],
+    [404, "Place search couldn't run this search. Try other words, or tap the map."],
+    [400, "Place search couldn't run this search. Try other words, or tap the map."],
+  ])('fails for the status %i with a sentence and no code', async (status, text) => {
     server.setHandler(answer(status, '[]', 'application/json'));
     const failure = service().search('Lyon');
     await expect(failure).rejects.toBeInstanceOf(GeocodingException);
-    await expect(failure).rejects.toThrow(`Search failed (${status}).`);
+    await expect(failure).rejects.toThrow(text);
+    await expect(failure).rejects.not.toThrow(/\d{3}/);
   });
 
   it('fails with "Search timed out." when the answer comes too late, and ignores it', async () => {

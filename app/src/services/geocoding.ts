@@ -154,7 +154,7 @@ export class GeocodingService {
       throw error;
     }
     if (response.status !== 200) {
-      throw new GeocodingException(`Search failed (${response.status}).`);
+      throw new GeocodingException(searchFailureText(response.status));
     }
     const value = parseJson(response.text());
     if (!Array.isArray(value)) {
@@ -174,4 +174,15 @@ export class GeocodingService {
       this.http.close();
     }
   }
+}
+
+/** What a refused search says, in words: the status code means nothing to the user. */
+export function searchFailureText(status: number): string {
+  if (status === 429 || status === 503) {
+    return 'Place search is busy right now. Try again in a moment, or tap the map.';
+  }
+  if (status >= 500) {
+    return 'Place search is not working right now. Try again later, or tap the map.';
+  }
+  return "Place search couldn't run this search. Try other words, or tap the map.";
 }

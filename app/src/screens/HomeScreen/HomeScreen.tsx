@@ -121,6 +121,12 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
     }
   }, []);
 
+  // A pin on the map is a place to plan for, named or not yet.
+  const onPinDropped = useCallback((location: SelectedLocation) => {
+    setSelectedLocation(location);
+    setError(undefined);
+  }, []);
+
   const generateRef = useRef<HTMLIonButtonElement>(null);
   // Back from a generated guide, the button that opened it was still busy when the page closed, so
   // the focus could not return to it; it goes there once the button is enabled again.
@@ -260,7 +266,7 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
           <h1 className="tm-home-heading">Plan a foraging trip</h1>
           <p className="tm-home-subheading">Search, use your GPS, or tap the map</p>
 
-          <LocationPicker onLocationSelected={onLocationSelected} initialLocation={selectedLocation} />
+          <LocationPicker onLocationSelected={onLocationSelected} onPinDropped={onPinDropped} initialLocation={selectedLocation} />
 
           <WeekChoice
             labels={weekOffsets.map((offset) => formatWeek(offset, today))}

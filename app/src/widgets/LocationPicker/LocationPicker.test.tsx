@@ -54,10 +54,12 @@ type User = ReturnType<typeof renderPicker>['user'];
 
 function renderPicker(initialLocation?: SelectedLocation) {
   const picks: SelectedLocation[] = [];
-  const rendered = renderScreen(<LocationPicker onLocationSelected={(l) => picks.push(l)} initialLocation={initialLocation} />, {
-    advanceTimers: (ms) => (vi.isFakeTimers() ? vi.advanceTimersByTime(ms) : undefined),
-  });
-  return { ...rendered, picks };
+  const pins: SelectedLocation[] = [];
+  const rendered = renderScreen(
+    <LocationPicker onLocationSelected={(l) => picks.push(l)} onPinDropped={(l) => pins.push(l)} initialLocation={initialLocation} />,
+    { advanceTimers: (ms) => (vi.isFakeTimers() ? vi.advanceTimersByTime(ms) : undefined) },
+  );
+  return { ...rendered, picks, pins };
 }
 
 /**
@@ -155,8 +157,8 @@ describe('searching a place', () => {
   });
 
   it.each([
-    ['a refused search', (n: NominatimStandIn) => n.answer('Montreal Nord', 429), 'Search failed (429).'],
-    ['a server error', (n: NominatimStandIn) => n.answer('Montreal Nord', 503), 'Search failed (503).'],
+    ['a refused search', (n: NominatimStandIn) => n.answer('Montreal Nord', 429), 'Place search is busy right now. Try again in a moment, or tap the map.'],
+    ['a server error', (n: NominatimStandIn) => n.answer('Montreal Nord', 503), 'Place search is busy right now. Try again in a moment, or tap the map.'],
     ['an answer that is no place list', (n: NominatimStandIn) => n.server.setHandler((_q, r) => void r.end('<html>')), SEARCH_UNREACHABLE],
   ])('keeps the last list, ends the spinner and says why after %s', async (_name, breakIt, message) => {
     const { user } = renderPicker();
@@ -297,10 +299,12 @@ describe('the map', () => {
           };
         }),
     );
-    const { user, picks } = renderPicker();
+    const { user, picks, pins } = renderPicker();
     await user.click(await screen.findByRole('button', { name: 'Show map' }));
     await user.click(await screen.findByRole('button', { name: 'tap the map' }));
     expect(await screen.findByText('pin 45.5,-73.25')).toBeInTheDocument();
+    // The pin is a place at once, so Generate can use it before the name comes.
+    expect(pins).toEqual([selectedLocation(45.5, -73.25, '45.500, -73.250')]);
     const input = await field();
     expect(input).toHaveAttribute('placeholder', FINDING_PLACE_NAME);
     expect(screen.getByLabelText(FINDING_PLACE_NAME)).toBeInTheDocument();

@@ -36,6 +36,8 @@ interface MapCamera {
 
 export interface LocationPickerProps {
   readonly onLocationSelected: (location: SelectedLocation) => void;
+  /** A map tap's pin, named by its coordinates, as soon as it is down and before its name is found. */
+  readonly onPinDropped?: (location: SelectedLocation) => void;
   /** Read once, when the picker is created. */
   readonly initialLocation?: SelectedLocation;
 }
@@ -56,7 +58,7 @@ function loadMapView(): Promise<MapViewComponent> {
   return mapViewModule;
 }
 
-export function LocationPicker({ onLocationSelected, initialLocation }: LocationPickerProps) {
+export function LocationPicker({ onLocationSelected, onPinDropped, initialLocation }: LocationPickerProps) {
   const mounted = useMounted();
   const showSnackbar = useSnackbar();
   const selectedNoteId = useId();
@@ -81,6 +83,10 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
   const locating = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const onSelectedRef = useRef(onLocationSelected);
+  const onPinRef = useRef(onPinDropped);
+  useEffect(() => {
+    onPinRef.current = onPinDropped;
+  }, [onPinDropped]);
   useEffect(() => {
     onSelectedRef.current = onLocationSelected;
   }, [onLocationSelected]);
@@ -208,6 +214,8 @@ export function LocationPicker({ onLocationSelected, initialLocation }: Location
     setResults([]);
     setSearchFailure(undefined);
     setNamesPending((n) => n + 1);
+    // The pin is the place from now on: a guide asked for while its name is on the way uses it.
+    onPinRef.current?.(selectedLocation(point.lat, point.lng, coordinateName(point)));
     try {
       const name = await lookUpName(point);
       if (mounted()) {
