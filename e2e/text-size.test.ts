@@ -47,6 +47,42 @@ describe('a large text size', () => {
     await expectAccessible(page, 'a guide at 200 % text');
   });
 
+  it('cuts no title or name at 200 % on a 320 px phone, and keeps the app bar actions to their icons', async () => {
+    const { page, app } = journey;
+    await page.setViewportSize({ width: 320, height: 700 });
+    await setTextSize(200);
+    await openPastGate(page, app.url);
+    await page.goto(`${app.url}?lat=45.52&lng=-122.68&start=2025-06-09&name=Portland`);
+    const plants = topPage().getByRole('list', { name: 'Predicted plants' });
+    await plants.locator('.tm-plant-row-name').first().waitFor();
+    /** Every element of `selector` on the top page whose text overflows its box. */
+    const cut = (selector: string) =>
+      topPage().evaluate(
+        (layer, sel) =>
+          [...layer.querySelectorAll<HTMLElement>(sel)]
+            .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+            .map((el) => el.textContent),
+        selector,
+      );
+    expect(await topPage().locator('.tm-app-bar-title').textContent()).toBe('Portland');
+    expect(await cut('.tm-app-bar-title, .tm-plant-row-name, .tm-plant-row-latin')).toEqual([]);
+    // Share has moved into the menu, which says so.
+    expect(await topPage().getByRole('button', { name: 'Share' }).count()).toBe(0);
+    await screenshot(page, 'text-200-320-guide');
+    await topPage().getByRole('button', { name: 'Share, export or print' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Share link' }).waitFor();
+    await expectAccessible(page, 'the guide\'s action sheet at 200 % text');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+
+    await plants.getByRole('button').nth(1).click();
+    await topPage().getByRole('heading', { level: 1 }).waitFor();
+    expect(await cut('.tm-app-bar-title, h1')).toEqual([]);
+    const log = await topPage().getByRole('button', { name: 'Log' }).boundingBox();
+    expect([log?.width, log?.height]).toEqual([48, 48]);
+    await screenshot(page, 'text-200-320-plant');
+  });
+
   it('keeps the summary and banner fixed at the default size', async () => {
     const { page, app } = journey;
     await openPastGate(page, app.url);

@@ -39,7 +39,7 @@ export function LogAction({ plant, place, onLogged }: { plant: LoggedPlant; plac
       onClick={() => void push(<FieldLogEntryScreen target={{ kind: 'new', plant, place }} onSaved={onLogged} />)}
     >
       <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-      Log
+      <span className="tm-log-action-text">Log</span>
     </IonButton>
   );
 }

@@ -120,12 +120,14 @@ export function GuideActions({ guide, completeDetails, startPrinting }: GuideAct
       window.print();
     });
 
-  const showMore = () => {
+  // On a narrow bar (a small phone, or large text) Share moves into this sheet, so the title keeps its room.
+  const showMore = (withShare: boolean) => {
     // Two of the three choices need the writers: have them loading while the user reads the sheet.
     loadExports().catch(() => undefined);
     void presentSheet({
-      header: 'Export or print',
+      header: withShare ? 'Share, export or print' : 'Export or print',
       buttons: [
+        ...(withShare ? [{ text: 'Share link', handler: () => void shareLink() }] : []),
         { text: 'Export GPX', handler: () => void exportGpx() },
         { text: 'Export text summary', handler: () => void exportSummary() },
         { text: 'Print', handler: () => void print() },
@@ -136,10 +138,13 @@ export function GuideActions({ guide, completeDetails, startPrinting }: GuideAct
 
   return (
     <IonButtons slot="end">
-      <IonButton aria-label="Share" onClick={() => void shareLink()}>
+      <IonButton className="tm-wide-bar-only" aria-label="Share" onClick={() => void shareLink()}>
         <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
       </IonButton>
-      <IonButton aria-label="Export or print" onClick={showMore}>
+      <IonButton className="tm-wide-bar-only" aria-label="Export or print" onClick={() => showMore(false)}>
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+      <IonButton className="tm-narrow-bar-only" aria-label="Share, export or print" onClick={() => showMore(true)}>
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
     </IonButtons>

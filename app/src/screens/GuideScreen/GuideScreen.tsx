@@ -267,7 +267,9 @@ export function GuideScreen({ guide, clock = systemClock }: GuideScreenProps) {
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <span className="tm-app-bar-title">{title}</span>
+          </IonTitle>
           <GuideActions guide={guide} completeDetails={printable.complete} startPrinting={printing.start} />
         </IonToolbar>
         {printable.progress !== undefined && (

@@ -52,7 +52,9 @@ export function PhotoViewerScreen({ photos, initialIndex, plantName }: PhotoView
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>{`${plantName} (${currentIndex + 1}/${photos.length})`}</IonTitle>
+          <IonTitle>
+            <span className="tm-app-bar-title">{`${plantName} (${currentIndex + 1}/${photos.length})`}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

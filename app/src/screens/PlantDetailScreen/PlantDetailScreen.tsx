@@ -115,7 +115,9 @@ export function PlantDetailScreen({ plantId, commonName, logFrom, fromGuide }: P
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>{commonName}</IonTitle>
+          <IonTitle>
+            <span className="tm-app-bar-title">{commonName}</span>
+          </IonTitle>
           {logFrom !== undefined && (
             <IonButtons slot="end">
               <LogAction
