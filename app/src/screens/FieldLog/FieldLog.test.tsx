@@ -95,13 +95,15 @@ describe('the field log list', () => {
 
     await waitFor(() => expect(snackbars()).toEqual(['Deleted "Ramps, 12 May 2026"']));
     expect(rowTexts().map((t) => t?.split('Found')[0])).toEqual(['Newer', 'Older']);
-    // The focus goes on to the entry now in its place.
-    expect(document.activeElement?.textContent).toMatch(/^Older/);
+    // The bar's Undo takes the focus.
+    await waitFor(() => expect(document.querySelector('ion-toast')?.shadowRoot?.activeElement?.textContent).toBe('Undo'));
     expect((await FieldLog.list()).map((e) => e.commonName)).toEqual(['Newer', 'Older']);
 
     expect(undoButton()?.text).toBe('Undo');
     void undoButton()?.handler?.();
     await waitFor(() => expect(rowTexts().map((t) => t?.split('Found')[0])).toEqual(['Newer', 'Ramps', 'Older']));
+    // The entry brought back has the focus.
+    await waitFor(() => expect(document.activeElement?.textContent).toMatch(/^Ramps/));
     const restored = (await FieldLog.list())[1];
     expect(restored?.id).toBe(kept.id);
     expect(restored?.createdAt.equals(kept.createdAt)).toBe(true);
