@@ -73,7 +73,7 @@ describe('the guide screen', () => {
     ['a year later', Temporal.PlainDate.from('2026-06-04'), true],
   ])('shows its week, and says plainly when it is over, opened %s', async (_, today, past) => {
     renderScreen(<GuideScreen guide={guide()} clock={() => today} />);
-    expect(await screen.findByText('Jun 2 - Jun 8, 2025')).toBeInTheDocument();
+    expect(await screen.findByText('•  Jun 2 - Jun 8, 2025', { normalizer: (text) => text })).toBeInTheDocument();
     expect(screen.queryByText(PAST_WEEK_NOTE) !== null).toBe(past);
   });
 

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { bookmark, calendarOutline, cloudDownloadOutline, download, informationCircleOutline, leafOutline, location, warningOutline } from 'ionicons/icons';
+import { bookmark, cloudDownloadOutline, download, informationCircleOutline, leafOutline, location, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Guide, PredictedPlant } from '../../models/plant';
 import { BackButton, useNavigator } from '../../navigation';
@@ -210,10 +210,8 @@ export function GuideScreen({ guide, clock = systemClock }: GuideScreenProps) {
             plantCount: guide.plants.length,
           })}
         </span>
-      </p>
-      <p className="tm-guide-week">
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
-        <span className="tm-guide-week-text">{guideWeek(guide.dateStart, guide.dateEnd)}</span>
+        {/* On the same line while it fits, so the summary keeps to a quarter of the screen. */}
+        <span className="tm-guide-week-text">{`•  ${guideWeek(guide.dateStart, guide.dateEnd)}`}</span>
       </p>
       {isPastWeek(guide.dateEnd, today) && (
         <p className="tm-guide-past" role="note">
