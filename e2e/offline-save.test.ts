@@ -1,48 +1,31 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { openPastGate, tab, waitForServiceWorker } from './support/app';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { startStaticApp, type LocalServer } from './support/servers';
-import { startStandInForecast, type StandInForecast } from './support/standInForecast';
-import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
+import type { LocalServer } from './support/servers';
+import type { StandInForecast } from './support/standInForecast';
 import { mulberry32 } from '../server/src/data/random';
 
 // Saving a guide against a stand-in service switched into faults: cut short, on a full disk, and
 // half done while the service is down, then finished once it is back.
 
-let browser: Browser;
-let places: PlaceSearchStandIn;
-let tiles: TileStandIn;
+const journey = setUpJourney({
+  places: { Testwood: [{ lat: 45.52, lon: -122.68, displayName: 'Testwood, Oregon, United States' }] },
+  forecast: 'stand-in',
+});
 let service: StandInForecast;
 let app: LocalServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, places, tiles, service] = await Promise.all([
-    launchBrowser(),
-    startPlaceSearch({ Testwood: [{ lat: 45.52, lon: -122.68, displayName: 'Testwood, Oregon, United States' }] }),
-    startTileServer(),
-    startStandInForecast(),
-  ]);
-  app = await startStaticApp({
-    config: { forecastBaseUrl: service.url.replace(/\/$/, ''), nominatimUrl: places.url, tileUrlTemplate: tiles.template },
-  });
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), app?.close(), service?.close(), places?.close(), tiles?.close()]);
-});
-beforeEach(async () => {
+beforeEach(() => {
+  ({ forecast: service, app, context, page } = journey);
   service.plantCount = 3;
   service.photosPerPlant = 3;
   service.delayMs = 0;
   service.imagePadding = 0;
   service.fault = () => undefined;
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
 });
 
 const topPage = () => page.locator('.tm-nav-layer:not([inert])').last();
@@ -121,7 +104,7 @@ describe('saving a guide for offline use', () => {
     service.plantCount = 6;
     service.delayMs = 15;
     // Twenty cuts, in four phones side by side (each with its own storage), five cuts each.
-    const phones = await Promise.all(Array.from({ length: 4 }, () => newPhoneContext(browser)));
+    const phones = await Promise.all(Array.from({ length: 4 }, () => journey.newContext()));
     try {
       const found = await Promise.all(phones.map((phone, i) => cutSaves(phone, 5, mulberry32(seed + i))));
       const whole = new Set(service.imageSizes.values());

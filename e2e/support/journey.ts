@@ -2,12 +2,17 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { launchBrowser, newPhoneContext, policyViolations } from './browser';
 import { startForecastService, type ForecastService, type ForecastServiceOptions } from './forecastService';
+import { startStaticApp, type LocalServer } from './servers';
+import { startStandInForecast, type StandInForecast } from './standInForecast';
 import { startPlaceSearch, startTileServer, type Place, type PlaceSearchStandIn, type TileServerOptions, type TileStandIn } from './standIns';
 
 /** What a journey's tests drive: one browser and service per file, a fresh phone context per test. */
 export interface Journey {
   readonly browser: Browser;
-  readonly app: ForecastService;
+  /** Where the app is served from: the forecast service, or with `forecast: 'stand-in'` a static server under the same policy. */
+  readonly app: LocalServer;
+  /** The stand-in forecast service; only with `forecast: 'stand-in'`. */
+  readonly forecast: StandInForecast;
   readonly context: BrowserContext;
   readonly page: Page;
   /** The place search stand-in the app asks; only with `places` or `tiles` in the options. */
@@ -24,6 +29,8 @@ export interface JourneyOptions {
   /** The place search stand-in's answers, by query. With this or `tiles`, the app uses both stand-ins. */
   places?: Readonly<Record<string, readonly Place[]>>;
   tiles?: TileServerOptions;
+  /** 'stand-in': the app asks a stand-in forecast service that can be switched into faults. */
+  forecast?: 'service' | 'stand-in';
 }
 
 function started<T>(value: T | undefined, name: string): T {
@@ -39,7 +46,8 @@ function started<T>(value: T | undefined, name: string): T {
  */
 export function setUpJourney(options: JourneyOptions = {}): Journey {
   let browser: Browser | undefined;
-  let app: ForecastService | undefined;
+  let app: LocalServer | undefined;
+  let forecast: StandInForecast | undefined;
   let places: PlaceSearchStandIn | undefined;
   let tiles: TileStandIn | undefined;
   let context: BrowserContext | undefined;
@@ -54,10 +62,16 @@ export function setUpJourney(options: JourneyOptions = {}): Journey {
       [places, tiles] = await Promise.all([startPlaceSearch(options.places ?? {}), startTileServer(options.tiles)]);
     }
     const standIns = places && tiles ? { nominatimUrl: places.url, tileUrlTemplate: tiles.template } : {};
-    [browser, app] = await Promise.all([launched, startForecastService(standIns)]);
+    if (options.forecast === 'stand-in') {
+      forecast = await startStandInForecast();
+      const config = { forecastBaseUrl: forecast.url.replace(/\/$/, ''), ...standIns };
+      [browser, app] = await Promise.all([launched, startStaticApp({ config })]);
+    } else {
+      [browser, app] = await Promise.all([launched, startForecastService(standIns)]);
+    }
   });
   afterAll(async () => {
-    await Promise.all([browser?.close(), app?.close(), places?.close(), tiles?.close(), ...extraApps.map((a) => a.close())]);
+    await Promise.all([browser?.close(), app?.close(), forecast?.close(), places?.close(), tiles?.close(), ...extraApps.map((a) => a.close())]);
   });
   beforeEach(async () => {
     context = await newPhoneContext(started(browser, 'browser'));
@@ -85,6 +99,9 @@ export function setUpJourney(options: JourneyOptions = {}): Journey {
     },
     get page() {
       return started(page, 'page');
+    },
+    get forecast() {
+      return started(forecast, 'stand-in forecast service');
     },
     get places() {
       return started(places, 'place search stand-in');

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createGzip } from 'node:zlib';
+import { contentSecurityDirectives } from '../../server/src/contentSecurity';
+import { defaultSettings } from '../../server/src/settings';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDistDir = join(repoRoot, 'app', 'dist');
@@ -67,13 +69,31 @@ export interface StaticAppOptions {
 
 const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg']);
 
-/** Serves the built app as a static site, with index.html for unknown paths. */
+/**
+ * The content security policy the forecast service would send for an app told these addresses,
+ * so the app is held to the same policy wherever a journey serves it from.
+ */
+export function servicePolicy(config: NonNullable<StaticAppOptions['config']>): string {
+  const directives = contentSecurityDirectives({
+    ...defaultSettings,
+    publicUrl: config.forecastBaseUrl,
+    ...(config.nominatimUrl !== undefined ? { nominatimUrl: config.nominatimUrl } : {}),
+    ...(config.tileUrlTemplate !== undefined ? { tileUrlTemplate: config.tileUrlTemplate } : {}),
+  });
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+/** Serves the built app as a static site under the service's policy, with index.html for unknown paths. */
 export function startStaticApp(options: StaticAppOptions = {}): Promise<LocalServer> {
   const root = options.distDir ?? appDistDir;
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`No built app in ${root}; run "npm run build -w app" first.`);
   }
+  const policy = servicePolicy(options.config ?? {});
   return startServer((req, res) => {
+    res.setHeader('Content-Security-Policy', policy);
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     if (path === '/config.json' && options.config) {
       res.writeHead(200, { 'Content-Type': contentTypes['.json'], 'Cache-Control': 'no-store' });
