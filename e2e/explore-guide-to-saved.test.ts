@@ -1,19 +1,12 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { openPastGate, tab } from './support/app';
-import { launchBrowser, newPhoneContext, policyViolations, screenshot } from './support/browser';
-import { startForecastService, type ForecastService } from './support/forecastService';
-import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
+import type { LocalServer } from './support/servers';
 import { expectAccessible } from './support/axe';
 
 // From a searched place to a guide, saved for offline, found on both tabs and swiped away.
-
-let browser: Browser;
-let places: PlaceSearchStandIn;
-let tiles: TileStandIn;
-let service: ForecastService;
-let context: BrowserContext;
-let page: Page;
 
 const montreal = {
   lat: 45.5031824,
@@ -23,30 +16,17 @@ const montreal = {
 const placeName = 'Montréal, Agglomération de Montréal';
 const montrealEast = { lat: 45.632, lon: -73.5069, displayName: 'Montréal-Est, Agglomération de Montréal, Québec, Canada' };
 
-beforeAll(async () => {
-  [browser, places, tiles] = await Promise.all([
-    launchBrowser(),
-    startPlaceSearch({ Montreal: [montreal, montrealEast] }),
-    startTileServer(),
-  ]);
-  service = await startForecastService({ nominatimUrl: places.url, tileUrlTemplate: tiles.template });
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.close(), places?.close(), tiles?.close()]);
-});
+const journey = setUpJourney({ places: { Montreal: [montreal, montrealEast] } });
+let service: LocalServer;
+let context: BrowserContext;
+let page: Page;
+
 beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
+  ({ app: service, context, page } = journey);
   // From Wednesday 4 June 2025, a week with plenty in season. The clock runs on from there: a row's
   // swipe is timed, and a clock that stands still can leave it waiting for good.
   await page.clock.install({ time: new Date('2025-06-04T12:00:00Z') });
   await page.clock.resume();
-});
-afterEach(async () => {
-  // The app works within the service's content security policy: nothing it loads is blocked.
-  const blocked = policyViolations(context);
-  await context.close();
-  expect(blocked).toEqual([]);
 });
 
 /**

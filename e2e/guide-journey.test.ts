@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openPastGate } from './support/app';
-import { launchBrowser, newPhoneContext, policyViolations, screenshot } from './support/browser';
-import { startForecastService, type ForecastService } from './support/forecastService';
-import { startPlaceSearch, startTileServer, type PlaceSearchStandIn, type TileStandIn } from './support/standIns';
+import { screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
 import { expectAccessible } from './support/axe';
 
 // A guide from the real forecast service and its sample data: a plant, its photos in the viewer,
@@ -11,34 +10,7 @@ import { expectAccessible } from './support/axe';
 
 const portland = { lat: 45.52, lon: -122.68, displayName: 'Portland, Multnomah County, Oregon, United States' };
 
-let browser: Browser;
-let places: PlaceSearchStandIn;
-let tiles: TileStandIn;
-let service: ForecastService;
-let serviceUrl: string;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, places, tiles] = await Promise.all([
-    launchBrowser(),
-    startPlaceSearch({ Portland: [portland] }),
-    startTileServer(),
-  ]);
-  service = await startForecastService({ nominatimUrl: places.url, tileUrlTemplate: tiles.template });
-  serviceUrl = service.url;
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.close(), places?.close(), tiles?.close()]);
-});
-
-afterEach(async () => {
-  // The app works within the service's content security policy: nothing it loads is blocked.
-  const blocked = context ? policyViolations(context) : [];
-  await context?.close();
-  context = undefined;
-  expect(blocked).toEqual([]);
-});
+const journey = setUpJourney({ places: { Portland: [portland] } });
 
 interface WirePlant {
   id: string;
@@ -61,7 +33,7 @@ async function openGuide(page: Page): Promise<WirePlant[]> {
 /** The first plant of the guide with at least four photos. */
 async function plantWithFourPhotos(plants: readonly WirePlant[]): Promise<WirePlant> {
   for (const plant of plants) {
-    const detail = (await (await fetch(`${serviceUrl}plants/${encodeURIComponent(plant.id)}`)).json()) as {
+    const detail = (await (await fetch(`${journey.app.url}plants/${encodeURIComponent(plant.id)}`)).json()) as {
       photos: unknown[];
     };
     if (detail.photos.length >= 4) {
@@ -98,13 +70,12 @@ async function swipeLeft(page: Page): Promise<void> {
 
 describe('a guide, its plants and their photos', () => {
   it('opens a plant and its photos, saves the guide, and shows them again offline', async () => {
-    context = await newPhoneContext(browser);
-    const page = await context.newPage();
+    const { context, page } = journey;
     // From Wednesday 4 June 2025, a week with plenty in season; the clock runs on from there, as
     // the pager's double tap is timed.
     await page.clock.install({ time: new Date('2025-06-04T12:00:00Z') });
     await page.clock.resume();
-    await openPastGate(page, serviceUrl);
+    await openPastGate(page, journey.app.url);
 
     const plants = await openGuide(page);
     expect(plants.length).toBeGreaterThan(0);
