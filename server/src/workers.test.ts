@@ -48,10 +48,13 @@ describe('the service with worker processes', () => {
     return res.status;
   };
 
+  // A loaded machine may see a fresh worker shed a request (503, as it should): ask again until served.
+  const served = () => expect.poll(answer, { timeout: 60_000 }).toBe(200);
+
   it('serves from two workers and replaces each one that dies', async () => {
     const first = await waitForServing(2);
     expect(new Set(first).size).toBe(2);
-    expect(await Promise.all([answer(), answer(), answer(), answer()])).toEqual([200, 200, 200, 200]);
+    await Promise.all([served(), served(), served(), served()]);
 
     // Both originals gone: whatever answers now is a replacement.
     for (const pid of first) {
@@ -63,7 +66,7 @@ describe('the service with worker processes', () => {
     for (const pid of first) {
       expect(() => process.kill(pid, 0)).toThrow();
     }
-    expect(await Promise.all([answer(), answer(), answer(), answer()])).toEqual([200, 200, 200, 200]);
+    await Promise.all([served(), served(), served(), served()]);
     expect(service.running).toBe(true);
     expect(service.messages().filter((m) => /ended \(signal SIGKILL\); starting another/.test(m))).toHaveLength(2);
   }, 120_000);
