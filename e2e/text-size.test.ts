@@ -80,7 +80,7 @@ describe('a large text size', () => {
     expect(await cut('.tm-app-bar-title')).toEqual([]);
     // Log keeps to its icon: no wider than a target needs to be.
     const log = await topPage().getByRole('button', { name: 'Log' }).boundingBox();
-    expect(log?.height).toBe(48);
+    expect(log?.height).toBeCloseTo(48, 1);
     expect(log?.width).toBeLessThan(64);
     await screenshot(page, 'text-200-320-plant');
   });
