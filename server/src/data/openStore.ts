@@ -1,9 +1,9 @@
 import { existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { buildSampleStore, type SampleOptions } from './buildSample.js';
+import { buildSampleStore, refreshPlantFacts, type SampleOptions } from './buildSample.js';
 import { PostgresStore } from '../store/postgresStore.js';
 import { SqliteStore } from '../store/sqliteStore.js';
-import type { ForecastStore } from '../store/types.js';
+import type { CatalogRefresh, ForecastStore } from '../store/types.js';
 
 export interface OpenOptions {
   /** Progress of a first-start build and the removal of leftovers. */
@@ -117,7 +117,22 @@ export async function openOrBuildStore(
     }
     onBuild(`Sample store built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   }
-  return new SqliteStore(file, { existing: true, ...(options.warn ? { warn: options.warn } : {}) });
+  const store = new SqliteStore(file, { existing: true, ...(options.warn ? { warn: options.warn } : {}) });
+  try {
+    reportRefresh(await refreshPlantFacts(store, sample), onBuild);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return store;
+}
+
+function reportRefresh(refresh: CatalogRefresh | null, onBuild: (message: string) => void): void {
+  if (refresh && refresh.replaced + refresh.added > 0) {
+    onBuild(
+      `Plant facts brought up to the shipped catalog: ${refresh.replaced} plants rewritten, ${refresh.added} added (data version ${refresh.dataVersion}).`,
+    );
+  }
 }
 
 export interface StoreChoice {
@@ -155,6 +170,7 @@ export async function openConfiguredStore(
     if (filled) {
       onBuild(`Sample data stored in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     }
+    reportRefresh(await refreshPlantFacts(store, sample), onBuild);
   } catch (error) {
     await store.close();
     throw error;

@@ -10,6 +10,8 @@ import { boxesAround, type Box } from './geo.js';
 import { UnusableRecords } from './unusableRecords.js';
 import { HARVEST_WINDOWS, LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, plantValues, int, optionalText, rows, text, type Row } from './rows.js';
 import type {
+  CatalogFacts,
+  CatalogRefresh,
   ForecastReader,
   ForecastStore,
   InsertResult,
@@ -26,6 +28,8 @@ const MIGRATIONS = fileURLToPath(new URL('../../migrations', import.meta.url));
 
 // Held while a store fills an empty database, so instances started together build it once.
 const FILL_LOCK = 7_304_117_001;
+// Held while a store brings its plant facts up to a catalog.
+const REFRESH_LOCK = 7_304_117_003;
 // Held by each batch of observations: chunk numbers are chosen from what is stored.
 const WRITE_LOCK = 7_304_117_002;
 
@@ -211,6 +215,64 @@ function storable(value: string): boolean {
 async function readVersion(db: Queryable): Promise<string> {
   const result = await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'data_version'");
   return result.rows[0]?.value ?? '1';
+}
+
+async function storeImage(db: Queryable, file: string, image: StoredImage): Promise<void> {
+  await db.query(
+    `INSERT INTO images (file, content_type, bytes) VALUES ($1, $2, $3)
+     ON CONFLICT (file) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes`,
+    [file, image.contentType, Buffer.from(image.bytes.buffer, image.bytes.byteOffset, image.bytes.byteLength)],
+  );
+}
+
+/** Writes a plant's lists, inside the caller's transaction. */
+async function insertChildren(db: pg.PoolClient, plantKey: number, p: PlantFacts, withSources: boolean): Promise<void> {
+  for (const [i, e] of p.edibleParts.entries()) {
+    await db.query('INSERT INTO edible_parts (plant_key, position, part, preparation, harvest_from, harvest_to) VALUES ($1, $2, $3, $4, $5, $6)', [
+      plantKey,
+      i,
+      e.part,
+      e.preparation,
+      e.harvestMonths?.[0] ?? null,
+      e.harvestMonths?.[1] ?? null,
+    ]);
+  }
+  for (const [i, w] of p.warnings.entries()) {
+    await db.query(
+      'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id, caution) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+      [plantKey, i, w.type, w.severity, w.title, w.description, w.test, w.lookalikeId, w.caution ?? null],
+    );
+  }
+  for (const [i, photo] of p.photos.entries()) {
+    await db.query('INSERT INTO photos (plant_key, position, file, label, attribution, kind) VALUES ($1, $2, $3, $4, $5, $6)', [
+      plantKey,
+      i,
+      photo.file,
+      photo.label,
+      photo.attribution,
+      photo.kind ?? 'photo',
+    ]);
+  }
+  if (withSources) {
+    for (const [i, s] of p.dataSources.entries()) {
+      await db.query('INSERT INTO data_sources VALUES ($1, $2, $3)', [plantKey, i, s]);
+    }
+  }
+}
+
+/** Inserts a plant with its lists, inside the caller's transaction. */
+async function insertPlant(db: pg.PoolClient, p: PlantFacts): Promise<number> {
+  const inserted = await db.query<{ plant_key: number }>(
+    `INSERT INTO plants (${PLANT_COLUMNS.join(', ')}) VALUES (${PLANT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
+     RETURNING plant_key`,
+    plantValues(p),
+  );
+  const plantKey = inserted.rows[0]?.plant_key;
+  if (plantKey === undefined) {
+    throw new Error(`Plant ${p.id} was not stored`);
+  }
+  await insertChildren(db, plantKey, p, true);
+  return plantKey;
 }
 
 /**
@@ -399,57 +461,55 @@ export class PostgresStore implements ForecastStore {
   }
 
   async addPlant(p: PlantFacts): Promise<number> {
-    const key = await this.transaction(async (db) => {
-      const inserted = await db.query<{ plant_key: number }>(
-        `INSERT INTO plants (${PLANT_COLUMNS.join(', ')}) VALUES (${PLANT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
-         RETURNING plant_key`,
-        plantValues(p),
-      );
-      const plantKey = inserted.rows[0]?.plant_key;
-      if (plantKey === undefined) {
-        throw new Error(`Plant ${p.id} was not stored`);
-      }
-      for (const [i, e] of p.edibleParts.entries()) {
-        await db.query('INSERT INTO edible_parts (plant_key, position, part, preparation, harvest_from, harvest_to) VALUES ($1, $2, $3, $4, $5, $6)', [
-          plantKey,
-          i,
-          e.part,
-          e.preparation,
-          e.harvestMonths?.[0] ?? null,
-          e.harvestMonths?.[1] ?? null,
-        ]);
-      }
-      for (const [i, w] of p.warnings.entries()) {
-        await db.query(
-          'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id, caution) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-          [plantKey, i, w.type, w.severity, w.title, w.description, w.test, w.lookalikeId, w.caution ?? null],
-        );
-      }
-      for (const [i, photo] of p.photos.entries()) {
-        await db.query('INSERT INTO photos (plant_key, position, file, label, attribution, kind) VALUES ($1, $2, $3, $4, $5, $6)', [
-          plantKey,
-          i,
-          photo.file,
-          photo.label,
-          photo.attribution,
-          photo.kind ?? 'photo',
-        ]);
-      }
-      for (const [i, s] of p.dataSources.entries()) {
-        await db.query('INSERT INTO data_sources VALUES ($1, $2, $3)', [plantKey, i, s]);
-      }
-      return plantKey;
-    });
+    const key = await this.transaction((db) => insertPlant(db, p));
     this.summaries = undefined;
     return key;
   }
 
+  async refreshCatalog(catalog: CatalogFacts): Promise<CatalogRefresh | null> {
+    const result = await this.transaction(async (db) => {
+      // Instances starting together refresh once: the others wait, then find the hash recorded.
+      await db.query('SELECT pg_advisory_xact_lock($1)', [REFRESH_LOCK]);
+      if ((await this.meta(db, 'catalog_hash')) === catalog.hash) {
+        return null;
+      }
+      const { plants, images } = catalog.load();
+      for (const [file, image] of images) {
+        await storeImage(db, file, image);
+      }
+      let replaced = 0;
+      let added = 0;
+      for (const p of plants) {
+        const found = await db.query<{ plant_key: number }>('SELECT plant_key FROM plants WHERE id = $1', [p.id]);
+        const plantKey = found.rows[0]?.plant_key;
+        if (plantKey === undefined) {
+          await insertPlant(db, p);
+          added += 1;
+          continue;
+        }
+        // The key stays, so the plant's observations and the sources that brought them stay too.
+        await db.query(`UPDATE plants SET ${PLANT_COLUMNS.map((c, i) => `${c} = $${i + 1}`).join(', ')} WHERE plant_key = $${PLANT_COLUMNS.length + 1}`, [
+          ...plantValues(p),
+          plantKey,
+        ]);
+        for (const table of ['edible_parts', 'warnings', 'photos']) {
+          await db.query(`DELETE FROM ${table} WHERE plant_key = $1`, [plantKey]);
+        }
+        await insertChildren(db, plantKey, p, false);
+        replaced += 1;
+      }
+      await db.query("INSERT INTO meta (key, value) VALUES ('catalog_hash', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [catalog.hash]);
+      const version = replaced + added > 0
+        ? await db.query<{ value: string }>("UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'data_version' RETURNING value")
+        : await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'data_version'");
+      return { replaced, added, dataVersion: version.rows[0]?.value ?? '1' };
+    });
+    this.summaries = undefined;
+    return result;
+  }
+
   async addImage(file: string, image: StoredImage): Promise<void> {
-    await this.primary.query(
-      `INSERT INTO images (file, content_type, bytes) VALUES ($1, $2, $3)
-       ON CONFLICT (file) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes`,
-      [file, image.contentType, Buffer.from(image.bytes.buffer, image.bytes.byteOffset, image.bytes.byteLength)],
-    );
+    await storeImage(this.primary, file, image);
   }
 
   async addDataSource(plantKey: number, name: string): Promise<void> {

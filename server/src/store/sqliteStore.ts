@@ -18,6 +18,8 @@ import { UnusableRecords } from './unusableRecords.js';
 import { HARVEST_WINDOWS, LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, int, isRow, optionalText, plantValues, rows, text, type Row } from './rows.js';
 import { SAMPLE_OBSERVATION_SOURCE } from './types.js';
 import type {
+  CatalogFacts,
+  CatalogRefresh,
   ForecastReader,
   ForecastStore,
   InsertResult,
@@ -198,6 +200,11 @@ function checkStoreFile(db: Database.Database, file: string): void {
 }
 
 export { isUsableRecord };
+
+/** A plant's column values as SQLite keeps them (booleans as 0 and 1). */
+function sqliteValues(p: PlantFacts): (string | number | null)[] {
+  return plantValues(p).map((v) => (typeof v === 'boolean' ? Number(v) : v));
+}
 
 /** A failure of synchronous work as a rejected promise, as callers of an async interface expect. */
 function attempt<T>(work: () => T): Promise<T> {
@@ -506,29 +513,82 @@ export class SqliteStore implements ForecastStore {
     return Promise.resolve({ contentType: text(row, 'content_type'), bytes: row.bytes });
   }
 
-  addPlant(plant: PlantFacts): Promise<number> {
-    const insert = this.db.transaction((p: PlantFacts): number => {
-      const result = this.db
-        .prepare(`INSERT INTO plants (${PLANT_COLUMNS.join(', ')}) VALUES (${PLANT_COLUMNS.map(() => '?').join(', ')})`)
-        // SQLite keeps booleans as 0 and 1.
-        .run(...plantValues(p).map((v) => (typeof v === 'boolean' ? Number(v) : v)));
-      const key = Number(result.lastInsertRowid);
-      const part = this.db.prepare('INSERT INTO edible_parts (plant_key, position, part, preparation, harvest_from, harvest_to) VALUES (?, ?, ?, ?, ?, ?)');
-      p.edibleParts.forEach((e, i) => part.run(key, i, e.part, e.preparation, e.harvestMonths?.[0] ?? null, e.harvestMonths?.[1] ?? null));
-      const warning = this.db.prepare(
-        'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id, caution) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      );
-      p.warnings.forEach((w, i) => warning.run(key, i, w.type, w.severity, w.title, w.description, w.test, w.lookalikeId, w.caution ?? null));
-      const photo = this.db.prepare('INSERT INTO photos (plant_key, position, file, label, attribution, kind) VALUES (?, ?, ?, ?, ?, ?)');
-      p.photos.forEach((ph2, i) => photo.run(key, i, ph2.file, ph2.label, ph2.attribution, ph2.kind ?? 'photo'));
+  /** Writes a plant's lists; the caller holds the transaction. */
+  private writeChildren(key: number, p: PlantFacts, withSources: boolean): void {
+    const part = this.db.prepare('INSERT INTO edible_parts (plant_key, position, part, preparation, harvest_from, harvest_to) VALUES (?, ?, ?, ?, ?, ?)');
+    p.edibleParts.forEach((e, i) => part.run(key, i, e.part, e.preparation, e.harvestMonths?.[0] ?? null, e.harvestMonths?.[1] ?? null));
+    const warning = this.db.prepare(
+      'INSERT INTO warnings (plant_key, position, type, severity, title, description, test, lookalike_id, caution) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    p.warnings.forEach((w, i) => warning.run(key, i, w.type, w.severity, w.title, w.description, w.test, w.lookalikeId, w.caution ?? null));
+    const photo = this.db.prepare('INSERT INTO photos (plant_key, position, file, label, attribution, kind) VALUES (?, ?, ?, ?, ?, ?)');
+    p.photos.forEach((ph2, i) => photo.run(key, i, ph2.file, ph2.label, ph2.attribution, ph2.kind ?? 'photo'));
+    if (withSources) {
       const source = this.db.prepare('INSERT INTO data_sources VALUES (?, ?, ?)');
       p.dataSources.forEach((s, i) => source.run(key, i, s));
-      return key;
-    });
+    }
+  }
+
+  /** Inserts a plant with its lists; the caller holds the transaction. */
+  private insertPlant(p: PlantFacts): number {
+    const result = this.db
+      .prepare(`INSERT INTO plants (${PLANT_COLUMNS.join(', ')}) VALUES (${PLANT_COLUMNS.map(() => '?').join(', ')})`)
+      .run(...sqliteValues(p));
+    const key = Number(result.lastInsertRowid);
+    this.writeChildren(key, p, true);
+    return key;
+  }
+
+  addPlant(plant: PlantFacts): Promise<number> {
+    const insert = this.db.transaction((p: PlantFacts): number => this.insertPlant(p));
     return attempt(() => {
       const key = insert(plant);
       this.summaries = undefined;
       return key;
+    });
+  }
+
+  refreshCatalog(catalog: CatalogFacts): Promise<CatalogRefresh | null> {
+    const refresh = this.db.transaction((): CatalogRefresh | null => {
+      if (this.metaValue('catalog_hash') === catalog.hash) {
+        return null;
+      }
+      const { plants, images } = catalog.load();
+      const keyOf = this.db.prepare('SELECT plant_key FROM plants WHERE id = ?').pluck(true);
+      const assignments = PLANT_COLUMNS.map((c) => `${c} = ?`).join(', ');
+      const update = this.db.prepare(`UPDATE plants SET ${assignments} WHERE plant_key = ?`);
+      const clear = ['edible_parts', 'warnings', 'photos'].map((t) => this.db.prepare(`DELETE FROM ${t} WHERE plant_key = ?`));
+      const image = this.db.prepare('INSERT OR REPLACE INTO images (file, content_type, bytes) VALUES (?, ?, ?)');
+      for (const [file, stored] of images) {
+        image.run(file, stored.contentType, stored.bytes);
+      }
+      let replaced = 0;
+      let added = 0;
+      for (const p of plants) {
+        const key: unknown = keyOf.get(p.id);
+        if (key === undefined) {
+          this.insertPlant(p);
+          added += 1;
+          continue;
+        }
+        // The key stays, so the plant's observations and the sources that brought them stay too.
+        update.run(...sqliteValues(p), key);
+        for (const statement of clear) {
+          statement.run(key);
+        }
+        this.writeChildren(Number(key), p, false);
+        replaced += 1;
+      }
+      this.setMeta('catalog_hash', catalog.hash);
+      const version = this.metaValue('data_version') ?? '1';
+      const dataVersion = replaced + added > 0 ? String(Number(version) + 1) : version;
+      this.setMeta('data_version', dataVersion);
+      return { replaced, added, dataVersion };
+    });
+    return attempt(() => {
+      const result = refresh();
+      this.summaries = undefined;
+      return result;
     });
   }
 

@@ -154,6 +154,20 @@ export interface StoreStats {
 /** The source the sample builder gives its made-up observations; a store holding any is a sample store. */
 export const SAMPLE_OBSERVATION_SOURCE = 'synthetic-sample';
 
+/** Plant facts from a catalog, read only when the store does not already hold that catalog. */
+export interface CatalogFacts {
+  /** Names the catalog's content; a store that recorded the same hash holds these facts. */
+  readonly hash: string;
+  readonly load: () => { readonly plants: readonly PlantFacts[]; readonly images: ReadonlyMap<string, StoredImage> };
+}
+
+/** What bringing a store up to a catalog changed; null when it already held that catalog. */
+export interface CatalogRefresh {
+  readonly replaced: number;
+  readonly added: number;
+  readonly dataVersion: string;
+}
+
 /** The reads of one consistent view of the data. */
 export interface ForecastReader {
   dataVersion(): Promise<string>;
@@ -188,6 +202,12 @@ export interface ForecastStore extends ForecastReader {
   beginImport(): Promise<StagedImport>;
   /** Marks the data as changed, so guide ids made from older data no longer match. */
   bumpDataVersion(): Promise<string>;
+  /**
+   * Brings the stored plant facts up to a catalog, in one transaction and only when the store has
+   * not recorded its hash: plants are matched by id, changed facts replaced (their observations and
+   * data sources kept), new plants added, and the data version bumped when any plant was written.
+   */
+  refreshCatalog(catalog: CatalogFacts): Promise<CatalogRefresh | null>;
   /** Records that the store holds made-up sample observations, as its stats then say. */
   markSample(): Promise<void>;
   /** SQLite closes at once; a networked store ends its connections. */
