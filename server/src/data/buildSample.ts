@@ -53,12 +53,14 @@ function sampleFacts(plant: CatalogPlant, options: SampleOptions, withObservatio
 /**
  * Brings a store's plant facts up to the catalog (by default the shipped one) when it holds other
  * facts, as a store built before the catalog was mended does. Plants new to the store come without
- * observations; plants the catalog no longer has are kept, with their observations.
+ * observations; plants the catalog no longer has are kept, with their observations. A store whose
+ * plants were put there otherwise is left as it is.
  */
 export async function refreshPlantFacts(store: ForecastStore, options: SampleOptions = {}): Promise<CatalogRefresh | null> {
   const plants = options.plants ?? catalogPlants();
   return store.refreshCatalog({
     hash: catalogHash(plants),
+    source: SAMPLE_FACTS_SOURCE,
     load: () => {
       const images = new Map<string, StoredImage>();
       const facts = plants.map((plant) => {
@@ -99,7 +101,7 @@ export async function buildSampleStore(store: ForecastStore, options: SampleOpti
   }
   await store.addObservations(batch);
   // The plants were just written from this catalog: recording its hash is all that is left.
-  await store.refreshCatalog({ hash: catalogHash(plants), load: () => ({ plants: [], images: new Map() }) });
+  await store.refreshCatalog({ hash: catalogHash(plants), source: SAMPLE_FACTS_SOURCE, load: () => ({ plants: [], images: new Map() }) });
   if (observations > 0) {
     await store.markSample();
   }

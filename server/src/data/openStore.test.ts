@@ -55,6 +55,26 @@ describe('openOrBuildStore', () => {
     expect(existsSync(file)).toBe(true);
   });
 
+  it('brings an existing file up to the shipped catalog once, saying so in one line', async () => {
+    const file = join(dir, 'trailmoss.db');
+    const [first, second, third] = catalogPlants();
+    if (!first || !second || !third) {
+      throw new Error('the catalog is too small');
+    }
+    const changed = { ...first, commonName: `${first.commonName} (old name)` };
+    (await openOrBuildStore(file, () => undefined, { ...tiny, plants: [changed, second] })).close();
+    const current = { ...tiny, plants: [first, second, third] };
+    const messages: string[] = [];
+    const store = await openOrBuildStore(file, (m) => messages.push(m), current);
+    expect(messages).toEqual([expect.stringMatching(/^Plant facts brought up to the shipped catalog: 2 plants rewritten, 1 added/)]);
+    expect((await store.plantDetail(first.id))?.commonName).toBe(first.commonName);
+    expect((await store.stats()).observations).toBe(tiny.observations);
+    store.close();
+    const again = await openOrBuildStore(file, (m) => messages.push(m), current);
+    expect(messages).toHaveLength(1);
+    again.close();
+  });
+
   it('upgrades a store of the previous schema version in place, keeping its plants and warnings', async () => {
     const file = await builtStore();
     sql(file, "ALTER TABLE warnings DROP COLUMN lookalike_id; UPDATE meta SET value = '2' WHERE key = 'schema_version'");
@@ -139,6 +159,23 @@ describe('openConfiguredStore with a PostgreSQL address', () => {
   });
 
   const tiny = { plants: catalogPlants().slice(0, 3), observations: 500, photoSize: 8, thumbnailSize: 8 };
+
+  it('brings a database filled from an older catalog up to the shipped one once, when instances start together', async () => {
+    const choice = { dataFile: join(dir, 'never.db'), databaseUrl: db.url, databaseReadUrl: undefined };
+    const [first, second, third] = tiny.plants;
+    if (!first || !second || !third) {
+      throw new Error('the catalog is too small');
+    }
+    await (await openConfiguredStore(choice, () => undefined, { ...tiny, plants: [{ ...first, commonName: `${first.commonName} (old name)` }, second] })).close();
+    const messages: string[] = [];
+    const stores = await Promise.all([1, 2, 3].map(() => openConfiguredStore(choice, (m) => messages.push(m), tiny)));
+    expect(messages).toEqual([expect.stringMatching(/^Plant facts brought up to the shipped catalog: 2 plants rewritten, 1 added/)]);
+    for (const store of stores) {
+      expect((await store.plantDetail(first.id))?.commonName).toBe(first.commonName);
+      expect((await store.stats()).plants).toBe(3);
+    }
+    await Promise.all(stores.map((s) => s.close()));
+  });
 
   it('fills an empty database once with the sample data, leaving the data file alone', async () => {
     const dataFile = join(dir, 'never.db');

@@ -470,7 +470,9 @@ export class PostgresStore implements ForecastStore {
     const result = await this.transaction(async (db) => {
       // Instances starting together refresh once: the others wait, then find the hash recorded.
       await db.query('SELECT pg_advisory_xact_lock($1)', [REFRESH_LOCK]);
-      if ((await this.meta(db, 'catalog_hash')) === catalog.hash) {
+      const stored = await this.meta(db, 'catalog_hash');
+      const fromCatalog = stored !== undefined || (await db.query('SELECT 1 FROM data_sources WHERE name = $1 LIMIT 1', [catalog.source])).rowCount !== 0;
+      if (stored === catalog.hash || !fromCatalog) {
         return null;
       }
       const { plants, images } = catalog.load();

@@ -550,7 +550,9 @@ export class SqliteStore implements ForecastStore {
 
   refreshCatalog(catalog: CatalogFacts): Promise<CatalogRefresh | null> {
     const refresh = this.db.transaction((): CatalogRefresh | null => {
-      if (this.metaValue('catalog_hash') === catalog.hash) {
+      const stored = this.metaValue('catalog_hash');
+      const fromCatalog = stored !== undefined || this.db.prepare('SELECT 1 FROM data_sources WHERE name = ? LIMIT 1').get(catalog.source) !== undefined;
+      if (stored === catalog.hash || !fromCatalog) {
         return null;
       }
       const { plants, images } = catalog.load();

@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { catalogPlants } from '../catalog/catalog.js';
+import { buildSampleStore, refreshPlantFacts } from '../data/buildSample.js';
 import { fillFixture, fixturePlant } from '../testing/fixtures.js';
 import { storeKinds } from '../testing/stores.js';
 import { LEGACY_RECORD_BYTES, cellOf, observerKey } from './cells.js';
@@ -242,6 +244,64 @@ describe.each(storeKinds)('the $name store', ({ open, openPair }) => {
       '2',
       1,
     ]);
+  });
+
+  describe('brought up to the shipped catalog', () => {
+    const current = catalogPlants().filter((p) => ['allium-ursinum', 'phytolacca-americana', 'narcissus-pseudonarcissus'].includes(p.id));
+    const pokeweed = current.find((p) => p.id === 'phytolacca-americana');
+    if (!pokeweed) {
+      throw new Error('the catalog has no pokeweed');
+    }
+    // The catalog as a store built before its mends held it: pokeweed's old warning, no daffodil.
+    const older = current
+      .filter((p) => p.id !== 'narcissus-pseudonarcissus')
+      .map((p) =>
+        p === pokeweed
+          ? { ...p, warnings: [{ ...p.warnings[0]!, description: 'The root is poisonous; young shoots are eaten after boiling twice.', caution: null }] }
+          : p,
+      );
+    const small = { observations: 60, photoSize: 8, thumbnailSize: 8 };
+
+    it('replaces changed facts and adds new plants, keeping every observation, once', async () => {
+      const s = await store();
+      await buildSampleStore(s, { ...small, plants: older });
+      const before = await s.stats();
+      const seen = await s.observationsNear(50, 10, 2500);
+      expect(seen.length).toBeGreaterThan(0);
+      const garlicSources = (await s.plantDetail('allium-ursinum'))?.dataSources;
+      expect((await s.plantDetail('phytolacca-americana'))?.warnings[0]?.description).toMatch(/^The root is poisonous/);
+      expect(await s.plantDetail('narcissus-pseudonarcissus')).toBeUndefined();
+
+      const refresh = await refreshPlantFacts(s, { ...small, plants: current });
+      expect(refresh).toEqual({ replaced: 2, added: 1, dataVersion: String(Number(before.dataVersion) + 1) });
+
+      const after = await s.stats();
+      expect(after.plants).toBe(3);
+      expect(after.observations).toBe(before.observations);
+      expect((await s.observationsNear(50, 10, 2500)).length).toBe(seen.length);
+      expect((await s.plantDetail('phytolacca-americana'))?.warnings.map((w) => w.description)).toEqual(pokeweed.warnings.map((w) => w.description));
+      const daffodil = await s.plantDetail('narcissus-pseudonarcissus');
+      expect(daffodil?.commonName).toBe(current.find((p) => p.id === 'narcissus-pseudonarcissus')?.commonName);
+      expect(await s.image(daffodil?.thumbnailFile ?? '')).toBeDefined();
+      // Wild garlic's daffodil warning now names a stored plant, and its sources are the ones it had.
+      const garlic = await s.plantDetail('allium-ursinum');
+      expect(garlic?.warnings.find((w) => w.lookalikeId === 'narcissus-pseudonarcissus')?.lookalikeName).toBe(daffodil?.commonName);
+      expect(garlic?.dataSources).toEqual(garlicSources);
+      const summaries = [...(await s.plantSummaries()).values()];
+      const daffodilKey = summaries.find((p) => p.id === 'narcissus-pseudonarcissus')?.key;
+      expect(summaries.find((p) => p.id === 'allium-ursinum')?.dangerousLookalikes).toContain(daffodilKey);
+
+      expect(await refreshPlantFacts(s, { ...small, plants: current })).toBeNull();
+      expect(await s.dataVersion()).toBe(after.dataVersion);
+    });
+
+    it('leaves a store built from the same catalog as it is', async () => {
+      const s = await store();
+      await buildSampleStore(s, { ...small, plants: current });
+      const version = await s.dataVersion();
+      expect(await refreshPlantFacts(s, { ...small, plants: current })).toBeNull();
+      expect(await s.dataVersion()).toBe(version);
+    });
   });
 });
 

@@ -158,6 +158,11 @@ export const SAMPLE_OBSERVATION_SOURCE = 'synthetic-sample';
 export interface CatalogFacts {
   /** Names the catalog's content; a store that recorded the same hash holds these facts. */
   readonly hash: string;
+  /**
+   * The data source every plant written from the catalog names. A store that recorded no hash and
+   * holds no plant naming it was filled otherwise, and is left as it is.
+   */
+  readonly source: string;
   readonly load: () => { readonly plants: readonly PlantFacts[]; readonly images: ReadonlyMap<string, StoredImage> };
 }
 
@@ -203,8 +208,8 @@ export interface ForecastStore extends ForecastReader {
   /** Marks the data as changed, so guide ids made from older data no longer match. */
   bumpDataVersion(): Promise<string>;
   /**
-   * Brings the stored plant facts up to a catalog, in one transaction and only when the store has
-   * not recorded its hash: plants are matched by id, changed facts replaced (their observations and
+   * Brings the stored plant facts up to a catalog, in one transaction and only when the store holds
+   * facts from a catalog (see CatalogFacts.source) and has not recorded this one's hash: plants are matched by id, changed facts replaced (their observations and
    * data sources kept), new plants added, and the data version bumped when any plant was written.
    */
   refreshCatalog(catalog: CatalogFacts): Promise<CatalogRefresh | null>;
