@@ -174,7 +174,9 @@ describe('openConfiguredStore with a PostgreSQL address', () => {
       expect((await store.plantDetail(first.id))?.commonName).toBe(first.commonName);
       expect((await store.stats()).plants).toBe(3);
     }
-    await Promise.all(stores.map((s) => s.close()));
+    for (const store of stores) {
+      await store.close();
+    }
   });
 
   it('fills an empty database once with the sample data, leaving the data file alone', async () => {
