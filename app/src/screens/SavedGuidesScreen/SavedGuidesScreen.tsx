@@ -244,7 +244,7 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
           text: 'Undo',
           handler: () => void undoDelete(entry, taken),
           // Once the bar is done, the focus goes where the row stood.
-          returnFocus: () => focusRowAt(Math.max(index, 0)),
+          returnFocus: () => focusRowAt(Math.max(index, 0), true),
         },
       );
     }
@@ -281,13 +281,15 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
   const focusAfterLoad = useRef<{ readonly kind: 'index'; readonly index: number } | { readonly kind: 'row'; readonly id: string } | undefined>(
     undefined,
   );
-  const focusEmpty = useRef(false);
+  // Whether the empty state takes the focus when it appears: unless the snack bar holds it, or
+  // even then, when the closing bar hands the focus on.
+  const focusEmpty = useRef<false | 'unless-bar' | 'always'>(false);
   const emptyElement = useRef<HTMLDivElement | null>(null);
 
-  const focusRowAt = useCallback((index: number) => {
+  const focusRowAt = useCallback((index: number, barClosing = false) => {
     if (!focusRowOrEmpty(listRef.current, emptyElement.current, index)) {
       // The last one: the empty state takes the focus once the row has slid away.
-      focusEmpty.current = true;
+      focusEmpty.current = barClosing ? 'always' : 'unless-bar';
     }
   }, []);
 
@@ -316,7 +318,8 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
   const emptyRef = useCallback((empty: HTMLDivElement | null) => {
     emptyElement.current = empty;
     // Unless the snack bar has taken the focus meanwhile: it gives it back when it closes.
-    if (empty !== null && focusEmpty.current && !document.querySelector('ion-toast:focus-within')) {
+    const take = focusEmpty.current === 'always' || (focusEmpty.current === 'unless-bar' && !document.querySelector('ion-toast:focus-within'));
+    if (empty !== null && take) {
       focusEmpty.current = false;
       empty.focus();
     }
