@@ -17,7 +17,8 @@ import {
 import { filesSlot, type FileStore } from '../platform/files';
 import { sqliteSlot, type Database, type SqliteDriver } from '../platform/sqlite';
 import { createNodeSqliteDriver, type NodeSqliteDriver } from '../platform/sqlite/node';
-import { GuideDatabase, OfflineStore, offlineStore, offlineStoreSlot } from '../services/guideDb';
+import { OfflineStore, offlineStore, offlineStoreSlot } from '../services/guideDb';
+import type { SavedGuides } from '../services/offlineStore/savedGuides';
 import { detail, guide, plant } from './records';
 import { temporaryFileStore } from './temporaryFiles';
 
@@ -96,6 +97,12 @@ export interface StoreServices {
   readonly store: OfflineStore;
 }
 
+/** A store of its own on fresh in-memory SQLite and a temporary directory (or the files given), in no slot. */
+export function newStoreServices(files: FileStore = temporaryFileStore()): StoreServices {
+  const sqlite = createNodeSqliteDriver();
+  return { sqlite, files, store: new OfflineStore({ sqlite, files }) };
+}
+
 /** Fresh in-memory SQLite and a temporary directory in the slots, and a new store on them as the app's. */
 export function installStoreServices(files: FileStore = temporaryFileStore()): StoreServices {
   const sqlite = createNodeSqliteDriver();
@@ -112,10 +119,10 @@ export function installStore(sqlite: SqliteDriver, files: FileStore = offlineSto
 }
 
 /** Stores a guide as a completed save leaves it: every one of its plants recorded as offline. */
-export async function saveWholeGuide(guide: Guide): Promise<void> {
-  await GuideDatabase.saveGuide(guide);
+export async function saveWholeGuide(guide: Guide, guides: SavedGuides = offlineStore().guides): Promise<void> {
+  await guides.saveGuide(guide);
   for (const plant of guide.plants) {
-    await GuideDatabase.markPlantOffline(guide.id, plant.id);
+    await guides.markPlantOffline(guide.id, plant.id);
   }
 }
 
