@@ -452,6 +452,11 @@ export class Guide {
     });
   }
 
+  /** Every plant the guide lists: its own, then its regional section's. Each opens a page, so a saved guide stores them all. */
+  get listedPlants(): readonly PredictedPlant[] {
+    return this.regionalPlants.length === 0 ? this.plants : [...this.plants, ...this.regionalPlants];
+  }
+
   /** Predicted from made-up sample observations: the guide is for trying the app, not a forecast. */
   get isSampleData(): boolean {
     return this.plants.some((p) => p.sampleData);

@@ -164,6 +164,43 @@ describe('saving a guide for offline use', () => {
     expect(progress.at(-1)).toBe('3/3');
   });
 
+  it.each<[string, ReadonlyMap<string, Step>, string[]]>([
+    ['every page stored', new Map(), ['p1', 'r1', 'r2']],
+    ['a regional plant’s thumbnail lost', new Map([['r1', 'picture']]), ['p1', 'r2']],
+    ['the look-alike of a regional plant not fetched', new Map([['death-camas', 'fetch']]), ['p1', 'r1']],
+  ])('stores the regional section’s plants, thumbnails and look-alikes as the guide’s own, and counts them: %s', async (_case, failures, offline) => {
+    const h = harness(failures);
+    const g = guide({
+      plants: [plant({ id: 'p1', thumbnailUrl: 'https://img.example/p1.jpg' })],
+      regionalPlants: [
+        plant({ id: 'r1', thumbnailUrl: 'https://img.example/r1.jpg', inRegionOnly: true }),
+        plant({ id: 'r2', thumbnailUrl: 'https://img.example/r2.jpg', inRegionOnly: true, lookalikesNearby: [camas] }),
+      ],
+    });
+    const progress: string[] = [];
+
+    const outcome = await h.save(g, 'all', (done, total) => progress.push(`${done}/${total}`));
+
+    expect(outcome).toMatchObject({ total: 3, offline: offline.length, pagesKept: 3 });
+    for (const id of ['r1', 'r2']) {
+      expect(h.events).toContain(`cacheImages(https://img.example/${id}.jpg):${id}`);
+      expect(h.stored).toContain(id);
+    }
+    expect(h.events.filter((e) => e === 'fetch:death-camas')).toHaveLength(1);
+    expect([...h.marked].sort()).toEqual(offline);
+    expect(progress.at(-1)).toBe('3/3');
+  });
+
+  it('downloads a regional plant that is missing, and only that one', async () => {
+    const h = harness(new Map(), ['p1']);
+    const g = guide({ plants: [plant({ id: 'p1' })], regionalPlants: [plant({ id: 'r1', inRegionOnly: true })] });
+
+    const outcome = await h.save(g, 'missing');
+
+    expect(outcome).toMatchObject({ total: 2, offline: 2 });
+    expect(h.events.filter((e) => e.startsWith('fetch:'))).toEqual(['fetch:r1']);
+  });
+
   it('reports 0 of 0 for a guide without plants, after storing it', async () => {
     const h = harness();
     const outcome = await h.save(guide({ plants: [] }));

@@ -46,7 +46,7 @@ export interface SaveOptions {
 
 /** How a save ended. */
 export interface SaveOutcome {
-  /** The guide's plants. */
+  /** The plants the guide lists, its regional section's included. */
   readonly total: number;
   /** How many of them now open offline with their detail and every picture shown. */
   readonly offline: number;
@@ -70,8 +70,8 @@ const maxPlantsBehind = 32;
 const defaultBusyRetry: BusyRetryPolicy = { retries: 2, maxWaitMs: 30_000 };
 
 /**
- * Stores the guide (unless only missing plants are asked for), then fetches and stores each plant's
- * detail and pictures, and the page of every look-alike its plants link to, several plants at a
+ * Stores the guide (unless only missing plants are asked for), then fetches and stores the detail
+ * and pictures of each plant it lists, its regional section's too, and the page of every look-alike its plants link to, several plants at a
  * time. A plant counts as offline only when its detail, every picture its offline pages show and
  * its look-alikes' pages were written; it is then recorded with the guide. Only a failure to store
  * the guide itself rejects; a plant that fails is skipped and just not counted.
@@ -82,7 +82,7 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
     await store.saveGuide(guide);
   }
   const offline = await store.offlinePlantIds(guide);
-  const todo = uniqueById(guide.plants).filter((plant) => options.plants !== 'missing' || !offline.has(plant.id));
+  const todo = uniqueById(guide.listedPlants).filter((plant) => options.plants !== 'missing' || !offline.has(plant.id));
   const base = options.http ?? createHttpClient();
   const busyRetry = options.busyRetry ?? defaultBusyRetry;
   const connections = options.connections ?? defaultConnections;
@@ -95,7 +95,7 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
   pictureLane.setLimit(connections - 1);
   const client = options.createClient(retryWhenBusy(detailLane, busyRetry));
   const pictureHttp = retryWhenBusy(pictureLane, busyRetry);
-  const guidePlants = new Set(guide.plants.map((plant) => plant.id));
+  const guidePlants = new Set(guide.listedPlants.map((plant) => plant.id));
   let storageFull = false;
   let done = 0;
   const kept = new Set<string>();
@@ -229,11 +229,11 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
     }
     await store.sweepImageLeftovers?.();
   }
-  const counted = guide.plants.filter((plant) => offline.has(plant.id));
+  const listed = guide.listedPlants;
   return {
-    total: guide.plants.length,
-    offline: counted.length,
-    pagesKept: guide.plants.filter((plant) => offline.has(plant.id) || kept.has(plant.id)).length,
+    total: listed.length,
+    offline: listed.filter((plant) => offline.has(plant.id)).length,
+    pagesKept: listed.filter((plant) => offline.has(plant.id) || kept.has(plant.id)).length,
     picturesSlow: stalls.gaveUp(),
     storageFull,
   };

@@ -75,7 +75,7 @@ export function GuideScreen({ guide, clock = systemClock }: GuideScreenProps) {
       if (saved) {
         const offline = await GuideDatabase.offlinePlantIds(guide);
         if (mounted() && !busy.current) {
-          setOfflineCount(guide.plants.filter((plant) => offline.has(plant.id)).length);
+          setOfflineCount(guide.listedPlants.filter((plant) => offline.has(plant.id)).length);
         }
       }
     };
@@ -85,7 +85,7 @@ export function GuideScreen({ guide, clock = systemClock }: GuideScreenProps) {
 
   const runSave = useCallback(
     async (plants: 'all' | 'missing') => {
-      setProgress({ done: 0, total: guide.plants.length });
+      setProgress({ done: 0, total: guide.listedPlants.length });
       const outcome = await saveForOffline(guide, {
         store: GuideDatabase,
         createClient: (http) => new ApiClient({ http }),
@@ -242,10 +242,11 @@ export function GuideScreen({ guide, clock = systemClock }: GuideScreenProps) {
         </p>
       )}
     </section>
-    {isSaved && !saving && offlineCount !== undefined && offlineCount < guide.plants.length && (
+    {/* Counts the regional section's plants too: each of their rows opens a page. */}
+    {isSaved && !saving && offlineCount !== undefined && offlineCount < guide.listedPlants.length && (
       <div className="tm-guide-partial" role="status">
         <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
-        <p>{`${offlineCount} of ${guide.plants.length} plants offline`}</p>
+        <p>{`${offlineCount} of ${guide.listedPlants.length} plants offline`}</p>
         <IonButton fill="solid" size="small" className="tm-guide-partial-action" onClick={() => void downloadMissing()}>
           Download missing plants
         </IonButton>

@@ -5,7 +5,7 @@ import { createLogger } from '../../platform/log';
 import type { Database, Row, Statement } from '../../platform/sqlite';
 import type { PlantCache, StoredPlant } from './plantCache';
 import { readJsonArray, readPlainJsonArray, RowReader, StoredDataError } from './rowReader';
-import { BY_ID, CACHED_PLANTS, INSERT_DETAIL, MARK_OFFLINE, rowById, SAVED_GUIDES, UNMARK_OFFLINE, UNMARK_OFFLINE_EVERYWHERE } from './schema';
+import { BY_ID, CACHED_PLANTS, COUNT_PLANTS, INSERT_DETAIL, MARK_OFFLINE, rowById, SAVED_GUIDES, UNMARK_OFFLINE, UNMARK_OFFLINE_EVERYWHERE } from './schema';
 
 const log = createLogger('savedGuides');
 
@@ -130,10 +130,11 @@ export class SavedGuides {
       date_start: guide.dateStart.toTimestampText(),
       date_end: guide.dateEnd.toTimestampText(),
       coverage_score: guide.coverageScore,
-      // The regional section goes with the plants, each marked, so a saved guide shows it too.
-      plants_json: stringifyJson([...guide.plants, ...guide.regionalPlants].map((plant) => plant.toJson())),
+      // The regional section goes with the plants, each marked, so a saved guide shows it too; its
+      // plants are counted with them, as their pages are stored with them.
+      plants_json: stringifyJson(guide.listedPlants.map((plant) => plant.toJson())),
       saved_at: DateTime.now().toTimestampText(),
-      plant_count: guide.plants.length,
+      plant_count: guide.listedPlants.length,
     };
     const names = Object.keys(columns);
     await db.execute(
@@ -143,7 +144,7 @@ export class SavedGuides {
            COALESCE((SELECT cached_plant_ids FROM saved_guides WHERE id = ?), '[]')
          ) AS kept WHERE kept.value IN (SELECT value FROM json_each(?))
        ))`,
-      [...Object.values(columns), guide.id, JSON.stringify(guide.plants.map((plant) => plant.id))],
+      [...Object.values(columns), guide.id, JSON.stringify(guide.listedPlants.map((plant) => plant.id))],
     );
   }
 
@@ -182,8 +183,8 @@ export class SavedGuides {
   }
 
   /**
-   * The ids of the guide's plants that open offline with their detail, their pictures and their
-   * look-alikes' pages. A guide saved before this was recorded is checked plant by plant once, and
+   * The ids of the plants the guide lists (its regional section's too) that open offline with their
+   * detail, their pictures and their look-alikes' pages. A guide saved before this was recorded is checked plant by plant once, and
    * the answer kept; a plant whose look-alike has no stored page leaves the record.
    */
   async offlinePlantIds(guide: Guide): Promise<Set<string>> {
@@ -193,12 +194,16 @@ export class SavedGuides {
     }
     const recorded = readCachedPlantIds(new RowReader(SAVED_GUIDES, row));
     const db = await this.database();
+    if (row.plant_count !== guide.listedPlants.length) {
+      // Saved when the regional section was not counted: the lists count what the guide lists.
+      await db.execute(`UPDATE saved_guides SET plant_count = ${COUNT_PLANTS('plants_json')} WHERE id = ?`, [guide.id]);
+    }
     let found: Set<string>;
     if (recorded !== undefined) {
       found = new Set(recorded);
     } else {
       found = new Set<string>();
-      for (const plant of guide.plants) {
+      for (const plant of guide.listedPlants) {
         if (!found.has(plant.id) && (await this.plantCache.isPlantStoredWhole(plant.id, plant.thumbnailUrl))) {
           found.add(plant.id);
         }
@@ -208,7 +213,7 @@ export class SavedGuides {
         guide.id,
       ]);
     }
-    const short = await this.plantCache.plantsWithoutLookalikes(guide.plants.filter((plant) => found.has(plant.id)));
+    const short = await this.plantCache.plantsWithoutLookalikes(guide.listedPlants.filter((plant) => found.has(plant.id)));
     if (short.length > 0) {
       await db.transaction(short.map((id) => ({ sql: UNMARK_OFFLINE, params: [id, id, guide.id] })));
       short.forEach((id) => found.delete(id));

@@ -26,7 +26,7 @@ const ADD_CACHED_PLANT_IDS = 'ALTER TABLE saved_guides ADD COLUMN cached_plant_i
 // The number of plants, so the lists never decode the plants. The store writes it with each save;
 // an edit of plants_json from elsewhere recounts it, or leaves it NULL for text that is not a JSON
 // array, and such a row is then read the slow way and fails there.
-const COUNT_PLANTS = (column: string) =>
+export const COUNT_PLANTS = (column: string) =>
   `CASE WHEN json_valid(${column}) AND json_type(${column}) = 'array' THEN json_array_length(${column}) END`;
 const ADD_PLANT_COUNT = 'ALTER TABLE saved_guides ADD COLUMN plant_count INTEGER';
 const FILL_PLANT_COUNT = `UPDATE saved_guides SET plant_count = ${COUNT_PLANTS('plants_json')}`;
