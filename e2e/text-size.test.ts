@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPastGate } from './support/app';
+import { openPastGate, setTextSize as setTextSizeOf } from './support/app';
 import { expectAccessible } from './support/axe';
 import { screenshot } from './support/browser';
 import { setUpJourney } from './support/journey';
@@ -8,14 +8,7 @@ import { setUpJourney } from './support/journey';
 
 const journey = setUpJourney();
 
-/** The root font size a browser or phone text setting of `percent` gives. */
-async function setTextSize(percent: number) {
-  await journey.context.addInitScript((size) => {
-    document.addEventListener('DOMContentLoaded', () => {
-      document.documentElement.style.fontSize = `${size}%`;
-    });
-  }, percent);
-}
+const setTextSize = (percent: number) => setTextSizeOf(journey.context, percent);
 
 const topPage = () => journey.page.locator('.tm-nav-layer:not([inert])').last();
 
@@ -61,7 +54,7 @@ describe('a large text size', () => {
         (layer, sel) =>
           [...layer.querySelectorAll<HTMLElement>(sel)]
             .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-            .map((el) => el.textContent),
+            .map((el) => `${el.tagName} ${el.className} ${el.textContent}`),
         selector,
       );
     expect(await topPage().locator('.tm-app-bar-title').textContent()).toBe('Portland');
@@ -76,13 +69,80 @@ describe('a large text size', () => {
     await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
 
     await plants.getByRole('button').nth(1).click();
-    await topPage().getByRole('heading', { level: 1 }).waitFor();
-    expect(await cut('.tm-app-bar-title')).toEqual([]);
+    const heading = topPage().getByRole('heading', { level: 1 });
+    await heading.waitFor();
+    expect(await cut('.tm-app-bar-title, h1')).toEqual([]);
     // Log keeps to its icon: no wider than a target needs to be.
     const log = await topPage().getByRole('button', { name: 'Log' }).boundingBox();
     expect(log?.height).toBeCloseTo(48, 1);
     expect(log?.width).toBeLessThan(64);
     await screenshot(page, 'text-200-320-plant');
+
+    // The longest name wraps in full in the heading; the app bar keeps it to two lines above it.
+    await topPage().getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => topPage().getByRole('heading', { level: 1 }).count()).toBe(0);
+    const names = await plants.locator('.tm-plant-row-name').allTextContents();
+    const longest = names.reduce((a, b) => (b.length > a.length ? b : a));
+    await plants.getByRole('button', { name: longest }).first().click();
+    await expect.poll(() => heading.textContent()).toBe(longest);
+    expect(await cut('h1')).toEqual([]);
+    const title = await topPage()
+      .locator('.tm-app-bar-title')
+      .evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    expect(title).toBeLessThanOrEqual(2.05);
+    await screenshot(page, 'text-200-320-plant-long-name');
+  });
+
+  it.each([
+    [320, 200],
+    [390, 100],
+  ])('labels the season chart at %i px, text at %i percent: fewer months, each under its bars, all inside the card', async (width, percent) => {
+    const { page, app } = journey;
+    await page.setViewportSize({ width, height: 844 });
+    await setTextSize(percent);
+    await openPastGate(page, app.url);
+    await page.goto(`${app.url}?lat=45.52&lng=-122.68&start=2025-06-09&name=Portland`);
+    const plants = topPage().getByRole('list', { name: 'Predicted plants' });
+    await plants.locator('.tm-plant-row-name').first().waitFor();
+    await plants.getByRole('button').nth(1).click();
+    const season = topPage().getByRole('region', { name: 'Season here' });
+    await season.waitFor();
+    await season.scrollIntoViewIfNeeded();
+    const chart = await season.evaluate((region) => {
+      const box = (el: Element) => {
+        const { left, right, top, bottom } = el.getBoundingClientRect();
+        return { left, right, top, bottom };
+      };
+      const card = box(region.querySelector('.tm-season')!);
+      const bars = [...region.querySelectorAll('rect.tm-season-bar')].map(box);
+      const labels = [...region.querySelectorAll('.tm-season-months > *')].map((label, month) => ({
+        month,
+        text: label.textContent,
+        shown: getComputedStyle(label).visibility === 'visible',
+        ...box(label),
+        // The month's three bars, early, mid and late.
+        barsLeft: Math.min(...bars.slice(month * 3, month * 3 + 3).map((bar) => bar.left)),
+        barsRight: Math.max(...bars.slice(month * 3, month * 3 + 3).map((bar) => bar.right)),
+      }));
+      return { card, bars, labels };
+    });
+    expect(chart.bars).toHaveLength(36);
+    const inside = (b: { left: number; right: number; top: number; bottom: number }) =>
+      b.left >= chart.card.left && b.right <= chart.card.right && b.top >= chart.card.top && b.bottom <= chart.card.bottom;
+    // All twelve months' bars, and every label, shown or not, lie inside the card.
+    expect(chart.bars.filter((bar) => !inside(bar))).toEqual([]);
+    expect(chart.labels.filter((label) => !inside(label)).map((label) => label.text)).toEqual([]);
+    const shown = chart.labels.filter((label) => label.shown);
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    expect(shown.length).toBeLessThan(12);
+    // Each shown label's middle is under its own month's bars, and no two labels touch.
+    const astray = shown.filter((label) => {
+      const middle = (label.left + label.right) / 2;
+      return middle < label.barsLeft || middle > label.barsRight;
+    });
+    expect(astray.map((label) => label.text)).toEqual([]);
+    shown.slice(1).forEach((label, i) => expect(label.left, `${shown[i]!.text} and ${label.text}`).toBeGreaterThan(shown[i]!.right));
+    await screenshot(page, `text-${percent}-${width}-season`);
   });
 
   it('keeps the summary and banner fixed at the default size', async () => {

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 export const GATE_TITLE = 'Before you begin';
 
@@ -40,4 +40,13 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
       });
     }
   });
+}
+
+/** The user's text size, as a browser or phone text setting of `percent` sets the root font size; for pages opened after. */
+export async function setTextSize(context: BrowserContext, percent: number): Promise<void> {
+  await context.addInitScript((size) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = `${size}%`;
+    });
+  }, percent);
 }

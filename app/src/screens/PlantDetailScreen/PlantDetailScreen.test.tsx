@@ -449,6 +449,8 @@ describe('what the guide knows of the place', () => {
     serveBoth();
     openRamps(true);
     const chart = await screen.findByRole('img', { name: 'Most records here from early June to late June; 14 around your week.' });
+    // The drawn labels show only some months; the description names each month with records.
+    expect(chart).toHaveAccessibleDescription('Records by month: May 24, June 70, July 10; none in the other months.');
     expect(chart.querySelectorAll('rect.tm-season-bar')).toHaveLength(36);
     expect(chart.querySelectorAll('rect.tm-season-bar-week')).toHaveLength(1);
     expect(screen.getByRole('region', { name: 'Season here' })).toContainElement(chart);

@@ -1,5 +1,5 @@
 import { DateTime } from '../../models/dateTime';
-import { busiestRun, describeSeason, periodOf, periodsBetween } from './seasonProfile';
+import { busiestRun, describeMonths, describeSeason, monthTotals, periodOf, periodsBetween } from './seasonProfile';
 
 const profileOf = (counts: Record<number, number>) => Array.from({ length: 36 }, (_, p) => counts[p] ?? 0);
 
@@ -41,5 +41,17 @@ describe('a season profile', () => {
     const week = [DateTime.local(2026, 6, 12), DateTime.local(2026, 6, 18)] as const;
     expect(describeSeason(profileOf({}), ...week)).toBeUndefined();
     expect(describeSeason(undefined, ...week)).toBeUndefined();
+  });
+
+  it('adds up each month from its three periods, leaving out negatives', () => {
+    expect(monthTotals(profileOf({ 0: 1, 1: 2, 2: 3, 3: -4, 4: 4, 35: 7 }))).toEqual([6, 4, 0, 0, 0, 0, 0, 0, 0, 0, 0, 7]);
+  });
+
+  it.each([
+    ['a few months', { 12: 2, 13: 1, 16: 14, 20: 3 }, 'Records by month: May 3, June 14, July 3; none in the other months.'],
+    ['every month', Object.fromEntries(Array.from({ length: 36 }, (_, p) => [p, 1])), `Records by month: ${['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'].map((m) => `${m} 3`).join(', ')}.`],
+    ['no month', {}, 'No records in any month.'],
+  ])('names the months of %s for a screen reader', (_name, counts, text) => {
+    expect(describeMonths(profileOf(counts))).toBe(text);
   });
 });

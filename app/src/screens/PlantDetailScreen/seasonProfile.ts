@@ -33,6 +33,24 @@ export function monthInitial(month: number): string {
   return (MONTHS[month] ?? '').slice(0, 3);
 }
 
+/** Records in each calendar month, from the month's three periods. */
+export function monthTotals(profile: readonly number[]): number[] {
+  return Array.from({ length: 12 }, (_, month) =>
+    [0, 1, 2].reduce((sum, third) => sum + Math.max(0, profile[month * 3 + third] ?? 0), 0),
+  );
+}
+
+/** The chart month by month, for a screen reader: the drawn labels show only some months. */
+export function describeMonths(profile: readonly number[]): string {
+  const totals = monthTotals(profile);
+  const months = totals.flatMap((count, month) => (count > 0 ? [`${MONTHS[month] ?? ''} ${count}`] : []));
+  if (months.length === 0) {
+    return 'No records in any month.';
+  }
+  const rest = months.length < 12 ? '; none in the other months' : '';
+  return `Records by month: ${months.join(', ')}${rest}.`;
+}
+
 export function totalOf(profile: readonly number[]): number {
   return profile.reduce((sum, n) => sum + Math.max(0, n), 0);
 }
