@@ -1,12 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPastGate } from './support/app';
+import { openPastGate, setTextSize } from './support/app';
 import { screenshot } from './support/browser';
 import { setUpJourney } from './support/journey';
 import { startServer } from './support/servers';
 import { expectAccessible } from './support/axe';
 
-// Picking a place without the place name search: by a tap on the map and by the device position.
+// Picking a place without the place name search: by a tap on the map and by the device position;
+// and the Place field itself, which takes a tap anywhere in its box.
 
 const lebanon = { lat: 39.8097, lon: -98.5556, displayName: 'Lebanon, Smith County, Kansas, United States' };
 const mountRoyal = { lat: 45.5048, lon: -73.5874, displayName: 'Mont Royal, Montréal, Agglomération de Montréal, Québec, Canada' };
@@ -156,5 +157,56 @@ describe('picking the device position', () => {
     await expect
       .poll(() => snackbar(page).getAttribute('message'))
       .toBe('Location permission permanently denied. Enable in Settings.');
+  });
+});
+
+describe('the Place field', () => {
+  /** Points 4 px inside the field's box: the middle of each edge and each corner. */
+  async function pointsNearEdges(page: Page) {
+    const box = (await page.locator('.tm-picker-field').boundingBox())!;
+    const [left, top, right, bottom] = [box.x + 4, box.y + 4, box.x + box.width - 4, box.y + box.height - 4];
+    const [midX, midY] = [box.x + box.width / 2, box.y + box.height / 2];
+    return [
+      ['top', midX, top], ['bottom', midX, bottom], ['left', left, midY], ['right', right, midY],
+      ['top left', left, top], ['top right', right, top], ['bottom left', left, bottom], ['bottom right', right, bottom],
+    ] as const;
+  }
+
+  /** Where of `points` a tap leaves the focus somewhere other than the field. */
+  async function missedTaps(page: Page, points: readonly (readonly [string, number, number])[]) {
+    const missed: string[] = [];
+    for (const [where, x, y] of points) {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.touchscreen.tap(x, y);
+      // A tap that lands focuses at once; give a missed one the same chance to show before moving on.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      if (!(await placeField(page).evaluate((input) => input === document.activeElement))) {
+        missed.push(where);
+      }
+    }
+    return missed;
+  }
+
+  it.each([
+    [390, 100],
+    [320, 200],
+  ])('focuses on a tap near any edge of its box, empty or with a pick, at %i px, text at %i percent', async (width, percent) => {
+    context = await journey.newContext({ viewport: { width, height: 844 } });
+    await setTextSize(context, percent);
+    const page = await context.newPage();
+    await openPastGate(page, journey.app.url);
+    const field = (await page.locator('.tm-picker-field').boundingBox())!;
+    expect(field.height).toBeGreaterThanOrEqual(48);
+    expect(await missedTaps(page, await pointsNearEdges(page))).toEqual([]);
+
+    // With a pick the field ends in its Clear button, which is a control of its own.
+    await placeField(page).fill('Lebanon');
+    await page.getByRole('button', { name: /^Lebanon, Smith County/ }).click();
+    await expect.poll(() => placeField(page).inputValue()).toBe('Lebanon, Smith County');
+    const clear = (await page.getByRole('button', { name: 'Clear' }).boundingBox())!;
+    const beforeClear = (await pointsNearEdges(page)).filter(([, x]) => x < clear.x);
+    expect(beforeClear.length).toBeGreaterThanOrEqual(5);
+    expect(await missedTaps(page, beforeClear)).toEqual([]);
+    await screenshot(page, `explore-place-field-${width}-${percent}`);
   });
 });

@@ -307,7 +307,9 @@ describe('the map', () => {
     expect(pins).toEqual([selectedLocation(45.5, -73.25, '45.500, -73.250')]);
     const input = await field();
     expect(input).toHaveAttribute('placeholder', FINDING_PLACE_NAME);
-    expect(screen.getByLabelText(FINDING_PLACE_NAME)).toBeInTheDocument();
+    // The spinner sits in the field's box: a tap on it is a tap on the field.
+    await user.click(screen.getByLabelText(FINDING_PLACE_NAME));
+    expect(input).toHaveFocus();
     await waitFor(() => expect(nominatim.queries()).toEqual(['45.5,-73.25']));
     expect(picks).toEqual([]);
     release();

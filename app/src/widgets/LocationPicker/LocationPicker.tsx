@@ -150,7 +150,15 @@ export function LocationPicker({ onLocationSelected, onPinDropped, initialLocati
   return (
     <div className="tm-picker">
       <div className="tm-picker-row">
-        <div className={isSelected ? 'tm-picker-field tm-picker-field-selected' : 'tm-picker-field'}>
+        {/* The input fills the box, under the icon; a tap on the spinner beside it still means the field. */}
+        <div
+          className={isSelected ? 'tm-picker-field tm-picker-field-selected' : 'tm-picker-field'}
+          onClick={(event) => {
+            if (!(event.target as Element).closest('input, button')) {
+              inputRef.current?.focus();
+            }
+          }}
+        >
           <IonIcon
             className="tm-picker-field-icon"
             icon={isSelected ? checkmarkCircle : searchOutline}
