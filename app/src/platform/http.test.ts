@@ -77,25 +77,39 @@ describe('createHttpClient', () => {
   });
 
   it('keeps the time-out where the platform fetch ignores the signal, and reads no late body', async () => {
-    let pulled = false;
+    // The late body is either read or given up; whichever comes first settles the test.
+    let settle: (outcome: 'pulled' | 'cancelled') => void = () => undefined;
+    const outcome = new Promise<'pulled' | 'cancelled'>((resolve) => {
+      settle = resolve;
+    });
     // highWaterMark 0: the stream is pulled only when someone reads it.
     const lateBody = new ReadableStream<Uint8Array>(
       {
         pull(controller) {
-          pulled = true;
+          settle('pulled');
           controller.enqueue(utf8('late'));
           controller.close();
+        },
+        cancel() {
+          settle('cancelled');
         },
       },
       { highWaterMark: 0 },
     );
-    vi.stubGlobal('fetch', () => new Promise((resolve) => setTimeout(() => resolve(new Response(lateBody)), 200)));
+    let answerLate: () => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      () =>
+        new Promise<Response>((resolve) => {
+          answerLate = () => resolve(new Response(lateBody));
+        }),
+    );
     try {
       await expect(createHttpClient().get('http://127.0.0.1:9/', { timeoutMs: 50 })).rejects.toBeInstanceOf(
         HttpTimeoutError,
       );
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(pulled).toBe(false);
+      answerLate();
+      expect(await outcome).toBe('cancelled');
     } finally {
       vi.unstubAllGlobals();
     }
@@ -112,16 +126,24 @@ describe('createHttpClient', () => {
   });
 
   it('reports progress as the body streams, with the declared length', async () => {
+    // The second half is sent only once the first has been reported, so the two cannot merge.
+    let firstReported: () => void = () => undefined;
+    const reported = new Promise<void>((resolve) => {
+      firstReported = resolve;
+    });
     server = await startTestServer(async (_request, response) => {
       response.writeHead(200, { 'Content-Length': '6' });
       response.write('abc');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await reported;
       response.end('def');
     });
     const progress: [number, number | undefined][] = [];
     const response = await createHttpClient().get(server.baseUrl, {
       timeoutMs: 5000,
-      onProgress: (received, total) => progress.push([received, total]),
+      onProgress: (received, total) => {
+        progress.push([received, total]);
+        firstReported();
+      },
     });
     expect(response.text()).toBe('abcdef');
     expect(progress.length).toBeGreaterThanOrEqual(2);

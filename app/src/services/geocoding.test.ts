@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../models/json';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../testing/httpServer';
@@ -98,12 +98,41 @@ describe('GeocodingService.search', () => {
   });
 
   it('fails with "Search timed out." when the answer comes too late, and ignores it', async () => {
-    server.setHandler(answerAfter(400, answer(200, JSON.stringify([hit('1', '2', 'Late')]), 'application/json')));
-    const failure = service(100).search('Lyon');
-    await expect(failure).rejects.toBeInstanceOf(GeocodingException);
-    await expect(failure).rejects.toThrow(/^Search timed out\.$/);
-    // Let the late answer's moment pass: nothing else surfaces from it.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The answer is held until the search has failed, then sent if the client still listens.
+    let answerLate: () => void = () => undefined;
+    server.setHandler(
+      (request, response) =>
+        new Promise<void>((handled) => {
+          response.once('close', handled);
+          answerLate = () => void answer(200, JSON.stringify([hit('1', '2', 'Late')]), 'application/json')(request, response);
+        }),
+    );
+    const realFetch = globalThis.fetch;
+    let fetchSettled: Promise<unknown> = Promise.resolve();
+    vi.stubGlobal('fetch', (...args: Parameters<typeof fetch>) => {
+      const fetching = realFetch(...args);
+      fetchSettled = fetching.then(
+        () => undefined,
+        () => undefined,
+      );
+      return fetching;
+    });
+    const surfaced: unknown[] = [];
+    const record = (reason: unknown) => surfaced.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const failure = service(100).search('Lyon');
+      await expect(failure).rejects.toBeInstanceOf(GeocodingException);
+      await expect(failure).rejects.toThrow(/^Search timed out\.$/);
+      answerLate();
+      await fetchSettled;
+      // A rejection nobody handles is reported once the loop turns.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(surfaced).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+      vi.unstubAllGlobals();
+    }
   });
 
   it('passes a refused connection on unwrapped', async () => {
