@@ -82,11 +82,10 @@ async function pickMontreal(user: User) {
 
 const predictRequests = () => forecast.requests.filter((r) => r.url.startsWith('/predict'));
 
+/** Saves the guides in turn; the store lists the later of two saves in one millisecond first. */
 async function saveGuides(guides: Guide[]) {
   for (const guide of guides) {
     await saveWholeGuide(guide);
-    // Saved times are kept to the millisecond; keep them apart so "newest" is well defined.
-    await new Promise((resolve) => setTimeout(resolve, 3));
   }
 }
 
@@ -216,7 +215,10 @@ describe('the teaser card', () => {
     ['the guide of this week has no plants', [sampleGuide({ id: 'g-empty', ...thisWeek }, 0)]],
   ])('invites the user to pick a place, claiming nothing, when %s', async (_case, guides) => {
     await saveGuides(guides);
+    const listed = vi.spyOn(GuideDatabase, 'listGuides');
     renderHome();
+    // The teaser invites before the list is read; what counts is what it says after.
+    await waitFor(() => expect(listed).toHaveResolved());
     if (guides.length > 0) {
       await waitFor(() => expect(savedTitles()).toHaveLength(guides.length));
     }
@@ -317,13 +319,18 @@ describe('the saved guides', () => {
   });
 
   it('does nothing for a guide deleted in the meantime', async () => {
-    await saveGuides([sampleGuide({ id: 'g-a', locationName: 'Alder Creek' })]);
+    await saveGuides([sampleGuide({ id: 'g-a', locationName: 'Alder Creek' }), sampleGuide({ id: 'g-b', locationName: 'Birch Hollow' })]);
+    const load = vi.spyOn(GuideDatabase, 'loadGuide');
     const { user } = renderHome();
     const entry = await screen.findByRole('button', { name: /^Alder Creek/ });
     await GuideDatabase.deleteGuide('g-a');
     await user.click(entry);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(screen.queryByRole('heading', { name: /^Guide for/ })).toBeNull();
+    await waitFor(() => expect(load).toHaveResolvedWith(undefined));
+    // A page for the deleted guide would have been opened before the one tapped next.
+    await user.click(screen.getByRole('button', { name: /^Birch Hollow/ }));
+    expect(await screen.findByRole('heading', { name: 'Guide for Birch Hollow' })).toBeInTheDocument();
+    expect(screen.getAllByRole('heading', { name: /^Guide for/ })).toHaveLength(1);
+    expect(document.querySelectorAll('.tm-nav-layer')).toHaveLength(2);
   });
 
   it('keeps the list and says so when a saved guide cannot be read', async () => {
