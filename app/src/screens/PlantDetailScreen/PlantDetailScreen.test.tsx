@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { resetAppConfig, setAppConfig } from '../../config';
 import { DateTime } from '../../models/dateTime';
 import { NearbyLookalike, PhysicalCharacteristics, PlantPhoto, PlantWarning, type PlantDetail, type PredictedPlantFields } from '../../models/plant';
+import { ApiClient } from '../../services/apiClient';
 import { DatabaseLockedError, GuideDatabase } from '../../services/guideDb';
 import { answer, answerAfter, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { findIonButton } from '../../testing/ionic';
@@ -19,6 +20,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server.close();
   resetAppConfig();
 });
@@ -78,11 +80,13 @@ describe('loading a plant', () => {
   it('shows a cached plant offline and never an error', async () => {
     await GuideDatabase.cachePlantDetail(detail({ commonName: 'Nettle (cached)' }));
     await goOffline();
+    const refresh = vi.spyOn(ApiClient.prototype, 'getPlantDetail');
 
     open();
 
     expect(await screen.findByRole('heading', { name: 'Nettle (cached)' })).toBeInTheDocument();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // An error would be drawn as the refresh behind the cached copy fails.
+    await waitFor(() => expect(refresh.mock.settledResults[0]?.type).toBe('rejected'));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Nettle (cached)' })).toBeInTheDocument();
   });
