@@ -262,7 +262,8 @@ describe('the settings screen', () => {
     act(() => hide());
     await act(() => Promise.resolve(finish()));
     await screen.findByText('Elsewhere');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The clearing closes its dialog, and only then would it say it is done.
+    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
     expect(snackbarMessages()).toEqual([]);
   });
 });
