@@ -22,11 +22,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Saves the guides a second apart, so that a guide put back after its removal has a place of its own. */
 async function saveGuides(guides: Guide[]) {
-  for (const guide of guides) {
-    await saveWholeGuide(guide);
-    // Saved times are kept to the millisecond; keep them apart so "newest" is well defined.
-    await new Promise((resolve) => setTimeout(resolve, 3));
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    for (const [index, guide] of guides.entries()) {
+      vi.setSystemTime(new Date(2025, 5, 1, 9, 0, index));
+      await saveWholeGuide(guide);
+    }
+  } finally {
+    vi.useRealTimers();
   }
 }
 
@@ -84,7 +89,7 @@ describe('the saved guides screen', () => {
     await saveGuides([alder(), birch()]);
     const reads: Array<() => void> = [];
     const listGuides = GuideDatabase.listGuides.bind(GuideDatabase);
-    vi.spyOn(GuideDatabase, 'listGuides').mockImplementation(async () => {
+    const listGuidesSpy = vi.spyOn(GuideDatabase, 'listGuides').mockImplementation(async () => {
       await new Promise<void>((resolve) => reads.push(resolve));
       return listGuides();
     });
@@ -95,12 +100,14 @@ describe('the saved guides screen', () => {
     // The reload after a deletion keeps the list on screen while it reads.
     act(() => (document.querySelector<HTMLElement>('ion-item-option')!).click());
     await waitFor(() => expect(reads).toHaveLength(1));
-    // Let the screen draw whatever the pending read makes it draw.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The bar is drawn in the turn the reload starts, and a spinner for the reload would be too.
+    await waitFor(() => expect(snackbars()).toEqual(['Deleted "Birch Hollow"']));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(rowTitles()).toEqual(['Alder Creek']);
     act(() => reads.shift()!());
-    await waitFor(() => expect(snackbars()).toEqual(['Deleted "Birch Hollow"']));
+    await waitFor(() => expect(listGuidesSpy).toHaveResolvedTimes(2));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(rowTitles()).toEqual(['Alder Creek']);
   });
 
   it('opens a guide from the store', async () => {
@@ -129,10 +136,14 @@ describe('the saved guides screen', () => {
     renderScreen(<SavedGuidesScreen />);
     const remove = await findDeleteAction('Delete Alder Creek');
     const row = remove.closest('.tm-saved-row');
+    const listed = vi.spyOn(GuideDatabase, 'listGuides');
     act(() => remove.click());
     expect(row).toHaveClass('tm-saved-row-leaving');
     expect(row).toBeInTheDocument();
     expect(row).toHaveAttribute('aria-hidden', 'true');
+    // The deletion runs on: its bar, and the list read again after it.
+    await waitFor(() => expect(snackbars()).toEqual(['Deleted "Alder Creek"']));
+    await waitFor(() => expect(listed).toHaveResolved());
   });
 
   it('brings a deleted guide back with Undo, exactly as it was and at its old place', async () => {

@@ -302,8 +302,10 @@ describe('saved guides', () => {
   });
 
   it('puts a removed guide back exactly as it was, at its old place in the list', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 6, 10, 0, 0));
     await store.guides.saveGuide(sampleGuide({ id: 'a', locationName: 'Alder Creek' }, 3));
-    await new Promise((resolve) => setTimeout(resolve, 3));
+    vi.setSystemTime(new Date(2024, 4, 6, 11, 0, 0));
     await store.guides.saveGuide(sampleGuide({ id: 'b' }));
     await store.plants.cachePlantDetail(sampleDetail());
     const before = await rawRows('saved_guides');
