@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { Temporal } from 'temporal-polyfill';
 import { DateTime } from '../../models/dateTime';
 import type { FieldLogDraft } from '../../models/fieldLog';
@@ -54,6 +54,12 @@ function storeOnFullDisk(): { release: () => void } {
   return { release: () => offlineStoreSlot.set(real) };
 }
 
+/** Clicks the Ionic control of that name, with the screen's answer to the click drawn. */
+async function tap(name: string | RegExp): Promise<void> {
+  const control = await findIonButton(name);
+  act(() => control.click());
+}
+
 const snackbars = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
 const rowTexts = () => [...document.querySelectorAll('.tm-log-row-open')].map((row) => row.textContent);
 
@@ -76,7 +82,7 @@ describe('the field log list', () => {
   it('gives the focus to the empty state when the last entry is deleted', async () => {
     await FieldLog.add(draft());
     renderScreen(<FieldLogScreen />);
-    (await findIonButton('Delete Ramps, 12 May 2026')).click();
+    await tap('Delete Ramps, 12 May 2026');
     const empty = await screen.findByText('No field log entries yet');
     await waitFor(() => expect(document.activeElement).toBe(empty.parentElement));
   });
@@ -91,7 +97,7 @@ describe('the field log list', () => {
     const kept = await FieldLog.add(draft());
     await FieldLog.add(draft({ commonName: 'Newer', dateObserved: Temporal.PlainDate.from('2026-05-13') }));
     renderScreen(<FieldLogScreen />);
-    (await findIonButton('Delete Ramps, 12 May 2026')).click();
+    await tap('Delete Ramps, 12 May 2026');
 
     await waitFor(() => expect(snackbars()).toEqual(['Deleted "Ramps, 12 May 2026"']));
     expect(rowTexts().map((t) => t?.split('Found')[0])).toEqual(['Newer', 'Older']);
@@ -100,7 +106,7 @@ describe('the field log list', () => {
     expect((await FieldLog.list()).map((e) => e.commonName)).toEqual(['Newer', 'Older']);
 
     expect(undoButton()?.text).toBe('Undo');
-    void undoButton()?.handler?.();
+    act(() => void undoButton()?.handler?.());
     await waitFor(() => expect(rowTexts().map((t) => t?.split('Found')[0])).toEqual(['Newer', 'Ramps', 'Older']));
     // The entry brought back has the focus.
     await waitFor(() => expect(document.activeElement?.textContent).toMatch(/^Ramps/));
@@ -113,10 +119,10 @@ describe('the field log list', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await FieldLog.add(draft());
     renderScreen(<FieldLogScreen />);
-    (await findIonButton('Delete Ramps, 12 May 2026')).click();
+    await tap('Delete Ramps, 12 May 2026');
     await waitFor(() => expect(snackbars()).toEqual(['Deleted "Ramps, 12 May 2026"']));
     const full = storeOnFullDisk();
-    void undoButton()?.handler?.();
+    act(() => void undoButton()?.handler?.());
     await waitFor(() => expect(snackbars()).toContain("Couldn't bring the entry back: Not enough storage on this device."));
     full.release();
   });
@@ -126,7 +132,7 @@ describe('the field log list', () => {
     await FieldLog.add(draft());
     vi.spyOn(FieldLog, 'remove').mockRejectedValue(new Error('disk I/O error'));
     renderScreen(<FieldLogScreen />);
-    (await findIonButton('Delete Ramps, 12 May 2026')).click();
+    await tap('Delete Ramps, 12 May 2026');
     await waitFor(() => expect(snackbars()).toEqual(['Couldn\'t delete "Ramps, 12 May 2026". Try again.']));
     await waitFor(() => expect(rowTexts()).toHaveLength(1));
   });
@@ -183,7 +189,7 @@ describe('logging a find', () => {
     await user.click(await screen.findByRole('radio', { name: 'Found' }));
     expect(screen.getByLabelText('Date')).toHaveValue('2026-05-13');
     await user.type(screen.getByLabelText('Note (optional)'), ' Lots, by the "old" oak ');
-    (await findIonButton('Save entry')).click();
+    await tap('Save entry');
 
     await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
     const [stored] = await FieldLog.list();
@@ -208,7 +214,7 @@ describe('logging a find', () => {
       await user.type(field, date);
     }
     // The form is sent the way Enter would, past the browser's own check of the empty field.
-    screen.getByRole('form').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    act(() => void screen.getByRole('form').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(await FieldLog.list()).toEqual([]);
   });
@@ -226,14 +232,14 @@ describe('logging a find', () => {
     expect(field).toHaveValue(`By the oak ${'a'.repeat(271)}`);
     expect(field).toHaveAccessibleDescription('2 characters too many');
     expect(field).toHaveAttribute('aria-invalid', 'true');
-    (await findIonButton('Save entry')).click();
+    await tap('Save entry');
     expect(await screen.findByRole('alert')).toHaveTextContent('The note is 2 characters too long: shorten it to 280.');
     expect(await FieldLog.list()).toEqual([]);
     expect(field).toHaveValue(`By the oak ${'a'.repeat(271)}`);
 
     await user.type(field, '{Backspace}{Backspace}');
     expect(field).toHaveAccessibleDescription('0 characters left');
-    (await findIonButton('Save entry')).click();
+    await tap('Save entry');
     await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
     expect((await FieldLog.list())[0]?.note).toBe(`By the oak ${'a'.repeat(269)}`);
   });
@@ -247,12 +253,12 @@ describe('logging a find', () => {
     await user.click(await screen.findByRole('radio', { name: 'Found' }));
     await user.type(screen.getByLabelText('Note (optional)'), 'By the oak');
     const broken = fault();
-    (await findIonButton('Save entry')).click();
+    await tap('Save entry');
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(screen.getByLabelText('Note (optional)')).toHaveValue('By the oak');
     expect(onSaved).not.toHaveBeenCalled();
     broken.release();
-    (await findIonButton('Try again')).click();
+    await tap('Try again');
     await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
     expect((await FieldLog.list()).map((e) => e.note)).toEqual(['By the oak']);
   });
@@ -293,7 +299,7 @@ describe('logging a find', () => {
     await user.click(await screen.findByRole('radio', { name: 'Not ripe yet' }));
     await user.click(screen.getByRole('radio', { name: 'My position' }));
     expect(await screen.findByText('My position (45.5123, -73.5876)')).toBeInTheDocument();
-    (await findIonButton('Save entry')).click();
+    await tap('Save entry');
     await waitFor(() => expect(onSaved).toHaveBeenCalled());
     const [stored] = await FieldLog.list();
     expect(stored).toMatchObject({ status: 'not_ripe', lat: 45.51234, lng: -73.58765, placeName: undefined });
@@ -319,7 +325,7 @@ describe('logging a find', () => {
     expect(screen.queryByRole('radio', { name: 'My position' })).toBeNull();
     await user.click(screen.getByRole('radio', { name: 'Not found' }));
     await user.clear(screen.getByLabelText('Note (optional)'));
-    (await findIonButton('Save changes')).click();
+    await tap('Save changes');
     await waitFor(() => expect(onSaved).toHaveBeenCalled());
     const list = await FieldLog.list();
     expect(list).toHaveLength(1);
