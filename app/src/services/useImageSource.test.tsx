@@ -39,7 +39,15 @@ describe('a picture from a server that stops answering', () => {
           useImageSource(url, { withProgress: false, networkWhenCopyFails: true, networkTimeoutMs: 50, clockRunning: running }),
         { initialProps: { running: false } },
       );
-      await vi.waitFor(() => expect(result.current.state.phase).toBe('decoding'), { timeout: 30_000 });
+      // Testing Library's wait cannot run on a stopped clock; this one waits for the network as
+      // that one does, outside React's act environment, so the hook's answer to it is no stray update.
+      const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+      try {
+        await vi.waitFor(() => expect(result.current.state.phase).toBe('decoding'), { timeout: 30_000 });
+      } finally {
+        actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+      }
       act(() => {
         vi.advanceTimersByTime(1000);
       });

@@ -69,13 +69,14 @@ describe('the guide on paper', () => {
       atPrint = paper()?.textContent ?? '';
     });
     renderScreen(<GuideScreen guide={guide({ plants: [sorrel] })} />);
-    (await findIonButton('Export or print')).click();
+    const exportOrPrint = await findIonButton('Export or print');
+    act(() => exportOrPrint.click());
     const print = await waitFor(() => {
       const button = [...document.querySelectorAll('ion-action-sheet button')].find((b) => b.textContent === 'Print');
       expect(button).toBeDefined();
       return button as HTMLButtonElement;
     });
-    print.click();
+    act(() => print.click());
     await waitFor(() => expect(printDialog).toHaveBeenCalledTimes(1));
     expect(atPrint).toContain('No hazards are listed for this plant. That does not make it safe: check a field guide.');
     expect(server.requests.map((r) => r.url)).toEqual(['/plants/oxalis']);
