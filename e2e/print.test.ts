@@ -27,7 +27,14 @@ describe('printing a guide', () => {
     await page.getByRole('button', { name: 'I understand' }).click();
     await topPage(page).getByRole('list', { name: 'Predicted plants' }).waitFor();
     const predicted = (await (await fetch(`${app.url}predict?lat=45.52&lng=-122.68&start=2025-06-09&end=2025-06-15`)).json()) as {
-      plants: { id: string; common_name: string; lookalikes_nearby?: { common_name: string; scientific_name: string }[] }[];
+      plants: {
+        id: string;
+        common_name: string;
+        lookalikes_nearby?: { common_name: string; scientific_name: string }[];
+        caution?: string;
+        experienced_only?: boolean;
+        sample_data?: boolean;
+      }[];
     };
     const names = predicted.plants.map((plant) => plant.common_name);
     expect(names.length).toBeGreaterThan(0);
@@ -58,6 +65,22 @@ describe('printing a guide', () => {
       expect(text).toContain(`Likely here this week: ${lookalike.common_name}, ${lookalike.scientific_name}`);
     }
     expect(text).toContain('Planning aid only — verify all plants with a field guide before consuming.');
+    // The service runs on its sample data here, and the paper says so as the screen does.
+    expect(predicted.plants.every((plant) => plant.sample_data)).toBe(true);
+    expect(await paper.locator('.tm-print-header').innerText()).toContain('Sample data: made-up observations, for trying the app');
+    // Each plant's cautions, as its row shows them, under its name.
+    const cautioned = predicted.plants.filter((plant) => plant.caution !== undefined || plant.experienced_only);
+    expect(cautioned.length).toBeGreaterThan(0);
+    for (const plant of cautioned) {
+      const row = paper.locator('.tm-print-plant').nth(predicted.plants.indexOf(plant));
+      const cautions = await row.locator('.tm-print-caution').allInnerTexts();
+      if (plant.caution !== undefined) {
+        expect(cautions).toContain(`Caution: ${plant.caution}`);
+      }
+      if (plant.experienced_only) {
+        expect(cautions).toContain('For experienced foragers only: deadly look-alikes');
+      }
+    }
     expect(await paper.locator('.tm-print-plant h2').evaluateAll((hs) => hs.map((h) => h.firstChild?.textContent?.trim()))).toEqual(names);
     expect(text).not.toContain('Hazards not loaded');
 

@@ -102,4 +102,40 @@ describe('the guide on paper', () => {
       window.dispatchEvent(new Event('afterprint'));
     });
   });
+
+  it("says on paper that a guide is from sample data, and carries each row's cautions", async () => {
+    const warned = plant({ sampleData: true, caution: 'Poisonous raw', experiencedOnly: true, harvestNow: [], harvestNote: 'Leaves past their season' });
+    const plain = plant({ ...sorrel, sampleData: true });
+    await GuideDatabase.cachePlantDetail(detail());
+    const getCached = vi.spyOn(GuideDatabase, 'getCachedPlantDetail');
+    renderScreen(<GuideScreen guide={guide({ plants: [warned, plain] })} />);
+    await waitFor(() => expect(getCached).toHaveBeenCalledWith('oxalis'));
+    act(() => {
+      window.dispatchEvent(new Event('beforeprint'));
+    });
+    await waitFor(() => expect(paper()).not.toBeNull());
+    expect(paper()!.querySelector('.tm-print-header .tm-print-sample')?.textContent).toBe('Sample data: made-up observations, for trying the app');
+    const cautions = [...paper()!.querySelectorAll('.tm-print-plant')].map((row) =>
+      [...row.querySelectorAll('.tm-print-caution')].map((p) => p.textContent),
+    );
+    expect(cautions).toEqual([['Caution: Poisonous raw', 'For experienced foragers only: deadly look-alikes', 'Leaves past their season'], []]);
+    act(() => {
+      window.dispatchEvent(new Event('afterprint'));
+    });
+    await waitFor(() => expect(paper()).toBeNull());
+  });
+
+  it('says nothing of sample data on the paper of a forecast', async () => {
+    renderScreen(<GuideScreen guide={printed} />);
+    await screen.findByRole('list', { name: 'Predicted plants' });
+    act(() => {
+      window.dispatchEvent(new Event('beforeprint'));
+    });
+    await waitFor(() => expect(paper()).not.toBeNull());
+    expect(paper()!.textContent).not.toContain('Sample data');
+    expect(paper()!.querySelector('.tm-print-sample')).toBeNull();
+    act(() => {
+      window.dispatchEvent(new Event('afterprint'));
+    });
+  });
 });

@@ -11,6 +11,7 @@ import { guideTitle } from './guideHeader';
 import {
   NO_WARNINGS,
   PRINT_SAFETY_NOTICE,
+  SAMPLE_DATA_NOTICE,
   WARNINGS_NOT_LOADED,
   confidenceText,
   coverageText,
@@ -18,6 +19,7 @@ import {
   guideWeekText,
   likelyLookalikes,
   ratingsText,
+  rowCautions,
 } from './guideSummary';
 import './print.css';
 
@@ -49,6 +51,7 @@ export function GuidePrint({ guide, details }: { guide: Guide; details: Readonly
         <p>{`Week: ${guideWeekText(guide)}`}</p>
         <p>{guideCoordinates(guide)}</p>
         <p>{coverageText(guide.coverageScore)}</p>
+        {guide.isSampleData && <p className="tm-print-sample">{SAMPLE_DATA_NOTICE}</p>}
       </header>
       <p className="tm-print-safety">{PRINT_SAFETY_NOTICE}</p>
       {guide.plants.length === 0 ? (
@@ -75,6 +78,11 @@ function PrintPlant({ plant, detail }: { plant: PredictedPlant; detail: PlantDet
         </h2>
         {detail?.family !== undefined && <p>{`Family: ${detail.family}`}</p>}
         <p>{`${ratingsText(plant)} · ${confidenceText(plant.confidence)}`}</p>
+        {rowCautions(plant).map((caution, i) => (
+          <p key={i} className="tm-print-caution">
+            <b>{caution}</b>
+          </p>
+        ))}
         {likelyLookalikes(plant, detail).map((lookalike, i) => (
           <div key={i} className="tm-print-lookalike">
             <p>

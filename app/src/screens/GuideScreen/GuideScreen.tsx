@@ -16,6 +16,7 @@ import { StorageNotice } from '../StorageNotice';
 import { coveragePercent, guideTitle, guideWeek, headerLine, isLowCoverage, isPastWeek, PAST_WEEK_NOTE } from './guideHeader';
 import { GuideActions } from './GuideActions';
 import { GuidePrint, usePrinting } from './GuidePrint';
+import { SAMPLE_DATA_NOTICE } from './guideSummary';
 import { PlantRow } from './PlantRow';
 import { saveForOffline, saveMessage } from '../../services/saveForOffline';
 import { useGuideDetails, type DetailsProgress } from './useGuideDetails';
@@ -39,8 +40,6 @@ interface SaveProgress {
   readonly done: number;
   readonly total: number;
 }
-
-export const SAMPLE_DATA_NOTICE = 'Sample data: made-up observations, for trying the app';
 
 export interface GuideScreenProps {
   readonly guide: Guide;

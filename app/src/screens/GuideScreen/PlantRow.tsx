@@ -3,6 +3,7 @@ import { memo, useState } from 'react';
 import type { FieldLogStatus } from '../../models/fieldLog';
 import type { PredictedPlant } from '../../models/plant';
 import { confidenceLook } from './confidence';
+import { EXPERIENCED_ONLY } from './guideSummary';
 import { chevronForwardMask, MaskIcon } from './MaskIcon';
 import { LeafIcon, ThumbnailImage } from './ThumbnailImage';
 
@@ -16,7 +17,6 @@ export interface PlantRowProps {
 }
 
 export const LOOKALIKE_NEARBY = 'Look-alike nearby';
-export const EXPERIENCED_ONLY = 'For experienced foragers only: deadly look-alikes';
 
 /** One plant of a guide; the whole row is one button. */
 export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus }: PlantRowProps) {

@@ -1,7 +1,7 @@
 import { DateTime } from '../../models/dateTime';
 import { Guide, NearbyLookalike, PredictedPlant, type PlantDetail } from '../../models/plant';
 import { sampleDetail, sampleGuide } from '../../testing/storeFixtures';
-import { guideSummaryText, guideWeekText } from './guideSummary';
+import { guideSummaryText, guideWeekText, rowCautions } from './guideSummary';
 import { camasNearby, rampsWithLookalike } from '../../testing/records';
 
 describe('the guide as plain text', () => {
@@ -91,5 +91,53 @@ describe('the guide as plain text', () => {
     [DateTime.local(2024, 12, 30), DateTime.local(2025, 1, 5), 'Dec 30, 2024 - Jan 5, 2025'],
   ])('writes the week from %s to %s as "%s"', (dateStart, dateEnd, text) => {
     expect(guideWeekText({ dateStart, dateEnd })).toBe(text);
+  });
+
+  it.each([
+    ['nothing to warn of', {}, []],
+    ['a caution', { caution: 'Poisonous raw' }, ['Caution: Poisonous raw']],
+    ['the experienced-only mark', { experiencedOnly: true }, ['For experienced foragers only: deadly look-alikes']],
+    ['nothing to gather this week', { harvestNow: [], harvestNote: 'Leaves past their season' }, ['Leaves past their season']],
+    // The row shows the note only when no part is in harvest.
+    ['a part in harvest', { harvestNow: ['Leaves'], harvestNote: 'Roots past their season' }, []],
+    ['no harvest known', { harvestNote: 'Roots past their season' }, []],
+    [
+      'all of them, in the row\'s order',
+      { caution: 'Eat only cooked', experiencedOnly: true, harvestNow: [], harvestNote: 'Berries not yet in season (from Aug)' },
+      ['Caution: Eat only cooked', 'For experienced foragers only: deadly look-alikes', 'Berries not yet in season (from Aug)'],
+    ],
+  ] as const)('gives a row with %s its cautions', (_name, fields, cautions) => {
+    const [first] = sampleGuide({}, 1).plants;
+    expect(rowCautions(PredictedPlant.create({ ...first!, ...fields }))).toEqual(cautions);
+  });
+
+  it("says a guide from sample data is one, and carries each row's cautions before its look-alikes and hazards", () => {
+    const guide = sampleGuide({}, 2);
+    const [first, second] = guide.plants;
+    const sample = Guide.create({
+      ...guide,
+      plants: [
+        PredictedPlant.create({ ...first!, sampleData: true, caution: 'Poisonous raw', experiencedOnly: true, lookalikesNearby: [camasNearby()] }),
+        PredictedPlant.create({ ...second!, sampleData: true }),
+      ],
+    });
+    const lines = guideSummaryText(sample, new Map([['plant-0', rampsWithLookalike('death-camas')]])).split('\n');
+    expect(lines.slice(2, 6)).toEqual([
+      'Week: May 6 - May 12, 2024',
+      'Data coverage: 75%',
+      'Sample data: made-up observations, for trying the app',
+      '',
+    ]);
+    const at = lines.indexOf('1. Wild garlic 0 (Allium ursinum)');
+    expect(lines.slice(at + 1, at + 6)).toEqual([
+      '   Edibility 4 of 5 · Medicinal 0 of 5 · High confidence',
+      '   Caution: Poisonous raw',
+      '   For experienced foragers only: deadly look-alikes',
+      '   Likely here this week: Death camas, Toxicoscordion venenosum (medium confidence)',
+      '   Test: Death camas leaves are folded lengthwise into a V. It has no onion smell, but never rely on smell alone.',
+    ]);
+    // A row with no cautions goes straight on to its hazards; a forecast guide says nothing of sample data.
+    expect(lines[lines.indexOf('2. Wild garlic 1 (Allium ursinum)') + 2]).toMatch(/^ {3}Hazards not loaded/);
+    expect(guideSummaryText(guide, new Map())).not.toContain('Sample data');
   });
 });

@@ -10,6 +10,11 @@ export const PRINT_SAFETY_NOTICE =
 export const WARNINGS_NOT_LOADED =
   "Hazards not loaded: open this plant's page, or save the guide for offline use, before printing.";
 
+/** Said wherever a guide is shown when it was predicted from made-up observations. */
+export const SAMPLE_DATA_NOTICE = 'Sample data: made-up observations, for trying the app';
+
+export const EXPERIENCED_ONLY = 'For experienced foragers only: deadly look-alikes';
+
 export const NO_WARNINGS = 'No hazards are listed for this plant. That does not make it safe: check a field guide.';
 
 /** "May 4 - May 10, 2026"; a week across the new year names both years. */
@@ -45,6 +50,19 @@ export function likelyLookalikes(plant: PredictedPlant, detail: PlantDetail | un
   }));
 }
 
+/**
+ * What a guide row warns of besides its look-alike marker, in the row's words and order: the
+ * plant's few words of caution, the experienced-only mark, and why nothing is to be gathered now.
+ */
+export function rowCautions(plant: PredictedPlant): string[] {
+  const harvestNote = plant.outOfHarvest ? plant.harvestNote : undefined;
+  return [
+    ...(plant.caution === undefined ? [] : [`Caution: ${plant.caution}`]),
+    ...(plant.experiencedOnly ? [EXPERIENCED_ONLY] : []),
+    ...(harvestNote === undefined ? [] : [harvestNote]),
+  ];
+}
+
 const CONFIDENCE_WORDS: Readonly<Record<string, string>> = { high: 'High', medium: 'Medium', low: 'Low' };
 
 /** Unknown levels read as low, as the guide's chips do. */
@@ -66,10 +84,10 @@ export function warningText(warning: PlantWarning): string {
 }
 
 /**
- * The guide as plain text: place, week, coverage, the safety notice, then per plant its names,
- * ratings, confidence, the dangerous look-alikes likely at the place that week, and every hazard
- * with its field test. A plant whose detail was not at hand
- * says so rather than look safe.
+ * The guide as plain text: place, week, coverage, whether it is sample data, the safety notice,
+ * then per plant its names, ratings, confidence, its row's cautions, the dangerous look-alikes
+ * likely at the place that week, and every hazard with its field test. A plant whose detail was
+ * not at hand says so rather than look safe.
  */
 export function guideSummaryText(guide: Guide, details: ReadonlyMap<string, PlantDetail>): string {
   const lines = [
@@ -77,6 +95,7 @@ export function guideSummaryText(guide: Guide, details: ReadonlyMap<string, Plan
     `Place: ${guide.locationName === undefined ? '' : `${guide.locationName}, `}${guideCoordinates(guide)}`,
     `Week: ${guideWeekText(guide)}`,
     coverageText(guide.coverageScore),
+    ...(guide.isSampleData ? [SAMPLE_DATA_NOTICE] : []),
     '',
     PRINT_SAFETY_NOTICE,
     '',
@@ -85,6 +104,7 @@ export function guideSummaryText(guide: Guide, details: ReadonlyMap<string, Plan
   guide.plants.forEach((plant, index) => {
     lines.push('', `${index + 1}. ${plant.commonName} (${plant.scientificName})`);
     lines.push(`   ${ratingsText(plant)} · ${confidenceText(plant.confidence)}`);
+    lines.push(...rowCautions(plant).map((caution) => `   ${caution}`));
     const detail = details.get(plant.id);
     for (const lookalike of likelyLookalikes(plant, detail)) {
       lines.push(`   ${lookalike.text}`);
