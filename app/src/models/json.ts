@@ -350,6 +350,15 @@ function isIntegerText(text: string): boolean {
   return true;
 }
 
+/** The exact integer a number's text stands for; undefined for a fraction, an exponent or one past 2^53. */
+function integerValue(text: string): number | undefined {
+  if (!isIntegerText(text)) {
+    return undefined;
+  }
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? (n === 0 ? 0 : n) : undefined;
+}
+
 function integerOf(key: string, value: unknown): number {
   if (!isNumberValue(value) || !isIntegerText(value.value)) {
     fail(key, 'must be a JSON integer (no fraction, no exponent)', value);
@@ -414,12 +423,18 @@ export function readObjectArray<T>(obj: JsonObject, key: string, read: (value: J
     fail(key, 'must be an array', value);
   }
   const out = new Array<T>(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const element: unknown = value[i];
-    if (!isJsonObject(element)) {
-      fail(`${key}[${i}]`, 'must be an object', element);
+  let i = 0;
+  try {
+    for (; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (!isJsonObject(element)) {
+        fail('', 'must be an object', element);
+      }
+      out[i] = read(element);
     }
-    out[i] = readNested(`${key}[${i}]`, element, read);
+  } catch (error) {
+    // The element's path is built only for a failure: the reader's hot path never needs it.
+    throw error instanceof FormatError ? error.within(`${key}[${i}]`) : error;
   }
   return Object.freeze(out);
 }
@@ -467,7 +482,10 @@ export function readOptionalIntArray(obj: JsonObject, key: string): readonly num
   }
   const out = new Array<number>(value.length);
   for (let i = 0; i < value.length; i++) {
-    out[i] = integerOf(`${key}[${i}]`, value[i]);
+    const element: unknown = value[i];
+    const n = isNumberValue(element) ? integerValue(element.value) : undefined;
+    // The element's path is built only for a failure.
+    out[i] = n === undefined ? integerOf(`${key}[${i}]`, element) : n;
   }
   return Object.freeze(out);
 }
