@@ -1,6 +1,7 @@
 import { DateTime } from '../../models/dateTime';
 import { FormatError, stringifyJson } from '../../models/json';
 import { Guide, PredictedPlant } from '../../models/plant';
+import { date, int, optionalInt, optionalText, real, record, text } from '../../models/record';
 import { createLogger } from '../../platform/log';
 import type { Database, Row, Statement } from '../../platform/sqlite';
 import type { PlantCache, StoredPlant } from './plantCache';
@@ -28,19 +29,20 @@ function readCachedPlantIds(read: RowReader): string[] | undefined {
   });
 }
 
-interface SavedGuideEntryFields {
-  readonly id: string;
-  readonly locationName: string | undefined;
-  readonly lat: number;
-  readonly lng: number;
-  readonly dateStart: DateTime;
-  readonly dateEnd: DateTime;
-  readonly plantCount: number;
-  readonly offlinePlantCount: number | undefined;
-}
+const savedGuideEntryFields = {
+  id: text(),
+  locationName: optionalText(),
+  lat: real(),
+  lng: real(),
+  dateStart: date(),
+  dateEnd: date(),
+  plantCount: int(),
+  /** How many of the plants are stored for offline use; undefined for a guide saved before that was kept. */
+  offlinePlantCount: optionalInt(),
+};
 
 /** The columns of a `saved_guides` row that both its summary and the whole guide read. */
-function readGuideColumns(read: RowReader): Omit<SavedGuideEntryFields, 'plantCount' | 'offlinePlantCount'> {
+function readGuideColumns(read: RowReader) {
   return {
     id: read.text('id'),
     locationName: read.optionalText('location_name'),
@@ -52,29 +54,7 @@ function readGuideColumns(read: RowReader): Omit<SavedGuideEntryFields, 'plantCo
 }
 
 /** The summary of one saved guide that the saved guides lists show. */
-export class SavedGuideEntry {
-  readonly id: string;
-  readonly locationName: string | undefined;
-  readonly lat: number;
-  readonly lng: number;
-  readonly dateStart: DateTime;
-  readonly dateEnd: DateTime;
-  readonly plantCount: number;
-  /** How many of the plants are stored for offline use; undefined for a guide saved before that was kept. */
-  readonly offlinePlantCount: number | undefined;
-
-  private constructor(fields: SavedGuideEntryFields) {
-    this.id = fields.id;
-    this.locationName = fields.locationName;
-    this.lat = fields.lat;
-    this.lng = fields.lng;
-    this.dateStart = fields.dateStart;
-    this.dateEnd = fields.dateEnd;
-    this.plantCount = fields.plantCount;
-    this.offlinePlantCount = fields.offlinePlantCount;
-    Object.freeze(this);
-  }
-
+export class SavedGuideEntry extends record(savedGuideEntryFields) {
   /**
    * One row of `saved_guides`; throws `StoredDataError` when a column cannot be read. The stored
    * plant count serves when there is one; otherwise the plants are counted.
@@ -84,10 +64,9 @@ export class SavedGuideEntry {
     const stored = row.plant_count;
     const plantCount = typeof stored === 'number' && Number.isSafeInteger(stored) && stored >= 0 ? stored : countPlants(read);
     const offline = readCachedPlantIds(read);
-    return new SavedGuideEntry({ ...readGuideColumns(read), plantCount, offlinePlantCount: offline?.length });
+    return SavedGuideEntry.create({ ...readGuideColumns(read), plantCount, offlinePlantCount: offline?.length });
   }
 }
-
 
 function countPlants(read: RowReader): number {
   // The plants are only counted.
