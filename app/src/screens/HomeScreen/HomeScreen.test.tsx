@@ -39,6 +39,15 @@ vi.mock('../GuideScreen/GuideScreen', async () => {
   return { GuideScreen: FakeGuidePage };
 });
 
+// The map needs a real layout; this stand-in offers a tap at one point.
+vi.mock('../../widgets/LocationPicker/MapView', () => ({
+  default: ({ onTap }: import('../../widgets/LocationPicker/MapView').MapViewProps) => (
+    <button type="button" onClick={() => onTap({ lat: 45.5, lng: -73.25 })}>
+      tap the map
+    </button>
+  ),
+}));
+
 const wednesday4June2025 = () => Temporal.PlainDate.from('2025-06-04');
 
 function guideJson(id = 'guide-mtl', name: { name?: string | null } = { name: 'Montréal, Québec' }) {
@@ -126,6 +135,29 @@ describe('generating a guide', () => {
     expect(predictRequests()).toHaveLength(0);
     await pickMontreal(user);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it("uses a map tap's pin while its name is still being looked up", async () => {
+    let release: () => void = () => undefined;
+    nominatim.server.setHandler(
+      (_request, response: ServerResponse) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            response.setHeader('Content-Type', 'application/json');
+            response.end('[]');
+            resolve();
+          };
+        }),
+    );
+    const { user } = renderHome();
+    await user.click(await screen.findByRole('button', { name: 'Show map' }));
+    await user.click(await screen.findByRole('button', { name: 'tap the map' }));
+    await waitFor(() => expect(nominatim.queries()).toEqual(['45.5,-73.25']));
+    await user.click(await findIonButton('Generate Guide'));
+    await waitFor(() => expect(predictRequests()).toHaveLength(1));
+    expect(predictRequests()[0]?.url).toMatch(/^\/predict\?lat=45\.5&lng=-73\.25&/);
+    expect(screen.queryByText(PICK_LOCATION_FIRST)).toBeNull();
+    release();
   });
 
   it('stays busy while the guide is open and lists a guide saved there on return', async () => {
