@@ -208,5 +208,6 @@ describe('the Place field', () => {
     expect(beforeClear.length).toBeGreaterThanOrEqual(5);
     expect(await missedTaps(page, beforeClear)).toEqual([]);
     await screenshot(page, `explore-place-field-${width}-${percent}`);
+    await expectAccessible(page, `the Place field with a pick at ${width} px and ${percent} % text`);
   });
 });

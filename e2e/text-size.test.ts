@@ -96,6 +96,8 @@ describe('a large text size', () => {
   it.each([
     [320, 200],
     [390, 100],
+    [320, 150],
+    [390, 200],
   ])('labels the season chart at %i px, text at %i percent: fewer months, each under its bars, all inside the card', async (width, percent) => {
     const { page, app } = journey;
     await page.setViewportSize({ width, height: 844 });
@@ -143,6 +145,7 @@ describe('a large text size', () => {
     expect(astray.map((label) => label.text)).toEqual([]);
     shown.slice(1).forEach((label, i) => expect(label.left, `${shown[i]!.text} and ${label.text}`).toBeGreaterThan(shown[i]!.right));
     await screenshot(page, `text-${percent}-${width}-season`);
+    await expectAccessible(page, `the season chart at ${width} px and ${percent} % text`);
   });
 
   it('keeps the summary and banner fixed at the default size', async () => {
