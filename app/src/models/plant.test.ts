@@ -281,6 +281,16 @@ describe('a plant\'s harvest this week and a guide\'s regional section', () => {
     expect(again.regionalPlants[0]?.equals(read.regionalPlants[0]!)).toBe(true);
     expect(readGuide(guideText()).regionalPlants).toEqual([]);
   });
+
+  it.each([
+    ['its own plants', '[PLANT]', '[]', true],
+    ['its regional section alone', '[]', '[PLANT]', true],
+    ['neither', '[OTHER]', '[]', false],
+  ])('is sample data when %s come from sample data', (_name, plants, regional, sample) => {
+    const sampled = plantText({ sample_data: 'true' });
+    const text = guideText({ plants: plants.replace('PLANT', sampled).replace('OTHER', plantText({})) }).replace(/\}\s*$/, `, "regional_plants": ${regional.replace('PLANT', sampled)}}`);
+    expect(readGuide(text).isSampleData).toBe(sample);
+  });
 });
 
 describe('writing a plant', () => {

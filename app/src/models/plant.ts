@@ -224,7 +224,7 @@ export class Guide extends jsonRecord(guideFields, {
 
   /** Predicted from made-up sample observations: the guide is for trying the app, not a forecast. */
   get isSampleData(): boolean {
-    return this.plants.some((p) => p.sampleData);
+    return this.listedPlants.some((p) => p.sampleData);
   }
 
   /** This guide under `name` when it has no place name of its own; a name it has always wins. */
