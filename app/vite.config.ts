@@ -170,6 +170,8 @@ export default defineConfig({
         // Ionic's packages do not declare `sideEffects`, so every component would be bundled;
         // their modules only define things, so unused ones can go.
         moduleSideEffects: (id) => (/node_modules\/(@ionic\/(core|react)|ionicons)\/.*\.js$/.test(id) ? false : undefined),
+        // `@ionic/react`'s own wrappers, left unannotated there; unused ones would keep their elements' code.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },
   },
@@ -188,7 +190,7 @@ export default defineConfig({
     server: {
       deps: {
         // Its ESM imports lack file extensions, which Node's resolver refuses.
-        inline: ['@material/material-color-utilities', '@ionic/react', '@ionic/core', 'ionicons'],
+        inline: ['@material/material-color-utilities', '@ionic/react', '@ionic/core', 'ionicons', '@stencil/react-output-target', '@lit/react'],
       },
     },
     projects: [
@@ -196,6 +198,9 @@ export default defineConfig({
       { extends: true, test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts'] } },
       {
         extends: true,
+        // The element wrappers' browser build, as the app ships it: their Node build renders for the
+        // server and never sets an element's properties.
+        resolve: { alias: { '@lit/react': join(findPackageDir('@lit/react', appDir) ?? '@lit/react', 'index.js') } },
         test: {
           name: 'dom',
           environment: 'jsdom',

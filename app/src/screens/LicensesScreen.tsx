@@ -1,9 +1,10 @@
-import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { BackButton } from '../navigation';
 import { createLogger } from '../platform/log';
 import { useMounted } from '../ui/useMounted';
 import type { ShippedPackage } from 'virtual:licenses';
+import { IonHeader, IonTitle, IonToolbar } from '../ui/ionic/header';
 import './SettingsScreen.css';
 
 const log = createLogger('licenses');

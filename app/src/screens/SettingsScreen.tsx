@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { archiveOutline, journalOutline, leaf, refreshOutline, saveOutline, shieldOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { serviceDataSource, type ServiceData } from '../config';
@@ -15,6 +15,9 @@ import { useMounted } from '../ui/useMounted';
 import { LicensesScreen } from './LicensesScreen';
 import { storeFailureMessage } from './serviceMessages';
 import { SAFETY_ACCEPTED_KEY, SAFETY_DISCLAIMER_TEXT } from './SafetyGateScreen';
+import { useIonAlert } from '../ui/ionic/alert';
+import { IonHeader, IonTitle, IonToolbar } from '../ui/ionic/header';
+import { IonItem, IonLabel, IonList } from '../ui/ionic/list';
 import './SettingsScreen.css';
 
 const log = createLogger('settings');

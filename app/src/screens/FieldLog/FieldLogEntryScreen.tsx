@@ -2,7 +2,7 @@
  * The page that logs one observation of a plant, or edits one: what was found, on which day, where
  * and a short note. Everything stays on the device, so it works with no network.
  */
-import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import {
@@ -25,6 +25,7 @@ import { useMounted } from '../../ui/useMounted';
 import { systemClock, type Clock } from '../HomeScreen/weeks';
 import { storeFailureMessage } from '../serviceMessages';
 import { StorageNotice } from '../StorageNotice';
+import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
 import './FieldLog.css';
 
 const log = createLogger('field-log-entry');

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, useIonActionSheet } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { shareOutline } from 'ionicons/icons';
 import type { FieldLogEntry } from '../../models/fieldLog';
 import { createLogger } from '../../platform/log';
@@ -7,6 +7,7 @@ import { loadExports } from '../../services/exportsLoader';
 import { useSnackbar } from '../../ui/snackbar';
 import { useShareFile } from '../../ui/useShareFile';
 import { systemClock, type Clock } from '../HomeScreen/weeks';
+import { useIonActionSheet } from '../../ui/ionic/actionSheet';
 
 const log = createLogger('field-log-export');
 

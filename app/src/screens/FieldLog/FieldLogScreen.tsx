@@ -2,7 +2,7 @@
  * The Saved tab's second view: every field log entry, newest first. An entry opens its plant page,
  * and can be edited or deleted (with Undo). All of it comes from the device, so it works offline.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, createOutline, journalOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { compareNewestFirst, dayMonthYear, type FieldLogEntry } from '../../models/fieldLog';
@@ -16,6 +16,7 @@ import { isStorageFull, StorageFullError } from '../../services/guideDb';
 import { storeFailureMessage } from '../serviceMessages';
 import { FieldLogEntryScreen } from './FieldLogEntryScreen';
 import { entrySummary } from './PlantLog';
+import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
 import './FieldLog.css';
 
 const log = createLogger('field-log');

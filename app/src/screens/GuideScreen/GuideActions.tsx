@@ -1,5 +1,5 @@
 /** The guide's ways off the phone: a link to share, a GPX waypoint, a text summary and paper. */
-import { IonButton, IonButtons, IonIcon, useIonActionSheet, useIonAlert } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { ellipsisVertical, shareSocialOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { guideLinkUrl } from '../../models/guideLink';
@@ -13,6 +13,8 @@ import { useMounted } from '../../ui/useMounted';
 import { useShareFile } from '../../ui/useShareFile';
 import { guideTitle } from './guideHeader';
 import { guideSummaryText } from './guideSummary';
+import { useIonActionSheet } from '../../ui/ionic/actionSheet';
+import { useIonAlert } from '../../ui/ionic/alert';
 
 const log = createLogger('guide-actions');
 

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { bookmark, cloudDownloadOutline, download, informationCircleOutline, leafOutline, location, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Guide, PredictedPlant } from '../../models/plant';
@@ -20,6 +20,8 @@ import { SAMPLE_DATA_NOTICE } from './guideSummary';
 import { PlantRow } from './PlantRow';
 import { saveForOffline, saveMessage } from '../../services/saveForOffline';
 import { useGuideDetails, type DetailsProgress } from './useGuideDetails';
+import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
+import { IonProgressBar } from '../../ui/ionic/progressBar';
 import './GuideScreen.css';
 
 const log = createLogger('GuideScreen');

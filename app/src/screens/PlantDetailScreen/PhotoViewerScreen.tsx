@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { A11y, Keyboard, Zoom } from 'swiper/modules';
@@ -10,6 +10,7 @@ import { BackButton, useNavigator } from '../../navigation';
 import { CircularProgress } from './CircularProgress';
 import { picturesName } from './PhotoGrid';
 import { isImageLoading, useImageSource } from '../../services/useImageSource';
+import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
 import './PhotoViewerScreen.css';
 
 export interface PhotoViewerScreenProps {

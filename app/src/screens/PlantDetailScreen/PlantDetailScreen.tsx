@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { calendarOutline, chevronForward, informationCircleOutline, leaf, medkit, restaurant, shieldOutline, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import type {
@@ -22,6 +22,7 @@ import { isUnreadableReply, SERVICE_REPLY_UNREADABLE } from '../serviceMessages'
 import { PhotoGrid } from './PhotoGrid';
 import { SeasonChart } from './SeasonChart';
 import { describeSeason } from './seasonProfile';
+import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
 import './PlantDetailScreen.css';
 
 const log = createLogger('PlantDetailScreen');

@@ -3,26 +3,7 @@
  * store; a swipe toward the start, or its Delete button from the keyboard, deletes it at once, without
  * asking, and the snack bar offers Undo.
  */
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type ItemSlidingCustomEvent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, type ItemSlidingCustomEvent, type RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, bookmarkOutline, chevronForward, leaf, trash } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type AnimationEvent, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../../navigation';
@@ -33,6 +14,10 @@ import { useMounted } from '../../ui/useMounted';
 import { guideScreen } from '../GuideScreen/lazyGuideScreen';
 import { deletedGuideName, savedGuideSummary, savedGuideTitle } from '../savedGuideText';
 import { storeFailureMessage } from '../serviceMessages';
+import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../../ui/ionic/itemSliding';
+import { IonItem, IonLabel, IonList } from '../../ui/ionic/list';
+import { IonRefresher, IonRefresherContent } from '../../ui/ionic/refresher';
 import './SavedGuidesScreen.css';
 
 const log = createLogger('saved-guides');
