@@ -1,11 +1,27 @@
 /** The Saved tab: the saved guides, or the field log, chosen by a segmented switch above the list. */
-import { useCallback, useState, type KeyboardEvent } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createLogger } from '../platform/log';
 import { focusSoon } from '../ui/focusSoon';
+import { IonHeader, IonTitle, IonToolbar } from '../ui/ionic/header';
+import { lazyComponent, preloadInTurn } from '../ui/lazyComponent';
 import { radioKeyMove } from '../ui/radioKeys';
-import { FieldLogExportAction } from './FieldLog/FieldLogExport';
-import { FieldLogScreen } from './FieldLog/FieldLogScreen';
+import { guideScreen } from './GuideScreen/lazyGuideScreen';
 import { SavedGuidesScreen } from './SavedGuidesScreen/SavedGuidesScreen';
 import './FieldLog/FieldLog.css';
+
+const log = createLogger('saved-tab');
+
+// The field log, its entry form and its exports (with the calendar library) load apart from the
+// saved guides, which then draw without waiting for them.
+const fieldLogScreen = lazyComponent(
+  'the field log',
+  () => import('./FieldLog/FieldLogScreen').then((m) => m.FieldLogScreen),
+  FieldLogLoading,
+);
+const fieldLogExport = lazyComponent('the field log export', () =>
+  import('./FieldLog/FieldLogExport').then((m) => m.FieldLogExportAction),
+);
 
 type SavedView = 'guides' | 'log';
 
@@ -57,7 +73,36 @@ function ViewSwitch({ view, onChange, focusChosen }: { view: SavedView; onChange
   );
 }
 
+/**
+ * The field log's frame while its code loads, as the log draws itself while it reads: its title,
+ * the switch and the spinner. The switch is drawn again by the log, and takes the focus again.
+ */
+function FieldLogLoading({ viewSwitch }: { viewSwitch?: ReactNode }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Field Log</IonTitle>
+        </IonToolbar>
+        {viewSwitch}
+      </IonHeader>
+      <IonContent className="tm-saved">
+        <div className="tm-saved-center">
+          <IonSpinner className="tm-spinner" name="circular" aria-label="Loading the field log" role="progressbar" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 export function SavedTab() {
+  // What a user goes on to from here loads once the list is up: a guide first, then the field log.
+  useEffect(() => {
+    preloadInTurn(
+      [guideScreen, fieldLogScreen, fieldLogExport].map((part) => () => part.preload()),
+      (error) => log.warn('A part of the Saved tab could not be preloaded', error),
+    );
+  }, []);
   const [view, setView] = useState<SavedView>('guides');
   // Set once the user has switched: the new view's switch then takes the focus.
   const [switched, setSwitched] = useState(false);
@@ -69,6 +114,6 @@ export function SavedTab() {
   return view === 'guides' ? (
     <SavedGuidesScreen viewSwitch={viewSwitch} />
   ) : (
-    <FieldLogScreen viewSwitch={viewSwitch} exportAction={(entries) => <FieldLogExportAction entries={entries} />} />
+    <fieldLogScreen.Component viewSwitch={viewSwitch} exportAction={(entries) => <fieldLogExport.Component entries={entries} />} />
   );
 }

@@ -98,3 +98,19 @@ describe('preloading in turn', () => {
     }
   });
 });
+
+describe('a lazily loaded component with a placeholder', () => {
+  it('draws the placeholder with the same props until its code is there, then the component', async () => {
+    let finish: (component: typeof Greeting) => void = () => undefined;
+    const lazy = lazyComponent(
+      'greeting',
+      () => new Promise<typeof Greeting>((resolve) => (finish = resolve)),
+      ({ name }: { name: string }) => <p>Waiting for {name}</p>,
+    );
+    render(<lazy.Component name="Ada" />);
+    expect(await screen.findByText('Waiting for Ada')).toBeInTheDocument();
+    finish(Greeting);
+    expect(await screen.findByText('Hello Ada')).toBeInTheDocument();
+    expect(screen.queryByText('Waiting for Ada')).not.toBeInTheDocument();
+  });
+});

@@ -16,7 +16,12 @@ export interface LazyComponent<P extends object> {
  * already loaded draws in the same render, with no suspended frame and no delayed reveal, so a
  * screen preloaded after the first frame opens without a visible wait.
  */
-export function lazyComponent<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyComponent<P> {
+export function lazyComponent<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+  /** Drawn with the same props until the code is there; nothing when absent. */
+  Placeholder?: ComponentType<P>,
+): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
 
@@ -66,7 +71,7 @@ export function lazyComponent<P extends object>(name: string, load: () => Promis
       throw failure;
     }
     if (component === undefined) {
-      return null;
+      return Placeholder === undefined ? null : <Placeholder {...props} />;
     }
     const Loaded = component.type;
     return <Loaded {...props} />;
