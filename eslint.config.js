@@ -24,4 +24,39 @@ export default tseslint.config(
       curly: ['error', 'all'],
     },
   },
+  {
+    // `@ionic/react` is one module: whatever any screen takes from it ships in the start-up bundle.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonHeader',
+                'IonToolbar',
+                'IonTitle',
+                'IonList',
+                'IonItem',
+                'IonLabel',
+                'IonItemSliding',
+                'IonItemOptions',
+                'IonItemOption',
+                'IonRefresher',
+                'IonRefresherContent',
+                'IonProgressBar',
+                'useIonAlert',
+                'useIonActionSheet',
+              ],
+              message: 'Take it from app/src/ui/ionic, which keeps its code with the screens that draw it.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
