@@ -1,14 +1,17 @@
 // The service under saturation: 50, 200 and 1,000 connections for 10 s each, over loopback only.
 // For each level: guides served per second against the 50-connection level of the same run (the
 // peak, our floor), the shares answered 200, answered 503 and timed out, and the p99 of each kind.
-// Run with `npm run bench:overload`. Aims: at every level at least 80% of the peak's guides per
-// second, every 503 within 300 ms, and no time-outs.
+// The same levels run, interleaved, against the service with its busy answers sent at once (what
+// the hold costs and buys) and against a bare server that refuses at once (the client's own
+// ceiling). Run with `npm run bench:overload`. Aims: at every level at least 80% of the peak's
+// guides per second, every 503 within 300 ms, and no time-outs.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { defaultSettings } from '../server/src/settings.js';
 import { queryPaths } from './support/places.js';
 
 const CONNECTIONS = [50, 200, 1000];
@@ -24,14 +27,14 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function startService(file: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const script = join(here, 'support', 'overloadService.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts a helper process that prints its address as its first line. */
+async function startProcess(script: string, args: string[]): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'support', script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const lines = createInterface({ input: child.stdout });
   const url = await new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`The service ended (${code}) before it listened`)));
+    child.once('exit', (code) => reject(new Error(`${script} ended (${code}) before it listened`)));
   });
   return {
     url,
@@ -137,38 +140,68 @@ function row(run: Run, peak: number): { line: string; met: boolean } {
   };
 }
 
+const load1 = (): string => loadavg()[0]?.toFixed(1) ?? '?';
+
+function table(title: string, runs: Run[], loads: string[]): boolean {
+  const peakRun = runs.find((r) => r.connections === PEAK_CONNECTIONS);
+  const peak = peakRun ? guidesPerSecond(peakRun) : Number.NaN;
+  console.log(`\n${title}`);
+  console.log(`Floor: ${peak.toFixed(0)} guides/s at ${PEAK_CONNECTIONS} connections (the peak, this run)`);
+  console.log('conns | guides/s | ours/floor | answered 200 | answered 503 | timed out | errors | load average');
+  let met = true;
+  runs.forEach((run, i) => {
+    const r = row(run, peak);
+    met &&= r.met;
+    console.log(`${r.line} | ${loads[i] ?? '?'}`);
+  });
+  return met;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'trailmoss-overload-'));
+  const file = join(dir, 'trailmoss.db');
   const paths = queryPaths(400);
+  const stops: (() => Promise<void>)[] = [];
   try {
-    const service = await startService(join(dir, 'trailmoss.db'));
-    try {
-      const idle = await idleP99(service.url, paths);
-      console.log(`p99 of one /predict at a time on the idle service: ${idle.toFixed(1)} ms`);
-      const runs: Run[] = [];
-      for (const connections of CONNECTIONS) {
-        await settled(service.url);
-        runs.push(await load(service.url, connections));
-      }
-      const peakRun = runs.find((r) => r.connections === PEAK_CONNECTIONS);
-      const peak = peakRun ? guidesPerSecond(peakRun) : Number.NaN;
-      console.log(`Floor: ${peak.toFixed(0)} guides/s at ${PEAK_CONNECTIONS} connections (the peak, this run)`);
-      console.log('conns | guides/s | ours/floor | answered 200 | answered 503 | timed out | errors');
-      let met = true;
-      for (const run of runs) {
-        const r = row(run, peak);
-        met &&= r.met;
-        console.log(r.line);
-      }
-      console.log(
-        `Aim (at every level at least ${AIM_SHARE_OF_PEAK * 100}% of the peak's guides/s, 503s within ${AIM_BUSY_P99_MS} ms at p99, ` +
-          `no time-outs): ${met ? 'met' : 'NOT met'}`,
-      );
-      process.exitCode = met ? 0 : 1;
-    } finally {
-      await service.stop();
+    // The first builds the data file; the second, with busy answers sent at once, opens it.
+    const shipped = await startProcess('overloadService.ts', [file]);
+    stops.push(shipped.stop);
+    const unheld = await startProcess('overloadService.ts', [file, '0']);
+    stops.push(unheld.stop);
+    const floor = await startProcess('overloadFloor.ts', []);
+    stops.push(floor.stop);
+    const idle = await idleP99(shipped.url, paths);
+    console.log(`p99 of one /predict at a time on the idle service: ${idle.toFixed(1)} ms (load average ${load1()})`);
+    const runs: { shipped: Run[]; unheld: Run[]; floor: Run[]; loads: string[] } = { shipped: [], unheld: [], floor: [], loads: [] };
+    // Interleaved level by level, so that a change in the machine's load touches all three alike.
+    for (const connections of CONNECTIONS) {
+      const before = load1();
+      await settled(shipped.url);
+      runs.shipped.push(await load(shipped.url, connections));
+      await settled(unheld.url);
+      runs.unheld.push(await load(unheld.url, connections));
+      runs.floor.push(await load(floor.url, connections));
+      runs.loads.push(`${before} to ${load1()}`);
     }
+    const met = table(`As the service runs (busy answers held ${defaultSettings.refusalHoldMs} ms, counted in their times):`, runs.shipped, runs.loads);
+    table('The same with busy answers sent at once (no hold), for comparison:', runs.unheld, runs.loads);
+    console.log('\nThe load client alone, against a bare server that answers 503 at once (its own ceiling and the least a refusal takes here):');
+    console.log('conns | answers/s | 503 p99 | timed out');
+    for (const run of runs.floor) {
+      const answers = run.busy.length + run.ok.length + run.other;
+      console.log(
+        `${String(run.connections).padStart(5)} | ${(answers / SECONDS).toFixed(0).padStart(9)} | ${`${Math.round(percentile(run.busy, 99))} ms`.padStart(7)} | ${run.timeouts}`,
+      );
+    }
+    console.log(
+      `\nAim (at every level at least ${AIM_SHARE_OF_PEAK * 100}% of the peak's guides/s, 503s within ${AIM_BUSY_P99_MS} ms at p99 as the service runs, ` +
+        `no time-outs): ${met ? 'met' : 'NOT met'}`,
+    );
+    process.exitCode = met ? 0 : 1;
   } finally {
+    for (const stop of stops.reverse()) {
+      await stop();
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }

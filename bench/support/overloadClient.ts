@@ -22,7 +22,13 @@ const finished = new Promise<autocannon.Result>((resolve, reject) => {
     },
     (error, result) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(result)));
 });
-instance?.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+// autocannon starts each connection's clock as it makes it, and making a few hundred (each with
+// every query built) keeps this process busy for a second or two before anything is sent: count
+// those first requests from when the process was free to send them.
+const ready = performance.now();
+instance?.on('response', (_client: unknown, status: number, _bytes: number, measured: number) => {
+  const now = performance.now();
+  const ms = Math.min(measured, now - ready);
   if (status === 200) {
     ok.push(Math.round(ms));
   } else if (status === 503) {

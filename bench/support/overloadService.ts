@@ -6,27 +6,31 @@ import { join } from 'node:path';
 import { LISTEN_BACKLOG, buildApp } from '../../server/src/app.js';
 import { openOrBuildStore } from '../../server/src/data/openStore.js';
 import { readSettings } from '../../server/src/settings.js';
-import { runWorkerPool } from '../../server/src/workers.js';
+import { listen, runWorkerPool } from '../../server/src/workers.js';
 
-const file = process.argv[2];
+const [file, hold] = process.argv.slice(2);
 if (!file) {
-  throw new Error('Usage: overloadService.ts DATA_FILE');
+  throw new Error('Usage: overloadService.ts DATA_FILE [REFUSAL_HOLD_MS]');
 }
 const { workers } = readSettings();
 const store = await openOrBuildStore(file, (m) => console.error(m));
 if (cluster.isPrimary && workers > 1) {
   // Built once here; the workers only open it.
   store.close();
-  runWorkerPool({ count: workers, info: (m) => console.error(m), warn: (m) => console.error(m) });
+  runWorkerPool({ count: workers, port: 0, info: (m) => console.error(m), warn: (m) => console.error(m) });
 } else {
   const app = await buildApp({
     store,
     staticDir: join(file, '..', 'no-app'),
     // One load generator is one client: the per-client budgets are not what is measured here.
-    settings: { rateLimitMax: 1_000_000_000, plantsRateLimitMax: 1_000_000_000 },
+    settings: {
+      rateLimitMax: 1_000_000_000,
+      plantsRateLimitMax: 1_000_000_000,
+      ...(hold === undefined ? {} : { refusalHoldMs: Number(hold) }),
+    },
   });
-  // The workers of a pool share the one port the primary picks.
-  const address = await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
+  // The workers of a pool share the one port the first of them picks.
+  const address = await listen(app, { host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
   if (!cluster.isWorker || cluster.worker?.id === 1) {
     console.log(address);
   }

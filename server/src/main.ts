@@ -5,7 +5,7 @@ import { StoreFileError } from './store/sqliteStore.js';
 import type { ForecastStore, StoreStats } from './store/types.js';
 import { StoreUnavailableError, describeDatabase } from './store/unavailable.js';
 import { waitForStore } from './store/waitForStore.js';
-import { runWorkerPool } from './workers.js';
+import { listen, runWorkerPool } from './workers.js';
 import cluster from 'node:cluster';
 import pino from 'pino';
 
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     // The store was opened (built, migrated, waited for) once here, so the workers only read it.
     log.info(`${where}: ${stats.plants} plants, ${stats.observations} observations.`);
     await store.close();
-    runWorkerPool({ count: settings.workers, info: (m) => log.info(m), warn: (m) => log.warn(m) });
+    runWorkerPool({ count: settings.workers, port: settings.port, info: (m) => log.info(m), warn: (m) => log.warn(m) });
     return;
   }
   if (cluster.isPrimary) {
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
   try {
-    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+    await listen(app, { port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
       throw new Error(`Port ${settings.port} is already in use: stop the other program or set PORT to a free port.`, {

@@ -1,9 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './testing/ownPostgres.js';
 import { Service } from './testing/serviceProcess.js';
+import { ACCEPT_SOCKETS, listen } from './workers.js';
 
 const SERVING = /^Worker (\d+) is serving\.$/;
 
@@ -70,4 +74,41 @@ describe('the service with worker processes', () => {
     expect(service.running).toBe(true);
     expect(service.messages().filter((m) => /ended \(signal SIGKILL\); starting another/.test(m))).toHaveLength(2);
   }, 120_000);
+});
+
+/** One GET over a connection of its own. */
+function getOnce(port: number): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/who', agent: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Whether a plain socket (without port sharing) can take the port, i.e. nothing listens there. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => resolve(true)));
+  });
+}
+
+describe.runIf(process.platform === 'linux')('listening on several sockets that share the port', () => {
+  it('serves what every socket accepts from the one app, and frees the port when the app closes', async () => {
+    const app = Fastify();
+    app.get('/who', () => 'the app');
+    const address = await listen(app, { host: '127.0.0.1', port: 0, backlog: 511 });
+    const port = Number(new URL(address).port);
+    // Far more connections than sockets, all at once: the kernel spreads them over every socket.
+    const answers = await Promise.all(Array.from({ length: ACCEPT_SOCKETS * 4 }, () => getOnce(port)));
+    expect(answers.every((a) => a.status === 200 && a.body === 'the app')).toBe(true);
+    expect(await portIsFree(port)).toBe(false);
+    await app.close();
+    expect(await portIsFree(port)).toBe(true);
+  });
 });

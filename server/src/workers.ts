@@ -1,30 +1,129 @@
+import type { FastifyInstance } from 'fastify';
 import cluster, { type Worker } from 'node:cluster';
+import { createServer, type Server } from 'node:net';
 
 export interface WorkerPoolOptions {
   readonly count: number;
+  /** The port the workers serve; 0 lets the first worker pick one for all of them. */
+  readonly port: number;
   readonly info: (message: string) => void;
   readonly warn: (message: string) => void;
 }
 
 /**
- * The primary of a pool of worker processes that all serve one port. The primary accepts every
- * connection and hands it on in turn (node:cluster's round robin), so a connection never waits in
- * the kernel's accept queue behind a busy loop; each worker has its own event loop and admission.
- * A worker that dies is replaced; SIGINT and SIGTERM stop the workers, then the primary.
+ * Where the kernel can spread connections over sockets that share a port (SO_REUSEPORT), every
+ * process accepts its own; elsewhere the cluster's primary accepts them and hands them on.
+ */
+const REUSE_PORT = process.platform === 'linux';
+
+/**
+ * Listening sockets per process. libuv accepts one connection per socket per loop turn, and a
+ * loop busy with guides turns about a hundred times a second: a burst of a thousand new
+ * connections would wait seconds for one socket, and the cluster's hand-off is no faster (one
+ * connection per worker turn). Each socket adds one accept a turn.
+ */
+export const ACCEPT_SOCKETS = 32;
+
+/** The port a pool's primary tells its workers to share. */
+const POOL_PORT = 'TRAILMOSS_POOL_PORT';
+
+interface Listening {
+  readonly trailmoss: 'listening';
+  readonly port: number;
+}
+
+function isListening(message: unknown): message is Listening {
+  return typeof message === 'object' && message !== null && 'trailmoss' in message && message.trailmoss === 'listening' && 'port' in message && typeof message.port === 'number';
+}
+
+export interface ListenOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly backlog: number;
+}
+
+/**
+ * Starts serving: on sockets of its own that share the port (where the kernel spreads connections
+ * over them), or through the cluster's primary. A worker tells its primary once it listens.
+ * Resolves with the address.
+ */
+export async function listen(app: FastifyInstance, options: ListenOptions): Promise<string> {
+  const pooled = cluster.isWorker ? process.env[POOL_PORT] : undefined;
+  const port = pooled === undefined ? options.port : Number(pooled);
+  if (!REUSE_PORT) {
+    const address = await app.listen({ host: options.host, port, backlog: options.backlog });
+    tellPrimary(app);
+    return address;
+  }
+  const extra: Server[] = [];
+  app.addHook('preClose', (done) => {
+    for (const server of extra) {
+      server.close();
+    }
+    done();
+  });
+  // Fastify hands these to Node's listen, whose reusePort its types do not list yet.
+  const shared = { host: options.host, port, backlog: options.backlog, reusePort: true };
+  const address = await app.listen(shared);
+  const bound = app.server.address();
+  if (bound === null || typeof bound === 'string') {
+    return address;
+  }
+  for (let i = 1; i < ACCEPT_SOCKETS; i++) {
+    // Node's own HTTP server sets no delay on the sockets it accepts.
+    const server = createServer({ noDelay: true }, (socket) => app.server.emit('connection', socket));
+    extra.push(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: bound.address, port: bound.port, backlog: options.backlog, reusePort: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+  tellPrimary(app);
+  return address;
+}
+
+function tellPrimary(app: FastifyInstance): void {
+  const bound = app.server.address();
+  if (cluster.isWorker && bound !== null && typeof bound !== 'string') {
+    process.send?.({ trailmoss: 'listening', port: bound.port } satisfies Listening);
+  }
+}
+
+/**
+ * The primary of a pool of worker processes that all serve one port. Each worker has its own
+ * event loop and admission, and accepts its own connections (see `listen`). The first worker
+ * picks the port when the setting leaves it to the system; the others then join it. A worker that
+ * dies is replaced; SIGINT and SIGTERM stop the workers, then the primary.
  */
 export function runWorkerPool(options: WorkerPoolOptions): void {
   const workers = new Set<Worker>();
   const serving = new WeakSet<Worker>();
   let stopping = false;
+  let port = options.port;
   const fork = (): void => {
-    workers.add(cluster.fork());
-  };
-  cluster.on('listening', (worker) => {
-    if (!serving.has(worker)) {
+    const worker = cluster.fork(REUSE_PORT ? { [POOL_PORT]: String(port) } : {});
+    workers.add(worker);
+    worker.on('message', (message: unknown) => {
+      if (!isListening(message) || serving.has(worker)) {
+        return;
+      }
       serving.add(worker);
       options.info(`Worker ${worker.process.pid} is serving.`);
+      if (REUSE_PORT && port === 0) {
+        port = message.port;
+        startRest();
+      }
+    });
+  };
+  let started = 1;
+  const startRest = (): void => {
+    for (; started < options.count; started++) {
+      fork();
     }
-  });
+  };
   cluster.on('exit', (worker, code, signal) => {
     workers.delete(worker);
     if (stopping) {
@@ -55,8 +154,10 @@ export function runWorkerPool(options: WorkerPoolOptions): void {
   }
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));
-  for (let i = 0; i < options.count; i++) {
-    fork();
+  fork();
+  // Through the cluster's primary, port 0 is one port for every worker already.
+  if (!REUSE_PORT || port !== 0) {
+    startRest();
   }
   options.info(`Serving with ${options.count} worker processes.`);
 }
