@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync, statfsSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { tab } from './support/app';
-import { chromiumPath, phone, screenshot } from './support/browser';
-import { startForecastService, type ForecastService } from './support/forecastService';
+import { screenshot } from './support/browser';
+import { setUpJourney } from './support/journey';
 
 // The browser's profile on a real, small disk (a tmpfs of its own), filled until little is left,
 // as on a phone that is nearly full. A browser may clear an origin's storage under that pressure
@@ -16,7 +16,8 @@ import { startForecastService, type ForecastService } from './support/forecastSe
 const DISK_BYTES = 96 * 1024 * 1024;
 const NOTICE = /^This browser may delete your saved guides and field log when the device runs low on space\./;
 
-let app: ForecastService;
+// Each test opens its own browser on a profile on the small disk.
+const journey = setUpJourney({ pagePerTest: false });
 let folder: string;
 let disk: string;
 let context: BrowserContext | undefined;
@@ -74,15 +75,9 @@ function fillDiskTo(left: number): string {
 }
 
 async function openProfile(): Promise<{ context: BrowserContext; page: Page }> {
-  const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   // The browser's HTTP cache is no part of the site's storage: it lives beside the small disk.
   const cache = join(folder, 'cache');
-  const opened = await chromium.launchPersistentContext(join(disk, 'profile'), {
-    ...phone,
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...(runningAsRoot ? ['--no-sandbox'] : []), `--disk-cache-dir=${cache}`],
-  });
+  const opened = await journey.openProfile(join(disk, 'profile'), { args: [`--disk-cache-dir=${cache}`] });
   opened.setDefaultTimeout(60_000);
   context = opened;
   return { context: opened, page: opened.pages()[0] ?? (await opened.newPage()) };
@@ -97,7 +92,7 @@ async function setDurableStorage(page: Page, granted: boolean): Promise<void> {
   const { targetInfo } = await session.send('Target.getTargetInfo');
   await session.send('Browser.grantPermissions', {
     permissions: ['durableStorage'],
-    origin: new URL(app.url).origin,
+    origin: new URL(journey.app.url).origin,
     browserContextId: targetInfo.browserContextId,
   });
   // The session stays open with the context: Chromium drops its grants when the session goes.
@@ -107,7 +102,7 @@ const topPage = (page: Page) => page.locator('.tm-nav-layer:not([inert])').last(
 const snackbar = (page: Page, text: RegExp) => page.locator('ion-toast.tm-snackbar').filter({ hasText: text });
 
 async function openGuide(page: Page, query: string): Promise<void> {
-  await page.goto(`${app.url}${query}`);
+  await page.goto(`${journey.app.url}${query}`);
   const gate = page.getByRole('button', { name: 'I understand' });
   const plants = topPage(page).getByRole('list', { name: 'Predicted plants' });
   await gate.or(plants).first().waitFor();
@@ -154,13 +149,6 @@ async function fieldLogNotes(page: Page): Promise<string[]> {
   return (await empty.isVisible()) ? [] : list.locator('.tm-log-row-open .tm-body-small').allTextContents();
 }
 
-beforeAll(async () => {
-  app = await startForecastService();
-});
-afterAll(async () => {
-  await app?.close();
-});
-
 let mounted = false;
 // A run stopped before its hooks (an interrupt, a time-out of the whole run) still lets the disk go.
 const releaseOnExit = () => {
@@ -178,6 +166,7 @@ const setUpDisk = () => {
   process.once('exit', releaseOnExit);
 };
 afterEach(async () => {
+  // The browser lets go of the disk before it is unmounted; the journey checks the context after.
   await context?.close();
   context = undefined;
   process.off('exit', releaseOnExit);
@@ -203,7 +192,7 @@ describe('saved guides and the field log on a nearly full disk', () => {
     expect(await logFirstPlant(page, 'first find')).toBe(!granted);
 
     // Settings says the same, and offers the log's export as a backup.
-    await page.goto(app.url);
+    await page.goto(journey.app.url);
     await tab(page, 'Settings').click();
     await page
       .getByText(granted ? 'Kept: this browser will not delete them to free space.' : /^This browser may delete them when space runs low\./)
@@ -219,7 +208,7 @@ describe('saved guides and the field log on a nearly full disk', () => {
 
     // A reload after room is made again: what the browser kept.
     rmSync(filler);
-    await page.goto(app.url);
+    await page.goto(journey.app.url);
     await tab(page, 'Saved').waitFor();
     const guides = await savedGuideCount(page);
     const notes = await fieldLogNotes(page);
@@ -259,7 +248,7 @@ describe('saved guides and the field log on a nearly full disk', () => {
     console.log(`The browser closed during the save on a disk with ${bytes} bytes left; checking what it kept.`);
     rmSync(filler);
     const reopened = await openProfile();
-    await reopened.page.goto(app.url);
+    await reopened.page.goto(journey.app.url);
     expect(await savedGuideCount(reopened.page)).toBeGreaterThanOrEqual(1);
   });
 });

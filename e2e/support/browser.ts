@@ -37,14 +37,14 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH to a Chromium or Chrome binary.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium refuses its sandbox as root (CI containers). */
+function sandboxArgs(): string[] {
   const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // Chromium refuses its sandbox as root (CI containers).
-    args: runningAsRoot ? ['--no-sandbox'] : [],
-  });
+  return runningAsRoot ? ['--no-sandbox'] : [];
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: sandboxArgs() });
 }
 
 /** A phone-sized context: 390 x 844, touch, device scale 3, US English. */
@@ -67,7 +67,32 @@ export function policyViolations(context: BrowserContext): readonly string[] {
 }
 
 export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...phone, ...options });
+  return watchPolicy(await browser.newContext({ ...phone, ...options }));
+}
+
+export interface PhoneProfileOptions extends BrowserContextOptions {
+  /** More command-line switches for this browser. */
+  args?: string[];
+}
+
+/**
+ * A phone-sized context on a browser profile kept in `dir`, so what the site stores is on that
+ * folder's disk. It is a browser of its own, which closes with the context.
+ */
+export async function launchPhoneProfile(dir: string, options: PhoneProfileOptions = {}): Promise<BrowserContext> {
+  const { args = [], ...contextOptions } = options;
+  const context = await chromium.launchPersistentContext(dir, {
+    ...phone,
+    ...contextOptions,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...sandboxArgs(), ...args],
+  });
+  return watchPolicy(context);
+}
+
+/** Records the context's content security policy violations, for `policyViolations`. */
+async function watchPolicy(context: BrowserContext): Promise<BrowserContext> {
   // Chromium reports a blocked load on the console; the page's own event names the directive.
   const seen: string[] = [];
   violations.set(context, seen);

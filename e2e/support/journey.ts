@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { launchBrowser, newPhoneContext, policyViolations } from './browser';
+import { launchBrowser, launchPhoneProfile, newPhoneContext, policyViolations, type PhoneProfileOptions } from './browser';
 import { startForecastService, type ForecastService, type ForecastServiceOptions } from './forecastService';
 import { startStaticApp, type LocalServer } from './servers';
 import { startStandInForecast, type StandInForecast } from './standInForecast';
@@ -21,6 +21,8 @@ export interface Journey {
   readonly tiles: TileStandIn;
   /** Another phone context for this test, with its own options; checked and closed like the first. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A phone context on a browser profile kept in `dir` (a browser of its own); checked and closed like the others. */
+  openProfile(dir: string, options?: PhoneProfileOptions): Promise<BrowserContext>;
   /** Another forecast service for this file (say, one whose stand-ins are out of reach); closed with the file. */
   startApp(options?: ForecastServiceOptions): Promise<ForecastService>;
 }
@@ -31,6 +33,32 @@ export interface JourneyOptions {
   tiles?: TileServerOptions;
   /** 'stand-in': the app asks a stand-in forecast service that can be switched into faults. */
   forecast?: 'service' | 'stand-in';
+  /** False: no phone context of its own for each test, which opens what it needs (say, a profile on a disk of its own). */
+  pagePerTest?: boolean;
+}
+
+/** The contexts a test opened, each handed to `track`: closed and checked once the test is over. */
+export interface CheckedContexts {
+  track<T extends BrowserContext>(context: T): T;
+}
+
+/**
+ * Registers the hook that closes every context a test tracked and fails the test on any content
+ * security policy violation their pages reported: the app works within the service's policy.
+ */
+export function checkEachTestsContexts(): CheckedContexts {
+  const contexts: BrowserContext[] = [];
+  afterEach(async () => {
+    const blocked = contexts.flatMap((c) => policyViolations(c));
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+    expect(blocked).toEqual([]);
+  });
+  return {
+    track(context) {
+      contexts.push(context);
+      return context;
+    },
+  };
 }
 
 function started<T>(value: T | undefined, name: string): T {
@@ -52,7 +80,6 @@ export function setUpJourney(options: JourneyOptions = {}): Journey {
   let tiles: TileStandIn | undefined;
   let context: BrowserContext | undefined;
   let page: Page | undefined;
-  const contexts: BrowserContext[] = [];
   const extraApps: ForecastService[] = [];
   const withStandIns = options.places !== undefined || options.tiles !== undefined;
 
@@ -73,18 +100,16 @@ export function setUpJourney(options: JourneyOptions = {}): Journey {
   afterAll(async () => {
     await Promise.all([browser?.close(), app?.close(), forecast?.close(), places?.close(), tiles?.close(), ...extraApps.map((a) => a.close())]);
   });
-  beforeEach(async () => {
-    context = await newPhoneContext(started(browser, 'browser'));
-    contexts.push(context);
-    page = await context.newPage();
-  });
-  afterEach(async () => {
-    // The app works within the service's content security policy: nothing it loads is blocked.
-    const blocked = contexts.flatMap((c) => policyViolations(c));
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  const checked = checkEachTestsContexts();
+  if (options.pagePerTest !== false) {
+    beforeEach(async () => {
+      context = checked.track(await newPhoneContext(started(browser, 'browser')));
+      page = await context.newPage();
+    });
+  }
+  afterEach(() => {
     context = undefined;
     page = undefined;
-    expect(blocked).toEqual([]);
   });
 
   return {
@@ -110,9 +135,10 @@ export function setUpJourney(options: JourneyOptions = {}): Journey {
       return started(tiles, 'tile stand-in');
     },
     async newContext(contextOptions = {}) {
-      const opened = await newPhoneContext(started(browser, 'browser'), contextOptions);
-      contexts.push(opened);
-      return opened;
+      return checked.track(await newPhoneContext(started(browser, 'browser'), contextOptions));
+    },
+    async openProfile(dir, profileOptions = {}) {
+      return checked.track(await launchPhoneProfile(dir, profileOptions));
     },
     async startApp(serviceOptions = {}) {
       const extra = await startForecastService(serviceOptions);
