@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, newPhoneContext } from '../support/browser';
+import { checkEachTestsContexts } from '../support/journey';
+import { servicePolicy } from '../support/servers';
 import type { OpenOutcome, RewriteOutcome, StoredState } from './page';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,6 +22,8 @@ let imageRequests = 0;
 let browser: Browser;
 let pageUrl: string;
 let imageUrl: string;
+// Every context is closed after its test, which fails on a load the service's policy blocks.
+const contexts = checkEachTestsContexts();
 
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -33,7 +37,13 @@ beforeAll(async () => {
     response.setHeader('Content-Type', 'image/jpeg');
     response.end('leaf image bytes');
   });
-  imageUrl = `http://127.0.0.1:${await listen(images)}/photos/leaf.jpeg`;
+  const imageOrigin = `http://127.0.0.1:${await listen(images)}`;
+  imageUrl = `${imageOrigin}/photos/leaf.jpeg`;
+
+  // The page is held to the policy the service sends, the picture server standing in for the
+  // service, whose address pictures come from. Only the check's own reading of the stored files'
+  // blob addresses is added: the app shows them as pictures and never fetches them.
+  const policy = servicePolicy({ forecastBaseUrl: imageOrigin }, { connectSrc: ['blob:'] });
 
   // The app's own Vite settings (worker format, engine not pre-bundled) serve the check page.
   vite = await createServer({
@@ -41,7 +51,7 @@ beforeAll(async () => {
     root: repo,
     cacheDir,
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
+    server: { host: '127.0.0.1', port: 0, hmr: false, headers: { 'Content-Security-Policy': policy } },
     optimizeDeps: { entries: ['e2e/store/page.html'] },
   });
   await vite.listen();
@@ -65,7 +75,7 @@ async function openPage(page: Page): Promise<void> {
 
 describe('the offline store in the browser', () => {
   it('keeps a saved guide, a cached detail and a cached image across a reload', async () => {
-    const context = await browser.newContext();
+    const context = contexts.track(await newPhoneContext(browser));
     const page = await context.newPage();
     await openPage(page);
     await page.evaluate((url) => window.storeTest?.save(url), imageUrl);
@@ -88,7 +98,7 @@ describe('the offline store in the browser', () => {
   }, 120_000);
 
   it('replaces a file whole in the Origin Private File System and leaves no temporary file', async () => {
-    const context = await browser.newContext();
+    const context = contexts.track(await newPhoneContext(browser));
     const page = await context.newPage();
     await openPage(page);
     const outcome = await page.evaluate(() => window.storeTest?.rewrite());
@@ -104,7 +114,7 @@ describe('the offline store in the browser', () => {
   }, 120_000);
 
   it('tells a second tab that the store is in use, and opens once the first tab is gone', async () => {
-    const context = await browser.newContext();
+    const context = contexts.track(await newPhoneContext(browser));
     const first = await context.newPage();
     await openPage(first);
     expect(await first.evaluate(() => window.storeTest?.open())).toEqual<OpenOutcome>({ ok: true });

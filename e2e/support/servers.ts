@@ -71,15 +71,19 @@ const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 
 /**
  * The content security policy the forecast service would send for an app told these addresses,
- * so the app is held to the same policy wherever a journey serves it from.
+ * so the app is held to the same policy wherever a journey serves it from. `extraSources` adds
+ * sources by directive (as `connectSrc`), for a check page that does more than the app does.
  */
-export function servicePolicy(config: NonNullable<StaticAppOptions['config']>): string {
+export function servicePolicy(config: NonNullable<StaticAppOptions['config']>, extraSources: Readonly<Record<string, readonly string[]>> = {}): string {
   const directives = contentSecurityDirectives({
     ...defaultSettings,
     publicUrl: config.forecastBaseUrl,
     ...(config.nominatimUrl !== undefined ? { nominatimUrl: config.nominatimUrl } : {}),
     ...(config.tileUrlTemplate !== undefined ? { tileUrlTemplate: config.tileUrlTemplate } : {}),
   });
+  for (const [name, sources] of Object.entries(extraSources)) {
+    directives[name] = [...(directives[name] ?? []), ...sources];
+  }
   return Object.entries(directives)
     .map(([name, sources]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${sources.join(' ')}`)
     .join('; ');
