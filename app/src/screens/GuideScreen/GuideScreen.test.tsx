@@ -53,6 +53,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server.close();
   resetAppConfig();
 });
@@ -406,6 +407,7 @@ describe('the guide screen', () => {
       await known(request, response);
     });
     const g = guide({ plants: plants(3) });
+    const sweep = vi.spyOn(GuideDatabase, 'sweepImageLeftovers');
     const { user } = renderScreen(<Opener guide={g} />);
     await user.click(await screen.findByRole('button', { name: 'Open guide' }));
     await user.click(await saveButton('Save Offline'));
@@ -416,8 +418,8 @@ describe('the guide screen', () => {
 
     await waitFor(async () => expect(await GuideDatabase.getCachedPlantDetail('plant-3')).toBeDefined());
     expect(await GuideDatabase.isGuideSaved(g.id)).toBe(true);
-    // Give a late snack bar every chance to appear.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The save's last step: a snack bar would be asked for as it ends.
+    await waitFor(() => expect(sweep).toHaveResolved());
     expect(toastMessages()).toEqual([]);
   });
 
