@@ -178,13 +178,27 @@ describe('ApiClient.predict', () => {
   });
 
   it('times out with its message, and a later answer changes nothing', async () => {
+    // The first answer is held until the client has given up on it, then sent if it still listens.
+    let answerLate: () => void = () => undefined;
+    const lateRequestDone = new Promise<void>((done) => {
+      server.setHandler(
+        (request, response) =>
+          new Promise<void>((handled) => {
+            response.once('close', () => {
+              handled();
+              done();
+            });
+            answerLate = () => void answer(200, JSON.stringify(guideJson), json)(request, response);
+          }),
+      );
+    });
     // Its time-out leaves room for the second, prompt answer on a busy machine.
-    server.setHandler(answerAfter(3000, answer(200, JSON.stringify(guideJson), json)));
     const impatient = new ApiClient({ baseUrl: server.baseUrl, timeoutMs: 1500 });
     const failure = await failureOf(impatient.predict(1, 2, june2, june8));
     expect(failure).toBeInstanceOf(ApiException);
     expect((failure as ApiException).message).toBe('Request timed out. Check your connection.');
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    answerLate();
+    await lateRequestDone;
     // The client is as usable as before.
     server.setHandler(answer(200, JSON.stringify(guideJson), json));
     await expect(impatient.predict(1, 2, june2, june8)).resolves.toMatchObject({ id: 'g-1' });
