@@ -233,6 +233,8 @@ export function HomeScreen({ clock = systemClock, startLink, onStartLinkTaken }:
       return;
     }
     opening.current = true;
+    // The screen's code loads while the guide is read; a failed load is met again when it draws.
+    guideScreen.preload().catch(() => undefined);
     let guide;
     try {
       guide = await GuideDatabase.loadGuide(entry.id);

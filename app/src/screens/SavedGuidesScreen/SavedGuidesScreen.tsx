@@ -134,6 +134,8 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
   };
 
   const openGuide = async (entry: SavedGuideEntry) => {
+    // The screen's code loads while the guide is read; a failed load is met again when it draws.
+    guideScreen.preload().catch(() => undefined);
     try {
       const guide = await GuideDatabase.loadGuide(entry.id);
       if (guide !== undefined && mounted()) {
