@@ -1,7 +1,9 @@
+import { alertController } from '@ionic/core/components';
 import { screen, waitFor } from '@testing-library/react';
 import { renderScreen } from '../../testing/render';
 import { useIonActionSheet } from './actionSheet';
 import { useIonAlert } from './alert';
+import { loadOnce, useOverlayController } from './overlayController';
 
 function shown(tag: 'ion-alert' | 'ion-action-sheet'): Element[] {
   return [...document.querySelectorAll(tag)].filter((o) => !o.classList.contains('overlay-hidden'));
@@ -54,5 +56,39 @@ describe('overlays presented from a hook', () => {
     const sheet = shown('ion-action-sheet')[0] as HTMLIonActionSheetElement;
     expect(sheet.header).toBe('Export as');
     expect(sheet.buttons).toEqual([{ text: 'Cancel', role: 'cancel' }]);
+  });
+});
+
+describe('an overlay whose code cannot be loaded', () => {
+  function Broken() {
+    const [present] = useOverlayController({
+      name: 'Alert',
+      controller: alertController,
+      define: () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
+      failure: "Couldn't open the dialog. Try again.",
+    });
+    return (
+      <button type="button" onClick={() => void present({ header: 'Never shown' })}>
+        Ask
+      </button>
+    );
+  }
+
+  it('says so in the snack bar and shows no overlay', async () => {
+    const { user } = renderScreen(<Broken />);
+    await user.click(await screen.findByRole('button', { name: 'Ask' }));
+    await waitFor(() =>
+      expect([...document.querySelectorAll('ion-toast')].map((t) => t.message)).toContain("Couldn't open the dialog. Try again."),
+    );
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  it('is tried again on the next present once a load has failed', async () => {
+    const attempts = vi.fn<() => Promise<void>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
+    const load = loadOnce(attempts);
+    await expect(load()).rejects.toThrow('offline');
+    await load();
+    await load();
+    expect(attempts).toHaveBeenCalledTimes(2);
   });
 });

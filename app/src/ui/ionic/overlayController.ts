@@ -1,5 +1,10 @@
 import type { OverlayEventDetail } from '@ionic/core/components';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+import { createLogger } from '../../platform/log';
+import { whenIdle } from '../lazyComponent';
+import { useSnackbar } from '../snackbar';
+
+const log = createLogger('overlays');
 
 /** What `@ionic/react`'s overlay hooks take beside the overlay's own options. */
 export interface OverlayHandlers {
@@ -16,20 +21,51 @@ interface Overlay extends HTMLElement {
 
 export type OverlayHook<O> = [present: (options: O & OverlayHandlers) => Promise<void>, dismiss: () => Promise<void>];
 
+export interface OverlayKind<O> {
+  /** As in Ionic's event names: `ion${name}DidDismiss`. */
+  readonly name: 'Alert' | 'ActionSheet';
+  readonly controller: { create(options: O): Promise<Overlay> };
+  /** Loads and defines the overlay's element. */
+  readonly define: () => Promise<void>;
+  /** Said when the element's code cannot be loaded. */
+  readonly failure: string;
+}
+
+/** Loads once; a failed load is forgotten, so the next present tries again. */
+export function loadOnce(load: () => Promise<void>): () => Promise<void> {
+  let pending: Promise<void> | undefined;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    });
+    return pending;
+  };
+}
+
 /**
  * One overlay at a time from one of Ionic's controllers, presented and dismissed as
  * `@ionic/react`'s `useIonAlert` and `useIonActionSheet` do it: a second present while one is on
- * show does nothing.
+ * show does nothing. The element's code loads at an idle moment after the screen is up, or on the
+ * first present at the latest.
  */
-export function useOverlayController<O>(
-  name: 'Alert' | 'ActionSheet',
-  controller: { create(options: O): Promise<Overlay> },
-  define: () => void,
-): OverlayHook<O> {
-  define();
+export function useOverlayController<O>({ name, controller, define, failure }: OverlayKind<O>): OverlayHook<O> {
+  const showSnackbar = useSnackbar();
   const current = useRef<Overlay | undefined>(undefined);
+  useEffect(() => whenIdle(() => void define().catch((error: unknown) => log.warn(`The ${name} could not be preloaded`, error))), [define, name]);
   const present = useCallback(
     async ({ onDidDismiss, onDidPresent, onWillDismiss, onWillPresent, ...options }: O & OverlayHandlers) => {
+      if (current.current !== undefined) {
+        return;
+      }
+      try {
+        await define();
+      } catch (error) {
+        log.error(`Could not load the ${name}`, error);
+        showSnackbar(failure);
+        return;
+      }
+      // Asked for twice while the code loaded.
       if (current.current !== undefined) {
         return;
       }
@@ -47,7 +83,7 @@ export function useOverlayController<O>(
       listen('WillPresent', onWillPresent);
       await overlay.present();
     },
-    [controller, name],
+    [controller, define, failure, name, showSnackbar],
   );
   const dismiss = useCallback(async () => {
     const overlay = current.current;
