@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { resultsDir } from './support/browser';
+import { resultsDir, screenshot } from './support/browser';
 import { setUpJourney } from './support/journey';
 
 // A guide printed from its Print action: a clean paper guide with the place, the week, the
@@ -109,5 +109,36 @@ describe('printing a guide', () => {
     await page.pdf({ path: pdf, format: 'A4', printBackground: true });
     const pages = readFileSync(pdf, 'latin1').match(/\/Type\s*\/Page[^s]/g) ?? [];
     expect(pages.length).toBeGreaterThan(0);
+  });
+
+  it("carries a thinly covered place's regional section, each plant with its hazards", async () => {
+    const { page, app } = journey;
+    await page.clock.install({ time: new Date('2026-06-10T12:00:00Z') });
+    await page.clock.resume();
+    // Montpelier's sample records are thin: the region's plants have a section of their own.
+    await page.goto(`${app.url}?lat=44.26&lng=-72.58&start=2026-06-15&name=Montpelier`);
+    await page.getByRole('button', { name: 'I understand' }).click();
+    await topPage(page).getByRole('list', { name: 'In season in this region, not recorded near here' }).waitFor();
+    const predicted = (await (await fetch(`${app.url}predict?lat=44.26&lng=-72.58&start=2026-06-15&end=2026-06-21`)).json()) as {
+      regional_plants: { common_name: string }[];
+    };
+    expect(predicted.regional_plants.length).toBeGreaterThan(0);
+
+    await page.evaluate(() => {
+      window.print = () => document.documentElement.setAttribute('data-printed', 'yes');
+    });
+    await topPage(page).getByRole('button', { name: 'Export or print' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Print' }).click();
+    await page.locator('html[data-printed="yes"]').waitFor({ state: 'attached' });
+    await page.emulateMedia({ media: 'print' });
+    const region = page.locator('.tm-print-root .tm-print-region');
+    expect(await region.locator('.tm-print-region-title').innerText()).toBe('In season in this region, not recorded near here');
+    expect(await region.locator('.tm-print-plant h2').evaluateAll((hs) => hs.map((h) => h.firstChild?.textContent?.trim()))).toEqual(
+      predicted.regional_plants.map((plant) => plant.common_name),
+    );
+    // Their hazards were fetched for the paper like the guide's own plants'.
+    expect(await page.locator('.tm-print-root').innerText()).not.toContain('Hazards not loaded');
+    await page.setViewportSize({ width: 700, height: 1000 });
+    await screenshot(page, 'guide-print-region');
   });
 });

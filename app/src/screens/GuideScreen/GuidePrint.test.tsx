@@ -138,4 +138,33 @@ describe('the guide on paper', () => {
       window.dispatchEvent(new Event('afterprint'));
     });
   });
+
+  it("carries the regional section, fetching its plants' missing details for the Print action too", async () => {
+    await GuideDatabase.cachePlantDetail(detail());
+    server.setHandler(answer(200, detailJson(detail({ id: 'oxalis', commonName: 'Wood sorrel', warnings: [] })), 'application/json'));
+    let atPrint = '';
+    vi.spyOn(window, 'print').mockImplementation(() => {
+      atPrint = paper()?.textContent ?? '';
+    });
+    renderScreen(<GuideScreen guide={guide({ plants: [nettle], regionalPlants: [sorrel.inRegion()] })} />);
+    const exportOrPrint = await findIonButton('Export or print');
+    act(() => exportOrPrint.click());
+    const print = await waitFor(() => {
+      const button = [...document.querySelectorAll('ion-action-sheet button')].find((b) => b.textContent === 'Print');
+      expect(button).toBeDefined();
+      return button as HTMLButtonElement;
+    });
+    act(() => print.click());
+    await waitFor(() => expect(atPrint).not.toBe(''));
+    expect(server.requests.map((r) => r.url)).toEqual(['/plants/oxalis']);
+    const region = paper()!.querySelector('.tm-print-region');
+    expect(region?.querySelector('h2')?.textContent).toBe('In season in this region, not recorded near here');
+    expect([...region!.querySelectorAll('.tm-print-plant h2')].map((h) => h.textContent)).toEqual(['Wood sorrel Oxalis acetosella']);
+    expect(region?.textContent).toContain('No hazards are listed for this plant. That does not make it safe: check a field guide.');
+    expect(paper()!.querySelectorAll('.tm-print-missing')).toHaveLength(0);
+    act(() => {
+      window.dispatchEvent(new Event('afterprint'));
+    });
+    await waitFor(() => expect(paper()).toBeNull());
+  });
 });

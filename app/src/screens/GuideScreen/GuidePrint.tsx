@@ -11,6 +11,7 @@ import { guideTitle } from './guideHeader';
 import {
   NO_WARNINGS,
   PRINT_SAFETY_NOTICE,
+  REGIONAL_SECTION,
   SAMPLE_DATA_NOTICE,
   WARNINGS_NOT_LOADED,
   confidenceText,
@@ -54,14 +55,23 @@ export function GuidePrint({ guide, details }: { guide: Guide; details: Readonly
         {guide.isSampleData && <p className="tm-print-sample">{SAMPLE_DATA_NOTICE}</p>}
       </header>
       <p className="tm-print-safety">{PRINT_SAFETY_NOTICE}</p>
-      {guide.plants.length === 0 ? (
-        <p>No plants found for this area.</p>
-      ) : (
+      {guide.plants.length === 0 && guide.regionalPlants.length === 0 && <p>No plants found for this area.</p>}
+      {guide.plants.length > 0 && (
         <ol className="tm-print-plants">
           {guide.plants.map((plant, index) => (
             <PrintPlant key={`${index}:${plant.id}`} plant={plant} detail={details.get(plant.id)} />
           ))}
         </ol>
+      )}
+      {guide.regionalPlants.length > 0 && (
+        <section className="tm-print-region">
+          <h2 className="tm-print-region-title">{REGIONAL_SECTION}</h2>
+          <ol className="tm-print-plants">
+            {guide.regionalPlants.map((plant, index) => (
+              <PrintPlant key={`region:${index}:${plant.id}`} plant={plant} detail={details.get(plant.id)} />
+            ))}
+          </ol>
+        </section>
       )}
     </div>,
     document.body,

@@ -16,7 +16,7 @@ import { StorageNotice } from '../StorageNotice';
 import { coveragePercent, guideTitle, guideWeek, headerLine, isLowCoverage, isPastWeek, PAST_WEEK_NOTE } from './guideHeader';
 import { GuideActions } from './GuideActions';
 import { GuidePrint, usePrinting } from './GuidePrint';
-import { SAMPLE_DATA_NOTICE } from './guideSummary';
+import { REGIONAL_SECTION, SAMPLE_DATA_NOTICE } from './guideSummary';
 import { PlantRow } from './PlantRow';
 import { saveForOffline, saveMessage } from '../../services/saveForOffline';
 import { useGuideDetails, type DetailsProgress } from './useGuideDetails';
@@ -355,8 +355,6 @@ function PreparingBar({ progress, onCancel }: { progress: DetailsProgress; onCan
     </div>
   );
 }
-
-export const REGIONAL_SECTION = 'In season in this region, not recorded near here';
 
 /**
  * How many rows to draw: the first screenful at once, the rest a batch per idle moment, so a long

@@ -140,4 +140,24 @@ describe('the guide as plain text', () => {
     expect(lines[lines.indexOf('2. Wild garlic 1 (Allium ursinum)') + 2]).toMatch(/^ {3}Hazards not loaded/);
     expect(guideSummaryText(guide, new Map())).not.toContain('Sample data');
   });
+
+  it("lists the regional section after the guide's own plants, numbered on, each with its cautions and hazards", () => {
+    const guide = sampleGuide({}, 1);
+    const [own] = guide.plants;
+    const sorrel = PredictedPlant.create({ ...own!, id: 'plant-1', commonName: 'Sorrel', scientificName: 'Rumex acetosa', caution: 'Eat only cooked' });
+    const withRegion = Guide.create({ ...guide, regionalPlants: [sorrel] });
+    const details = new Map<string, PlantDetail>([['plant-1', sampleDetail({ id: 'plant-1', warnings: [] })]]);
+    const lines = guideSummaryText(withRegion, details).split('\n');
+    const at = lines.indexOf('In season in this region, not recorded near here: 1 plant');
+    expect(at).toBeGreaterThan(lines.indexOf('1. Wild garlic 0 (Allium ursinum)'));
+    expect(lines.slice(at, at + 6)).toEqual([
+      'In season in this region, not recorded near here: 1 plant',
+      '',
+      '2. Sorrel (Rumex acetosa)',
+      '   Edibility 4 of 5 · Medicinal 0 of 5 · High confidence',
+      '   Caution: Eat only cooked',
+      '   No hazards are listed for this plant. That does not make it safe: check a field guide.',
+    ]);
+    expect(guideSummaryText(guide, details)).not.toContain('In season in this region');
+  });
 });

@@ -13,6 +13,9 @@ export const WARNINGS_NOT_LOADED =
 /** Said wherever a guide is shown when it was predicted from made-up observations. */
 export const SAMPLE_DATA_NOTICE = 'Sample data: made-up observations, for trying the app';
 
+/** The heading of the plants in season in the region but not recorded near the place. */
+export const REGIONAL_SECTION = 'In season in this region, not recorded near here';
+
 export const EXPERIENCED_ONLY = 'For experienced foragers only: deadly look-alikes';
 
 export const NO_WARNINGS = 'No hazards are listed for this plant. That does not make it safe: check a field guide.';
@@ -85,9 +88,10 @@ export function warningText(warning: PlantWarning): string {
 
 /**
  * The guide as plain text: place, week, coverage, whether it is sample data, the safety notice,
- * then per plant its names, ratings, confidence, its row's cautions, the dangerous look-alikes
- * likely at the place that week, and every hazard with its field test. A plant whose detail was
- * not at hand says so rather than look safe.
+ * then per plant (its own, then the regional section's, numbered on) its names, ratings,
+ * confidence, its row's cautions, the dangerous look-alikes likely at the place that week, and
+ * every hazard with its field test. A plant whose detail was not at hand says so rather than look
+ * safe.
  */
 export function guideSummaryText(guide: Guide, details: ReadonlyMap<string, PlantDetail>): string {
   const lines = [
@@ -99,32 +103,44 @@ export function guideSummaryText(guide: Guide, details: ReadonlyMap<string, Plan
     '',
     PRINT_SAFETY_NOTICE,
     '',
-    `${guide.plants.length} plants`,
+    plantCount(guide.plants.length),
   ];
-  guide.plants.forEach((plant, index) => {
-    lines.push('', `${index + 1}. ${plant.commonName} (${plant.scientificName})`);
-    lines.push(`   ${ratingsText(plant)} · ${confidenceText(plant.confidence)}`);
-    lines.push(...rowCautions(plant).map((caution) => `   ${caution}`));
-    const detail = details.get(plant.id);
-    for (const lookalike of likelyLookalikes(plant, detail)) {
-      lines.push(`   ${lookalike.text}`);
-      if (lookalike.test !== undefined) {
-        lines.push(`   Test: ${lookalike.test}`);
-      }
-    }
-    if (detail === undefined) {
-      lines.push(`   ${WARNINGS_NOT_LOADED}`);
-      return;
-    }
-    if (detail.warnings.length === 0) {
-      lines.push(`   ${NO_WARNINGS}`);
-    }
-    for (const warning of detail.warnings) {
-      lines.push(`   Warning: ${warningText(warning)}`);
-      if (warning.test !== undefined) {
-        lines.push(`   Test: ${warning.test}`);
-      }
-    }
-  });
+  guide.plants.forEach((plant, index) => lines.push('', ...plantLines(plant, index + 1, details.get(plant.id))));
+  if (guide.regionalPlants.length > 0) {
+    lines.push('', `${REGIONAL_SECTION}: ${plantCount(guide.regionalPlants.length)}`);
+    guide.regionalPlants.forEach((plant, index) =>
+      lines.push('', ...plantLines(plant, guide.plants.length + index + 1, details.get(plant.id))),
+    );
+  }
   return `${lines.join('\n')}\n`;
+}
+
+const plantCount = (count: number) => `${count} ${count === 1 ? 'plant' : 'plants'}`;
+
+function plantLines(plant: PredictedPlant, number: number, detail: PlantDetail | undefined): string[] {
+  const lines = [
+    `${number}. ${plant.commonName} (${plant.scientificName})`,
+    `   ${ratingsText(plant)} · ${confidenceText(plant.confidence)}`,
+    ...rowCautions(plant).map((caution) => `   ${caution}`),
+  ];
+  for (const lookalike of likelyLookalikes(plant, detail)) {
+    lines.push(`   ${lookalike.text}`);
+    if (lookalike.test !== undefined) {
+      lines.push(`   Test: ${lookalike.test}`);
+    }
+  }
+  if (detail === undefined) {
+    lines.push(`   ${WARNINGS_NOT_LOADED}`);
+    return lines;
+  }
+  if (detail.warnings.length === 0) {
+    lines.push(`   ${NO_WARNINGS}`);
+  }
+  for (const warning of detail.warnings) {
+    lines.push(`   Warning: ${warningText(warning)}`);
+    if (warning.test !== undefined) {
+      lines.push(`   Test: ${warning.test}`);
+    }
+  }
+  return lines;
 }

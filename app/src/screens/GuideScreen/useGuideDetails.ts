@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Guide, PlantDetail } from '../../models/plant';
 import { HttpTimeoutError } from '../../platform/http';
 import { createLogger } from '../../platform/log';
@@ -39,7 +39,7 @@ async function eachAtOnce<T>(items: readonly T[], parallel: number, stop: () => 
 }
 
 /**
- * The plant details a guide's printout and summary need for their hazards. The stored ones are
+ * The plant details a guide's printout and summary need for their hazards, its regional section's too. The stored ones are
  * read once the screen is idle, so that the browser's own print finds them; `complete` reads what
  * is stored first, then fetches the rest from the service, telling its progress as it goes, and
  * gives whatever it has when the service cannot give more. `cancel` ends a run at once.
@@ -51,6 +51,8 @@ export function useGuideDetails(guide: Guide): {
   cancel: () => void;
 } {
   const mounted = useMounted();
+  // One list for the guide's life: the getter builds a new one each time.
+  const plants = useMemo(() => guide.listedPlants, [guide]);
   const [details, setDetails] = useState<ReadonlyMap<string, PlantDetail>>(new Map());
   const [progress, setProgress] = useState<DetailsProgress | undefined>(undefined);
   const known = useRef(new Map<string, PlantDetail>());
@@ -65,7 +67,7 @@ export function useGuideDetails(guide: Guide): {
 
   const readStored = useCallback(
     async (stop: () => boolean, onRead: () => void = () => undefined) => {
-      const unread = [...new Set(guide.plants.map((plant) => plant.id))].filter((id) => !known.current.has(id));
+      const unread = [...new Set(plants.map((plant) => plant.id))].filter((id) => !known.current.has(id));
       await eachAtOnce(unread, READ_AT_ONCE, stop, async (id) => {
         try {
           const detail = await GuideDatabase.getCachedPlantDetail(id);
@@ -78,7 +80,7 @@ export function useGuideDetails(guide: Guide): {
         onRead();
       });
     },
-    [guide.plants],
+    [plants],
   );
 
   useEffect(() => {
@@ -97,7 +99,7 @@ export function useGuideDetails(guide: Guide): {
   const cancel = useCallback(() => running.current?.finish(), []);
 
   const complete = useCallback(async (): Promise<CompleteResult> => {
-    const ids = [...new Set(guide.plants.map((plant) => plant.id))];
+    const ids = [...new Set(plants.map((plant) => plant.id))];
     const total = ids.length;
     const run = { cancelled: false, finish: () => undefined as void };
     const finished = new Promise<'cancelled'>((resolve) => {
@@ -157,7 +159,7 @@ export function useGuideDetails(guide: Guide): {
         }
       }
     }
-  }, [guide.plants, mounted, publish, readStored]);
+  }, [plants, mounted, publish, readStored]);
 
   return { details, complete, progress, cancel };
 }
