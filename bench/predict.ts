@@ -1,11 +1,13 @@
 // What one /predict answer costs, on stores of 1 and 10 million synthetic observations, over
 // loopback only. For each store size it times, one at a time over the same places:
-//   the floor: reading the cells around the place (the store's own query, no decoding);
-//   observationsNear: the read plus decoding and the distance filter;
-//   predict(): the whole model, in process;
+//   the floor: reading the counts of the cells around the place that a guide reads (the store's
+//   own query, no checksum, no decoding);
+//   the records of the same cells, read bare, and read with decoding and the distance filter;
+//   predict(): the whole model in process, from the stored counts and from the records;
 //   the whole HTTP answer, uncompressed and gzipped;
-// then throughput with autocannon. It prints p50 and p95 of each, the whole answer over the floor
-// (goal at most 3x), and the large store's p95 over the small one's (goal at most 1.5x).
+// then throughput with autocannon. Every place's guide must be the same from the counts and from
+// the records. It prints p50 and p95 of each, the whole answer over the floor (goal at most 3x),
+// and the large store's p95 over the small one's (goal at most 1.2x).
 //
 //   npm run bench:predict                      # SQLite
 //   npm run bench:predict:postgres             # PostgreSQL (a throwaway server, see scripts/with-postgres.sh)
@@ -23,6 +25,7 @@ import { buildSampleStore } from '../server/src/data/buildSample.js';
 import { predict } from '../server/src/predict.js';
 import { readPredictQuery } from '../server/src/query.js';
 import { cellRanges } from '../server/src/store/cells.js';
+import { MAIN_PART, levelRanges, yearPart } from '../server/src/store/counts.js';
 import { boxesAround } from '../server/src/store/geo.js';
 import { PostgresStore } from '../server/src/store/postgresStore.js';
 import { SqliteStore } from '../server/src/store/sqliteStore.js';
@@ -68,10 +71,12 @@ async function timed(rounds: number, run: (i: number) => Promise<unknown>): Prom
 }
 
 /** The store's cell query for a place, run bare: the floor that every answer pays. */
-type CellRead = (lat: number, lng: number) => Promise<number>;
+type CellRead = (lat: number, lng: number, year: number) => Promise<number>;
 
 interface Opened {
   store: ForecastStore;
+  /** The counts a guide at the first radius reads: the main part and its year's. */
+  countsRead: CellRead;
   cellRead: CellRead;
   /** PostgreSQL only: the same records through the geography column and its GiST index. */
   geographyRead?: CellRead;
@@ -82,6 +87,10 @@ function ranges(lat: number, lng: number): [number, number][] {
   return boxesAround(lat, lng, FIRST_RADIUS_KM).flatMap((box) => cellRanges(box));
 }
 
+function countRanges(lat: number, lng: number): [number, number][] {
+  return levelRanges(0, lat, lng, FIRST_RADIUS_KM);
+}
+
 async function openSqlite(dir: string, observations: number): Promise<Opened> {
   const file = join(dir, `bench-${observations}.db`);
   const store = new SqliteStore(file);
@@ -89,8 +98,20 @@ async function openSqlite(dir: string, observations: number): Promise<Opened> {
   store.checkpoint();
   const raw = new Database(file, { readonly: true });
   const cells = raw.prepare('SELECT data FROM observation_cells WHERE cell BETWEEN ? AND ? ORDER BY cell, chunk').pluck(true);
+  const counts = raw.prepare('SELECT data FROM observation_counts WHERE level = 0 AND part = ? AND cell BETWEEN ? AND ?').pluck(true);
   return {
     store,
+    countsRead: (lat, lng, year) => {
+      let bytes = 0;
+      for (const part of [MAIN_PART, yearPart(year)]) {
+        for (const [first, last] of countRanges(lat, lng)) {
+          for (const blob of counts.iterate(part, first, last)) {
+            bytes += blob instanceof Uint8Array ? blob.byteLength : 0;
+          }
+        }
+      }
+      return Promise.resolve(bytes);
+    },
     cellRead: (lat, lng) => {
       let bytes = 0;
       for (const [first, last] of ranges(lat, lng)) {
@@ -116,6 +137,19 @@ async function openPostgres(observations: number): Promise<Opened> {
   await raw.query('VACUUM ANALYZE');
   return {
     store,
+    countsRead: async (lat, lng, year) => {
+      let bytes = 0;
+      for (const part of [MAIN_PART, yearPart(year)]) {
+        const r = countRanges(lat, lng);
+        const result = await raw.query<{ data: Buffer }>(
+          `SELECT c.data FROM unnest($2::int[], $3::int[]) AS r(first, last)
+            CROSS JOIN LATERAL (SELECT cell, data FROM observation_counts WHERE level = 0 AND part = $1 AND cell BETWEEN r.first AND r.last ORDER BY cell) c`,
+          [part, r.map((x) => x[0]), r.map((x) => x[1])],
+        );
+        bytes += result.rows.reduce((n, row) => n + row.data.byteLength, 0);
+      }
+      return bytes;
+    },
     cellRead: async (lat, lng) => {
       const r = ranges(lat, lng);
       const result = await raw.query<{ data: Buffer }>(
@@ -145,7 +179,12 @@ async function openPostgres(observations: number): Promise<Opened> {
 interface Result {
   observations: number;
   buildSeconds: number;
+  counts: Spread;
+  countBytes: number;
   cells: Spread;
+  cellBytes: number;
+  fromRecords: Spread;
+  differing: number;
   geography?: Spread;
   near: Spread;
   model: Spread;
@@ -169,12 +208,26 @@ async function measure(observations: number, dir: string, paths: string[]): Prom
   });
   const place = (i: number) => requests[i % requests.length] ?? requests[0]!;
 
-  const cells = await timed(ROUNDS, (i) => opened.cellRead(place(i).lat, place(i).lng));
+  // The same guide from the counts and from the records, place by place.
+  let differing = 0;
+  for (const request of requests) {
+    const [a, b] = await Promise.all([store.snapshot((view) => predict(view, request)), store.snapshot((view) => predict(view, request, { counts: 'records' }))]);
+    differing += JSON.stringify(a) === JSON.stringify(b) ? 0 : 1;
+  }
+  let countBytes = 0;
+  let cellBytes = 0;
+  for (const request of requests) {
+    countBytes += await opened.countsRead(request.lat, request.lng, request.start.year);
+    cellBytes += await opened.cellRead(request.lat, request.lng, request.start.year);
+  }
+  const counts = await timed(ROUNDS, (i) => opened.countsRead(place(i).lat, place(i).lng, place(i).start.year));
+  const cells = await timed(ROUNDS, (i) => opened.cellRead(place(i).lat, place(i).lng, place(i).start.year));
   const geography = opened.geographyRead
-    ? await timed(ROUNDS / 4, (i) => opened.geographyRead!(place(i).lat, place(i).lng))
+    ? await timed(ROUNDS / 4, (i) => opened.geographyRead!(place(i).lat, place(i).lng, 0))
     : undefined;
   const near = await timed(ROUNDS, (i) => store.observationsNear(place(i).lat, place(i).lng, FIRST_RADIUS_KM));
   const model = await timed(ROUNDS, (i) => store.snapshot((view) => predict(view, place(i))));
+  const fromRecords = await timed(ROUNDS / 4, (i) => store.snapshot((view) => predict(view, place(i), { counts: 'records' })));
 
   const app = await buildApp({ store, staticDir: join(dir, 'no-app'), settings: { rateLimitMax: 1_000_000_000 } });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -199,7 +252,12 @@ async function measure(observations: number, dir: string, paths: string[]): Prom
   return {
     observations,
     buildSeconds,
+    counts,
+    countBytes: countBytes / requests.length,
     cells,
+    cellBytes: cellBytes / requests.length,
+    fromRecords,
+    differing,
     ...(geography ? { geography } : {}),
     near,
     model,
@@ -221,16 +279,20 @@ async function main(): Promise<void> {
       const r = await measure(size, dir, paths);
       results.push(r);
       console.log(`${KIND}, ${r.observations.toLocaleString('en')} observations (built in ${r.buildSeconds.toFixed(1)} s, ${Math.round(r.observations / r.buildSeconds).toLocaleString('en')} rows/s):`);
-      console.log(`  cell read (floor)          ${ms(r.cells)}`);
+      console.log(`  counts read (floor)        ${ms(r.counts)} (${Math.round(r.countBytes / 1024)} KB a place)`);
+      console.log(`  records of the cells, bare ${ms(r.cells)} (${Math.round(r.cellBytes / 1024)} KB a place)`);
       if (r.geography) {
         console.log(`  same place by geography    ${ms(r.geography)} (ST_DWithin on the GiST index, rows instead of cells)`);
       }
-      console.log(`  read + decode + distance   ${ms(r.near)}`);
-      console.log(`  predict() in process       ${ms(r.model)}`);
+      console.log(`  records + decode + distance ${ms(r.near)}`);
+      console.log(`  predict() from the counts  ${ms(r.model)}`);
+      console.log(`  predict() from the records ${ms(r.fromRecords)}`);
+      console.log(`  guides differing between the two: ${r.differing} of ${QUERIES}`);
       console.log(`  HTTP answer, uncompressed  ${ms(r.http)}`);
       console.log(`  HTTP answer, gzip          ${ms(r.httpGzip)}`);
       console.log(
-        `  whole answer / cell read at p50: ${(r.httpGzip.p50 / r.cells.p50).toFixed(2)}x gzipped, ${(r.http.p50 / r.cells.p50).toFixed(2)}x uncompressed (goal at most 3x)`,
+        `  whole answer / counts read at p50 (ours/floor): ${r.httpGzip.p50.toFixed(2)} / ${r.counts.p50.toFixed(2)} ms = ${(r.httpGzip.p50 / r.counts.p50).toFixed(2)}x gzipped, ` +
+          `${(r.http.p50 / r.counts.p50).toFixed(2)}x uncompressed (goal at most 3x)`,
       );
       console.log(
         `  ${Math.round(r.requestsPerSecond)} requests/s with ${CONNECTIONS} connections` + (r.non2xx > 0 ? ` (${r.non2xx} answers not 2xx)` : ''),
@@ -240,13 +302,18 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   const [small, large] = results;
+  const same = results.every((r) => r.differing === 0);
+  console.log(`${KIND}: guides the same from the counts and from the records at every size: ${same ? 'yes' : 'NO'}`);
+  const within = results.every((r) => r.httpGzip.p50 / r.counts.p50 <= 3);
   if (small && large) {
     const ratio = large.httpGzip.p95 / small.httpGzip.p95;
     console.log(
-      `${KIND}: p95 of the whole answer ${small.httpGzip.p95.toFixed(2)} ms at ${small.observations.toLocaleString('en')}, ` +
-        `${large.httpGzip.p95.toFixed(2)} ms at ${large.observations.toLocaleString('en')}: ${ratio.toFixed(2)}x (goal at most 1.5x): ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
+      `${KIND}: p95 of the whole answer ${small.httpGzip.p95.toFixed(2)} ms at ${small.observations.toLocaleString('en')} (floor), ` +
+        `${large.httpGzip.p95.toFixed(2)} ms at ${large.observations.toLocaleString('en')} (ours): ${ratio.toFixed(2)}x (goal at most 1.2x): ${ratio <= 1.2 ? 'met' : 'NOT met'}`,
     );
-    process.exitCode = ratio <= 1.5 ? 0 : 1;
+    process.exitCode = ratio <= 1.2 && same && within ? 0 : 1;
+  } else {
+    process.exitCode = same && within ? 0 : 1;
   }
 }
 

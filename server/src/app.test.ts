@@ -69,9 +69,9 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       expect(guide.lng).toBe(-74);
       expect(guide.dateStart.toPlainDate().toString()).toBe('2025-06-02');
       expect(guide.dateEnd.toPlainDate().toString()).toBe('2025-06-08');
-      // A narrow sample near the city: a few plants close by, the region's in their own section.
+      // A narrow sample near the city: a few plants close by, and the region's in their own section while fewer than five are.
       expect(guide.plants.length).toBeGreaterThan(2);
-      expect(guide.plants.length + guide.regionalPlants.length).toBeGreaterThan(5);
+      expect(guide.plants.length + guide.regionalPlants.length).toBeGreaterThanOrEqual(5);
       expect(guide.plants.length).toBeLessThanOrEqual(40);
       for (const p of [...guide.plants, ...guide.regionalPlants]) {
         expect(['high', 'medium', 'low']).toContain(p.confidence);

@@ -71,7 +71,8 @@ describe('predict', () => {
     const guide = await ranking(cluster('rare', LAT, LNG, 1, '2021-06-05', MODEL.peakMinObservations - 1), ['rare']);
     expect(guide.plants[0]!.peakSeason).toBeNull();
     // So few records that the season widens, and the reason says so.
-    expect(guide.plants[0]!.reason).toBe('Seen 4 times within 1 km around this time of year. Few records this close to the date, so records up to six weeks away count.');
+    // A record 1 km away is read at its sub-cell's centre, a little farther.
+    expect(guide.plants[0]!.reason).toBe('Seen 4 times within 2 km around this time of year. Few records this close to the date, so records up to six weeks away count.');
   });
 
   it('widens the search step by step where records are sparse, and says so', async () => {

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { type Calibration, calibrate } from './calibration.js';
 import { CALIBRATION } from './calibrationTable.js';
-import { type CalendarDate, dayOfYear, epochDay, formatCalendarDate } from './dates.js';
+import { type CalendarDate, dayOfYear, formatCalendarDate } from './dates.js';
 import { harvestNow } from './harvest.js';
 import {
   PERIODS,
-  PERIOD_OF_DAY,
   YEAR_DAYS,
   busiestMonth,
   daysOutside,
@@ -21,7 +20,22 @@ import {
   type PeriodRun,
   type ShiftEvidence,
 } from './season.js';
-import type { ForecastReader, NearbyObservations, PlantSummary } from './store/types.js';
+import {
+  OBSERVER_CAP,
+  PERIOD_DAYS,
+  SUBS,
+  centreOf,
+  countsFromRecords,
+  maskUnion,
+  masksMeet,
+  storedCounts,
+  type CountsRead,
+  type CountsSource,
+  type Level,
+  type YearPlantCounts,
+} from './store/counts.js';
+import { distanceKm } from './store/geo.js';
+import type { ForecastReader, PlantSummary } from './store/types.js';
 
 /** The model's tunable numbers; server/README.md explains each. */
 export const MODEL = {
@@ -73,7 +87,7 @@ export const MODEL = {
   effortExponent: 0.75,
   effortReference: 40,
   /** One recorder's weighted observer-days of a plant count at most about this many. */
-  observerCap: 2,
+  observerCap: OBSERVER_CAP,
   /** "High" needs records from at least this many recorders (when every record names one). */
   minRecordersForHigh: 2,
   /** This year's shift: at most this many days either way, a prior towards none, and the least evidence to try. */
@@ -196,190 +210,187 @@ interface Tally {
 /** When a record falls against this year's calendar: past years' records moved by this year's shift. */
 interface Timing {
   readonly year: number;
-  /** Epoch day of the guide's first day: this year's records from then on are none of this year's evidence. */
-  readonly startEpoch: number;
   readonly shiftDays: number;
 }
 
-const YEAR_EPOCH = new Map<number, number>();
-function epochOfYearDay(year: number, day: number): number {
-  let first = YEAR_EPOCH.get(year);
-  if (first === undefined) {
-    first = epochDay({ year, month: 1, day: 1 });
-    YEAR_EPOCH.set(year, first);
-  }
-  return first + day - 1;
+/** The counts of the cells within a radius, with this year's, and each cell's sub-cell distances from the place. */
+interface Area {
+  readonly radiusKm: number;
+  readonly read: CountsRead;
+  readonly records: number;
+  readonly subKm: readonly Float64Array[];
+  readonly thisYear: ReadonlyMap<number, ReadonlyMap<number, YearPlantCounts>>;
 }
 
-function isThisYearSoFar(year: number, day: number, timing: Timing): boolean {
-  return year === timing.year && epochOfYearDay(year, day) < timing.startEpoch;
-}
+/** Record cells up to this radius; wider reads take the 1° cells. */
+const RECORD_CELLS_UP_TO_KM = 50;
 
-/** A record's day on this year's calendar. */
-function effectiveDay(year: number, day: number, timing: Timing): number {
-  return year === timing.year ? Math.min(day, YEAR_DAYS) : moveDay(day, timing.shiftDays);
-}
-
-/** Records per recorder and plant, so a prolific recorder's profile can be thinned. */
-function recordsPerRecorder(near: NearbyObservations): Map<number, number> {
-  const counts = new Map<number, number>();
-  for (let i = 0; i < near.length; i++) {
-    const observer = near.observer[i] ?? 0;
-    if (observer !== 0) {
-      const key = observer * 65_536 + (near.plantKey[i] ?? 0);
-      counts.set(key, (counts.get(key) ?? 0) + 1);
+async function readArea(source: CountsSource, lat: number, lng: number, radiusKm: number, year: number): Promise<Area> {
+  const level: Level = radiusKm <= RECORD_CELLS_UP_TO_KM ? 0 : 1;
+  const read = await source(level, lat, lng, radiusKm);
+  let records = 0;
+  const subKm = read.cells.map((c) => {
+    records += c.records;
+    const km = new Float64Array(SUBS);
+    for (let s = 0; s < SUBS; s++) {
+      const [subLat, subLng] = centreOf(level, c.cell, s);
+      km[s] = distanceKm(lat, lng, subLat, subLng);
     }
-  }
-  return counts;
+    return km;
+  });
+  return { radiusKm, read, records, subKm, thisYear: await read.year(year) };
 }
 
-/** A recorder's many records of one plant count in the profile like about this many. */
-const PROFILE_RECORDS_PER_RECORDER = 20;
-
+/**
+ * Per plant: the evidence of the cells within the radius. A cell's observer-days (each
+ * recorder's capped softly within the cell) are weighed by the season kernel per ten-day period
+ * (the kernel's mean over the period's days; this year's on its own calendar, past years' moved by
+ * the shift) and by the distance kernel at its sub-cells.
+ */
 function tally(
-  near: NearbyObservations,
+  area: Area,
   first: number,
   last: number,
   sigmaKm: number,
   season: { readonly days: number; readonly cutoff: number },
   timing: Timing,
-  model: ModelParameters,
 ): Map<number, Tally> {
   const seasonWeight = new Float64Array(367);
   for (let d = 1; d <= 366; d++) {
     const outside = daysOutside(Math.min(d, YEAR_DAYS), first, last);
     seasonWeight[d] = outside > season.cutoff ? 0 : Math.exp(-0.5 * (outside / season.days) ** 2);
   }
-  const perRecorder = recordsPerRecorder(near);
-  const tallies = new Map<number, Tally>();
-  // Per plant, per recorder: the weight of each of their observer-days (the best record of the day).
-  const days = new Map<number, Map<number, Map<number, number>>>();
+  const pastWeight = new Float64Array(PERIODS);
+  const thisWeight = new Float64Array(PERIODS);
+  let inSeasonMask = 0;
+  PERIOD_DAYS.forEach(([from, to], i) => {
+    let past = 0;
+    let now = 0;
+    for (let d = from; d < to; d++) {
+      past += seasonWeight[moveDay(d, timing.shiftDays)] ?? 0;
+      now += seasonWeight[d] ?? 0;
+    }
+    pastWeight[i] = past / (to - from);
+    thisWeight[i] = now / (to - from);
+    if (past > 0 || now > 0) {
+      inSeasonMask = maskUnion(inSeasonMask, 2 ** i);
+    }
+  });
+  const flat = !Number.isFinite(sigmaKm);
   const twoSigma2 = 2 * sigmaKm * sigmaKm;
-  for (let i = 0; i < near.length; i++) {
-    const key = near.plantKey[i] ?? 0;
-    const day = near.dayOfYear[i] ?? 1;
-    const year = near.year[i] ?? 0;
-    const observer = near.observer[i] ?? 0;
-    const km = near.distanceKm[i] ?? 0;
-    let t = tallies.get(key);
-    if (!t) {
-      t = {
-        score: 0,
-        inSeason: 0,
-        farthestInSeasonKm: 0,
-        recorders: new Set(),
-        anonymous: false,
-        periods: new Float64Array(PERIODS),
-        evenPeriods: new Float64Array(PERIODS),
-        total: 0,
-      };
-      tallies.set(key, t);
+  const near = new Float64Array(SUBS);
+  const tallies = new Map<number, Tally>();
+  area.read.cells.forEach((cell, c) => {
+    const km = area.subKm[c] ?? new Float64Array(SUBS);
+    for (let s = 0; s < SUBS; s++) {
+      near[s] = flat ? 1 : Math.exp(-((km[s] ?? 0) ** 2) / twoSigma2);
     }
-    t.total++;
-    const period = PERIOD_OF_DAY[day] ?? 0;
-    t.periods[period] = (t.periods[period] ?? 0) + 1;
-    const many = observer === 0 ? 1 : (perRecorder.get(observer * 65_536 + key) ?? 1);
-    t.evenPeriods[period] = (t.evenPeriods[period] ?? 0) + Math.min(1, PROFILE_RECORDS_PER_RECORDER / many);
-    const ws = seasonWeight[effectiveDay(year, day, timing)] ?? 0;
-    if (ws <= 0) {
-      continue;
-    }
-    t.inSeason++;
-    t.farthestInSeasonKm = Math.max(t.farthestInSeasonKm, km);
-    const w = ws * Math.exp(-(km * km) / twoSigma2);
-    if (observer === 0) {
-      t.anonymous = true;
-      t.score += w;
-      continue;
-    }
-    t.recorders.add(observer);
-    let byRecorder = days.get(key);
-    if (!byRecorder) {
-      byRecorder = new Map();
-      days.set(key, byRecorder);
-    }
-    let recorderDays = byRecorder.get(observer);
-    if (!recorderDays) {
-      recorderDays = new Map();
-      byRecorder.set(observer, recorderDays);
-    }
-    const dayKey = year * 367 + day;
-    recorderDays.set(dayKey, Math.max(recorderDays.get(dayKey) ?? 0, w));
-  }
-  for (const [key, byRecorder] of days) {
-    const t = tallies.get(key);
-    if (!t) {
-      continue;
-    }
-    for (const recorderDays of byRecorder.values()) {
-      let sum = 0;
-      for (const w of recorderDays.values()) {
-        sum += w;
+    const year = area.thisYear.get(cell.cell);
+    for (const p of cell.plants) {
+      let t = tallies.get(p.plant);
+      if (!t) {
+        t = {
+          score: 0,
+          inSeason: 0,
+          farthestInSeasonKm: 0,
+          recorders: new Set(),
+          anonymous: false,
+          periods: new Float64Array(PERIODS),
+          evenPeriods: new Float64Array(PERIODS),
+          total: 0,
+        };
+        tallies.set(p.plant, t);
       }
-      // However often one person records a plant, they count for about observerCap observer-days.
-      t.score += model.observerCap > 0 ? model.observerCap * (1 - Math.exp(-sum / model.observerCap)) : sum;
+      t.total += p.records;
+      const y = year?.get(p.plant);
+      let time = 0;
+      let inSeason = 0;
+      for (let i = 0; i < PERIODS; i++) {
+        const records = p.periods[i] ?? 0;
+        t.periods[i] = (t.periods[i] ?? 0) + records;
+        t.evenPeriods[i] = (t.evenPeriods[i] ?? 0) + (p.even[i] ?? 0);
+        const yearRecords = y?.periods[i] ?? 0;
+        const yearTime = y?.time[i] ?? 0;
+        const pw = pastWeight[i] ?? 0;
+        const tw = thisWeight[i] ?? 0;
+        time += pw * Math.max(0, (p.time[i] ?? 0) - yearTime) + tw * yearTime;
+        inSeason += (pw > 0 ? records - yearRecords : 0) + (tw > 0 ? yearRecords : 0);
+      }
+      if (inSeason > 0) {
+        t.inSeason += inSeason;
+        let farthest = 0;
+        for (let s = 0; s < SUBS; s++) {
+          if ((p.space[s] ?? 0) > 0) {
+            farthest = Math.max(farthest, km[s] ?? 0);
+          }
+        }
+        t.farthestInSeasonKm = Math.max(t.farthestInSeasonKm, Math.min(farthest, area.radiusKm));
+        for (const [recorder, mask] of p.recorders) {
+          if (masksMeet(mask, inSeasonMask)) {
+            t.recorders.add(recorder);
+          }
+        }
+        t.anonymous ||= masksMeet(p.anonymousMask, inSeasonMask);
+      }
+      if (time > 0) {
+        if (flat) {
+          t.score += time;
+        } else {
+          let total = 0;
+          let weighted = 0;
+          for (let s = 0; s < SUBS; s++) {
+            const v = p.space[s] ?? 0;
+            total += v;
+            weighted += (near[s] ?? 0) * v;
+          }
+          t.score += total > 0 ? (time * weighted) / total : 0;
+        }
+      }
     }
-  }
+  });
   return tallies;
 }
 
-/** This year's shift here, from this year's records so far against the usual year's. */
-function shiftHere(near: NearbyObservations, timing: Omit<Timing, 'shiftDays'>, firstDay: number, model: ModelParameters): number {
-  const usual = new Map<number, Float64Array>();
-  const thisYear = new Map<number, Map<number, Map<number, number>>>();
+/** This year's shift here, from this year's observer-days before the guide against the usual year's records. */
+async function shiftHere(area: Area, startDay: number, model: ModelParameters): Promise<number> {
   let records = 0;
-  for (let i = 0; i < near.length; i++) {
-    const key = near.plantKey[i] ?? 0;
-    const day = near.dayOfYear[i] ?? 1;
-    const year = near.year[i] ?? 0;
-    if (year === timing.year) {
-      if (!isThisYearSoFar(year, day, { ...timing, shiftDays: 0 })) {
-        continue;
+  const thisYear = new Map<number, Map<number, number>>();
+  for (const plants of area.thisYear.values()) {
+    for (const [plant, y] of plants) {
+      for (const [day, , entries, weight] of y.days) {
+        if (day >= startDay) {
+          continue;
+        }
+        records += entries;
+        const days = thisYear.get(plant) ?? new Map<number, number>();
+        days.set(day, (days.get(day) ?? 0) + weight);
+        thisYear.set(plant, days);
       }
-      // One per recorder, plant and day; a recorder's many days of one plant are thinned below.
-      const observer = near.observer[i] ?? 0;
-      const recorder = observer === 0 ? -1 - i : observer;
-      let byRecorder = thisYear.get(key);
-      if (!byRecorder) {
-        byRecorder = new Map();
-        thisYear.set(key, byRecorder);
-      }
-      const recorderDays = byRecorder.get(recorder) ?? new Map<number, number>();
-      byRecorder.set(recorder, recorderDays);
-      if (!recorderDays.has(day)) {
-        recorderDays.set(day, 1);
-        records++;
-      }
-    } else {
-      let counts = usual.get(key);
-      if (!counts) {
-        counts = new Float64Array(367);
-        usual.set(key, counts);
-      }
-      counts[Math.min(day, YEAR_DAYS)] = (counts[Math.min(day, YEAR_DAYS)] ?? 0) + 1;
     }
   }
   // Days of this year before the guide: its first day of the year, or the whole year when the guide crosses into it.
-  const cut = firstDay - 1;
+  const cut = startDay - 1;
   if (records < model.shiftMinRecords || cut < 14) {
     return 0;
   }
+  const allDays = await area.read.days();
   const evidence: ShiftEvidence[] = [];
-  for (const [key, byRecorder] of thisYear) {
-    const counts = usual.get(key);
-    if (!counts || counts.reduce((a, b) => a + b, 0) < 10) {
-      continue;
-    }
-    const days: number[] = [];
-    const weights: number[] = [];
-    for (const recorderDays of byRecorder.values()) {
-      const w = Math.min(1, 5 / recorderDays.size);
-      for (const d of recorderDays.keys()) {
-        days.push(d);
-        weights.push(w);
+  for (const plant of [...thisYear.keys()].sort((a, b) => a - b)) {
+    const usual = new Float64Array(367);
+    for (const cell of area.read.cells) {
+      for (const [day, n] of allDays.get(cell.cell)?.get(plant) ?? []) {
+        usual[day] = (usual[day] ?? 0) + n;
+      }
+      for (const [day, n] of area.thisYear.get(cell.cell)?.get(plant)?.days ?? []) {
+        const d = Math.min(day, YEAR_DAYS);
+        usual[d] = (usual[d] ?? 0) - n;
       }
     }
-    evidence.push({ usual: counts, days, weights });
+    if (usual.reduce((a, b) => a + b, 0) < 10) {
+      continue;
+    }
+    const days = [...(thisYear.get(plant) ?? new Map<number, number>())].sort((a, b) => a[0] - b[0]);
+    evidence.push({ usual, days: days.map((d) => d[0]), weights: days.map((d) => d[1]) });
   }
   return estimateShift(evidence, cut, model.shiftMaxDays, model.shiftPriorDays);
 }
@@ -503,12 +514,25 @@ function lookalikesNearby(
 export interface PredictOptions {
   readonly model?: ModelParameters;
   readonly calibration?: Calibration;
+  /**
+   * Where the counts come from: the store's (the service), or made from the records as they are
+   * read (the same answers, slower; for measuring on records filtered by date, or another observerCap).
+   */
+  readonly counts?: 'stored' | 'records' | CountsSource;
 }
 
 /** Ranks the plants likely to be found near a place in a date range (deterministic). */
 export async function predict(store: ForecastReader, request: PredictRequest, options: ModelParameters | PredictOptions = {}): Promise<GuideResult> {
   const model: ModelParameters = 'radiiKm' in options ? options : (options.model ?? MODEL);
   const calibration = 'radiiKm' in options ? CALIBRATION : (options.calibration ?? CALIBRATION);
+  // Stored counts are made with the shipped recorder cap; another cap counts the records anew.
+  const counts = 'radiiKm' in options ? undefined : options.counts;
+  const source =
+    typeof counts === 'function'
+      ? counts
+      : counts === 'records' || model.observerCap !== OBSERVER_CAP
+        ? countsFromRecords(store, model.observerCap)
+        : storedCounts(store);
   const { lat, lng, start, end } = request;
   const firstDay = Math.min(dayOfYear(start), YEAR_DAYS);
   const lastDay = Math.min(dayOfYear(end), YEAR_DAYS);
@@ -516,32 +540,31 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
 
   const firstRadiusKm = model.radiiKm[0] ?? MODEL.radiiKm[0];
   let radiusKm = firstRadiusKm;
-  let near = await store.observationsNear(lat, lng, radiusKm);
-  const firstCount = near.length;
+  let area = await readArea(source, lat, lng, radiusKm, start.year);
+  const firstCount = area.records;
   for (const r of model.radiiKm.slice(1)) {
-    if (near.length >= model.sparseBelow) {
+    if (area.records >= model.sparseBelow) {
       break;
     }
     radiusKm = r;
-    near = await store.observationsNear(lat, lng, r);
+    area = await readArea(source, lat, lng, r, start.year);
   }
   const widened = radiusKm !== firstRadiusKm;
   const coverageScore = round3(1 - Math.exp(-firstCount / model.coverageScale));
   // A wider search spreads the same score over more ground: scale it back by the radius.
   const areaFactor = firstRadiusKm / radiusKm;
-  const baseTiming = { year: start.year, startEpoch: epochDay(start) };
-  const shiftDays = shiftHere(near, baseTiming, dayOfYear(start), model);
-  const timing: Timing = { ...baseTiming, shiftDays };
+  const shiftDays = await shiftHere(area, dayOfYear(start), model);
+  const timing: Timing = { year: start.year, shiftDays };
   const sigmaKm = radiusKm * model.distanceSigmaShare;
-  let tallies = tally(near, firstDay, lastDay, sigmaKm, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing, model);
+  let tallies = tally(area, firstDay, lastDay, sigmaKm, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing);
   let evidence = 0;
   for (const t of tallies.values()) {
     evidence += t.score;
   }
   // Too little this close to the date: take records further from it, and say so.
-  const wideSeason = evidence * areaFactor < model.widenSeasonBelow && near.length > 0;
+  const wideSeason = evidence * areaFactor < model.widenSeasonBelow && area.records > 0;
   if (wideSeason) {
-    tallies = tally(near, firstDay, lastDay, sigmaKm, { days: model.wideSeasonDays, cutoff: model.wideSeasonCutoffDays }, timing, model);
+    tallies = tally(area, firstDay, lastDay, sigmaKm, { days: model.wideSeasonDays, cutoff: model.wideSeasonCutoffDays }, timing);
   }
   // Observer effort nearby in the season: the same weighted evidence, of every plant.
   let effort = 0;
@@ -552,13 +575,12 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
   const rawOf = (t: Tally): number => round3(1 - Math.exp(-(t.score * areaFactor) / (model.scoreScale * effortScale)));
   // Look-alikes are judged over a wider window and ground than the plants themselves.
   const lookalikeTallies = tally(
-    near,
+    area,
     firstDay,
     lastDay,
     radiusKm * model.lookalikeDistanceShare,
     { days: model.wideSeasonDays, cutoff: model.wideSeasonCutoffDays },
     timing,
-    model,
   );
   const calibrated = (raw: number): number => round3(calibrate(calibration, coverageScore, raw));
 
@@ -625,9 +647,9 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
 
   let regionalPlants: PredictedPlantResult[] = [];
   if (results.length < model.thinBelow || (coverageScore < model.regionalBelowCoverage && results.length < model.regionalMax)) {
-    const regionNear = radiusKm >= model.regionalRadiusKm ? near : await store.observationsNear(lat, lng, model.regionalRadiusKm);
+    const regionNear = radiusKm >= model.regionalRadiusKm ? area : await readArea(source, lat, lng, model.regionalRadiusKm, start.year);
     // Distance does not matter within the region: a flat kernel.
-    const regional = tally(regionNear, firstDay, lastDay, Number.POSITIVE_INFINITY, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing, model);
+    const regional = tally(regionNear, firstDay, lastDay, Number.POSITIVE_INFINITY, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing);
     const listedIds = new Set(results.map((p) => p.id));
     regionalPlants = [...regional]
       .map(([key, t]) => ({ plant: plants.get(key), t }))

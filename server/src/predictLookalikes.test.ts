@@ -58,26 +58,26 @@ describe('look-alikes nearby', () => {
     expect(rampsIn(guide)!.lookalikesNearby).toEqual([]);
   });
 
-  it('names a look-alike from a confidence of 0.30, not at 0.29', async () => {
+  it('names a look-alike from a raw score of 0.30, and not below', async () => {
     // The look-alike rated for use here, so the guide shows the raw score the threshold reads.
     const scored = fixturePlant('death-camas', { warnings: [] });
-    const at = async (km: number) => {
-      const guide = await guideWith([ramps, scored], [...rampsRecords, ...cluster('death-camas', LAT, LNG, km, '2023-05-08', 3)]);
-      return { score: guide.plants.find((p) => p.id === 'death-camas')?.rawScore ?? 0, nearby: rampsIn(guide)!.lookalikesNearby };
+    const at = async (km: number, count: number) => {
+      const guide = await guideWith([ramps, scored], [...rampsRecords, ...cluster('death-camas', LAT, LNG, km, '2023-05-08', count)]);
+      return { score: guide.plants.find((p) => p.id === 'death-camas')?.rawScore ?? 0, named: rampsIn(guide)!.lookalikesNearby.map((l) => l.id) };
     };
-    // The score falls as the records move away: the first distance past `above` scores just below it.
-    const justBelow = async (above: number) => {
-      let [near, far] = [0, 25];
-      for (let i = 0; i < 40; i++) {
-        const mid = (near + far) / 2;
-        [near, far] = (await at(mid)).score > above ? [mid, far] : [near, mid];
+    // Distance is read per sub-cell, so the score falls in steps as the records move away: scan them.
+    const seen: { score: number; named: string[] }[] = [];
+    for (let km = 0; km <= 24; km += 1.5) {
+      for (const count of [1, 2, 3]) {
+        seen.push(await at(km, count));
       }
-      return at(far);
-    };
-    const [inside, outside] = [await justBelow(0.3005), await justBelow(0.2905)];
-    expect([inside.score, outside.score]).toEqual([0.3, 0.29]);
-    expect(inside.nearby.map((l) => l.id)).toEqual(['death-camas']);
-    expect(outside.nearby).toEqual([]);
+    }
+    for (const { score, named } of seen) {
+      expect([score, named]).toEqual([score, score >= MODEL.lookalikeFrom ? ['death-camas'] : []]);
+    }
+    // Both sides of the threshold are seen close to it.
+    expect(seen.some((c) => c.score >= 0.3 && c.score < 0.4)).toBe(true);
+    expect(seen.some((c) => c.score < 0.3 && c.score >= 0.2)).toBe(true);
   });
 });
 

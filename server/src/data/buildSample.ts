@@ -87,19 +87,27 @@ export async function buildSampleStore(store: ForecastStore, options: SampleOpti
     }
     keys.set(plant.id, await store.addPlant(facts));
   }
-  let batch: NewObservation[] = [];
-  for (const o of generateObservations(plants, observations, options.seed)) {
-    const plantKey = keys.get(o.plantId);
-    if (plantKey === undefined) {
-      continue;
+  // Staged and published once, so the counts of each cell are made once from all its records.
+  const staged = await store.beginImport();
+  try {
+    let batch: NewObservation[] = [];
+    for (const o of generateObservations(plants, observations, options.seed)) {
+      const plantKey = keys.get(o.plantId);
+      if (plantKey === undefined) {
+        continue;
+      }
+      batch.push({ plantKey, lat: o.lat, lng: o.lng, observedOn: o.observedOn, source: SYNTHETIC_SOURCE, sourceRecordId: o.sourceRecordId });
+      if (batch.length === 20_000) {
+        await staged.add(batch);
+        batch = [];
+      }
     }
-    batch.push({ plantKey, lat: o.lat, lng: o.lng, observedOn: o.observedOn, source: SYNTHETIC_SOURCE, sourceRecordId: o.sourceRecordId });
-    if (batch.length === 20_000) {
-      await store.addObservations(batch);
-      batch = [];
-    }
+    await staged.add(batch);
+    await staged.publish(SYNTHETIC_OBSERVATIONS_SOURCE, { imported: false });
+  } catch (error) {
+    await staged.discard();
+    throw error;
   }
-  await store.addObservations(batch);
   // The plants were just written from this catalog: recording its hash is all that is left.
   await store.refreshCatalog({ hash: catalogHash(plants), source: SAMPLE_FACTS_SOURCE, load: () => ({ plants: [], images: new Map() }) });
   if (observations > 0) {

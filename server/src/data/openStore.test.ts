@@ -86,7 +86,7 @@ describe('openOrBuildStore', () => {
     expect((await store.stats()).plants).toBe(2);
     store.close();
     const db = new Database(file, { readonly: true });
-    expect(db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck(true).get()).toBe('7');
+    expect(db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck(true).get()).toBe('8');
     db.close();
   });
 

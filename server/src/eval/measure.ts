@@ -10,6 +10,8 @@ import { mulberry32 } from '../data/random.js';
 import type { Calibration } from '../calibration.js';
 import { CALIBRATION } from '../calibrationTable.js';
 import { predict, type Confidence, type ModelParameters } from '../predict.js';
+import { RECORD_BYTES } from '../store/cells.js';
+import { buildCounts, centreOf, readOfBuilt, recordsWithin, type BuiltCounts, type CountsSource, type Level } from '../store/counts.js';
 import { SqliteStore } from '../store/sqliteStore.js';
 import type { ForecastReader, ForecastStore, NearbyObservations } from '../store/types.js';
 import { PRESENT_WITHIN_KM, SYNTHETIC_WORLD_SOURCE, type World } from './world.js';
@@ -41,6 +43,8 @@ export async function trainingData(world: World, years: readonly number[], thisY
   }
   const byDay = world.plants.map(() => new Float64Array(367));
   let records = 0;
+  // One publication, so each cell's counts are made once.
+  const staged = await store.beginImport();
   for (const year of thisYear === undefined ? years : [...years, thisYear]) {
     let batch = [];
     for (const r of world.records(year)) {
@@ -52,12 +56,13 @@ export async function trainingData(world: World, years: readonly number[], thisY
         counts[day] = (counts[day] ?? 0) + 1;
       }
       if (batch.length === 20_000) {
-        await store.addObservations(batch);
+        await staged.add(batch);
         batch = [];
       }
     }
-    await store.addObservations(batch);
+    await staged.add(batch);
   }
+  await staged.publish(SYNTHETIC_WORLD_SOURCE, { imported: false });
   return { store: cachedReads(store), records, indexOfKey: new Map(keys.map((k, i) => [k, i])), byDay };
 }
 
@@ -82,8 +87,18 @@ function factsOf(p: CatalogPlant) {
 /** The same answers, with nearby reads remembered: the benchmark asks about each place many times. */
 function cachedReads(store: SqliteStore): ForecastStore {
   const near = new Map<string, Promise<NearbyObservations>>();
+  const records = new Map<string, ReturnType<ForecastStore['recordsNear']>>();
   let summaries: ReturnType<ForecastStore['plantSummaries']> | undefined;
   return Object.assign(Object.create(store) as SqliteStore, {
+    recordsNear: (level: Level, lat: number, lng: number, km: number) => {
+      const key = `${level}|${lat}|${lng}|${km}`;
+      let found = records.get(key);
+      if (!found) {
+        found = store.recordsNear(level, lat, lng, km);
+        records.set(key, found);
+      }
+      return found;
+    },
     observationsNear: (lat: number, lng: number, km: number) => {
       const key = `${lat}|${lng}|${km}`;
       let found = near.get(key);
@@ -106,16 +121,24 @@ export const ASKED_DAYS_BEFORE = 4;
 export function asOf(store: ForecastStore, year: number, monday: number): ForecastReader {
   const cut = monday - ASKED_DAYS_BEFORE;
   const firstOfYear = epochDay({ year, month: 1, day: 1 });
+  const known = (y: number, day: number): boolean => y < year || (y === year && firstOfYear + day - 1 < cut);
   return {
     dataVersion: () => store.dataVersion(),
     plantSummaries: () => store.plantSummaries(),
     plantDetail: (id) => store.plantDetail(id),
+    // Stored counts hold every record; a guide of the past is made from the records it could have seen.
+    countsNear: () => Promise.reject(new Error('A guide of the past counts its records: ask with counts "records"')),
+    recordsNear: async (level, lat, lng, km) =>
+      (await store.recordsNear(level, lat, lng, km)).map((c) => ({
+        cell: c.cell,
+        blobs: c.blobs.map((b) => ({ cell: b.cell, data: keepRecords(b.data, (y, day) => known(y, day)) })),
+      })),
     observationsNear: async (lat, lng, km) => {
       const near = await store.observationsNear(lat, lng, km);
       const keep: number[] = [];
       for (let i = 0; i < near.length; i++) {
         const y = near.year[i] ?? 0;
-        if (y < year || (y === year && firstOfYear + (near.dayOfYear[i] ?? 1) - 1 < cut)) {
+        if (known(y, near.dayOfYear[i] ?? 1)) {
           keep.push(i);
         }
       }
@@ -139,6 +162,52 @@ export function asOf(store: ForecastStore, year: number, monday: number): Foreca
       };
     },
   };
+}
+
+const BUILT = new WeakMap<TrainingData, Map<string, readonly BuiltCounts[]>>();
+
+/**
+ * The counts a guide asked for the week of `monday` would read: made from the records it could
+ * have seen (as asOf filters them), exactly as a store makes them, and kept for the other places
+ * that share the cell.
+ */
+function pastCounts(data: TrainingData, year: number, monday: number, observerCap: number): CountsSource {
+  const reader = asOf(data.store, year, monday);
+  let built = BUILT.get(data);
+  if (!built) {
+    built = new Map();
+    BUILT.set(data, built);
+  }
+  const cache = built;
+  return async (level, lat, lng, radiusKm) => {
+    const cells = await recordsWithin(data.store, level, lat, lng, radiusKm);
+    const made: { cell: number; parts: readonly BuiltCounts[] }[] = [];
+    for (const c of cells) {
+      const key = `${level}|${c.cell}|${monday}|${observerCap}`;
+      let parts = cache.get(key);
+      if (!parts) {
+        const [seen] = await reader.recordsNear(level, ...centreOf(level, c.cell), 0);
+        parts = buildCounts(level, seen?.cell === c.cell ? seen : { cell: c.cell, blobs: [] }, observerCap).parts;
+        cache.set(key, parts);
+      }
+      made.push({ cell: c.cell, parts });
+    }
+    return readOfBuilt(level, made);
+  };
+}
+
+/** The packed records of a blob that pass `keep` (by year and day of the year). */
+function keepRecords(data: Uint8Array, keep: (year: number, day: number) => boolean): Uint8Array {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const out = new Uint8Array(data.byteLength);
+  let n = 0;
+  for (let offset = 0; offset + RECORD_BYTES <= data.byteLength; offset += RECORD_BYTES) {
+    if (keep(view.getUint16(offset + 12, true), view.getUint16(offset + 10, true))) {
+      out.set(data.subarray(offset, offset + RECORD_BYTES), n);
+      n += RECORD_BYTES;
+    }
+  }
+  return out.subarray(0, n);
 }
 
 /** Places to ask about: in each region, some where people go and some anywhere. */
@@ -457,7 +526,11 @@ export async function measure(world: World, truthTable: Truth, guess: Guesser): 
 export function modelGuesser(data: TrainingData, model: ModelParameters, year: number, calibration: Calibration = CALIBRATION): Guesser {
   let indexOfId: Map<string, number> | undefined;
   return async (place, monday) => {
-    const guide = await predict(asOf(data.store, year, monday), { lat: place.lat, lng: place.lng, start: fromEpochDay(monday), end: fromEpochDay(monday + 6) }, { model, calibration });
+    const guide = await predict(
+      asOf(data.store, year, monday),
+      { lat: place.lat, lng: place.lng, start: fromEpochDay(monday), end: fromEpochDay(monday + 6) },
+      { model, calibration, counts: pastCounts(data, year, monday, model.observerCap) },
+    );
     indexOfId ??= new Map([...(await data.store.plantSummaries()).values()].map((s) => [s.id, data.indexOfKey.get(s.key) ?? -1]));
     const index = indexOfId;
     const entry = (regional: boolean) => (p: (typeof guide.plants)[number]): Listed => ({

@@ -13,12 +13,20 @@ export class DamagedCellError extends Error {
   constructor(
     readonly cell: number,
     readonly chunk: number,
+    what = `observations of grid cell ${cell} (chunk ${chunk})`,
   ) {
     super(
-      `The stored observations of grid cell ${cell} (chunk ${chunk}) fail their checksum: the data is damaged, so guides that ` +
+      `The stored ${what} fail their checksum: the data is damaged, so guides that ` +
         'need this cell are refused. Restore the store from a backup, or rebuild it and import the data again.',
     );
     this.name = 'DamagedCellError';
+  }
+}
+
+/** Throws DamagedCellError unless the counts of a cell match their checksum. */
+export function verifyCounts(level: number, cell: number, part: number, data: Uint8Array, checksum: unknown): void {
+  if (Number(checksum) !== blobChecksum(data)) {
+    throw new DamagedCellError(cell, -1, `counts of grid cell ${cell} (level ${level}, part ${part})`);
   }
 }
 

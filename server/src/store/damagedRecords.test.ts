@@ -62,7 +62,7 @@ describe.each(storeKinds)('damage inside the $name store', ({ openTamperable }) 
   ])('skips and logs a record stored unusable, and still serves the area: %s', async (_, spoil) => {
     const t = await filled();
     await t.rewriteCell(montreal, (d) => spoil(Buffer.from(d)), 'matching');
-    for (const lat of ['45.5', '45.6', '45.3']) {
+    for (const lat of ['45.5', '45.6', '45.55']) {
       const res = await app!.inject(GUIDE(lat));
       expect(res.statusCode).toBe(200);
       const plants = (JSON.parse(res.body) as { plants: { id: string; observation_count: number }[] }).plants;
@@ -84,8 +84,12 @@ describe.each(storeKinds)('damage inside the $name store', ({ openTamperable }) 
     const t = await filled();
     expect((await app!.inject(GUIDE('45.5'))).statusCode).toBe(200);
     await t.rewriteCell(montreal, flipByte(offset), 'stale');
-
     await expect(t.store.observationsNear(45.5, -73.6, 25)).rejects.toThrow(DamagedCellError);
+    await expect(t.store.recordsNear(0, 45.5, -73.6, 25)).rejects.toThrow(DamagedCellError);
+    await expect(t.store.recordsNear(1, 45.5, -73.6, 200)).rejects.toThrow(DamagedCellError);
+
+    // Guides read the cell's counts, which hold the same flipped byte.
+    await t.rewriteCounts(montreal, (d) => flipByte(Math.min(offset, d.byteLength - 1))(d));
     for (let i = 0; i < 3; i++) {
       const refused = await app!.inject(GUIDE('45.5'));
       expect(refused.statusCode).toBe(500);

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { NearbyCollector, RECORD_BYTES, cellRanges, cellRecordOf, chunksToMerge, groupByCell, observerKey, packChunk, type CellRecord } from './cells.js';
-import { blobChecksum, verifyBlob } from './checksum.js';
+import { blobChecksum, verifyBlob, verifyCounts } from './checksum.js';
+import { COUNTS_MADE, OBSERVER_CAP, buildCounts, levelRanges, recordCellRanges, recordRangesUnder, wideCellOf, type CellRecords, type Level, type StoredCounts } from './counts.js';
 import { boxesAround, type Box } from './geo.js';
 import { UnusableRecords } from './unusableRecords.js';
 import { HARVEST_WINDOWS, LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, plantValues, int, optionalText, rows, text, type Row } from './rows.js';
@@ -142,6 +143,104 @@ class Reader implements ForecastReader {
       }
     }
     return near.result();
+  }
+
+  async countsNear(level: Level, lat: number, lng: number, radiusKm: number, part: number): Promise<readonly StoredCounts[]> {
+    const ranges = levelRanges(level, lat, lng, radiusKm);
+    const result = await this.db.query<{ cell: number; checksum: number; data: Buffer }>(
+      // One index range scan per range, as for the records above.
+      `SELECT c.cell, c.checksum, c.data
+         FROM unnest($3::int[], $4::int[]) AS r(first, last)
+        CROSS JOIN LATERAL (
+          SELECT cell, checksum, data FROM observation_counts WHERE level = $1 AND part = $2 AND cell BETWEEN r.first AND r.last ORDER BY cell
+        ) c`,
+      [level, part, ranges.map((r) => r[0]), ranges.map((r) => r[1])],
+    );
+    return result.rows.map((row) => {
+      verifyCounts(level, row.cell, part, row.data, row.checksum);
+      return { cell: row.cell, part, data: row.data };
+    });
+  }
+
+  async recordsNear(level: Level, lat: number, lng: number, radiusKm: number): Promise<readonly CellRecords[]> {
+    const ranges = levelRanges(level, lat, lng, radiusKm).flatMap(([first, last]) => (level === 0 ? [[first, last] as [number, number]] : recordRangesUnder(first, last)));
+    const cells = new Map<number, { cell: number; data: Uint8Array }[]>();
+    for (const blob of await recordBlobs(this.db, ranges)) {
+      const cell = level === 0 ? blob.cell : wideCellOf(blob.cell);
+      const list = cells.get(cell) ?? [];
+      list.push(blob);
+      cells.set(cell, list);
+    }
+    return [...cells].map(([cell, blobs]) => ({ cell, blobs }));
+  }
+}
+
+/** The record blobs of cell ranges in cell and chunk order, each checked against its checksum. */
+async function recordBlobs(db: Queryable, ranges: readonly (readonly [number, number])[]): Promise<{ cell: number; data: Uint8Array }[]> {
+  const result = await db.query<{ cell: number; chunk: number; checksum: number | null; data: Buffer }>(
+    `SELECT c.cell, c.chunk, c.checksum, c.data
+       FROM unnest($1::int[], $2::int[]) WITH ORDINALITY AS r(first, last, range)
+      CROSS JOIN LATERAL (
+        SELECT cell, chunk, checksum, data FROM observation_cells WHERE cell BETWEEN r.first AND r.last ORDER BY cell, chunk
+      ) c
+      ORDER BY r.range, c.cell, c.chunk`,
+    [ranges.map((r) => r[0]), ranges.map((r) => r[1])],
+  );
+  return result.rows.map((row) => {
+    verifyBlob(row.cell, row.chunk, row.data, row.checksum);
+    return { cell: row.cell, data: row.data };
+  });
+}
+
+/**
+ * Makes the counts of the given record cells, and of the 1° cells holding them, from their
+ * records, inside the caller's transaction. With skipDamaged, a cell whose records fail their
+ * checksum is left without counts and reported, instead of failing the whole.
+ */
+async function rebuildCounts(db: pg.PoolClient, touched: Iterable<number>, report: (cell: number, unusable: number) => void, warn?: (message: string) => void): Promise<void> {
+  const cells0 = [...new Set(touched)].sort((a, b) => a - b);
+  const levels: [Level, number[]][] = [
+    [0, cells0],
+    [1, [...new Set(cells0.map(wideCellOf))].sort((a, b) => a - b)],
+  ];
+  for (const [level, cells] of levels) {
+    for (let from = 0; from < cells.length; from += 500) {
+      const slice = cells.slice(from, from + 500);
+      const levelsOut: number[] = [];
+      const partsOut: number[] = [];
+      const cellsOut: number[] = [];
+      const dataOut: Buffer[] = [];
+      const sumsOut: number[] = [];
+      for (const cell of slice) {
+        let input: CellRecords;
+        try {
+          input = { cell, blobs: await recordBlobs(db, level === 0 ? [[cell, cell]] : recordCellRanges(cell)) };
+        } catch (error) {
+          if (!warn || !(error instanceof Error) || error.name !== 'DamagedCellError') {
+            throw error;
+          }
+          warn(error.message);
+          continue;
+        }
+        const built = buildCounts(level, input, OBSERVER_CAP);
+        if (level === 0 && built.unusable > 0) {
+          report(cell, built.unusable);
+        }
+        for (const part of built.parts) {
+          levelsOut.push(level);
+          partsOut.push(part.part);
+          cellsOut.push(cell);
+          dataOut.push(Buffer.from(part.data.buffer, part.data.byteOffset, part.data.byteLength));
+          sumsOut.push(blobChecksum(part.data));
+        }
+      }
+      await db.query('DELETE FROM observation_counts WHERE level = $1 AND cell = ANY($2::int[])', [level, slice]);
+      await db.query(
+        `INSERT INTO observation_counts (level, part, cell, data, checksum)
+         SELECT * FROM unnest($1::smallint[], $2::int[], $3::int[], $4::bytea[], $5::int[])`,
+        [levelsOut, partsOut, cellsOut, dataOut, sumsOut],
+      );
+    }
   }
 }
 
@@ -288,6 +387,7 @@ export class PostgresStore implements ForecastStore {
   readonly concurrentReads: number;
   /** Stored records that cannot be used, logged once per cell. */
   readonly unusable: UnusableRecords;
+  private readonly warn: (message: string) => void;
   private summaries: { version: string; map: Promise<Map<number, PlantSummary>> } | undefined;
 
   private constructor(options: PostgresOptions) {
@@ -298,7 +398,8 @@ export class PostgresStore implements ForecastStore {
     this.primary = new pg.Pool({ connectionString: options.url, ...config });
     this.replica = options.readUrl ? new pg.Pool({ connectionString: options.readUrl, ...config }) : this.primary;
     this.concurrentReads = max;
-    this.unusable = new UnusableRecords(options.warn ?? (() => undefined));
+    this.warn = options.warn ?? (() => undefined);
+    this.unusable = new UnusableRecords(this.warn);
     // An idle connection that breaks is replaced on next use; it must not end the process. Nor
     // may one that breaks between the pool's listeners (a backend terminated just as a query
     // finished, say): every connection keeps a listener of its own for its whole life, and the
@@ -326,6 +427,7 @@ export class PostgresStore implements ForecastStore {
           log: () => undefined,
         });
         await checksumCells(client);
+        await store.countsUpToDate(client);
       } finally {
         release();
       }
@@ -334,6 +436,38 @@ export class PostgresStore implements ForecastStore {
       throw error;
     }
     return store;
+  }
+
+  /** Makes every cell's counts again from its records (a cell whose records are damaged is left without and logged). */
+  async rebuildAllCounts(): Promise<void> {
+    const { client, release } = await checkOut(this.primary);
+    try {
+      await this.countsUpToDate(client, true);
+    } finally {
+      release();
+    }
+  }
+
+  /** Makes every cell's counts again when they are missing or were made another way (once, after an upgrade). */
+  private async countsUpToDate(client: pg.PoolClient, always = false): Promise<void> {
+    if (!always && (await this.meta(client, 'counts_made')) === COUNTS_MADE) {
+      return;
+    }
+    await client.query('BEGIN');
+    try {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      // Another instance may have made them while this one waited.
+      if (always || (await this.meta(client, 'counts_made')) !== COUNTS_MADE) {
+        await client.query('DELETE FROM observation_counts');
+        const cells = await client.query<{ cell: number }>('SELECT DISTINCT cell FROM observation_cells ORDER BY cell');
+        await rebuildCounts(client, cells.rows.map((r) => r.cell), (cell, n) => this.unusable.report(cell, n), this.warn);
+        await client.query("INSERT INTO meta (key, value) VALUES ('counts_made', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [COUNTS_MADE]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
 
   /**
@@ -354,7 +488,7 @@ export class PostgresStore implements ForecastStore {
       }
       await client.query("INSERT INTO meta (key, value) VALUES ('filling', '1') ON CONFLICT (key) DO NOTHING");
       await client.query(
-        'TRUNCATE observation_cells, observations, data_sources, photos, warnings, edible_parts, images, plants RESTART IDENTITY',
+        'TRUNCATE observation_counts, observation_cells, observations, data_sources, photos, warnings, edible_parts, images, plants RESTART IDENTITY',
       );
       await client.query("UPDATE meta SET value = '0' WHERE key = 'observations'");
       this.summaries = undefined;
@@ -400,6 +534,14 @@ export class PostgresStore implements ForecastStore {
 
   observationsNear(lat: number, lng: number, radiusKm: number): Promise<NearbyObservations> {
     return this.reads.observationsNear(lat, lng, radiusKm);
+  }
+
+  countsNear(level: Level, lat: number, lng: number, radiusKm: number, part: number): Promise<readonly StoredCounts[]> {
+    return this.reads.countsNear(level, lat, lng, radiusKm, part);
+  }
+
+  recordsNear(level: Level, lat: number, lng: number, radiusKm: number): Promise<readonly CellRecords[]> {
+    return this.reads.recordsNear(level, lat, lng, radiusKm);
   }
 
   /** One repeatable-read transaction: every read inside sees the same committed data. */
@@ -532,7 +674,9 @@ export class PostgresStore implements ForecastStore {
       await db.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
       await db.query(`CREATE TEMP TABLE incoming (${STAGED_COLUMNS}) ON COMMIT DROP`);
       await copyRows(db, 'incoming', batch, records, 0);
-      const inserted = await this.insertStaged(db, 'incoming', 0, batch.length, new Set());
+      const touched = new Set<number>();
+      const inserted = await this.insertStaged(db, 'incoming', 0, batch.length, new Set(), touched);
+      await rebuildCounts(db, touched, (cell, n) => this.unusable.report(cell, n));
       return { inserted, duplicates: batch.length - inserted };
     });
   }
@@ -570,25 +714,29 @@ export class PostgresStore implements ForecastStore {
         await copyRows(client, 'staged_observations', batch, records, staged);
         staged += batch.length;
       },
-      publish: async (dataSource) => {
+      publish: async (dataSource, options) => {
         try {
           await client.query('BEGIN');
           await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
           const gained = new Set<number>();
+          const touched = new Set<number>();
           let inserted = 0;
           for (let from = 0; from < staged; from += PUBLISH_CHUNK) {
-            inserted += await this.insertStaged(client, 'staged_observations', from, from + PUBLISH_CHUNK, gained);
+            inserted += await this.insertStaged(client, 'staged_observations', from, from + PUBLISH_CHUNK, gained, touched);
           }
+          // The counts guides read change in the same transaction as the records.
+          await rebuildCounts(client, touched, (cell, n) => this.unusable.report(cell, n));
           for (const key of gained) {
             await addSource(client, key, dataSource);
           }
+          // A store's own build is its first data version.
           const version =
-            inserted > 0
+            inserted > 0 && (options?.imported ?? true)
               ? await client.query<{ value: string }>(
                   "UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'data_version' RETURNING value",
                 )
               : await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'data_version'");
-          if (inserted > 0) {
+          if (inserted > 0 && (options?.imported ?? true)) {
             await client.query(
               `INSERT INTO meta (key, value) VALUES ('imported_on', to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD')), ('imported_records', $1::text)
                ON CONFLICT (key) DO UPDATE SET value = CASE WHEN meta.key = 'imported_records' THEN (meta.value::bigint + $1::bigint)::text ELSE EXCLUDED.value END`,
@@ -612,7 +760,7 @@ export class PostgresStore implements ForecastStore {
    * Moves the staged rows with ord in [from, to) into observations (the first of each source
    * record id; those already stored are skipped) and their cells. Returns how many were new.
    */
-  private async insertStaged(db: pg.PoolClient, table: string, from: number, to: number, gained: Set<number>): Promise<number> {
+  private async insertStaged(db: pg.PoolClient, table: string, from: number, to: number, gained: Set<number>, touched: Set<number>): Promise<number> {
     const added = await db.query<{ plant_key: number; lat: number; lng: number; day_of_year: number; year: number; recorded_by: string | null }>(
       `WITH firsts AS (
          SELECT DISTINCT ON (source, source_record_id) * FROM ${table}
@@ -634,7 +782,11 @@ export class PostgresStore implements ForecastStore {
       gained.add(r.plant_key);
       return { lat: r.lat, lng: r.lng, plantKey: r.plant_key, day: r.day_of_year, year: r.year, observer: observerKey(r.recorded_by) };
     });
-    await this.appendToCells(db, groupByCell(records));
+    const cells = groupByCell(records);
+    await this.appendToCells(db, cells);
+    for (const cell of cells.keys()) {
+      touched.add(cell);
+    }
     await db.query("UPDATE meta SET value = (value::bigint + $1)::text WHERE key = 'observations'", [records.length]);
     return records.length;
   }

@@ -12,7 +12,8 @@ import {
   widenLegacyBlob,
   type CellRecord,
 } from './cells.js';
-import { blobChecksum, verifyBlob } from './checksum.js';
+import { blobChecksum, verifyBlob, verifyCounts } from './checksum.js';
+import { COUNTS_MADE, OBSERVER_CAP, buildCounts, levelRanges, recordCellRanges, recordRangesUnder, wideCellOf, type CellRecords, type Level, type StoredCounts } from './counts.js';
 import { boxesAround } from './geo.js';
 import { UnusableRecords } from './unusableRecords.js';
 import { HARVEST_WINDOWS, LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, factsFromRows, summariesWithLookalikes, int, isRow, optionalText, plantValues, rows, text, type Row } from './rows.js';
@@ -33,7 +34,7 @@ import type {
   StoredImage,
 } from './types.js';
 
-const SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = 8;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -127,6 +128,16 @@ CREATE TABLE IF NOT EXISTS observation_cells (
   -- CRC-32 of data (blobChecksum), checked by every read.
   checksum INTEGER,
   UNIQUE (cell, chunk)
+);
+-- What guides read: counts per cell, plant and ten-day period (see counts.ts), rebuilt from a
+-- cell's records in the transaction that changes them; CRC-32 of data checked by every read.
+CREATE TABLE IF NOT EXISTS observation_counts (
+  level INTEGER NOT NULL,
+  part INTEGER NOT NULL,
+  cell INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  checksum INTEGER NOT NULL,
+  UNIQUE (level, part, cell)
 );
 `;
 
@@ -225,6 +236,9 @@ export class SqliteStore implements ForecastStore {
   private readonly dropChunk: Database.Statement;
   private readonly writeChunk: Database.Statement;
   private readonly insertObservation: Database.Statement;
+  private readonly countsRange: Database.Statement;
+  private readonly dropCounts: Database.Statement;
+  private readonly writeCounts: Database.Statement;
 
   private readonly warn: (message: string) => void;
   /** Grid cells already reported as holding unusable records, so a damaged cell is logged once. */
@@ -272,6 +286,9 @@ export class SqliteStore implements ForecastStore {
       `INSERT OR IGNORE INTO observations (plant_key, lat, lng, observed_on, source, source_record_id, recorded_by)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+    this.countsRange = this.db.prepare('SELECT cell, part, checksum, data FROM observation_counts WHERE level = ? AND part = ? AND cell BETWEEN ? AND ?');
+    this.dropCounts = this.db.prepare('DELETE FROM observation_counts WHERE level = ? AND cell = ?');
+    this.writeCounts = this.db.prepare('INSERT INTO observation_counts (level, part, cell, data, checksum) VALUES (?, ?, ?, ?, ?)');
     if (widen) {
       this.db.transaction(() => {
         this.widenCells();
@@ -280,7 +297,101 @@ export class SqliteStore implements ForecastStore {
     }
     if (!options.readonly) {
       this.db.transaction(() => this.checksumCells())();
+      if (this.metaValue('counts_made') !== COUNTS_MADE) {
+        this.rebuildAllCounts();
+      }
     }
+  }
+
+  /**
+   * Makes every cell's counts again from its records: once, for a store from before counts or
+   * whose counts were made another way. A cell whose records are damaged is left without counts
+   * (and logged), so the rest of the store still opens and serves.
+   */
+  rebuildAllCounts(): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM observation_counts');
+      const cells = this.db.prepare('SELECT DISTINCT cell FROM observation_cells ORDER BY cell').pluck(true).all().map(Number);
+      this.rebuildCounts(cells, true);
+      this.setMeta('counts_made', COUNTS_MADE);
+    })();
+  }
+
+  /** Makes the counts of the given record cells, and of the 1° cells holding them, from their records; inside the caller's transaction. */
+  private rebuildCounts(cells: Iterable<number>, skipDamaged = false): void {
+    const wide = new Set<number>();
+    const build = (level: Level, input: CellRecords): void => {
+      const built = buildCounts(level, input, OBSERVER_CAP);
+      if (level === 0 && built.unusable > 0) {
+        this.unusable.report(input.cell, built.unusable);
+      }
+      this.dropCounts.run(level, input.cell);
+      for (const part of built.parts) {
+        this.writeCounts.run(level, part.part, input.cell, part.data, blobChecksum(part.data));
+      }
+    };
+    const attemptCell = (work: () => void): void => {
+      try {
+        work();
+      } catch (error) {
+        if (!skipDamaged || !(error instanceof Error) || error.name !== 'DamagedCellError') {
+          throw error;
+        }
+        this.warn(error.message);
+      }
+    };
+    for (const cell of cells) {
+      wide.add(wideCellOf(cell));
+      attemptCell(() => build(0, { cell, blobs: this.cellBlobs([[cell, cell]]) }));
+    }
+    for (const cell of wide) {
+      attemptCell(() => build(1, { cell, blobs: this.cellBlobs(recordCellRanges(cell)) }));
+    }
+  }
+
+  /** The record blobs of cell ranges, each checked against its checksum. */
+  private cellBlobs(ranges: readonly [number, number][]): { cell: number; data: Uint8Array }[] {
+    const blobs: { cell: number; data: Uint8Array }[] = [];
+    for (const [first, last] of ranges) {
+      for (const row of this.cellRange.iterate(first, last)) {
+        if (isRow(row) && row.data instanceof Uint8Array) {
+          verifyBlob(Number(row.cell), Number(row.chunk), row.data, row.checksum);
+          blobs.push({ cell: Number(row.cell), data: row.data });
+        }
+      }
+    }
+    return blobs;
+  }
+
+  countsNear(level: Level, lat: number, lng: number, radiusKm: number, part: number): Promise<readonly StoredCounts[]> {
+    return attempt(() => {
+      const found: StoredCounts[] = [];
+      for (const [first, last] of levelRanges(level, lat, lng, radiusKm)) {
+        for (const row of this.countsRange.iterate(level, part, first, last)) {
+          if (isRow(row) && row.data instanceof Uint8Array) {
+            verifyCounts(level, Number(row.cell), part, row.data, row.checksum);
+            found.push({ cell: Number(row.cell), part, data: row.data });
+          }
+        }
+      }
+      return found;
+    });
+  }
+
+  recordsNear(level: Level, lat: number, lng: number, radiusKm: number): Promise<readonly CellRecords[]> {
+    return attempt(() => {
+      const cells = new Map<number, { cell: number; data: Uint8Array }[]>();
+      for (const [first, last] of levelRanges(level, lat, lng, radiusKm)) {
+        const ranges = level === 0 ? [[first, last] as [number, number]] : recordRangesUnder(first, last);
+        for (const blob of this.cellBlobs(ranges)) {
+          const cell = level === 0 ? blob.cell : wideCellOf(blob.cell);
+          const list = cells.get(cell) ?? [];
+          list.push(blob);
+          cells.set(cell, list);
+        }
+      }
+      return [...cells].map(([cell, blobs]) => ({ cell, blobs }));
+    });
   }
 
   /** Gives a checksum to every blob stored before there were any (once, at the upgrade). */
@@ -612,7 +723,7 @@ export class SqliteStore implements ForecastStore {
   }
 
   /** Inserts new observations and appends them to their cells; the caller holds the transaction. */
-  private insertAndIndex(list: readonly NewObservation[], gained: Set<number>): number {
+  private insertAndIndex(list: readonly NewObservation[], gained: Set<number>, touched: Set<number>): number {
     const added: CellRecord[] = [];
     for (const o of list) {
       const record = cellRecordOf(o);
@@ -624,13 +735,16 @@ export class SqliteStore implements ForecastStore {
     }
     for (const [cell, records] of groupByCell(added)) {
       this.appendToCell(cell, records);
+      touched.add(cell);
     }
     return added.length;
   }
 
   addObservations(batch: readonly NewObservation[]): Promise<InsertResult> {
     const run = this.db.transaction((list: readonly NewObservation[]): InsertResult => {
-      const inserted = this.insertAndIndex(list, new Set());
+      const touched = new Set<number>();
+      const inserted = this.insertAndIndex(list, new Set(), touched);
+      this.rebuildCounts(touched);
       return { inserted, duplicates: list.length - inserted };
     });
     return attempt(() => run(batch));
@@ -666,8 +780,9 @@ export class SqliteStore implements ForecastStore {
       }
     });
     let staged = 0;
-    const publish = this.db.transaction((dataSource: string): PublishedImport => {
+    const publish = this.db.transaction((dataSource: string, imported: boolean): PublishedImport => {
       const gained = new Set<number>();
+      const touched = new Set<number>();
       let inserted = 0;
       for (let after = 0; ; ) {
         const chunk = rows(readStaged.all(after, 50_000));
@@ -687,15 +802,19 @@ export class SqliteStore implements ForecastStore {
             recordedBy: optionalText(r, 'recorded_by'),
           })),
           gained,
+          touched,
         );
       }
+      // The counts guides read change in the same transaction as the records.
+      this.rebuildCounts(touched);
       for (const key of gained) {
         addSource.run(key, dataSource, key);
       }
       const version = this.metaValue('data_version') ?? '1';
-      const dataVersion = inserted > 0 ? String(Number(version) + 1) : version;
+      // A store's own build is its first data version.
+      const dataVersion = inserted > 0 && imported ? String(Number(version) + 1) : version;
       this.setMeta('data_version', dataVersion);
-      if (inserted > 0) {
+      if (inserted > 0 && imported) {
         this.setMeta('imported_on', new Date().toISOString().slice(0, 10));
         this.setMeta('imported_records', String(Number(this.metaValue('imported_records') ?? '0') + inserted));
       }
@@ -718,10 +837,10 @@ export class SqliteStore implements ForecastStore {
           stageBatch(batch);
           staged += batch.length;
         }),
-      publish: (dataSource) =>
+      publish: (dataSource, options) =>
         attempt(() => {
           try {
-            return publish(dataSource);
+            return publish(dataSource, options?.imported ?? true);
           } finally {
             end();
           }

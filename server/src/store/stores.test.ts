@@ -331,7 +331,7 @@ describe('SqliteStore', () => {
     expect([...near.dayOfYear]).toEqual([100, 101]);
     expect([...near.year]).toEqual([0, 0]);
     expect(await store.dataVersion()).toBe('3');
-    expect(store.meta('schema_version')).toBe('7');
+    expect(store.meta('schema_version')).toBe('8');
     store.close();
   });
 
@@ -356,7 +356,7 @@ describe('SqliteStore', () => {
     const near = await store.observationsNear(45, -73, 5);
     expect([...near.dayOfYear]).toEqual([100, 101]);
     expect([...near.year]).toEqual([2019, 2022]);
-    expect(store.meta('schema_version')).toBe('7');
+    expect(store.meta('schema_version')).toBe('8');
     await store.addObservations([{ plantKey, lat: 45, lng: -73, observedOn: '2024-01-01', source: 'gbif', sourceRecordId: '3', recordedBy: 'Ann' }]);
     expect([...(await store.observationsNear(45, -73, 5)).observer]).toEqual([0, 0, observerKey('Ann')]);
     store.close();
@@ -376,7 +376,7 @@ describe('SqliteStore', () => {
     const store = new SqliteStore(file);
     const detail = await store.plantDetail('p');
     expect([detail?.experiencedOnly, detail?.warnings[0]?.caution, detail?.photos[0]?.kind]).toEqual([false, null, 'photo']);
-    expect(store.meta('schema_version')).toBe('7');
+    expect(store.meta('schema_version')).toBe('8');
     await store.addPlant(fixturePlant('q', { experiencedOnly: true, photos: [{ file: 'q.png', label: 'Q', attribution: 'A', kind: 'drawing' }] }));
     expect([(await store.plantDetail('q'))?.experiencedOnly, (await store.plantDetail('q'))?.photos[0]?.kind]).toEqual([true, 'drawing']);
     store.close();
@@ -394,7 +394,7 @@ describe('SqliteStore', () => {
 
     const store = new SqliteStore(file);
     expect((await store.observationsNear(45, -73, 5)).length).toBe(1);
-    expect(store.meta('schema_version')).toBe('7');
+    expect(store.meta('schema_version')).toBe('8');
     store.close();
     const raw = new Database(file);
     const row = raw.prepare('SELECT cell, checksum, data FROM observation_cells').get() as { cell: number; checksum: number | null; data: Buffer };

@@ -1,3 +1,5 @@
+import type { CellsReader } from './counts.js';
+
 /** Plant facts as the service keeps them; field names follow the detail answer. */
 export interface PhysicalFacts {
   readonly habit: string | null;
@@ -131,10 +133,12 @@ export interface StagedImport {
   /** Stages a batch (checked as addObservations checks it); readers see none of it yet. */
   add(batch: readonly NewObservation[]): Promise<void>;
   /**
-   * Publishes every staged row at once: the new rows, `dataSource` among the sources of each plant
-   * that gained rows, and a new data version when any were new; or, on failure, none of it.
+   * Publishes every staged row at once: the new rows with the counts of every cell they touch,
+   * `dataSource` among the sources of each plant that gained rows, and a new data version when any
+   * were new; or, on failure, none of it. A build of the store itself (`imported: false`) is not
+   * recorded as an import in the stats.
    */
-  publish(dataSource: string): Promise<PublishedImport>;
+  publish(dataSource: string, options?: { readonly imported?: boolean }): Promise<PublishedImport>;
   /** Drops what was staged, publishing nothing. */
   discard(): Promise<void>;
 }
@@ -174,7 +178,7 @@ export interface CatalogRefresh {
 }
 
 /** The reads of one consistent view of the data. */
-export interface ForecastReader {
+export interface ForecastReader extends CellsReader {
   dataVersion(): Promise<string>;
   plantSummaries(): Promise<ReadonlyMap<number, PlantSummary>>;
   plantDetail(id: string): Promise<PlantFacts | undefined>;
@@ -200,7 +204,10 @@ export interface ForecastStore extends ForecastReader {
 
   addPlant(plant: PlantFacts): Promise<number>;
   addImage(file: string, image: StoredImage): Promise<void>;
-  /** Adds observations, ignoring those whose source record id is already stored; a batch whole or not at all. */
+  /**
+   * Adds observations, ignoring those whose source record id is already stored; a batch whole or
+   * not at all, with the counts of the cells it touches. Many batches are better staged (beginImport).
+   */
   addObservations(batch: readonly NewObservation[]): Promise<InsertResult>;
   addDataSource(plantKey: number, name: string): Promise<void>;
   /** Starts an import whose rows are published all together or not at all. */

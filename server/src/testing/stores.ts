@@ -25,7 +25,10 @@ export interface StoreKind {
 
 export interface Tamperable {
   readonly store: ForecastStore;
+  /** With a matching checksum the store then makes its counts again from the records, as an upgrade from before counts does. */
   rewriteCell(cell: number, change: (data: Buffer) => Buffer, checksum: 'stale' | 'matching'): Promise<void>;
+  /** Rewrites the main counts of a record cell, its checksum left as it was. */
+  rewriteCounts(cell: number, change: (data: Buffer) => Buffer): Promise<void>;
 }
 
 /** The blob with one bit of one byte flipped. */
@@ -65,9 +68,25 @@ function tamperableSqlite(warn?: (message: string) => void): Promise<Tamperable>
     } finally {
       db.close();
     }
+    if (checksum === 'matching') {
+      store.rebuildAllCounts();
+    }
     return Promise.resolve();
   };
-  return Promise.resolve({ store, rewriteCell });
+  const rewriteCounts: Tamperable['rewriteCounts'] = (cell, change) => {
+    const db = new Database(file);
+    try {
+      const row = db.prepare('SELECT data FROM observation_counts WHERE level = 0 AND part = 0 AND cell = ?').get(cell) as { data: Buffer } | undefined;
+      if (!row) {
+        throw new Error(`no counts of cell ${cell}`);
+      }
+      db.prepare('UPDATE observation_counts SET data = ? WHERE level = 0 AND part = 0 AND cell = ?').run(change(row.data), cell);
+    } finally {
+      db.close();
+    }
+    return Promise.resolve();
+  };
+  return Promise.resolve({ store, rewriteCell, rewriteCounts });
 }
 
 async function tamperablePostgres(warn?: (message: string) => void): Promise<Tamperable> {
@@ -100,8 +119,25 @@ async function tamperablePostgres(warn?: (message: string) => void): Promise<Tam
     } finally {
       await client.end();
     }
+    if (checksum === 'matching') {
+      await store.rebuildAllCounts();
+    }
   };
-  return { store, rewriteCell };
+  const rewriteCounts: Tamperable['rewriteCounts'] = async (cell, change) => {
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      const found = await client.query<{ data: Buffer }>('SELECT data FROM observation_counts WHERE level = 0 AND part = 0 AND cell = $1', [cell]);
+      const row = found.rows[0];
+      if (!row) {
+        throw new Error(`no counts of cell ${cell}`);
+      }
+      await client.query('UPDATE observation_counts SET data = $1 WHERE level = 0 AND part = 0 AND cell = $2', [change(row.data), cell]);
+    } finally {
+      await client.end();
+    }
+  };
+  return { store, rewriteCell, rewriteCounts };
 }
 
 function sqlitePair(): Promise<[ForecastStore, ForecastStore]> {

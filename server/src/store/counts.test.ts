@@ -1,0 +1,105 @@
+import { catalogPlants } from '../catalog/catalog.js';
+import { buildSampleStore } from '../data/buildSample.js';
+import { mulberry32 } from '../data/random.js';
+import { predict, type PredictRequest } from '../predict.js';
+import { storeKinds } from '../testing/stores.js';
+import { day } from '../testing/fixtures.js';
+import { MAIN_PART, OBSERVER_CAP, buildCounts, levelRanges, recordsWithin, type Level } from './counts.js';
+import type { ForecastStore, NewObservation } from './types.js';
+
+const plants = catalogPlants().slice(0, 24);
+
+/** Records with recorders, some prolific, a share of them this year, around two places. */
+function recorded(keys: readonly number[], count: number, seed: number, idPrefix: string): NewObservation[] {
+  const random = mulberry32(seed);
+  return Array.from({ length: count }, (_, i) => {
+    const [lat, lng] = random() < 0.6 ? [45.5, -73.6] : [44.9, -73.1];
+    const year = random() < 0.2 ? 2025 : 2019 + Math.floor(random() * 6);
+    const dayOfYear = 90 + Math.floor(random() * 150);
+    const date = new Date(Date.UTC(year, 0, dayOfYear));
+    const recorder = random() < 0.3 ? 'regular one' : random() < 0.5 ? `walker ${Math.floor(random() * 40)}` : null;
+    return {
+      plantKey: keys[Math.floor(random() * keys.length)] ?? 0,
+      lat: lat + (random() - 0.5) * 0.5,
+      lng: lng + (random() - 0.5) * 0.7,
+      observedOn: date.toISOString().slice(0, 10),
+      source: 'gbif',
+      sourceRecordId: `${idPrefix}${i}`,
+      recordedBy: recorder,
+    };
+  });
+}
+
+// Rich places, a thin one that widens and shows the region, a guide after this year's records began, one across the new year (nothing in season).
+const REQUESTS: [string, PredictRequest, boolean][] = [
+  ['in a hotspot in June', { lat: 45.5, lng: -73.6, start: day('2025-06-02'), end: day('2025-06-08') }, true],
+  ['between the two places in May', { lat: 45.2, lng: -73.35, start: day('2025-05-12'), end: day('2025-05-18') }, true],
+  ['far from any record', { lat: 46.6, lng: -71.9, start: day('2025-06-02'), end: day('2025-06-08') }, true],
+  ['late in this year', { lat: 45.45, lng: -73.5, start: day('2025-08-25'), end: day('2025-08-31') }, true],
+  ['across the new year', { lat: 45.5, lng: -73.6, start: day('2025-12-29'), end: day('2026-01-04') }, false],
+];
+
+describe.each(storeKinds)('counts in the $name store', ({ open }) => {
+  const opened: ForecastStore[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map(async (s) => s.close()));
+  });
+
+  async function filled(): Promise<ForecastStore> {
+    const store = await open();
+    opened.push(store);
+    await buildSampleStore(store, { plants, observations: 6000, photoSize: 8, thumbnailSize: 8 });
+    const keys = [...(await store.plantSummaries()).keys()];
+    const staged = await store.beginImport();
+    await staged.add(recorded(keys, 2500, 7, 'a-'));
+    await staged.publish('test records');
+    return store;
+  }
+
+  async function sameCounts(store: ForecastStore, level: Level, lat: number, lng: number, km: number): Promise<number> {
+    const made = (await recordsWithin(store, level, lat, lng, km)).map((r) => ({ cell: r.cell, data: buildCounts(level, r, OBSERVER_CAP).parts[0]?.data }));
+    const stored = new Map((await store.countsNear(level, lat, lng, km, MAIN_PART)).map((c) => [c.cell, Buffer.from(c.data)]));
+    for (const m of made) {
+      expect([m.cell, stored.get(m.cell)?.equals(Buffer.from(m.data ?? []))]).toEqual([m.cell, true]);
+    }
+    return made.length;
+  }
+
+  it('keeps for every cell the very bytes its records make, at both levels', async () => {
+    const store = await filled();
+    expect(await sameCounts(store, 0, 45.5, -73.6, 50)).toBeGreaterThan(10);
+    expect(await sameCounts(store, 1, 45.5, -73.6, 200)).toBeGreaterThan(1);
+    // No counts for cells without records.
+    const ranges = levelRanges(0, 10, 10, 25);
+    expect(ranges.length).toBeGreaterThan(0);
+    expect(await store.countsNear(0, 10, 10, 25, MAIN_PART)).toEqual([]);
+  });
+
+  it.each(REQUESTS)('answers a guide %s alike from the stored counts and from the records', async (_, request, listsAny) => {
+    const store = await filled();
+    const [stored, records] = await Promise.all([predict(store, request, { counts: 'stored' }), predict(store, request, { counts: 'records' })]);
+    expect(stored).toEqual(records);
+    expect(stored.plants.length + stored.regionalPlants.length > 0).toBe(listsAny);
+  });
+
+  it('changes the counts with the records in the publication, and not before', async () => {
+    const store = await filled();
+    const keys = [...(await store.plantSummaries()).keys()];
+    const request = REQUESTS[0]![1];
+    const before = await predict(store, request);
+    const staged = await store.beginImport();
+    await staged.add(recorded(keys, 800, 11, 'b-'));
+    expect(await predict(store, request)).toEqual(before);
+    await staged.publish('test records');
+    const after = await predict(store, request);
+    expect(after.coverageScore).toBeGreaterThanOrEqual(before.coverageScore);
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(await predict(store, request, { counts: 'records' }));
+    expect(await sameCounts(store, 1, 45.5, -73.6, 200)).toBeGreaterThan(1);
+    // A discarded import leaves them as they were.
+    const dropped = await store.beginImport();
+    await dropped.add(recorded(keys, 300, 12, 'c-'));
+    await dropped.discard();
+    expect(await predict(store, request)).toEqual(after);
+  });
+});
