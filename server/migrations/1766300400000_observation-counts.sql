@@ -10,6 +10,8 @@ CREATE TABLE observation_counts (
   checksum integer NOT NULL,
   PRIMARY KEY (level, part, cell)
 );
+-- A cell's parts are replaced together.
+CREATE INDEX observation_counts_by_cell ON observation_counts (level, cell);
 
 -- Down Migration
 DROP TABLE observation_counts;

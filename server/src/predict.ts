@@ -305,24 +305,23 @@ function tally(
       const y = year?.get(p.plant);
       let time = 0;
       let inSeason = 0;
-      for (let i = 0; i < PERIODS; i++) {
-        const records = p.periods[i] ?? 0;
+      for (let j = 0; j < p.periodIndex.length; j++) {
+        const i = p.periodIndex[j] ?? 0;
+        const records = p.periods[j] ?? 0;
         t.periods[i] = (t.periods[i] ?? 0) + records;
-        t.evenPeriods[i] = (t.evenPeriods[i] ?? 0) + (p.even[i] ?? 0);
+        t.evenPeriods[i] = (t.evenPeriods[i] ?? 0) + (p.even[j] ?? 0);
         const yearRecords = y?.periods[i] ?? 0;
         const yearTime = y?.time[i] ?? 0;
         const pw = pastWeight[i] ?? 0;
         const tw = thisWeight[i] ?? 0;
-        time += pw * Math.max(0, (p.time[i] ?? 0) - yearTime) + tw * yearTime;
+        time += pw * Math.max(0, (p.time[j] ?? 0) - yearTime) + tw * yearTime;
         inSeason += (pw > 0 ? records - yearRecords : 0) + (tw > 0 ? yearRecords : 0);
       }
       if (inSeason > 0) {
         t.inSeason += inSeason;
         let farthest = 0;
-        for (let s = 0; s < SUBS; s++) {
-          if ((p.space[s] ?? 0) > 0) {
-            farthest = Math.max(farthest, km[s] ?? 0);
-          }
+        for (let j = 0; j < p.subIndex.length; j++) {
+          farthest = Math.max(farthest, km[p.subIndex[j] ?? 0] ?? 0);
         }
         t.farthestInSeasonKm = Math.max(t.farthestInSeasonKm, Math.min(farthest, area.radiusKm));
         for (const [recorder, mask] of p.recorders) {
@@ -338,10 +337,10 @@ function tally(
         } else {
           let total = 0;
           let weighted = 0;
-          for (let s = 0; s < SUBS; s++) {
-            const v = p.space[s] ?? 0;
+          for (let j = 0; j < p.subIndex.length; j++) {
+            const v = p.space[j] ?? 0;
             total += v;
-            weighted += (near[s] ?? 0) * v;
+            weighted += (near[p.subIndex[j] ?? 0] ?? 0) * v;
           }
           t.score += total > 0 ? (time * weighted) / total : 0;
         }

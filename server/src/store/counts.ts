@@ -30,7 +30,7 @@ export const PROFILE_RECORDS_PER_RECORDER = 20;
 /** One recorder's days of one plant in a year count in the shift like about this many. */
 export const SHIFT_DAYS_PER_RECORDER = 5;
 
-const COUNTS_VERSION = 1;
+const COUNTS_VERSION = 2;
 /** One recorder's observer-days of a plant in a cell count for about this many (the model's observerCap). */
 export const OBSERVER_CAP = 2;
 /** Names how stored counts were made; a store whose counts were made otherwise rebuilds them. */
@@ -388,13 +388,18 @@ function encodeMain(total: number, keys: readonly number[], plants: ReadonlyMap<
     w.u32(p.records);
     w.mask(p.anonymousMask);
     w.u32(p.recorders.length);
+    // Only the periods and sub-cells that hold records: most cells hold a plant in few of them.
+    const periods = Array.from({ length: PERIODS }, (_, i) => i).filter((i) => (p.periods[i] ?? 0) > 0);
+    const subs = Array.from({ length: SUBS }, (_, i) => i).filter((i) => (p.space[i] ?? 0) > 0);
+    w.mask(periods.reduce((m, i) => m + 2 ** i, 0));
+    w.u32(subs.reduce((m, i) => m + 2 ** i, 0));
     for (const values of [p.periods, p.even, p.time]) {
-      for (let i = 0; i < PERIODS; i++) {
+      for (const i of periods) {
         w.f32(values[i] ?? 0);
       }
     }
-    for (let s = 0; s < SUBS; s++) {
-      w.f32(p.space[s] ?? 0);
+    for (const i of subs) {
+      w.f32(p.space[i] ?? 0);
     }
     for (const [recorder, mask] of p.recorders) {
       w.u32(recorder);
@@ -453,14 +458,16 @@ function words(data: Uint8Array): { u: Uint32Array; f: Float32Array } {
   return { u: new Uint32Array(copy.buffer), f: new Float32Array(copy.buffer) };
 }
 
-/** One plant's counts in one cell. Arrays are views of 36 periods or 25 sub-cells. */
+/** One plant's counts in one cell: per period that holds records (`periodIndex`), and per sub-cell that does (`subIndex`). */
 export interface PlantCounts {
   readonly plant: number;
   readonly records: number;
   readonly anonymousMask: number;
+  readonly periodIndex: Uint8Array;
   readonly periods: Float32Array;
   readonly even: Float32Array;
   readonly time: Float32Array;
+  readonly subIndex: Uint8Array;
   readonly space: Float32Array;
   /** Known recorders and the periods they recorded it in, as masks. */
   readonly recorders: readonly (readonly [number, number])[];
@@ -482,6 +489,26 @@ function check(ok: boolean): void {
   }
 }
 
+// The indexes of a mask's bits, kept: the same few masks come again and again.
+const INDEXES = new Map<number, Uint8Array>();
+function indexesOf(mask: number): Uint8Array {
+  let found = INDEXES.get(mask);
+  if (!found) {
+    const list: number[] = [];
+    for (let i = 0, m = mask; m > 0; i++, m = Math.floor(m / 2)) {
+      if (m % 2 === 1) {
+        list.push(i);
+      }
+    }
+    found = Uint8Array.from(list);
+    if (INDEXES.size > 100_000) {
+      INDEXES.clear();
+    }
+    INDEXES.set(mask, found);
+  }
+  return found;
+}
+
 export function decodeMain(level: Level, cell: number, data: Uint8Array): CellCounts {
   const { u, f } = words(data);
   check(u[0] === COUNTS_VERSION && u.length >= 3);
@@ -490,24 +517,27 @@ export function decodeMain(level: Level, cell: number, data: Uint8Array): CellCo
   let at = 3;
   const plants: PlantCounts[] = [];
   for (let k = 0; k < count; k++) {
-    check(at + 5 + PERIODS * 3 + SUBS <= u.length);
+    check(at + 8 <= u.length);
     const plant = u[at] ?? 0;
     const plantRecords = u[at + 1] ?? 0;
     const anonymousMask = (u[at + 2] ?? 0) + (u[at + 3] ?? 0) * RECORDER_SPAN;
     const recorderCount = u[at + 4] ?? 0;
-    at += 5;
-    const periods = f.subarray(at, at + PERIODS);
-    const even = f.subarray(at + PERIODS, at + 2 * PERIODS);
-    const time = f.subarray(at + 2 * PERIODS, at + 3 * PERIODS);
-    const space = f.subarray(at + 3 * PERIODS, at + 3 * PERIODS + SUBS);
-    at += 3 * PERIODS + SUBS;
-    check(at + recorderCount * 3 <= u.length);
+    const periodIndex = indexesOf((u[at + 5] ?? 0) + (u[at + 6] ?? 0) * RECORDER_SPAN);
+    const subIndex = indexesOf(u[at + 7] ?? 0);
+    at += 8;
+    const n = periodIndex.length;
+    check(at + 3 * n + subIndex.length + recorderCount * 3 <= u.length);
+    const periods = f.subarray(at, at + n);
+    const even = f.subarray(at + n, at + 2 * n);
+    const time = f.subarray(at + 2 * n, at + 3 * n);
+    const space = f.subarray(at + 3 * n, at + 3 * n + subIndex.length);
+    at += 3 * n + subIndex.length;
     const recorders: [number, number][] = [];
     for (let r = 0; r < recorderCount; r++) {
       recorders.push([u[at] ?? 0, (u[at + 1] ?? 0) + (u[at + 2] ?? 0) * RECORDER_SPAN]);
       at += 3;
     }
-    plants.push({ plant, records: plantRecords, anonymousMask, periods, even, time, space, recorders });
+    plants.push({ plant, records: plantRecords, anonymousMask, periodIndex, periods, even, time, subIndex, space, recorders });
   }
   return { level, cell, records, plants };
 }

@@ -139,6 +139,8 @@ CREATE TABLE IF NOT EXISTS observation_counts (
   checksum INTEGER NOT NULL,
   UNIQUE (level, part, cell)
 );
+-- A cell's parts are replaced together.
+CREATE INDEX IF NOT EXISTS observation_counts_by_cell ON observation_counts (level, cell);
 `;
 
 // The first schema kept one blob per cell; its blobs become each cell's first chunk.
