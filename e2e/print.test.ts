@@ -18,6 +18,18 @@ interface WireWarning {
   test: string | null;
 }
 
+/** Prints from the guide's Export or print sheet, and shows the page as it goes to paper. */
+async function printFromActions(page: Page) {
+  // The print dialog itself is the browser's; here it only says that it was asked for.
+  await page.evaluate(() => {
+    window.print = () => document.documentElement.setAttribute('data-printed', 'yes');
+  });
+  await topPage(page).getByRole('button', { name: 'Export or print' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Print' }).click();
+  await page.locator('html[data-printed="yes"]').waitFor({ state: 'attached' });
+  await page.emulateMedia({ media: 'print' });
+}
+
 describe('printing a guide', () => {
   it('gives a clean paper guide with every plant and its hazards', async () => {
     const { page, app } = journey;
@@ -39,15 +51,7 @@ describe('printing a guide', () => {
     const names = predicted.plants.map((plant) => plant.common_name);
     expect(names.length).toBeGreaterThan(0);
 
-    // The print dialog itself is the browser's; here it only says that it was asked for.
-    await page.evaluate(() => {
-      window.print = () => document.documentElement.setAttribute('data-printed', 'yes');
-    });
-    await topPage(page).getByRole('button', { name: 'Export or print' }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Print' }).click();
-    await page.locator('html[data-printed="yes"]').waitFor({ state: 'attached' });
-
-    await page.emulateMedia({ media: 'print' });
+    await printFromActions(page);
     const paper = page.locator('.tm-print-root');
     expect(await paper.isVisible()).toBe(true);
     for (const hidden of ['ion-header', '.tm-nav-bar', '.tm-save-fab', 'ion-action-sheet', 'button']) {
@@ -124,13 +128,7 @@ describe('printing a guide', () => {
     };
     expect(predicted.regional_plants.length).toBeGreaterThan(0);
 
-    await page.evaluate(() => {
-      window.print = () => document.documentElement.setAttribute('data-printed', 'yes');
-    });
-    await topPage(page).getByRole('button', { name: 'Export or print' }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Print' }).click();
-    await page.locator('html[data-printed="yes"]').waitFor({ state: 'attached' });
-    await page.emulateMedia({ media: 'print' });
+    await printFromActions(page);
     const region = page.locator('.tm-print-root .tm-print-region');
     expect(await region.locator('.tm-print-region-title').innerText()).toBe('In season in this region, not recorded near here');
     expect(await region.locator('.tm-print-plant h2').evaluateAll((hs) => hs.map((h) => h.firstChild?.textContent?.trim()))).toEqual(

@@ -16,13 +16,17 @@ export interface NominatimStandIn {
   queries(): string[];
   /** What a query answers from now on: places, or a bare status. */
   answer(query: string, reply: readonly Place[] | number): void;
+  /** Holds every answer from now on until the returned release, which sends each as its query's. */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
 /** Starts the stand-in and points the app's place search at it, without the one-per-second spacing. */
 export async function startNominatim(): Promise<NominatimStandIn> {
   const replies = new Map<string, readonly Place[] | number>();
-  const server = await startTestServer((request: IncomingMessage, response: ServerResponse) => {
+  let held: Promise<void> | undefined;
+  const server = await startTestServer(async (request: IncomingMessage, response: ServerResponse) => {
+    await held;
     const url = new URL(request.url ?? '/', 'http://stand-in');
     const reply = replies.get(url.searchParams.get('q') ?? '') ?? [];
     if (typeof reply === 'number') {
@@ -51,6 +55,16 @@ export async function startNominatim(): Promise<NominatimStandIn> {
       server.requests.map((r) => new URL(r.url, 'http://stand-in').searchParams.get('q') ?? ''),
     answer: (query, reply) => {
       replies.set(query, reply);
+    },
+    hold: () => {
+      let release: () => void = () => undefined;
+      held = new Promise((resolve) => {
+        release = () => {
+          held = undefined;
+          resolve();
+        };
+      });
+      return release;
     },
     close: () => server.close(),
   };

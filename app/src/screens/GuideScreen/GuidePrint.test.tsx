@@ -26,6 +26,18 @@ const sorrel = plant({ id: 'oxalis', commonName: 'Wood sorrel', scientificName: 
 const printed = guide({ plants: [nettle, sorrel], coverageScore: 0.2 });
 const paper = () => document.querySelector<HTMLElement>('.tm-print-root');
 
+/** Export or print, then Print in its sheet. */
+async function printFromActions() {
+  const exportOrPrint = await findIonButton('Export or print');
+  act(() => exportOrPrint.click());
+  const print = await waitFor(() => {
+    const button = [...document.querySelectorAll('ion-action-sheet button')].find((b) => b.textContent === 'Print');
+    expect(button).toBeDefined();
+    return button as HTMLButtonElement;
+  });
+  act(() => print.click());
+}
+
 describe('the guide on paper', () => {
   it("is drawn for the browser's own print with what the store holds, and goes after it", async () => {
     await GuideDatabase.cachePlantDetail(detail());
@@ -69,14 +81,7 @@ describe('the guide on paper', () => {
       atPrint = paper()?.textContent ?? '';
     });
     renderScreen(<GuideScreen guide={guide({ plants: [sorrel] })} />);
-    const exportOrPrint = await findIonButton('Export or print');
-    act(() => exportOrPrint.click());
-    const print = await waitFor(() => {
-      const button = [...document.querySelectorAll('ion-action-sheet button')].find((b) => b.textContent === 'Print');
-      expect(button).toBeDefined();
-      return button as HTMLButtonElement;
-    });
-    act(() => print.click());
+    await printFromActions();
     await waitFor(() => expect(printDialog).toHaveBeenCalledTimes(1));
     expect(atPrint).toContain('No hazards are listed for this plant. That does not make it safe: check a field guide.');
     expect(server.requests.map((r) => r.url)).toEqual(['/plants/oxalis']);
@@ -147,14 +152,7 @@ describe('the guide on paper', () => {
       atPrint = paper()?.textContent ?? '';
     });
     renderScreen(<GuideScreen guide={guide({ plants: [nettle], regionalPlants: [sorrel.inRegion()] })} />);
-    const exportOrPrint = await findIonButton('Export or print');
-    act(() => exportOrPrint.click());
-    const print = await waitFor(() => {
-      const button = [...document.querySelectorAll('ion-action-sheet button')].find((b) => b.textContent === 'Print');
-      expect(button).toBeDefined();
-      return button as HTMLButtonElement;
-    });
-    act(() => print.click());
+    await printFromActions();
     await waitFor(() => expect(atPrint).not.toBe(''));
     expect(server.requests.map((r) => r.url)).toEqual(['/plants/oxalis']);
     const region = paper()!.querySelector('.tm-print-region');

@@ -138,17 +138,7 @@ describe('generating a guide', () => {
   });
 
   it("uses a map tap's pin while its name is still being looked up", async () => {
-    let release: () => void = () => undefined;
-    nominatim.server.setHandler(
-      (_request, response: ServerResponse) =>
-        new Promise<void>((resolve) => {
-          release = () => {
-            response.setHeader('Content-Type', 'application/json');
-            response.end('[]');
-            resolve();
-          };
-        }),
-    );
+    const release = nominatim.hold();
     const { user } = renderHome();
     await user.click(await screen.findByRole('button', { name: 'Show map' }));
     await user.click(await screen.findByRole('button', { name: 'tap the map' }));

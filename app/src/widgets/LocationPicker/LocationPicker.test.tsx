@@ -1,5 +1,4 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import type { ServerResponse } from 'node:http';
 import { resetAppConfig, setAppConfig } from '../../config';
 import { locationSlot, type DevicePosition, type LocationPermission } from '../../platform/location';
 import { installFakeLocation } from '../../testing/fakeLocation';
@@ -288,17 +287,8 @@ describe('the map', () => {
   });
 
   it('drops the pin at once and says the name is being found while the lookup is slow', async () => {
-    let release: () => void = () => undefined;
-    nominatim.server.setHandler(
-      (_request, response: ServerResponse) =>
-        new Promise<void>((resolve) => {
-          release = () => {
-            response.setHeader('Content-Type', 'application/json');
-            response.end(JSON.stringify([{ lat: '45.5', lon: '-73.25', display_name: 'Le Plateau, Montréal, Québec' }]));
-            resolve();
-          };
-        }),
-    );
+    nominatim.answer('45.5,-73.25', [{ lat: 45.5, lon: -73.25, displayName: 'Le Plateau, Montréal, Québec' }]);
+    const release = nominatim.hold();
     const { user, picks, pins } = renderPicker();
     await user.click(await screen.findByRole('button', { name: 'Show map' }));
     await user.click(await screen.findByRole('button', { name: 'tap the map' }));
