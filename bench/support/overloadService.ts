@@ -22,7 +22,9 @@ if (cluster.isPrimary && workers > 1) {
   const app = await buildApp({
     store,
     staticDir: join(file, '..', 'no-app'),
-    // One load generator is one client: the per-client budgets are not what is measured here.
+    // One load generator is one client: the per-client budgets are not what is measured here,
+    // but they are counted as the service counts them (by the primary, for a pool).
+    sharedBudgets: cluster.isWorker,
     settings: {
       rateLimitMax: 1_000_000_000,
       plantsRateLimitMax: 1_000_000_000,

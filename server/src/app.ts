@@ -21,6 +21,8 @@ export interface AppOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** Makes the service shed every request while it returns true; for tests. */
   readonly overloaded?: () => boolean;
+  /** A worker of a pool: the per-client budgets are counted by the primary, for the whole pool. */
+  readonly sharedBudgets?: boolean;
 }
 
 /** Connections the kernel holds for us while the loop is busy; a short queue drops a burst's SYNs, and clients wait seconds to retry. */
@@ -48,7 +50,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(securityHeaders, { settings });
   await app.register(corsAndCaching, { settings });
   await app.register(servedHosts, { settings });
-  await app.register(overload, { settings, admission, refusals, overloaded: options.overloaded });
+  await app.register(overload, { settings, admission, refusals, overloaded: options.overloaded, sharedBudgets: options.sharedBudgets });
   await app.register(errorHandling, { settings });
   await app.register(api, { store, settings });
   await app.register(appFiles, { staticDir: options.staticDir ?? settings.staticDir });

@@ -1,5 +1,5 @@
 import { LISTEN_BACKLOG, buildApp } from './app.js';
-import { readSettings, workerShare } from './settings.js';
+import { readSettings } from './settings.js';
 import { SampleBuildError, openConfiguredStore } from './data/openStore.js';
 import { StoreFileError } from './store/sqliteStore.js';
 import type { ForecastStore, StoreStats } from './store/types.js';
@@ -46,8 +46,7 @@ async function main(): Promise<void> {
   if (cluster.isPrimary) {
     log.info(`${where}: ${stats.plants} plants, ${stats.observations} observations.`);
   }
-  const served = cluster.isWorker ? workerShare(settings, settings.workers) : settings;
-  const app = await buildApp({ store, settings: served, logger: { name: 'trailmoss-server', level: settings.logLevel } });
+  const app = await buildApp({ store, settings, sharedBudgets: cluster.isWorker, logger: { name: 'trailmoss-server', level: settings.logLevel } });
   const shutdown = (): void => {
     app
       .close()

@@ -1,4 +1,4 @@
-import { defaultSettings, readSettings, workerShare } from './settings.js';
+import { defaultSettings, readSettings } from './settings.js';
 
 describe('readSettings', () => {
   it('uses the defaults when nothing is set', () => {
@@ -62,17 +62,5 @@ describe('readSettings', () => {
     [{ TRAILMOSS_LOG_LEVEL: 'loud' }, /TRAILMOSS_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
-  });
-});
-
-describe('a worker\'s share of the request budgets', () => {
-  it.each([
-    [1, 600, 120, 600, 120],
-    [4, 600, 120, 150, 30],
-    [3, 600, 10, 200, 4],
-    [4, 2, 1, 1, 1],
-  ])('with %i workers, %i and %i become %i and %i', (workers, general, plants, generalShare, plantsShare) => {
-    const settings = { ...defaultSettings, rateLimitMax: general, plantsRateLimitMax: plants };
-    expect(workerShare(settings, workers)).toMatchObject({ rateLimitMax: generalShare, plantsRateLimitMax: plantsShare });
   });
 });

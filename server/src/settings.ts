@@ -187,13 +187,3 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: positiveInt(env, 'TRAILMOSS_WORKERS', defaultSettings.workers),
   };
 }
-
-/**
- * One worker's share of the per-client request budgets. The primary hands connections to the
- * workers in turn, so a client's requests spread over them and each worker counts its share; a
- * client then gets about the budget it would get from one process, not one budget per worker.
- */
-export function workerShare(settings: Settings, workers: number): Settings {
-  const share = (max: number) => Math.max(1, Math.ceil(max / Math.max(1, workers)));
-  return { ...settings, rateLimitMax: share(settings.rateLimitMax), plantsRateLimitMax: share(settings.plantsRateLimitMax) };
-}

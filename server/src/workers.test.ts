@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './testing/ownPostgres.js';
@@ -10,6 +10,20 @@ import { Service } from './testing/serviceProcess.js';
 import { ACCEPT_SOCKETS, listen } from './workers.js';
 
 const SERVING = /^Worker (\d+) is serving\.$/;
+const GUIDE_BUDGET = 8;
+
+/** One GET over a connection of its own. */
+function getOnce(port: number, path = '/who'): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('the service with worker processes', () => {
   let dir: string;
@@ -25,6 +39,7 @@ describe('the service with worker processes', () => {
       TRAILMOSS_DATA: join(dir, 'trailmoss.db'),
       TRAILMOSS_SAMPLE_OBSERVATIONS: '0',
       TRAILMOSS_WORKERS: '2',
+      TRAILMOSS_RATE_LIMIT: String(GUIDE_BUDGET),
     });
     await service.waitFor(/^Trailmoss is running/);
   }, 120_000);
@@ -74,20 +89,24 @@ describe('the service with worker processes', () => {
     expect(service.running).toBe(true);
     expect(service.messages().filter((m) => /ended \(signal SIGKILL\); starting another/.test(m))).toHaveLength(2);
   }, 120_000);
-});
 
-/** One GET over a connection of its own. */
-function getOnce(port: number): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/who', agent: false }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+  it('counts a client\'s guide budget once for all the workers', async () => {
+    await waitForServing(2);
+    const port = Number(new URL(base).port);
+    // Each on a connection of its own, which the kernel hands to either worker.
+    const answers = [];
+    for (let i = 0; i < GUIDE_BUDGET * 3; i++) {
+      answers.push(await getOnce(port, '/predict?lat=51.5&lng=-0.12&start=2025-06-02&end=2025-06-08'));
+    }
+    expect(answers.map((a) => a.headers['x-ratelimit-limit'])).toEqual(answers.map(() => String(GUIDE_BUDGET)));
+    // One count for the pool: the budget left goes down by one a request and stays spent; counts
+    // kept per worker would repeat values and let more than the budget through.
+    const left = answers.map((a) => Number(a.headers['x-ratelimit-remaining']));
+    expect(left).toEqual(answers.map((_, i) => Math.max(0, GUIDE_BUDGET - 1 - i)));
+    expect(answers.slice(GUIDE_BUDGET).every((a) => a.status === 503)).toBe(true);
+    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(GUIDE_BUDGET);
+  }, 60_000);
+});
 
 /** Whether a plain socket (without port sharing) can take the port, i.e. nothing listens there. */
 function portIsFree(port: number): Promise<boolean> {

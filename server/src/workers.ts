@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import cluster, { type Worker } from 'node:cluster';
 import { createServer, type Server } from 'node:net';
+import { BudgetCounts, countBudgetsFor } from './sharedBudgets.js';
 
 export interface WorkerPoolOptions {
   readonly count: number;
@@ -95,17 +96,20 @@ function tellPrimary(app: FastifyInstance): void {
 /**
  * The primary of a pool of worker processes that all serve one port. Each worker has its own
  * event loop and admission, and accepts its own connections (see `listen`). The first worker
- * picks the port when the setting leaves it to the system; the others then join it. A worker that
- * dies is replaced; SIGINT and SIGTERM stop the workers, then the primary.
+ * picks the port when the setting leaves it to the system; the others then join it. The primary
+ * counts the per-client budgets for them all. A worker that dies is replaced; SIGINT and SIGTERM
+ * stop the workers, then the primary.
  */
 export function runWorkerPool(options: WorkerPoolOptions): void {
   const workers = new Set<Worker>();
   const serving = new WeakSet<Worker>();
   let stopping = false;
   let port = options.port;
+  const budgets = new BudgetCounts();
   const fork = (): void => {
     const worker = cluster.fork(REUSE_PORT ? { [POOL_PORT]: String(port) } : {});
     workers.add(worker);
+    countBudgetsFor(worker, budgets);
     worker.on('message', (message: unknown) => {
       if (!isListening(message) || serving.has(worker)) {
         return;

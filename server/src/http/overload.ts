@@ -5,6 +5,7 @@ import { getHeapStatistics } from 'node:v8';
 import type { Admission } from '../admission.js';
 import type { HeldRefusals } from '../heldRefusals.js';
 import type { Settings } from '../settings.js';
+import { PoolBudgetStore } from '../sharedBudgets.js';
 import { BUSY, HttpError, sendDetail } from './replies.js';
 
 type EarlyAnswer = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
@@ -34,6 +35,8 @@ export interface OverloadOptions {
   readonly refusals: HeldRefusals;
   /** Makes the service shed every request while it returns true; for tests. */
   readonly overloaded?: () => boolean;
+  /** Count the per-client budgets in the pool's primary, for all its workers at once. */
+  readonly sharedBudgets?: boolean | undefined;
 }
 
 interface Probe {
@@ -85,7 +88,7 @@ function overloadProbe(
 
 /** Admission, shedding and the per-client budgets; the routes opt in through `app.overload`. */
 export const overload = fp<OverloadOptions>(
-  async (app: FastifyInstance, { settings, admission, refusals, overloaded }) => {
+  async (app: FastifyInstance, { settings, admission, refusals, overloaded, sharedBudgets }) => {
     const probe: Probe = overloaded
       ? { overloaded, heapFull: overloaded, stop: () => undefined }
       : overloadProbe(settings, admission, app.log);
@@ -100,6 +103,7 @@ export const overload = fp<OverloadOptions>(
       max: settings.rateLimitMax,
       timeWindow: settings.rateLimitWindowMs,
       errorResponseBuilder: () => new HttpError(503, BUSY),
+      ...(sharedBudgets ? { store: PoolBudgetStore } : {}),
     });
 
     const busy = (reply: FastifyReply): FastifyReply => {
