@@ -407,6 +407,11 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       ['https://{s}.tile.example.org/{z}/{x}/{y}.png', ['https://*.tile.example.org']],
       ['https://tiles-{s}.example.org:8443/{z}/{x}/{y}{r}.png', ['https://tiles-a.example.org:8443', 'https://tiles-b.example.org:8443', 'https://tiles-c.example.org:8443']],
       ['https://tile.example.org/{s}/{z}/{x}/{y}.png', ['https://tile.example.org']],
+      ['https://{a-c}.tile.example.org/{z}/{x}/{y}.png', ['https://*.tile.example.org']],
+      ['https://{0-3}.tile.example.org/{z}/{x}/{y}.png', ['https://*.tile.example.org']],
+      ['https://tiles-{a-b}.example.org/{z}/{x}/{y}.png', ['https://tiles-a.example.org', 'https://tiles-b.example.org']],
+      ['https://t{1-3}.example.org:8443/{z}/{x}/{y}.png', ['https://t1.example.org:8443', 'https://t2.example.org:8443', 'https://t3.example.org:8443']],
+      ['http://127.0.0.1:9000/{a-c}/{z}/{x}/{y}.png', ['http://127.0.0.1:9000']],
     ])('allows every host the tile address %s can produce', async (tileUrlTemplate, hosts) => {
       const csp = policy((await (await app({ settings: { tileUrlTemplate } })).inject('/healthz')).headers['content-security-policy']);
       expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', ...hosts]);

@@ -1,8 +1,10 @@
 import type { Settings } from './settings.js';
 
-/** Leaflet's subdomains for {s} when none are given, which is how the app draws its tiles. */
-const DEFAULT_SUBDOMAINS = ['a', 'b', 'c'];
-const PLACEHOLDER = /\{[a-z]+\}/g;
+// Any placeholder ({z}, {x}, {y}, {r}, a choice) stands for something inside one label.
+const PLACEHOLDER = /\{[^{}/]*\}/g;
+// A choice of hosts as OpenLayers spells it: the first letter range, else the first number range.
+const LETTERS = /\{([a-z])-([a-z])\}/;
+const NUMBERS = /\{(\d+)-(\d+)\}/;
 
 function originOf(url: string): string | undefined {
   try {
@@ -13,22 +15,44 @@ function originOf(url: string): string | undefined {
 }
 
 /**
- * The CSP sources that cover every address a tile template can produce. A {s} that is a whole
- * first label of the host becomes a wildcard label (any subdomain list the map may use); one
- * inside a label is spelled out for each of the map's subdomains.
+ * The templates a tile template stands for, as the app expands it: Leaflet's {s} is a, b or c;
+ * {a-c} and {0-3} are OpenLayers' choices (only the first choice is expanded). Keep in step with
+ * the app's tileTemplates.
+ */
+export function tileTemplates(template: string): { choice: string | undefined; templates: string[] } {
+  const url = template.replace('{s}', '{a-c}');
+  const letters = LETTERS.exec(url);
+  if (letters?.[1] && letters[2]) {
+    const from = letters[1].charCodeAt(0);
+    const to = letters[2].charCodeAt(0);
+    const templates = Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => url.replace(letters[0], String.fromCharCode(from + i)));
+    return { choice: letters[0], templates };
+  }
+  const numbers = NUMBERS.exec(url);
+  if (numbers?.[1] && numbers[2]) {
+    const from = Number(numbers[1]);
+    const to = Number(numbers[2]);
+    const templates = Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => url.replace(numbers[0], String(from + i)));
+    return { choice: numbers[0], templates };
+  }
+  return { choice: undefined, templates: [url] };
+}
+
+/**
+ * The CSP sources that cover every address the app makes of a tile template. A choice that is a
+ * whole first label of the host becomes a wildcard label; one inside a label is spelled out for
+ * each host it stands for.
  */
 export function tileSources(template: string): string[] {
-  const match = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)/i.exec(template);
+  const url = template.replace('{s}', '{a-c}');
+  const { choice, templates } = tileTemplates(template);
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)/i.exec(url);
   const host = match?.[2] ?? '';
-  if (!match || !host.includes('{s}')) {
-    const origin = originOf(template);
-    return origin ? [origin] : [];
-  }
-  if (host.startsWith('{s}.') && !host.slice(4).includes('{s}')) {
-    const rest = originOf(`${match[1]}${host.slice(4)}`);
+  if (match && choice && host.startsWith(`${choice}.`)) {
+    const rest = originOf(`${match[1]}${host.slice(choice.length + 1)}`);
     return rest ? [rest.replace('://', '://*.')] : [];
   }
-  return DEFAULT_SUBDOMAINS.map((s) => originOf(template.replaceAll('{s}', s))).filter((o): o is string => o !== undefined);
+  return [...new Set(templates.map(originOf).filter((o): o is string => o !== undefined))];
 }
 
 /**

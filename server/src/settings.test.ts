@@ -42,6 +42,15 @@ describe('readSettings', () => {
     expect(readSettings({ TRAILMOSS_WORKERS: '6' }).workers).toBe(6);
   });
 
+  it.each([
+    'https://tile.example.org/{z}/{x}/{y}.png',
+    'https://{s}.tile.example.org/{z}/{x}/{y}.png',
+    'https://{a-c}.tile.example.org/{z}/{x}/{y}.png',
+    'https://t{0-3}.example.org/{z}/{x}/{y}{r}.png',
+  ])('takes the tile address %s as it is', (template) => {
+    expect(readSettings({ TRAILMOSS_TILE_URL: template }).tileUrlTemplate).toBe(template);
+  });
+
   it('reads the PostgreSQL primary and its replica, and keeps them unset by default', () => {
     expect(readSettings({})).toMatchObject({ databaseUrl: undefined, databaseReadUrl: undefined });
     expect(
@@ -58,6 +67,9 @@ describe('readSettings', () => {
     [{ TRAILMOSS_DATABASE_URL: 'mysql://u:secret@db/x' }, /^TRAILMOSS_DATABASE_URL must be a postgres:\/\/ address\.$/],
     [{ TRAILMOSS_DATABASE_URL: 'postgres://db/x', TRAILMOSS_DATABASE_READ_URL: 'db2' }, /TRAILMOSS_DATABASE_READ_URL must be/],
     [{ TRAILMOSS_DATABASE_READ_URL: 'postgres://replica/x' }, /TRAILMOSS_DATABASE_READ_URL needs TRAILMOSS_DATABASE_URL/],
+    [{ TRAILMOSS_TILE_URL: 'https://tile.example.org/{z}/{x}.png' }, /TRAILMOSS_TILE_URL needs \{z\}, \{x\} and \{y\}/],
+    [{ TRAILMOSS_TILE_URL: 'https://t{0-99}.example.org/{z}/{x}/{y}.png' }, /choice of hosts \{0-99\} must stand for 1 to 26/],
+    [{ TRAILMOSS_TILE_URL: 'https://{c-a}.example.org/{z}/{x}/{y}.png' }, /choice of hosts \{c-a\} must stand for 1 to 26/],
     [{ TRAILMOSS_WORKERS: '0' }, /TRAILMOSS_WORKERS must be a positive whole number/],
     [{ TRAILMOSS_LOG_LEVEL: 'loud' }, /TRAILMOSS_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace/],
   ])('refuses %o with a message naming the setting', (env, message) => {

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AdmissionLimits } from './admission.js';
+import { tileTemplates } from './contentSecurity.js';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -154,6 +155,23 @@ function postgresUrl(env: NodeJS.ProcessEnv, key: string): string | undefined {
   return v;
 }
 
+// More hosts than letters would make a content policy of hundreds of sources.
+const MOST_TILE_HOSTS = 26;
+
+/** A tile address the app can draw: {z}, {x} and {y}, and a choice of hosts that names some. */
+function tileTemplate(env: NodeJS.ProcessEnv): string {
+  const key = 'TRAILMOSS_TILE_URL';
+  const v = httpUrl(env, key, defaultSettings.tileUrlTemplate) ?? defaultSettings.tileUrlTemplate;
+  if (!['{z}', '{x}', '{y}'].every((part) => v.includes(part))) {
+    throw new Error(`${key} needs {z}, {x} and {y}, as in ${defaultSettings.tileUrlTemplate}`);
+  }
+  const { choice, templates } = tileTemplates(v);
+  if (choice && (templates.length === 0 || templates.length > MOST_TILE_HOSTS)) {
+    throw new Error(`${key}'s choice of hosts ${choice} must stand for 1 to ${MOST_TILE_HOSTS} of them`);
+  }
+  return v;
+}
+
 /** Settings from the environment; see server/README.md for the names. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = positiveInt(env, 'PORT', defaultSettings.port);
@@ -173,7 +191,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: resolve(text(env, 'TRAILMOSS_STATIC_DIR') ?? defaultSettings.staticDir),
     corsOrigins: list(env, 'TRAILMOSS_CORS_ORIGINS') ?? defaultSettings.corsOrigins,
     nominatimUrl: httpUrl(env, 'TRAILMOSS_NOMINATIM_URL', defaultSettings.nominatimUrl) ?? defaultSettings.nominatimUrl,
-    tileUrlTemplate: httpUrl(env, 'TRAILMOSS_TILE_URL', defaultSettings.tileUrlTemplate) ?? defaultSettings.tileUrlTemplate,
+    tileUrlTemplate: tileTemplate(env),
     publicUrl: httpUrl(env, 'TRAILMOSS_PUBLIC_URL', undefined)?.replace(/\/+$/, ''),
     allowedHosts: list(env, 'TRAILMOSS_ALLOWED_HOSTS'),
     logLevel: logLevel(env),

@@ -3,6 +3,7 @@
  * busy tile server (503) can be asked again and native builds can name the app to it.
  */
 import ImageTileSource from 'ol/source/ImageTile.js';
+import { expandUrl } from 'ol/uri.js';
 import type { HttpClient } from '../../platform/http';
 import { fetchTileBytes } from './tileFetch';
 
@@ -16,9 +17,23 @@ export interface PortTileOptions {
   readonly headers?: Record<string, string>;
 }
 
-/** The address of one tile: `{z}`, `{x}` and `{y}` of the template filled in. */
+/**
+ * The templates one tile address stands for: a choice of hosts spelled `{a-c}` or `{0-3}`
+ * (OpenLayers), or Leaflet's `{s}`, which is a, b or c. The service's content policy allows the
+ * same set, so keep the two in step.
+ */
+export function tileTemplates(template: string): string[] {
+  return expandUrl(template.replace('{s}', '{a-c}'));
+}
+
+/**
+ * The address of one tile: one of the template's hosts, always the same for the same tile (so
+ * caches keep it) and spread over neighbouring tiles, with `{z}`, `{x}` and `{y}` filled in.
+ */
 export function tileUrl(template: string, z: number, x: number, y: number): string {
-  return template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
+  const choices = tileTemplates(template);
+  const chosen = choices[(((x + y) % choices.length) + choices.length) % choices.length] ?? template;
+  return chosen.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
 }
 
 export function portTileSource(template: string, { http, headers }: PortTileOptions): ImageTileSource {
