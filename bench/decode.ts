@@ -3,13 +3,15 @@
 // process (no network): guides carry season profiles and look-alikes, arrays of numbers that a
 // lossless reader must keep apart. Beside ours it times the two other lossless readers on the same
 // text: JSON.parse with a reviver that takes each number's source text, and lossless-json's parse.
+// Ours is the app's own path, `readJson` (the engine's parse after one scan, read in place); beside
+// it, the readers of `parseJson`'s tree of LosslessNumbers.
 // Run with `npm run bench:decode` (BENCH_ROUNDS=n for more rounds than 15).
 import { LosslessNumber, parse as losslessParse } from 'lossless-json';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseJson } from '../app/src/models/json';
+import { parseJson, readJson } from '../app/src/models/json';
 import { Guide, PlantDetail } from '../app/src/models/plant';
 import { buildApp } from '../server/src/app.js';
 import { buildSampleStore } from '../server/src/data/buildSample.js';
@@ -99,33 +101,38 @@ function line(label: string, ours: number, floor: number, aim?: number): string 
 // figure is the median over the rounds of the whole set's time, each ratio the median of the rounds'.
 type Reader = (value: unknown) => unknown;
 
+const OTHERS = ['ours', 'tree', 'source', 'losslessJson'] as const;
+type Other = (typeof OTHERS)[number];
+
 function compare(name: string, texts: readonly string[], read: Reader, aim: number): boolean {
   const all = (run: (text: string) => unknown) => () => texts.forEach((text) => run(text));
   const runs = {
     floor: all((text) => JSON.parse(text)),
-    ours: all((text) => read(parseJson(text))),
+    ours: all((text) => readJson(text, read)),
+    tree: all((text) => read(parseJson(text))),
     source: all((text) => read(parseWithSource(text))),
     losslessJson: all((text) => read(losslessParse(text))),
   };
   for (let i = 0; i < 20; i++) {
     Object.values(runs).forEach((run) => run());
   }
-  const times = { floor: [] as number[], ours: [] as number[], source: [] as number[], losslessJson: [] as number[] };
-  const ratios = { ours: [] as number[], source: [] as number[], losslessJson: [] as number[] };
+  const times: Record<'floor' | Other, number[]> = { floor: [], ours: [], tree: [], source: [], losslessJson: [] };
+  const ratios: Record<Other, number[]> = { ours: [], tree: [], source: [], losslessJson: [] };
   for (let r = 0; r < ROUNDS; r++) {
     const floor = msPerRun(runs.floor);
     times.floor.push(floor);
-    for (const key of ['ours', 'source', 'losslessJson'] as const) {
+    for (const key of OTHERS) {
       const t = msPerRun(runs[key]);
       times[key].push(t);
       ratios[key].push(t / floor);
     }
   }
   const floor = median(times.floor);
-  const at = (key: 'ours' | 'source' | 'losslessJson') => floor * median(ratios[key]);
+  const at = (key: Other) => floor * median(ratios[key]);
   const kib = texts.reduce((sum, text) => sum + text.length, 0) / 1024;
   console.log(`${name} (${kib.toFixed(0)} KiB in all), medians of ${ROUNDS} rounds:`);
-  console.log(line('ours: parseJson + reader', at('ours'), floor, aim));
+  console.log(line('ours: readJson with the reader', at('ours'), floor, aim));
+  console.log(line('parseJson (LosslessNumbers) + reader', at('tree'), floor));
   console.log(line('JSON.parse with source reviver + reader', at('source'), floor));
   console.log(line("lossless-json's parse + reader", at('losslessJson'), floor));
   const oursOverSource = median(ratios.ours) / median(ratios.source);
@@ -134,7 +141,7 @@ function compare(name: string, texts: readonly string[], read: Reader, aim: numb
 }
 
 const { guides, details } = await serviceTexts();
-const readGuide = (text: string) => Guide.fromJson(parseJson(text));
+const readGuide = (text: string) => readJson(text, (value) => Guide.fromJson(value));
 const profiles = guides.map(readGuide).flatMap((g) => g.plants.filter((p) => p.seasonProfile !== undefined)).length;
 const lookalikes = guides.map(readGuide).flatMap((g) => g.plants.flatMap((p) => p.lookalikesNearby)).length;
 if (profiles === 0 || lookalikes === 0 || details.length === 0) {
@@ -143,8 +150,15 @@ if (profiles === 0 || lookalikes === 0 || details.length === 0) {
 const plants = guides.map(readGuide).reduce((sum, g) => sum + g.plants.length, 0);
 console.log(`${guides.length} guides of ${plants} plants with ${profiles} season profiles and ${lookalikes} look-alikes; ${details.length} plant details`);
 // Every reader must give the same records, or the race is not fair.
+for (const text of details) {
+  const ours = readJson(text, (value) => PlantDetail.fromJson(value));
+  if (![parseJson(text), parseWithSource(text), losslessParse(text)].every((value) => ours.equals(PlantDetail.fromJson(value)))) {
+    throw new Error('The readers disagree on a plant detail.');
+  }
+}
 for (const text of guides) {
-  if (!readGuide(text).equals(Guide.fromJson(parseWithSource(text))) || !readGuide(text).equals(Guide.fromJson(losslessParse(text)))) {
+  const others = [Guide.fromJson(parseJson(text)), Guide.fromJson(parseWithSource(text)), Guide.fromJson(losslessParse(text))];
+  if (!others.every((other) => readGuide(text).equals(other))) {
     throw new Error('The readers disagree on a guide.');
   }
 }

@@ -7,10 +7,14 @@ import {
   readDouble,
   readInt,
   readIntOr,
+  readBoolOr,
+  readJson,
   readObject,
   readObjectArray,
+  readOptionalIntArray,
   readOptionalString,
   readStringArrayOrEmpty,
+  readString,
   realNumber,
   stringifyJson,
 } from './json';
@@ -96,6 +100,17 @@ describe('parseJson', () => {
     }
   });
 
+  it.each([String.raw`{"s": "\u0000x", "n": 1.0}`, String.raw`{"s": "\u0000", "n": 1.0}`, String.raw`{"n": 1.0, "s": "\u00001.0"}`])(
+    'keeps a string that starts with a NUL a string beside a number of another form, in %s',
+    (text) => {
+      const value = parseJson(text) as Record<string, unknown>;
+      expect(numberText(value.n)).toBe('1.0');
+      expect(typeof value.s).toBe('string');
+      expect((value.s as string).charCodeAt(0)).toBe(0);
+      expect(readJson(text, (read) => readString(read as Record<string, unknown>, 's'))).toBe(value.s);
+    },
+  );
+
   it('keeps a "__proto__" key as an ordinary key', () => {
     const value = parseJson('{"__proto__": 1, "a": {"__proto__": "x"}}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
@@ -113,6 +128,9 @@ describe('parseJson', () => {
     '{',
     '{1: 2}',
     '{ 1 :2}',
+    '{1.0: 2}',
+    '{"a": 1, 2.50 : 3}',
+    '[-0: 1]',
     '[01]',
     '[1.]',
     '[.5]',
@@ -130,6 +148,7 @@ describe('parseJson', () => {
     '"tab\there"',
   ])('refuses the text %j with a FormatError', (text) => {
     expect(() => parseJson(text)).toThrow(FormatError);
+    expect(() => readJson(text, (value) => value)).toThrow(FormatError);
   });
 });
 
@@ -250,5 +269,128 @@ describe('field readers', () => {
     const list = readStringArrayOrEmpty(read('{"a": ["x", "y"]}'), 'a');
     expect(list).toEqual(['x', 'y']);
     expect(Object.isFrozen(list)).toBe(true);
+  });
+});
+
+/** What every field reader makes of a value and of everything inside it, failures as their messages. */
+function readersView(value: unknown): unknown {
+  const box = { v: value };
+  const attempt = (read: () => unknown): unknown => {
+    try {
+      return read();
+    } catch (error) {
+      if (error instanceof FormatError) {
+        return `! ${error.message}`;
+      }
+      throw error;
+    }
+  };
+  const view: Record<string, unknown> = {
+    int: attempt(() => readInt(box, 'v')),
+    double: attempt(() => readDouble(box, 'v')),
+    text: attempt(() => readOptionalString(box, 'v')),
+    flag: attempt(() => readBoolOr(box, 'v', false)),
+    ints: attempt(() => readOptionalIntArray(box, 'v')),
+    texts: attempt(() => readStringArrayOrEmpty(box, 'v')),
+    object: attempt(() => readObject(box, 'v', () => 'an object')),
+  };
+  if (Array.isArray(value)) {
+    view.items = value.map(readersView);
+  } else if (typeof value === 'object' && value !== null && !isLosslessNumber(value)) {
+    view.keys = Object.fromEntries(Object.entries(value).map(([key, item]) => [key, readersView(item)]));
+  }
+  return view;
+}
+
+function viewOf(read: () => unknown): unknown {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof FormatError) {
+      return `! ${error.message}`;
+    }
+    throw error;
+  }
+}
+
+describe('readJson', () => {
+  const bothWays = (text: string): [unknown, unknown] => [
+    viewOf(() => readJson(text, readersView)),
+    viewOf(() => readersView(parseJson(text))),
+  ];
+
+  it.each([
+    ['plain numbers only', '{"a": 7, "b": -12, "c": 0.25, "d": [0, 3, 12], "e": -0.5, "s": "x"}'],
+    ['numbers that are not their shortest form', '{"a": 1.0, "b": 2.50, "c": 1e3, "d": -0, "e": 0.0000001, "f": 1E-7}'],
+    ['integers past 2^53', '[9007199254740991, 9007199254740992, 9007199254740993, 123456789012345678901234567890]'],
+    ['reals a double cannot hold', '{"big": 1e400, "tiny": 1e-400, "long": 0.1000000000000000055511151231257827}'],
+    ['numbers beside white space', '{ "a" : 1.0 , "b" :\n[ 2 , 3.50 ]\t}'],
+    ['a number at the top', '1.0'],
+    ['a plain number at the top', ' 12 '],
+    ['strings that look like numbers', '{"a": "1.0", "b": ["-0", "7"], "c": "x:1.0,"}'],
+    ['strings with escapes beside numbers', String.raw`{"a": "say \"1.0\"", "b": 1.0, "c": "dir\\", "d": 2.0, "e": "\u00e9"}`],
+    ['a NUL in a string and no other numbers', String.raw`{"s": "\u0000x", "n": 1}`],
+    ['a NUL in a string beside a number of another form', String.raw`{"s": "\u0000x", "n": 1.0}`],
+    ['a repeated key', '{"a": 1.0, "a": 2, "b": {"k": 1, "k": 2.5}}'],
+    ['keys that look like array indexes', '{"b": 1.0, "2": 2, "1": 3.5}'],
+    ['a number where a key belongs', '{1.0: 2}'],
+    ['a number of another form before a colon', '[1.0 : 2]'],
+    ['a broken number', '[1.0.0]'],
+    ['no JSON at all', '{"a": 1.0,'],
+  ])('reads %s as the readers read parseJson\'s values, failures alike', (_name, text) => {
+    const [quick, lossless] = bothWays(text);
+    expect(quick).toEqual(lossless);
+  });
+
+  it('reads the same as the readers of parseJson\'s values for many generated documents', () => {
+    // The same seeded generator as above, so a failure can be replayed.
+    let seed = 20250603;
+    const random = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const numbers = ['0', '-0', '7', '-12', '1.0', '0.5', '2.50', '1e3', '-4.2E-2', '9007199254740993', '1e400', '0.000001', '123.456'];
+    const strings = ['""', '"a"', '"x 12, 3: 4"', String.raw`"q\\"`, String.raw`"\"1\""`, String.raw`"\u0041"`, '"ü"', String.raw`"\u0000"`];
+    const keys = ['"a"', '"b"', '"a"', '"1"', '"\\u0062"', '"__proto__"', '"k 2"'];
+    const value = (depth: number): string => {
+      const roll = random();
+      if (depth > 3 || roll < 0.4) {
+        return pick([...numbers, ...numbers, ...strings, 'true', 'null']);
+      }
+      const size = Math.floor(random() * 4);
+      const items = Array.from({ length: size }, () => value(depth + 1));
+      if (roll < 0.7) {
+        return `[${items.join(random() < 0.5 ? ',' : ' , ')}]`;
+      }
+      return `{${items.map((item) => `${pick(keys)}${random() < 0.5 ? ':' : ' : '}${item}`).join(',')}}`;
+    };
+    for (let i = 0; i < 2000; i++) {
+      const text = value(0);
+      const [quick, lossless] = bothWays(text);
+      expect(quick, text).toEqual(lossless);
+    }
+  });
+
+  it('gives back what its reader gives, and refuses text that is not JSON as parseJson does', () => {
+    expect(readJson('[1, 2.0]', (value) => (value as unknown[]).length)).toBe(2);
+    const error = formatErrorOf(() => readJson('{"a": 1.0,', () => 0));
+    expect(error.message).toBe(formatErrorOf(() => parseJson('{"a": 1.0,')).message);
+  });
+
+  it('leaves the readers refusing plain numbers where an integer belongs once it is done, failed or not', () => {
+    expect(readJson('{"n": 12}', (value) => readInt(value as Record<string, unknown>, 'n'))).toBe(12);
+    expect(() => readInt({ n: 12 }, 'n')).toThrow(FormatError);
+    expect(() => readJson('{"n": 1.0}', () => readInt({ n: 1 }, 'missing'))).toThrow(FormatError);
+    expect(formatErrorOf(() => readInt({ n: 12 }, 'n')).message).toBe('n: must be a JSON integer (no fraction, no exponent), got a number');
+  });
+
+  it('reads a text inside another one\'s reader, each with its own numbers', () => {
+    const inner = String.raw`{"s": "\u0000x", "n": 2}`;
+    const read = readJson('{"n": 1.0, "s": "y"}', (outer) => {
+      const innerView = readJson(inner, (value) => [readString(value as Record<string, unknown>, 's'), readInt(value as Record<string, unknown>, 'n')]);
+      return [innerView, readDouble(outer as Record<string, unknown>, 'n'), viewOf(() => readInt(outer as Record<string, unknown>, 'n'))];
+    });
+    expect(read).toEqual([['\u0000x', 2], 1, '! n: must be a JSON integer (no fraction, no exponent), got 1.0']);
   });
 });

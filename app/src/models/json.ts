@@ -30,19 +30,29 @@ export class FormatError extends Error {
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 // lossless-json's own parser reads a large guide about seven times slower than JSON.parse. So the
-// usual path lets the native parser build the values, and one scan of the text collects the number
-// tokens in document order, which then replace the parsed numbers in a walk of the same order.
-// Each object's key count is checked too, since a repeated key would shift the order; a text the
-// walk cannot follow safely goes to lossless-json's parser instead.
+// native parser builds the values, after one scan of the text has proven that each number it
+// yields stands for its token exactly: a plain number (7, 0.25) is its own shortest form, and it is
+// an integer exactly when its token has no fraction or exponent. Every other token (1.0, -0, 1e3,
+// 2.50, one past 2^53) is handed to the parser as a string that starts with a NUL character, which
+// no text of the original can carry. A text the scan cannot vouch for goes to lossless-json.
 
-interface NumberScan {
-  readonly tokens: readonly string[];
-  /** Keys of each object, objects in the order their braces open. */
-  readonly keyCounts: readonly number[];
+/** What the scan found: the text to hand to JSON.parse, and whether it carries number strings. */
+interface Plan {
+  readonly text: string;
+  readonly marked: boolean;
 }
 
-// The token is proven a JSON number by JSON.parse, so skip the constructor's own check; the result
-// has the same own fields as `new LosslessNumber(text)`.
+const MARK_CODE = 0;
+const NUMBER_TOKEN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+// In one step of the engine: strings without escapes, structure, literals and the plain numbers
+// of the usual forms. Integers of at most 15 digits are below 2^53, so a double holds each exactly;
+// a real with at most 15 significant digits, no zero at its end and, below 1, at most five zeros
+// after the point is its own shortest form (String() writes smaller ones with an exponent).
+const PLAIN_RUN =
+  /(?:"[^"\\]*"|[:,{}[\]]|-?(?:0\.0{0,5}[1-9](?:\d{0,13}[1-9])?|[1-9]\d{0,2}\.\d{0,11}[1-9])(?![\d.eE])|-?[1-9]\d{0,14}(?![\d.eE])|0(?![\d.eE])|true|false|null)+/y;
+
+// The token is proven a JSON number, so skip the constructor's own check; the result has the same
+// own fields as `new LosslessNumber(text)`.
 function losslessNumberOf(text: string): LosslessNumber {
   const n = Object.create(LosslessNumber.prototype) as LosslessNumber;
   n.value = text;
@@ -63,20 +73,37 @@ function isWhitespace(c: number): boolean {
   return c === 32 || c === 10 || c === 13 || c === 9;
 }
 
+/** Whether JSON.parse gives the token's number exactly, and as an integer only for an integer token. */
+function isPlainToken(token: string): boolean {
+  if (!NUMBER_TOKEN.test(token)) {
+    return false;
+  }
+  const value = Number(token);
+  return String(value) === token && Number.isInteger(value) === isIntegerText(token) && (!Number.isInteger(value) || Number.isSafeInteger(value));
+}
+
 /**
- * Number tokens and key counts of a text that JSON.parse has accepted. Undefined when a key starts
- * with a digit or an escape: such a key may be an array index, which objects list first.
+ * Scans a text for the number tokens JSON.parse would not give exactly and turns each into a
+ * marked string. A string stands wherever a number may, but for a key, which a colon follows.
+ * Undefined when the text cannot be vouched for: such a token before a colon or not a JSON number
+ * (so the text is no JSON), or a text that spells a NUL itself.
  */
-function scanNumbers(text: string): NumberScan | undefined {
-  const tokens: string[] = [];
-  const keyCounts: number[] = [];
-  const open: number[] = [];
+function planExact(text: string): Plan | undefined {
+  let pieces: string[] | undefined;
+  let copied = 0;
   const n = text.length;
   let i = 0;
   while (i < n) {
+    PLAIN_RUN.lastIndex = i;
+    if (PLAIN_RUN.test(text)) {
+      i = PLAIN_RUN.lastIndex;
+      if (i >= n) {
+        break;
+      }
+    }
     const c = text.charCodeAt(i);
     if (c === 34) {
-      // The closing quote is the next one not escaped by an odd run of backslashes.
+      // A string with escapes: the closing quote is the next one not escaped by an odd run of backslashes.
       let end = text.indexOf('"', i + 1);
       while (end !== -1) {
         let k = end - 1;
@@ -91,98 +118,49 @@ function scanNumbers(text: string): NumberScan | undefined {
       if (end === -1) {
         return undefined;
       }
-      let next = end + 1;
-      while (next < n && isWhitespace(text.charCodeAt(next))) {
-        next++;
-      }
-      if (text.charCodeAt(next) === 58) {
-        const first = text.charCodeAt(i + 1);
-        const object = open[open.length - 1];
-        if (isDigit(first) || first === 92 || object === undefined) {
-          return undefined;
-        }
-        keyCounts[object] = (keyCounts[object] ?? 0) + 1;
-      }
       i = end + 1;
     } else if (c === 45 || isDigit(c)) {
       let end = i + 1;
       while (end < n && isNumberChar(text.charCodeAt(end))) {
         end++;
       }
-      tokens.push(text.slice(i, end));
+      const token = text.slice(i, end);
+      if (!isPlainToken(token)) {
+        let next = end;
+        while (isWhitespace(text.charCodeAt(next))) {
+          next++;
+        }
+        if (!NUMBER_TOKEN.test(token) || text.charCodeAt(next) === 58) {
+          return undefined;
+        }
+        pieces ??= [];
+        pieces.push(text.slice(copied, i), '"\\u0000', token, '"');
+        copied = end;
+      }
       i = end;
     } else {
-      if (c === 123) {
-        open.push(keyCounts.length);
-        keyCounts.push(0);
-      } else if (c === 125) {
-        open.pop();
-      }
       i++;
     }
   }
-  return { tokens, keyCounts };
+  if (pieces === undefined) {
+    return { text, marked: false };
+  }
+  if (text.includes('\\u0000')) {
+    return undefined;
+  }
+  pieces.push(text.slice(copied));
+  return { text: pieces.join(''), marked: true };
 }
 
-/** Puts the scanned tokens in place of the parsed numbers; false when they do not line up. */
-class NumberAttacher {
-  private nextToken = 0;
-  private nextObject = 0;
-  private failed = false;
-
-  constructor(private readonly scan: NumberScan) {}
-
-  attach(root: unknown): unknown {
-    const value = typeof root === 'number' ? this.number(root) : root;
-    if (typeof value === 'object' && value !== null) {
-      this.visit(value);
+/** The planned text parsed; a failure is the original text's own (the plan keeps valid JSON valid). */
+function parsePlanned(plan: Plan, text: string): unknown {
+  try {
+    return JSON.parse(plan.text) as unknown;
+  } catch (error) {
+    if (plan.text !== text) {
+      JSON.parse(text);
     }
-    const complete =
-      !this.failed && this.nextToken === this.scan.tokens.length && this.nextObject === this.scan.keyCounts.length;
-    return complete ? value : undefined;
-  }
-
-  private number(parsed: number): LosslessNumber {
-    const token = this.scan.tokens[this.nextToken++];
-    // The same token must give the same double; anything else means the order was not followed.
-    if (token === undefined || Number(token) !== parsed) {
-      this.failed = true;
-      return losslessNumberOf('0');
-    }
-    return losslessNumberOf(token);
-  }
-
-  private visit(value: object): void {
-    if (this.failed) {
-      return;
-    }
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const element: unknown = value[i];
-        if (typeof element === 'number') {
-          value[i] = this.number(element);
-        } else if (typeof element === 'object' && element !== null) {
-          this.visit(element);
-        }
-      }
-      return;
-    }
-    const obj = value as Record<string, unknown>;
-    const keys = Object.keys(obj);
-    if (keys.length !== this.scan.keyCounts[this.nextObject++]) {
-      this.failed = true; // a repeated key
-      return;
-    }
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i] as string;
-      const element = obj[key];
-      if (typeof element === 'number') {
-        // Safe for "__proto__" too: JSON.parse made it an own data property, which this sets.
-        obj[key] = this.number(element);
-      } else if (typeof element === 'object' && element !== null) {
-        this.visit(element);
-      }
-    }
+    throw error;
   }
 }
 
@@ -190,20 +168,110 @@ function lastKeyWins(info: { newValue: unknown }): unknown {
   return info.newValue;
 }
 
+/** The rare text the scan cannot vouch for: JSON.parse's own refusal first, then lossless-json. */
+function parseSlowly(text: string): unknown {
+  JSON.parse(text);
+  return parse(text, null, { onDuplicateKey: lastKeyWins });
+}
+
+/** The LosslessNumber a value of the planned parse stands for, or undefined for any other value. */
+function plannedNumber(value: unknown, marked: boolean): LosslessNumber | undefined {
+  if (typeof value === 'number') {
+    return losslessNumberOf(String(value));
+  }
+  return marked && typeof value === 'string' && value.charCodeAt(0) === MARK_CODE ? losslessNumberOf(value.slice(1)) : undefined;
+}
+
+/** The planned parse with every number as a LosslessNumber of its token. */
+function losslessOf(value: unknown, marked: boolean): unknown {
+  if (typeof value === 'object' && value !== null) {
+    makeLossless(value, marked);
+    return value;
+  }
+  return plannedNumber(value, marked) ?? value;
+}
+
+function makeLossless(value: object, marked: boolean): void {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (typeof element === 'object' && element !== null) {
+        makeLossless(element, marked);
+      } else {
+        const number = plannedNumber(element, marked);
+        if (number !== undefined) {
+          value[i] = number;
+        }
+      }
+    }
+    return;
+  }
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const element = obj[key];
+    if (typeof element === 'object' && element !== null) {
+      makeLossless(element, marked);
+    } else {
+      const number = plannedNumber(element, marked);
+      if (number !== undefined) {
+        // Safe for "__proto__" too: JSON.parse made it an own data property, which this sets.
+        obj[key] = number;
+      }
+    }
+  }
+}
+
+function notJson(error: unknown): FormatError {
+  return new FormatError('', `not valid JSON (${error instanceof Error ? error.message : String(error)})`, { cause: error });
+}
+
 /**
- * Parses JSON text with every number as a `LosslessNumber`. Every caller of a reader parses with
- * this. Text that is not JSON is a FormatError. A repeated key takes its last value, as JSON.parse.
+ * Parses JSON text with every number as a `LosslessNumber`. Text that is not JSON is a FormatError.
+ * A repeated key takes its last value, as JSON.parse. Readers are better served by `readJson`.
  */
 export function parseJson(text: string): unknown {
   try {
-    const parsed: unknown = JSON.parse(text);
-    const scan = scanNumbers(text);
-    const value = scan === undefined ? undefined : new NumberAttacher(scan).attach(parsed);
-    return value !== undefined ? value : parse(text, null, { onDuplicateKey: lastKeyWins });
+    const plan = planExact(text);
+    return plan === undefined ? parseSlowly(text) : losslessOf(parsePlanned(plan, text), plan.marked);
   } catch (error) {
-    throw new FormatError('', `not valid JSON (${error instanceof Error ? error.message : String(error)})`, {
-      cause: error,
-    });
+    throw notJson(error);
+  }
+}
+
+// How the field readers take a plain JS number or a string: as parseJson's values (a plain number
+// is no JSON number of known form, a string is a string), or as a planned parse's, where a plain
+// number is its token exactly and, once marked, a string that starts with NUL is a number's token.
+const AS_GIVEN = 0;
+const EXACT = 1;
+const EXACT_MARKED = 2;
+let numbers: typeof AS_GIVEN | typeof EXACT | typeof EXACT_MARKED = AS_GIVEN;
+
+/**
+ * `read(parseJson(text))`, with the same values, results and failures, but quicker: the readers
+ * take the engine's own parse, whose numbers the scan has proven exact, instead of one
+ * LosslessNumber per number. Only `read` sees those values, and only while it runs; what it keeps
+ * must be read by the field readers (records, not the raw values).
+ */
+export function readJson<T>(text: string, read: (value: unknown) => T): T {
+  let plan: Plan | undefined;
+  let value: unknown;
+  try {
+    plan = planExact(text);
+    value = plan === undefined ? parseSlowly(text) : parsePlanned(plan, text);
+  } catch (error) {
+    throw notJson(error);
+  }
+  if (plan === undefined) {
+    return read(value);
+  }
+  const outer = numbers;
+  numbers = plan.marked ? EXACT_MARKED : EXACT;
+  try {
+    return read(value);
+  } finally {
+    numbers = outer;
   }
 }
 
@@ -258,8 +326,9 @@ function describe(value: unknown): string {
   if (value === null) {
     return 'got null';
   }
-  if (isLosslessNumber(value)) {
-    return `got ${value.value.length > 40 ? `${value.value.slice(0, 40)}...` : value.value}`;
+  const token = tokenOf(value) ?? (typeof value === 'number' && numbers !== AS_GIVEN ? String(value) : undefined);
+  if (token !== undefined) {
+    return `got ${token.length > 40 ? `${token.slice(0, 40)}...` : token}`;
   }
   if (Array.isArray(value)) {
     return 'got an array';
@@ -282,9 +351,14 @@ function fail(key: string, rule: string, value: unknown): never {
   throw new FormatError(key, `${rule}, ${describe(value)}`);
 }
 
+/** A string that is not a marked number's token. */
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && (numbers !== EXACT_MARKED || value.charCodeAt(0) !== MARK_CODE);
+}
+
 export function readString(obj: JsonObject, key: string): string {
   const value = obj[key];
-  if (typeof value !== 'string') {
+  if (!isText(value)) {
     fail(key, 'must be a string', value);
   }
   return value;
@@ -308,7 +382,7 @@ export function readOptionalString(obj: JsonObject, key: string): string | undef
   if (value === undefined || value === null) {
     return undefined;
   }
-  if (typeof value !== 'string') {
+  if (!isText(value)) {
     fail(key, 'must be a string or null', value);
   }
   return value;
@@ -319,18 +393,27 @@ function isNumberValue(value: unknown): value is LosslessNumber {
   return value instanceof LosslessNumber || isLosslessNumber(value);
 }
 
-function realOf(key: string, value: unknown): number {
+/** A number's JSON text: a LosslessNumber's, or a marked token's while reading a planned parse. */
+function tokenOf(value: unknown): string | undefined {
   if (isNumberValue(value)) {
-    const n = Number(value.value);
-    if (!Number.isFinite(n)) {
-      fail(key, 'must be a number within the range of a double', value);
-    }
-    return n;
+    return value.value;
   }
+  return numbers === EXACT_MARKED && typeof value === 'string' && value.charCodeAt(0) === MARK_CODE ? value.slice(1) : undefined;
+}
+
+function realOf(key: string, value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) {
     return value;
   }
-  return fail(key, 'must be a number', value);
+  const token = tokenOf(value);
+  if (token === undefined) {
+    return fail(key, 'must be a number', value);
+  }
+  const n = Number(token);
+  if (!Number.isFinite(n)) {
+    fail(key, 'must be a number within the range of a double', value);
+  }
+  return n;
 }
 
 /** A JSON number, integer or real, as a double. A plain finite JS number is taken too. */
@@ -360,10 +443,18 @@ function integerValue(text: string): number | undefined {
 }
 
 function integerOf(key: string, value: unknown): number {
-  if (!isNumberValue(value) || !isIntegerText(value.value)) {
+  if (typeof value === 'number' && numbers !== AS_GIVEN) {
+    // A plain number of a planned parse is an integer exactly when its token is one, and exact.
+    if (!Number.isInteger(value)) {
+      fail(key, 'must be a JSON integer (no fraction, no exponent)', value);
+    }
+    return value;
+  }
+  const token = tokenOf(value);
+  if (token === undefined || !isIntegerText(token)) {
     fail(key, 'must be a JSON integer (no fraction, no exponent)', value);
   }
-  const n = Number(value.value);
+  const n = Number(token);
   if (!Number.isSafeInteger(n)) {
     // A JavaScript number holds integers exactly only up to 2^53 - 1; refuse rather than round.
     fail(key, 'must be an integer within +/-(2^53 - 1)', value);
@@ -372,8 +463,8 @@ function integerOf(key: string, value: unknown): number {
 }
 
 /**
- * A JSON integer (12; not 12.0 nor 1.2e1), exact as a number. Only a `LosslessNumber` shows its
- * form, so a plain JS number is refused: parse with `parseJson`.
+ * A JSON integer (12; not 12.0 nor 1.2e1), exact as a number. Only a `LosslessNumber` (or a value
+ * `readJson` hands over) shows its form, so a plain JS number is refused: parse with `parseJson`.
  */
 export function readInt(obj: JsonObject, key: string): number {
   return integerOf(key, obj[key]);
@@ -451,7 +542,7 @@ export function readStringArrayOrEmpty(obj: JsonObject, key: string): readonly s
   const out = new Array<string>(value.length);
   for (let i = 0; i < value.length; i++) {
     const element: unknown = value[i];
-    if (typeof element !== 'string') {
+    if (!isText(element)) {
       fail(`${key}[${i}]`, 'must be a string', element);
     }
     out[i] = element;
@@ -481,9 +572,15 @@ export function readOptionalIntArray(obj: JsonObject, key: string): readonly num
     fail(key, 'must be an array or null', value);
   }
   const out = new Array<number>(value.length);
+  const exact = numbers !== AS_GIVEN;
   for (let i = 0; i < value.length; i++) {
     const element: unknown = value[i];
-    const n = isNumberValue(element) ? integerValue(element.value) : undefined;
+    let n: number | undefined;
+    if (typeof element === 'number') {
+      n = exact && Number.isInteger(element) ? element : undefined;
+    } else if (isNumberValue(element)) {
+      n = integerValue(element.value);
+    }
     // The element's path is built only for a failure.
     out[i] = n === undefined ? integerOf(`${key}[${i}]`, element) : n;
   }

@@ -1,7 +1,7 @@
 /** The forecast service client: a guide for a place and a week, and a plant's detail. */
 import { appConfig, configSettled } from '../config';
 import type { DateTime } from '../models/dateTime';
-import { expectObject, FormatError, parseJson, type JsonObject } from '../models/json';
+import { expectObject, FormatError, parseJson, readJson, type JsonObject } from '../models/json';
 import { Guide, PlantDetail } from '../models/plant';
 import { createHttpClient, HttpTimeoutError, type HttpClient, type HttpResponse } from '../platform/http';
 
@@ -57,7 +57,7 @@ export class ApiClient {
     const response = await this.get(`${this.baseUrl}/predict?${query}`, 'Request timed out. Check your connection.');
     switch (response.status) {
       case 200:
-        return Guide.fromJson(parseObject(response));
+        return readAnswer(response, (answer) => Guide.fromJson(answer));
       case 503:
         throw new ApiException('Service temporarily busy. Try again in a moment.');
       case 400:
@@ -80,7 +80,7 @@ export class ApiClient {
     const response = await this.get(url, 'Request timed out.');
     switch (response.status) {
       case 200:
-        return PlantDetail.fromJson(parseObject(response));
+        return readAnswer(response, (answer) => PlantDetail.fromJson(answer));
       case 404:
         throw new ApiException('Plant not found.');
       default:
@@ -120,6 +120,11 @@ export class ApiClient {
 
 function parseObject(response: HttpResponse): JsonObject {
   return expectObject(parseJson(response.text()), 'the answer');
+}
+
+/** The answer's object, read by a record's reader. */
+function readAnswer<T>(response: HttpResponse, read: (answer: JsonObject) => T): T {
+  return readJson(response.text(), (value) => read(expectObject(value, 'the answer')));
 }
 
 function badRequestMessage(body: JsonObject): string {

@@ -1,5 +1,5 @@
 import { DateTime } from '../../models/dateTime';
-import { expectObject, parseJson, stringifyJson } from '../../models/json';
+import { expectObject, readJson, stringifyJson } from '../../models/json';
 import { PlantDetail, type PredictedPlant } from '../../models/plant';
 import type { Database } from '../../platform/sqlite';
 import { isWebUrl, type ImageCache } from './imageCache';
@@ -83,7 +83,7 @@ export class PlantCache {
       return undefined;
     }
     return new RowReader(CACHED_PLANTS, row).json('detail_json', (text) =>
-      PlantDetail.fromJson(expectObject(parseJson(text))),
+      readJson(text, (value) => PlantDetail.fromJson(expectObject(value))),
     );
   }
 

@@ -1,5 +1,5 @@
 import { DateTime } from '../../models/dateTime';
-import { FormatError, parseJson } from '../../models/json';
+import { FormatError, readJson } from '../../models/json';
 import type { Row } from '../../platform/sqlite';
 
 /**
@@ -92,12 +92,20 @@ function describeValue(value: unknown): string {
   return `got ${typeof value === 'string' ? 'text' : typeof value}`;
 }
 
-export function readJsonArray(text: string): unknown[] {
-  const value = parseJson(text);
-  if (!Array.isArray(value)) {
-    throw new FormatError('', 'must be a JSON array');
-  }
-  return value;
+/** A JSON array whose elements are each read by `read`; a failure names the element, as `[3].reason`. */
+export function readJsonArray<T>(text: string, read: (element: unknown) => T): T[] {
+  return readJson(text, (value) => {
+    if (!Array.isArray(value)) {
+      throw new FormatError('', 'must be a JSON array');
+    }
+    return value.map((element: unknown, index) => {
+      try {
+        return read(element);
+      } catch (error) {
+        throw error instanceof FormatError ? error.within(`[${index}]`) : error;
+      }
+    });
+  });
 }
 
 /**

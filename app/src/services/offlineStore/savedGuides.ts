@@ -264,15 +264,7 @@ export class SavedGuides {
       return undefined;
     }
     const read = new RowReader(SAVED_GUIDES, row);
-    const plants = read.json('plants_json', (text) =>
-      readJsonArray(text).map((element, index) => {
-        try {
-          return PredictedPlant.fromJson(element);
-        } catch (error) {
-          throw error instanceof FormatError ? error.within(`[${index}]`) : error;
-        }
-      }),
-    );
+    const plants = read.json('plants_json', (text) => readJsonArray(text, (element) => PredictedPlant.fromJson(element)));
     try {
       return Guide.create({ ...readGuideColumns(read), coverageScore: read.real('coverage_score'), plants });
     } catch (error) {
