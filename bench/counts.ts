@@ -21,6 +21,8 @@ import { dayOfYear, parseCalendarDate } from '../server/src/dates.js';
 import { predict, type PredictRequest } from '../server/src/predict.js';
 import { RECORD_BYTES, cellOf, packRecord } from '../server/src/store/cells.js';
 import {
+  DAYS_PART,
+  MAIN_PART,
   OBSERVER_CAP,
   buildCounts,
   levelRanges,
@@ -139,9 +141,16 @@ async function main(): Promise<void> {
         }
       }
       const buildMs = performance.now() - t0;
-      let countBytes = 0;
+      // What every guide reads (the main parts), and what only some do (the day counts, the years).
+      const bytes = { main: 0, days: 0, years: 0 };
       for (const c of built.values()) {
-        countBytes += c.data.byteLength;
+        bytes[c.part === MAIN_PART ? 'main' : c.part === DAYS_PART ? 'days' : 'years'] += c.data.byteLength;
+      }
+      let guideBytes = 0;
+      for (const r of requests) {
+        for (const cell of cellsIn(0, r.lat, r.lng, 25)) {
+          guideBytes += built.get(`0|${MAIN_PART}|${cell}`)?.data.byteLength ?? 0;
+        }
       }
       const cellsReader: CellsReader = {
         countsNear: (level, lat, lng, km, part) =>
@@ -174,7 +183,12 @@ async function main(): Promise<void> {
       const p95 = percentile(ours, 95);
       firstCounts ??= p95;
       console.log(`${size.toLocaleString('en')} observations in the store, ${packed.records.toLocaleString('en')} of them within ${KEEP_KM} km (${packed.cells.size} cells):`);
-      console.log(`  build: ${(buildMs / 1000).toFixed(1)} s for these cells, ${((buildMs * 1e6) / packed.records).toFixed(0)} ns a record; counts ${(countBytes / 2 ** 20).toFixed(1)} MB against ${((packed.records * RECORD_BYTES) / 2 ** 20).toFixed(1)} MB of records`);
+      const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
+      console.log(`  build: ${(buildMs / 1000).toFixed(1)} s for these cells, ${((buildMs * 1e6) / packed.records).toFixed(0)} ns a record`);
+      console.log(
+        `  stored: records ${mb(packed.records * RECORD_BYTES)}; counts every guide reads ${mb(bytes.main)}, day counts ${mb(bytes.days)}, years ${mb(bytes.years)}; ` +
+          `a guide at 25 km reads ${((guideBytes / requests.length) / 1024).toFixed(0)} KB of counts`,
+      );
       console.log(
         `  one answer, p50/p95: ours (counts) ${percentile(ours, 50).toFixed(2)} / ${p95.toFixed(2)} ms, floor (records) ${percentile(floor, 50).toFixed(2)} / ${percentile(floor, 95).toFixed(2)} ms, ` +
           `ratio ${(percentile(ours, 50) / percentile(floor, 50)).toFixed(2)}x; p95 ${(p95 / firstCounts).toFixed(2)}x the first size's; guides differing: ${differing} of ${PLACES}`,

@@ -1,3 +1,7 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { catalogPlants } from '../catalog/catalog.js';
 import { buildSampleStore } from '../data/buildSample.js';
 import { mulberry32 } from '../data/random.js';
@@ -5,6 +9,7 @@ import { predict, type PredictRequest } from '../predict.js';
 import { storeKinds } from '../testing/stores.js';
 import { day } from '../testing/fixtures.js';
 import { MAIN_PART, OBSERVER_CAP, buildCounts, levelRanges, recordsWithin, type Level } from './counts.js';
+import { SqliteStore } from './sqliteStore.js';
 import type { ForecastStore, NewObservation } from './types.js';
 
 const plants = catalogPlants().slice(0, 24);
@@ -101,5 +106,33 @@ describe.each(storeKinds)('counts in the $name store', ({ open }) => {
     await dropped.add(recorded(keys, 300, 12, 'c-'));
     await dropped.discard();
     expect(await predict(store, request)).toEqual(after);
+  });
+});
+
+describe('a SQLite store from before counts', () => {
+  it('makes its counts once as it opens, the same as its records give', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trailmoss-counts-'));
+    try {
+      const file = join(dir, 'v7.db');
+      const built = new SqliteStore(file);
+      await buildSampleStore(built, { plants, observations: 3000, photoSize: 8, thumbnailSize: 8 });
+      built.close();
+      const db = new Database(file);
+      db.exec("DROP TABLE observation_counts; DELETE FROM meta WHERE key = 'counts_made'; UPDATE meta SET value = '7' WHERE key = 'schema_version'");
+      db.close();
+
+      const store = new SqliteStore(file, { existing: true });
+      try {
+        expect(store.meta('schema_version')).toBe('8');
+        const request = REQUESTS[0]![1];
+        const guide = await predict(store, request);
+        expect(guide.plants.length).toBeGreaterThan(0);
+        expect(guide).toEqual(await predict(store, request, { counts: 'records' }));
+      } finally {
+        store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -30,7 +30,7 @@ export const PROFILE_RECORDS_PER_RECORDER = 20;
 /** One recorder's days of one plant in a year count in the shift like about this many. */
 export const SHIFT_DAYS_PER_RECORDER = 5;
 
-const COUNTS_VERSION = 2;
+const COUNTS_VERSION = 3;
 /** One recorder's observer-days of a plant in a cell count for about this many (the model's observerCap). */
 export const OBSERVER_CAP = 2;
 /** Names how stored counts were made; a store whose counts were made otherwise rebuilds them. */
@@ -434,10 +434,12 @@ function encodeYear(byPlant: ReadonlyMap<number, YearPlantTally>): Uint8Array {
       continue;
     }
     const days = [...y.days].sort((a, b) => a[0] - b[0]);
+    const periods = Array.from({ length: PERIODS }, (_, i) => i).filter((i) => (y.periods[i] ?? 0) > 0);
     w.u32(key);
     w.u32(days.length);
+    w.mask(periods.reduce((m, i) => m + 2 ** i, 0));
     for (const values of [y.periods, y.time]) {
-      for (let i = 0; i < PERIODS; i++) {
+      for (const i of periods) {
         w.f32(values[i] ?? 0);
       }
     }
@@ -578,13 +580,19 @@ export function decodeYear(data: Uint8Array): Map<number, YearPlantCounts> {
   const count = u[0] ?? 0;
   let at = 1;
   for (let k = 0; k < count; k++) {
-    check(at + 2 + 2 * PERIODS <= u.length);
+    check(at + 4 <= u.length);
     const plant = u[at] ?? 0;
     const n = u[at + 1] ?? 0;
-    at += 2;
-    const periods = f.subarray(at, at + PERIODS);
-    const time = f.subarray(at + PERIODS, at + 2 * PERIODS);
-    at += 2 * PERIODS;
+    const index = indexesOf((u[at + 2] ?? 0) + (u[at + 3] ?? 0) * RECORDER_SPAN);
+    at += 4;
+    check(at + 2 * index.length <= u.length);
+    const periods = new Float32Array(PERIODS);
+    const time = new Float32Array(PERIODS);
+    index.forEach((i, j) => {
+      periods[i] = f[at + j] ?? 0;
+      time[i] = f[at + index.length + j] ?? 0;
+    });
+    at += 2 * index.length;
     check(at + n * 4 <= u.length);
     const days: [number, number, number, number][] = [];
     for (let i = 0; i < n; i++) {

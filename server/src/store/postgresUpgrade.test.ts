@@ -2,6 +2,8 @@ import { runner } from 'node-pg-migrate';
 import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import { freshDatabase, type TestDatabase } from '../testing/postgres.js';
+import { predict } from '../predict.js';
+import { day } from '../testing/fixtures.js';
 import { PostgresStore } from './postgresStore.js';
 
 const MIGRATIONS = fileURLToPath(new URL('../../migrations', import.meta.url));
@@ -45,6 +47,11 @@ describe('the PostgreSQL schema upgrade that keeps recorders', () => {
       const far = await store.observationsNear(-45.5, 179.99, 1);
       expect([...far.year]).toEqual([2023]);
       expect(far.distanceKm[0]).toBeLessThan(0.01);
+      // The counts guides read are made for the records stored before them.
+      const april = { lat: 45, lng: -73, start: day('2025-04-07'), end: day('2025-04-13') };
+      const guide = await predict(store, april);
+      expect(guide.plants.map((p) => [p.id, p.observationCount])).toEqual([['p', 2]]);
+      expect(guide).toEqual(await predict(store, april, { counts: 'records' }));
     } finally {
       await store.close();
     }
