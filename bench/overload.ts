@@ -123,7 +123,7 @@ function guidesPerSecond(run: Run): number {
   return run.ok.length / SECONDS;
 }
 
-function row(run: Run, peak: number): { line: string; met: boolean } {
+function row(run: Run, peak: number, holdMs: number): { line: string; met: boolean } {
   const total = run.ok.length + run.busy.length + run.other + run.timeouts + run.errors;
   const share = (n: number): string => `${((100 * n) / Math.max(1, total)).toFixed(1)}%`.padStart(6);
   const p99 = (values: number[]): string => (values.length ? `${Math.round(percentile(values, 99))} ms` : '-').padStart(8);
@@ -135,14 +135,15 @@ function row(run: Run, peak: number): { line: string; met: boolean } {
     met,
     line:
       `${String(run.connections).padStart(5)} | ${guides.toFixed(0).padStart(7)} | ${ratio.toFixed(2).padStart(5)}x ` +
-      `| 200 ${share(run.ok.length)} p99 ${p99(run.ok)} | 503 ${share(run.busy.length)} p99 ${p99(run.busy)} ` +
+      `| 200 ${share(run.ok.length)} p99 ${p99(run.ok)} | 503 ${share(run.busy.length)} p99 ${p99(run.busy)}` +
+      (holdMs > 0 && run.busy.length ? ` (${Math.round(busyP99 - holdMs)} ms less the hold) ` : ' ') +
       `| timeouts ${share(run.timeouts)} | errors ${run.errors + run.other}`,
   };
 }
 
 const load1 = (): string => loadavg()[0]?.toFixed(1) ?? '?';
 
-function table(title: string, runs: Run[], loads: string[]): boolean {
+function table(title: string, runs: Run[], loads: string[], holdMs: number): boolean {
   const peakRun = runs.find((r) => r.connections === PEAK_CONNECTIONS);
   const peak = peakRun ? guidesPerSecond(peakRun) : Number.NaN;
   console.log(`\n${title}`);
@@ -150,7 +151,7 @@ function table(title: string, runs: Run[], loads: string[]): boolean {
   console.log('conns | guides/s | ours/floor | answered 200 | answered 503 | timed out | errors | load average');
   let met = true;
   runs.forEach((run, i) => {
-    const r = row(run, peak);
+    const r = row(run, peak, holdMs);
     met &&= r.met;
     console.log(`${r.line} | ${loads[i] ?? '?'}`);
   });
@@ -183,8 +184,9 @@ async function main(): Promise<void> {
       runs.floor.push(await load(floor.url, connections));
       runs.loads.push(`${before} to ${load1()}`);
     }
-    const met = table(`As the service runs (busy answers held ${defaultSettings.refusalHoldMs} ms, counted in their times):`, runs.shipped, runs.loads);
-    table('The same with busy answers sent at once (no hold), for comparison:', runs.unheld, runs.loads);
+    const hold = defaultSettings.refusalHoldMs;
+    const met = table(`As the service runs (busy answers held ${hold} ms, counted in their times):`, runs.shipped, runs.loads, hold);
+    table('The same with busy answers sent at once (no hold), for comparison:', runs.unheld, runs.loads, 0);
     console.log('\nThe load client alone, against a bare server that answers 503 at once (its own ceiling and the least a refusal takes here):');
     console.log('conns | answers/s | 503 p99 | timed out');
     for (const run of runs.floor) {

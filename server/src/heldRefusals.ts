@@ -32,8 +32,9 @@ export class HeldRefusals {
       return;
     }
     this.queue.push({ due: this.now() + this.holdMs, send, res });
-    // A coarse tick answers a batch at a time: one timer for every held answer.
-    this.timer ??= setInterval(() => this.release(), Math.max(1, Math.min(20, this.holdMs / 8)));
+    // One tick answers a batch at a time: one timer for every held answer. A fine one, since each
+    // millisecond it adds is a millisecond on the slowest refusals.
+    this.timer ??= setInterval(() => this.release(), Math.max(1, Math.min(5, this.holdMs / 40)));
   }
 
   /** Answers what is due; the queue is in arrival order, so due times only grow along it. */
