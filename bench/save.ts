@@ -66,28 +66,55 @@ async function quiet(count: () => number): Promise<void> {
 }
 
 /**
- * Each request of the page to `origin`, from the moment it was sent on its connection to the end of
- * its answer, in seconds of the browser's clock, as Chromium reports them.
+ * Each request of the page and of its workers to `origin`, from the moment it was sent on its
+ * connection to the end of its answer, in seconds of the browser's clock, as Chromium reports them.
+ * A dedicated worker's requests are reported to its own target only, so each worker is attached
+ * (paused at its start until its requests are watched).
  */
-function recordWire(cdp: CDPSession, origin: string) {
+async function recordWire(cdp: CDPSession, origin: string) {
   const sent = new Map<string, number>();
   const spans: { start: number; end: number }[] = [];
   let recording = false;
-  cdp.on('Network.responseReceived', (event) => {
-    const timing = event.response.timing;
-    if (recording && event.response.url.startsWith(origin) && timing) {
-      sent.set(event.requestId, timing.requestTime + timing.sendStart / 1000);
+  interface NetworkEvent {
+    requestId: string;
+    timestamp: number;
+    response?: { url: string; timing?: { requestTime: number; sendStart: number } };
+  }
+  const received = (target: string, method: string, event: NetworkEvent) => {
+    const id = `${target}:${event.requestId}`;
+    if (method === 'Network.responseReceived') {
+      const timing = event.response?.timing;
+      if (recording && event.response?.url.startsWith(origin) && timing) {
+        sent.set(id, timing.requestTime + timing.sendStart / 1000);
+      }
+      return;
     }
-  });
-  const finish = (requestId: string, timestamp: number) => {
-    const start = sent.get(requestId);
-    if (start !== undefined) {
-      sent.delete(requestId);
-      spans.push({ start, end: timestamp });
+    const start = sent.get(id);
+    if (start !== undefined && (method === 'Network.loadingFinished' || method === 'Network.loadingFailed')) {
+      sent.delete(id);
+      spans.push({ start, end: event.timestamp });
     }
   };
-  cdp.on('Network.loadingFinished', (event) => finish(event.requestId, event.timestamp));
-  cdp.on('Network.loadingFailed', (event) => finish(event.requestId, event.timestamp));
+  for (const method of ['Network.responseReceived', 'Network.loadingFinished', 'Network.loadingFailed'] as const) {
+    cdp.on(method, (event) => received('page', method, event));
+  }
+  let nextId = 1;
+  const toTarget = (sessionId: string, method: string) =>
+    cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: nextId++, method, params: {} }) });
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') {
+      void toTarget(event.sessionId, 'Network.enable').then(() => toTarget(event.sessionId, 'Runtime.runIfWaitingForDebugger'));
+    } else {
+      void toTarget(event.sessionId, 'Runtime.runIfWaitingForDebugger');
+    }
+  });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { method?: string; params?: NetworkEvent };
+    if (message.method !== undefined && message.params !== undefined) {
+      received(event.sessionId, message.method, message.params);
+    }
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   return {
     start() {
       sent.clear();
@@ -138,18 +165,32 @@ async function measure(
       await cdp.send('Network.emulateNetworkConditions', network.emulate);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    const wire = recordWire(cdp, new URL(service.url).origin);
+    const wire = await recordWire(cdp, new URL(service.url).origin);
     // The rows' own thumbnails settle first, so both sides start from a quiet service.
     await quiet(() => service.requests.length);
 
     const before = service.requests.length;
+    // The snack bar is watched from the page by its own mutations: a locator's wait would poll the
+    // page every frame, a cost the floor does not pay.
+    const saved = page.evaluate(
+      (text) =>
+        new Promise<void>((resolve) => {
+          // No named functions in here: the page has no helper for the names tsx gives them.
+          const observer = new MutationObserver(() => {
+            const toast = document.querySelector('ion-toast.tm-snackbar');
+            if (toast !== null && toast.getAttribute('message') === text && !toast.classList.contains('overlay-hidden')) {
+              observer.disconnect();
+              resolve();
+            }
+          });
+          observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'message'] });
+        }),
+      `Guide saved — ${PLANTS} plants cached for offline.`,
+    );
     wire.start();
     const started = Date.now();
     await topPage(page).getByRole('button', { name: 'Save Offline' }).click();
-    await page
-      .locator('ion-toast.tm-snackbar')
-      .filter({ hasText: `Guide saved — ${PLANTS} plants cached for offline.` })
-      .waitFor({ timeout: 600_000 });
+    await saved;
     const saveMs = Date.now() - started;
     const ours = wire.stop();
     const paths = service.requests.slice(before);

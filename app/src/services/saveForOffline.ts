@@ -227,7 +227,8 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
     if (options.http === undefined) {
       base.close();
     }
-    await store.sweepImageLeftovers?.();
+    // Never fails; the user need not wait for it to hear how the save went.
+    void store.sweepImageLeftovers?.();
   }
   const listed = guide.listedPlants;
   return {
