@@ -8,9 +8,12 @@
 // offline reopen is the same 50 rows as a static page that its own service worker serves.
 // Run: npm run bench:guide (TRAILMOSS_E2E_NO_BUILD=1 reuses app/dist)
 // `npm run bench:guide -- --screenshots <dir>` also writes phone-size PNGs of the screens.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+// `-- --only touch,scripted` runs only those cases (touch, scripted, pointer, memory, offline),
+// `-- --cpu 4` only that slowdown, `-- --trace <dir>` writes Chromium traces of the first round's
+// drags on both pages.
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { appDistDir, contentTypes, startServer } from '../e2e/support/servers';
 import { buildAppUnlessSkipped } from '../e2e/support/buildApp';
@@ -19,7 +22,7 @@ import { appDir, buildPage, median, pairLine, type BuiltPage } from './support/p
 
 const PLANTS = 200;
 const SAVED_PLANTS = 50;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_RUNS ?? process.env.BENCH_ROUNDS ?? 5);
 const progress = (step: string) => {
   if (process.env.BENCH_VERBOSE === '1') {
     console.error(`[${new Date().toISOString().slice(11, 19)}] ${step}`);
@@ -35,7 +38,22 @@ const DRAGS = 12;
 const DRAG_STEPS = 12;
 const DRAG_STEP_PX = 40;
 const SCROLL_PX_PER_S = 2400;
-const SLOWDOWNS = [1, 4];
+const CASES = ['touch', 'scripted', 'pointer', 'memory', 'offline'] as const;
+type Case = (typeof CASES)[number];
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+}
+
+const only = argument('--only')?.split(',');
+const unknownCase = only?.find((name) => !(CASES as readonly string[]).includes(name));
+if (unknownCase !== undefined) {
+  throw new Error(`Unknown case "${unknownCase}": pick from ${CASES.join(', ')}.`);
+}
+const runs = (name: Case) => only === undefined || only.includes(name);
+const SLOWDOWNS = argument('--cpu') === undefined ? [1, 4] : [Number(argument('--cpu'))];
+const TRACE_DIR = argument('--trace');
 const BENCH_BASE = '/bench/';
 const OFFLINE_FLOOR_BASE = '/floor-offline/';
 const IMAGE_CACHING = 'public, max-age=86400';
@@ -680,7 +698,7 @@ async function floorPageIn(browser: Browser, url: string, options: ContextOption
 }
 
 async function main(): Promise<void> {
-  const screenshotDir = process.argv.includes('--screenshots') ? process.argv[process.argv.indexOf('--screenshots') + 1] : undefined;
+  const screenshotDir = argument('--screenshots');
   buildAppUnlessSkipped({ quiet: true });
   const outDir = mkdtempSync(join(tmpdir(), 'trailmoss-guide-bench-'));
   const built = await buildPage(outDir, 'guide-bench', entrySource(), BENCH_BASE);
@@ -705,41 +723,83 @@ async function main(): Promise<void> {
     // rows, all drawn, become the static floor.
     await b.openGuide(PLANTS);
     floor.html = floorHtml(built, await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.listHtml()));
+    if (TRACE_DIR !== undefined) {
+      mkdirSync(resolve(TRACE_DIR), { recursive: true });
+      writeFileSync(join(resolve(TRACE_DIR), 'floor.html'), floor.html);
+    }
     await b.close();
     await b.openGuide(PLANTS);
     await b.close();
     const after = await liveMemory(cdp);
 
-    const floorPhone = await floorPageIn(browser, new URL('floor', server.url).href, phone);
-    const mouse = await benchPage(browser, benchUrl, desktop);
-    const mouseBench = bench(mouse.page);
-    await mouseBench.openGuide(PLANTS);
-    await mouseBench.close();
-    const floorMouse = await floorPageIn(browser, new URL('floor', server.url).href, desktop);
-
     const results: string[] = [];
-    for (const slowdown of SLOWDOWNS) {
-      for (const session of [cdp, floorPhone.cdp, mouse.cdp, floorMouse.cdp]) {
-        await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-      }
-      const shown: number[] = [];
-      const whole: number[] = [];
-      const ours = { scripted: [] as ScrollResult[], touch: [] as DragResult[], pointer: [] as ScrollResult[] };
-      const floors = { scripted: [] as ScrollResult[], touch: [] as DragResult[], pointer: [] as ScrollResult[] };
-      // Ours and the floor take turns within each round, so a busy moment falls on both alike.
-      for (let round = 0; round < ROUNDS; round += 1) {
+    if (runs('touch') || runs('scripted') || runs('pointer')) {
+      results.push(...(await scrolling(browser, server.url, page, cdp)));
+    }
+    if (runs('memory')) {
+      results.push(`After a guide of ${PLANTS} plants is opened and closed (live, after garbage collection):`);
+      results.push(`  JavaScript heap  before any guide ${before.heapMb.toFixed(1)} MB, after ${after.heapMb.toFixed(1)} MB`);
+      results.push(`  DOM nodes        before any guide ${before.nodes}, after ${after.nodes} (goal: the closed page's nodes are freed)`);
+    }
+    await context.close();
+
+    if (runs('offline')) {
+      results.push(...(await offlineReopen(browser, offlineServer.url, built, floor)));
+    }
+    console.log(results.join('\n'));
+  } finally {
+    await browser.close();
+    await server.close();
+    await offlineServer.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The scrolling cases, ours and the floor in turns, at each slowdown. */
+async function scrolling(browser: Browser, origin: string, page: Page, cdp: CDPSession): Promise<string[]> {
+  const b = bench(page);
+  const floorUrl = new URL('floor', origin).href;
+  const floorPhone = await floorPageIn(browser, floorUrl, phone);
+  const mouse = await benchPage(browser, new URL(BENCH_BASE, origin).href, desktop);
+  const mouseBench = bench(mouse.page);
+  await mouseBench.openGuide(PLANTS);
+  await mouseBench.close();
+  const floorMouse = await floorPageIn(browser, floorUrl, desktop);
+  const results: string[] = [];
+  for (const slowdown of SLOWDOWNS) {
+    for (const session of [cdp, floorPhone.cdp, mouse.cdp, floorMouse.cdp]) {
+      await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    const shown: number[] = [];
+    const whole: number[] = [];
+    const ours = { scripted: [] as ScrollResult[], touch: [] as DragResult[], pointer: [] as ScrollResult[] };
+    const floors = { scripted: [] as ScrollResult[], touch: [] as DragResult[], pointer: [] as ScrollResult[] };
+    // Ours and the floor take turns within each round, so a busy moment falls on both alike.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (runs('scripted') || runs('touch')) {
         progress(`round ${round + 1} at ${slowdown}x: open`);
         const opened = await b.openGuide(PLANTS);
         shown.push(opened.shown);
         whole.push(opened.whole);
         await page.waitForTimeout(500);
-        progress('scripted scroll');
-        ours.scripted.push(await scriptedScroll(page));
-        floors.scripted.push(await scriptedScroll(floorPhone.page));
-        progress('touch drags');
-        ours.touch.push(await touchScroll(page, cdp));
-        floors.touch.push(await touchScroll(floorPhone.page, floorPhone.cdp));
+        if (runs('scripted')) {
+          progress('scripted scroll');
+          ours.scripted.push(await scriptedScroll(page));
+          floors.scripted.push(await scriptedScroll(floorPhone.page));
+        }
+        if (runs('touch')) {
+          progress('touch drags');
+          const trace = round === 0 && TRACE_DIR !== undefined ? resolve(TRACE_DIR) : undefined;
+          ours.touch.push(await traced(browser, page, trace && join(trace, `touch-${slowdown}x-ours.json`), () => touchScroll(page, cdp)));
+          floors.touch.push(
+            await traced(browser, floorPhone.page, trace && join(trace, `touch-${slowdown}x-floor.json`), () =>
+              touchScroll(floorPhone.page, floorPhone.cdp),
+            ),
+          );
+        }
         await b.close();
+      }
+      if (runs('pointer')) {
         progress('resting pointer');
         await mouseBench.openGuide(PLANTS);
         await mouse.page.waitForTimeout(500);
@@ -747,32 +807,46 @@ async function main(): Promise<void> {
         await mouseBench.close();
         floors.pointer.push(await pointerScroll(floorMouse.page));
       }
-      const speed = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}x`;
-      results.push(`Guide of ${PLANTS} plants, ${speed}, medians of ${ROUNDS} rounds:`);
+    }
+    const speed = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}x`;
+    results.push(`Guide of ${PLANTS} plants, ${speed}, medians of ${ROUNDS} rounds:`);
+    if (shown.length > 0) {
       results.push(
         `  push to first frame with rows     ${median(shown).toFixed(0)} ms (goal ${SHOW_GOAL_MS} ms; rounds ${shown.map((v) => v.toFixed(0)).join(', ')})`,
       );
       results.push(`  push to the frame with all rows   ${median(whole).toFixed(0)} ms`);
+    }
+    if (runs('touch')) {
       results.push(dragLines(ours.touch, floors.touch));
+    }
+    if (runs('scripted')) {
       results.push(scrollLine('scripted scroll', ours.scripted, floors.scripted));
+    }
+    if (runs('pointer')) {
       results.push(scrollLine('mouse resting on the list (desktop)', ours.pointer, floors.pointer));
     }
-    for (const opened of [floorPhone, mouse, floorMouse]) {
-      await opened.context.close();
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    results.push(`After a guide of ${PLANTS} plants is opened and closed (live, after garbage collection):`);
-    results.push(`  JavaScript heap  before any guide ${before.heapMb.toFixed(1)} MB, after ${after.heapMb.toFixed(1)} MB`);
-    results.push(`  DOM nodes        before any guide ${before.nodes}, after ${after.nodes} (goal: the closed page's nodes are freed)`);
-    await context.close();
+  }
+  for (const opened of [floorPhone, mouse, floorMouse]) {
+    await opened.context.close();
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return results;
+}
 
-    results.push(...(await offlineReopen(browser, offlineServer.url, built, floor)));
-    console.log(results.join('\n'));
+/** Runs `work`, recording a Chromium trace of it to `path` when there is one. */
+async function traced<T>(browser: Browser, page: Page, path: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (path === undefined) {
+    return work();
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  await browser.startTracing(page, {
+    path,
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'input', 'benchmark', 'toplevel', 'v8.execute'],
+  });
+  try {
+    return await work();
   } finally {
-    await browser.close();
-    await server.close();
-    await offlineServer.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await browser.stopTracing();
   }
 }
 
