@@ -9,8 +9,8 @@
 // Run: npm run bench:guide (TRAILMOSS_E2E_NO_BUILD=1 reuses app/dist)
 // `npm run bench:guide -- --screenshots <dir>` also writes phone-size PNGs of the screens.
 // `-- --only touch,scripted` runs only those cases (touch, scripted, pointer, memory, offline),
-// `-- --cpu 4` only that slowdown, `-- --trace <dir>` writes Chromium traces of the first round's
-// drags on both pages.
+// `-- --cpu 4` only that slowdown, `-- --trace <dir>` writes Chromium traces of each round's drags
+// on both pages.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -789,10 +789,10 @@ async function scrolling(browser: Browser, origin: string, page: Page, cdp: CDPS
         }
         if (runs('touch')) {
           progress('touch drags');
-          const trace = round === 0 && TRACE_DIR !== undefined ? resolve(TRACE_DIR) : undefined;
-          ours.touch.push(await traced(browser, page, trace && join(trace, `touch-${slowdown}x-ours.json`), () => touchScroll(page, cdp)));
+          const trace = TRACE_DIR === undefined ? undefined : (who: string) => join(resolve(TRACE_DIR), `touch-${slowdown}x-${round + 1}-${who}.json`);
+          ours.touch.push(await traced(browser, page, trace?.('ours'), () => touchScroll(page, cdp)));
           floors.touch.push(
-            await traced(browser, floorPhone.page, trace && join(trace, `touch-${slowdown}x-floor.json`), () =>
+            await traced(browser, floorPhone.page, trace?.('floor'), () =>
               touchScroll(floorPhone.page, floorPhone.cdp),
             ),
           );
