@@ -1,16 +1,18 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { useRef } from 'react';
 
 /** An observer the test drives by hand, standing in for the browser's. */
 class HandObserver {
   static last: HandObserver | undefined;
   readonly observed = new Set<Element>();
+  readonly asked = new Map<Element, number>();
   disconnected = false;
   constructor(readonly callback: IntersectionObserverCallback) {
     HandObserver.last = this;
   }
   observe(el: Element): void {
     this.observed.add(el);
+    this.asked.set(el, (this.asked.get(el) ?? 0) + 1);
   }
   unobserve(el: Element): void {
     this.observed.delete(el);
@@ -106,6 +108,56 @@ describe('knowing whether a thumbnail is near the screen', () => {
 
     view.rerender(<Probe watch />);
     expect(HandObserver.last!.observed.has(el)).toBe(true);
+    view.unmount();
+  });
+
+  it('asks once per answer, and again a moment after the page scrolls, once for a whole burst', async () => {
+    const Probe = await probe();
+    const view = render(<Probe name="a" />);
+    const a = screen.getByText('a: near');
+    const io = HandObserver.last!;
+    io.report(a, false);
+    // Answered: the browser no longer computes it on every frame.
+    expect(io.observed.has(a)).toBe(false);
+    expect(a).toHaveTextContent('a: far');
+
+    for (let i = 0; i < 5; i += 1) {
+      document.dispatchEvent(new Event('scroll'));
+    }
+    await waitFor(() => expect(io.observed.has(a)).toBe(true));
+    expect(io.asked.get(a)).toBe(2);
+    io.report(a, true);
+    expect(a).toHaveTextContent('a: near');
+    view.unmount();
+  });
+
+  it('asks nothing after scrolling about an element no longer watched', async () => {
+    const { useNearView } = await import('./useNearView');
+    function Probe({ name, watch }: { name: string; watch: boolean }) {
+      const ref = useRef<HTMLSpanElement>(null);
+      const near = useNearView(ref, watch);
+      return <span ref={ref}>{`${name}: ${near ? 'near' : 'far'}`}</span>;
+    }
+    const view = render(
+      <>
+        <Probe name="a" watch />
+        <Probe name="b" watch />
+      </>,
+    );
+    const [a, b] = [screen.getByText('a: near'), screen.getByText('b: near')];
+    const io = HandObserver.last!;
+    io.report(a, false);
+    io.report(b, false);
+    view.rerender(
+      <>
+        <Probe name="a" watch={false} />
+        <Probe name="b" watch />
+      </>,
+    );
+
+    document.dispatchEvent(new Event('scroll'));
+    await waitFor(() => expect(io.asked.get(b)).toBe(2));
+    expect(io.asked.get(a)).toBe(1);
     view.unmount();
   });
 });
