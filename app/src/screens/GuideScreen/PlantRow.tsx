@@ -1,5 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
-import { memo, useState } from 'react';
+import { memo, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import type { FieldLogStatus } from '../../models/fieldLog';
 import type { PredictedPlant } from '../../models/plant';
 import { confidenceLook } from './confidence';
@@ -24,9 +24,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
   const lookalikeNearby = plant.lookalikesNearby.length > 0;
   // There, but nothing to gather this week: the service says why.
   const harvestNote = plant.outOfHarvest ? plant.harvestNote : undefined;
-  // Ionic starts the ripple 100 ms after the press, so the first press can still mount it; a
-  // long guide then carries no ripple element per row.
-  const [pressed, setPressed] = useState(false);
+  const ripple = useRef<RippleHandle>(null);
   // Read as one name that starts with what the row shows, e.g. "Ramps, Allium tricoccum,
   // edibility 0 of 5, medicinal 5 of 5, confidence high"; the drawn parts are not read again.
   return (
@@ -34,7 +32,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
       type="button"
       className="tm-plant-row ion-activatable"
       onClick={onTap}
-      onPointerDown={() => setPressed(true)}
+      onPointerDown={() => ripple.current?.mount()}
     >
       <span className="tm-visually-hidden">
         {`${plant.commonName}, ${plant.scientificName}, edibility ${dotsText(plant.edibilityRating)}, ` +
@@ -67,10 +65,26 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
         {lookalikeNearby && <span className="tm-lookalike-marker">{LOOKALIKE_NEARBY}</span>}
       </span>
       <MaskIcon className="tm-plant-row-chevron" icon={chevronForwardMask} />
-      {pressed && <IonRippleEffect />}
+      <LazyRipple ref={ripple} />
     </button>
   );
 });
+
+interface RippleHandle {
+  mount(): void;
+}
+
+/**
+ * The touch feedback, mounted at the first press. Ionic starts the ripple 100 ms after the press,
+ * so the first press can still mount it; a long guide then carries no ripple element per row. The
+ * state is the ripple's own, so a press (and every finger drag starts with one) redraws nothing
+ * else of the row.
+ */
+function LazyRipple({ ref }: { ref: Ref<RippleHandle> }) {
+  const [mounted, setMounted] = useState(false);
+  useImperativeHandle(ref, () => ({ mount: () => setMounted(true) }), []);
+  return mounted ? <IonRippleEffect /> : null;
+}
 
 /** How many of the five dots are filled; ratings outside 0..5 are clamped by the drawing only. */
 export function filledDots(rating: number): number {
