@@ -139,6 +139,21 @@ describe('a plant row', () => {
     expect(onTap).toHaveBeenCalledTimes(3);
   });
 
+  it('mounts its touch feedback at its first press, in that row only', () => {
+    const { container } = render(
+      <>
+        <PlantRow plant={plant()} onTap={() => {}} />
+        <PlantRow plant={plant({ id: 'allium-ursinum', commonName: 'Wild Garlic' })} onTap={() => {}} />
+      </>,
+    );
+    const [first, second] = [...container.querySelectorAll('button.tm-plant-row')];
+    expect(container.querySelector('ion-ripple-effect')).toBeNull();
+
+    fireEvent.pointerDown(first!);
+    expect(first!.querySelector('ion-ripple-effect')).not.toBeNull();
+    expect(second!.querySelector('ion-ripple-effect')).toBeNull();
+  });
+
   it('shows the leaf without asking the cache when the plant has no thumbnail', () => {
     const lookup = vi.spyOn(GuideDatabase, 'cachedImageSrc');
     const { container } = render(<PlantRow plant={plant({ thumbnailUrl: undefined })} onTap={() => {}} />);
@@ -170,13 +185,15 @@ describe('a plant row', () => {
     fireEvent.error(thumb.img()!);
 
     await waitFor(() => expect(thumb.img()?.getAttribute('src')).toBe(url));
-    expect(thumb.spinner()).not.toBeNull();
+    await waitFor(() => expect(thumb.spinner()).not.toBeNull());
   });
 
   it('loads an uncached thumbnail from the network with a spinner, then shows it', async () => {
     const url = 'https://img.example.org/garlic.jpg';
     const { container } = render(<PlantRow plant={plant({ thumbnailUrl: url })} onTap={() => {}} />);
     const thumb = rowOf(container);
+    // Held back at first: a picture from the device or the browser's cache arrives before it.
+    expect(thumb.spinner()).toBeNull();
     await waitFor(() => expect(thumb.spinner()).not.toBeNull());
 
     await waitFor(() => expect(thumb.img()?.getAttribute('src')).toBe(url));

@@ -1,20 +1,24 @@
 import { leaf } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { pictureTimeoutMs } from '../../services/pictureLimits';
 import { CircularProgress } from '../PlantDetailScreen/CircularProgress';
 import { isImageLoading, useImageSource } from '../../services/useImageSource';
 import { MaskIcon } from './MaskIcon';
 import { useNearView } from './useNearView';
 
+/**
+ * How long a picture may take before its spinner shows: one from the device or the browser's cache
+ * is there sooner, and a spinner that comes and goes in a moment costs a scrolling list a redraw.
+ */
+export const spinnerDelayMs = 400;
 
 /** A plant's thumbnail: the cached copy when there is one, else the network, else the leaf. */
 export function ThumbnailImage({ url }: { url: string }) {
   const anchor = useRef<HTMLSpanElement>(null);
-  // Off-screen images wait for the browser's lazy load; dozens of spinners turning out of sight
-  // would cost a long list its smooth scrolling.
-  // Watched only while its picture is on the way: a drawn picture needs no more reports, and a
-  // long list then scrolls without a redraw per row.
+  // Watched only while its picture is on the way: a drawn picture needs no more reports.
   const [watching, setWatching] = useState(true);
+  // A spinner turns and the time limit runs only near the screen: dozens of spinners turning out
+  // of sight would cost a long list its smooth scrolling. The browser loads the picture lazily.
   const near = useNearView(anchor, watching);
   const image = useImageSource(url, {
     withProgress: false,
@@ -26,6 +30,7 @@ export function ThumbnailImage({ url }: { url: string }) {
   if (watching !== loading) {
     setWatching(loading);
   }
+  const slow = useLongerThan(spinnerDelayMs, near && loading);
   if (image.state.phase === 'failed') {
     return <LeafIcon />;
   }
@@ -43,13 +48,29 @@ export function ThumbnailImage({ url }: { url: string }) {
           onError={image.onError}
         />
       )}
-      {near && loading && (
+      {slow && (
         <span className="tm-thumb-spinner">
           <CircularProgress size={18} color="var(--tm-forest-green)" label="Loading picture" />
         </span>
       )}
     </>
   );
+}
+
+/** Whether `condition` has held for `ms` without a break; false again as soon as it ends. */
+function useLongerThan(ms: number, condition: boolean): boolean {
+  const [long, setLong] = useState(false);
+  if (!condition && long) {
+    setLong(false);
+  }
+  useEffect(() => {
+    if (!condition) {
+      return;
+    }
+    const timer = setTimeout(() => setLong(true), ms);
+    return () => clearTimeout(timer);
+  }, [ms, condition]);
+  return condition && long;
 }
 
 export function LeafIcon() {
