@@ -126,17 +126,28 @@ export async function saveWholeGuide(guide: Guide, guides: SavedGuides = offline
   }
 }
 
+/** The two tables as the store's first versions made them, before later upgrades added columns. */
+export const EARLY_TABLES = {
+  savedGuides:
+    'CREATE TABLE saved_guides (id TEXT PRIMARY KEY, location_name TEXT, lat REAL NOT NULL, lng REAL NOT NULL, ' +
+    'date_start TEXT NOT NULL, date_end TEXT NOT NULL, coverage_score REAL NOT NULL, plants_json TEXT NOT NULL, ' +
+    'saved_at TEXT NOT NULL)',
+  cachedPlants: 'CREATE TABLE cached_plants (id TEXT PRIMARY KEY, detail_json TEXT NOT NULL, cached_at TEXT NOT NULL)',
+} as const;
+
+/** Every row of the store's `table` as stored, by id. */
+export async function storedRows(store: OfflineStore, table: string): Promise<Record<string, unknown>[]> {
+  const db = await store.database;
+  return db.query(table, { orderBy: 'id' });
+}
+
 /** A store file as the app wrote it at version 2, before later upgrades: its two tables, empty. */
 export function openVersion2File(sqlite: SqliteDriver, file: string): Promise<Database> {
   return sqlite.open(file, {
     version: 2,
     async onCreate(db) {
-      await db.execute(
-        'CREATE TABLE saved_guides (id TEXT PRIMARY KEY, location_name TEXT, lat REAL NOT NULL, lng REAL NOT NULL, ' +
-          'date_start TEXT NOT NULL, date_end TEXT NOT NULL, coverage_score REAL NOT NULL, plants_json TEXT NOT NULL, ' +
-          'saved_at TEXT NOT NULL)',
-      );
-      await db.execute('CREATE TABLE cached_plants (id TEXT PRIMARY KEY, detail_json TEXT NOT NULL, cached_at TEXT NOT NULL)');
+      await db.execute(EARLY_TABLES.savedGuides);
+      await db.execute(EARLY_TABLES.cachedPlants);
     },
     onUpgrade: () => Promise.reject(new Error('not expected')),
   });

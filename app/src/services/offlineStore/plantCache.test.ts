@@ -1,4 +1,4 @@
-import { newStoreServices, sampleDetail, type StoreServices } from '../../testing/storeFixtures';
+import { newStoreServices, sampleDetail, storedRows, type StoreServices } from '../../testing/storeFixtures';
 import type { OfflineStore } from './store';
 
 let services: StoreServices;
@@ -12,11 +12,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function rawRows(table: string): Promise<Record<string, unknown>[]> {
-  const db = await store.database;
-  return db.query(table, { orderBy: 'id' });
-}
 
 describe('the plant detail cache', () => {
   it('reads back a cached detail equal to the one written', async () => {
@@ -34,7 +29,7 @@ describe('the plant detail cache', () => {
     vi.setSystemTime(new Date(2024, 4, 7, 9, 0, 0, 5));
     await store.plants.cachePlantDetail(sampleDetail({ commonName: 'Second' }));
 
-    const rows = await rawRows('cached_plants');
+    const rows = await storedRows(store, 'cached_plants');
     expect(rows.map((r) => [r.id, r.cached_at])).toEqual([['plant-0', '2024-05-07T09:00:00.005']]);
     expect((await store.plants.getCachedPlantDetail('plant-0'))?.commonName).toBe('Second');
   });
@@ -56,6 +51,6 @@ describe('the plant detail cache', () => {
 
     await expect(store.plants.getCachedPlantDetail('plant-0')).rejects.toThrow(message);
     expect(await store.plants.getCachedPlantDetail('plant-1')).toEqual(sampleDetail({ id: 'plant-1' }));
-    expect((await rawRows('cached_plants')).find((r) => r.id === 'plant-0')?.detail_json).toBe(text);
+    expect((await storedRows(store, 'cached_plants')).find((r) => r.id === 'plant-0')?.detail_json).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { DateTime } from '../../models/dateTime';
 import { NearbyLookalike, PlantPhoto, PredictedPlant } from '../../models/plant';
-import { newStoreServices, sampleDetail, sampleGuide, samplePlant, saveWholeGuide, type StoreServices } from '../../testing/storeFixtures';
+import { newStoreServices, sampleDetail, sampleGuide, samplePlant, saveWholeGuide, storedRows, type StoreServices } from '../../testing/storeFixtures';
 import { imageFilename } from './imageCache';
 import { SavedGuideEntry } from './savedGuides';
 import type { OfflineStore } from './store';
@@ -17,11 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function rawRows(table: string): Promise<Record<string, unknown>[]> {
-  const db = await store.database;
-  return db.query(table, { orderBy: 'id' });
-}
 
 describe('which plants of a saved guide are offline', () => {
   it('counts the plants marked offline on the guide’s entry, once each, also when marked side by side', async () => {
@@ -167,7 +162,7 @@ describe('saved guides', () => {
     [DateTime.utc(2024, 12, 31, 23, 0), '2024-12-31T23:00:00.000Z'],
   ])('stores the date %s as %s and reads it back equal', async (date, text) => {
     await store.guides.saveGuide(sampleGuide({ dateStart: date }));
-    expect((await rawRows('saved_guides'))[0]?.date_start).toBe(text);
+    expect((await storedRows(store, 'saved_guides'))[0]?.date_start).toBe(text);
     expect((await store.guides.loadGuide('guide-1'))?.dateStart.equals(date)).toBe(true);
     expect((await store.guides.listGuides())[0]?.dateStart.equals(date)).toBe(true);
   });
@@ -177,7 +172,7 @@ describe('saved guides', () => {
     vi.setSystemTime(new Date(2024, 4, 6, 14, 3, 27, 412));
     const guide = sampleGuide({}, 1);
     await store.guides.saveGuide(guide);
-    const [row] = await rawRows('saved_guides');
+    const [row] = await storedRows(store, 'saved_guides');
     expect(row).toEqual({
       id: 'guide-1',
       location_name: 'Epping Forest',
@@ -210,7 +205,7 @@ describe('saved guides', () => {
       ['a', 'Renamed'],
       ['b', 'Epping Forest'],
     ]);
-    expect((await rawRows('saved_guides')).map((r) => r.saved_at)).toEqual([
+    expect((await storedRows(store, 'saved_guides')).map((r) => r.saved_at)).toEqual([
       '2024-05-06T12:00:00.000',
       '2024-05-06T11:00:00.000',
     ]);
@@ -229,7 +224,7 @@ describe('saved guides', () => {
     const guide = sampleGuide({ id: 'bare', locationName: undefined }, 0);
     await store.guides.saveGuide(guide);
 
-    const [row] = await rawRows('saved_guides');
+    const [row] = await storedRows(store, 'saved_guides');
     expect(row).toMatchObject({ location_name: null, plants_json: '[]' });
     const [entry] = await store.guides.listGuides();
     expect(entry).toBeInstanceOf(SavedGuideEntry);
@@ -308,14 +303,14 @@ describe('saved guides', () => {
     vi.setSystemTime(new Date(2024, 4, 6, 11, 0, 0));
     await store.guides.saveGuide(sampleGuide({ id: 'b' }));
     await store.plants.cachePlantDetail(sampleDetail());
-    const before = await rawRows('saved_guides');
+    const before = await storedRows(store, 'saved_guides');
 
     const removed = await store.guides.removeGuide('a');
     expect(removed?.id).toBe('a');
     expect(await store.guides.isGuideSaved('a')).toBe(false);
     await store.guides.restoreGuide(removed!);
 
-    expect(await rawRows('saved_guides')).toEqual(before);
+    expect(await storedRows(store, 'saved_guides')).toEqual(before);
     expect((await store.guides.listGuides()).map((e) => e.id)).toEqual(['b', 'a']);
     expect(await store.plants.getCachedPlantDetail('plant-0')).toEqual(sampleDetail());
   });
@@ -333,8 +328,8 @@ describe('saved guides', () => {
     await store.guides.saveGuide(sampleGuide());
     await store.plants.cachePlantDetail(sampleDetail());
     await store.guides.deleteAll();
-    expect(await rawRows('saved_guides')).toEqual([]);
-    expect(await rawRows('cached_plants')).toEqual([]);
+    expect(await storedRows(store, 'saved_guides')).toEqual([]);
+    expect(await storedRows(store, 'cached_plants')).toEqual([]);
     expect(await store.plants.getCachedPlantDetail('plant-0')).toBeUndefined();
   });
 });

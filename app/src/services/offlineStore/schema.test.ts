@@ -2,7 +2,7 @@ import { DateTime } from '../../models/dateTime';
 import { stringifyJson } from '../../models/json';
 import { PlantPhoto } from '../../models/plant';
 import type { Database } from '../../platform/sqlite';
-import { openVersion2File, newStoreServices, sampleDetail, sampleGuide, type StoreServices } from '../../testing/storeFixtures';
+import { EARLY_TABLES, openVersion2File, newStoreServices, sampleDetail, sampleGuide, storedRows, type StoreServices } from '../../testing/storeFixtures';
 import { startTestServer } from '../../testing/httpServer';
 import type { OfflineStore } from './store';
 
@@ -15,11 +15,6 @@ beforeEach(() => {
   services = newStoreServices();
   store = services.store;
 });
-
-async function rawRows(table: string): Promise<Record<string, unknown>[]> {
-  const db = await store.database;
-  return db.query(table, { orderBy: 'id' });
-}
 
 async function columnsOf(db: Database, table: string): Promise<unknown[]> {
   const rows = await db.query(`pragma_table_info`, { where: 'arg = ?', whereArgs: [table] });
@@ -67,13 +62,9 @@ describe('opening the offline store', () => {
     const v1 = await services.sqlite.open(FILE, {
       version: 1,
       async onCreate(db) {
-        await db.execute(
-          'CREATE TABLE saved_guides (id TEXT PRIMARY KEY, location_name TEXT, lat REAL NOT NULL, lng REAL NOT NULL, ' +
-            'date_start TEXT NOT NULL, date_end TEXT NOT NULL, coverage_score REAL NOT NULL, plants_json TEXT NOT NULL, ' +
-            'saved_at TEXT NOT NULL)',
-        );
+        await db.execute(EARLY_TABLES.savedGuides);
         if (withCachedPlants) {
-          await db.execute('CREATE TABLE cached_plants (id TEXT PRIMARY KEY, detail_json TEXT NOT NULL, cached_at TEXT NOT NULL)');
+          await db.execute(EARLY_TABLES.cachedPlants);
         }
       },
       onUpgrade: () => Promise.reject(new Error('not expected')),
@@ -114,7 +105,7 @@ describe('opening the offline store', () => {
     await writeVersion1File(true);
 
     expect((await store.guides.listGuides()).map((e) => e.id)).toEqual(['old']);
-    expect((await rawRows('cached_plants')).map((r) => r.id)).toEqual(['plant-0']);
+    expect((await storedRows(store, 'cached_plants')).map((r) => r.id)).toEqual(['plant-0']);
   });
 
   /**
@@ -125,12 +116,8 @@ describe('opening the offline store', () => {
     const v3 = await services.sqlite.open(FILE, {
       version: 3,
       async onCreate(db) {
-        await db.execute(
-          'CREATE TABLE saved_guides (id TEXT PRIMARY KEY, location_name TEXT, lat REAL NOT NULL, lng REAL NOT NULL, ' +
-            'date_start TEXT NOT NULL, date_end TEXT NOT NULL, coverage_score REAL NOT NULL, plants_json TEXT NOT NULL, ' +
-            'saved_at TEXT NOT NULL)',
-        );
-        await db.execute('CREATE TABLE cached_plants (id TEXT PRIMARY KEY, detail_json TEXT NOT NULL, cached_at TEXT NOT NULL)');
+        await db.execute(EARLY_TABLES.savedGuides);
+        await db.execute(EARLY_TABLES.cachedPlants);
         await db.execute(
           'CREATE TABLE field_log (id TEXT PRIMARY KEY, plant_id TEXT NOT NULL, common_name TEXT NOT NULL, ' +
             'scientific_name TEXT NOT NULL, status TEXT NOT NULL, date_observed TEXT NOT NULL, lat REAL NOT NULL, ' +
@@ -165,14 +152,14 @@ describe('opening the offline store', () => {
     await writeVersion3File();
 
     expect((await store.guides.listGuides()).map((e) => [e.id, e.plantCount])).toEqual([['five', 5]]);
-    expect((await rawRows('saved_guides')).map((r) => [r.id, r.plant_count])).toEqual([
+    expect((await storedRows(store, 'saved_guides')).map((r) => [r.id, r.plant_count])).toEqual([
       ['broken', null],
       ['five', 5],
     ]);
     expect((await store.guides.loadGuide('five'))?.plants.map((p) => p.id)).toEqual(['plant-0', 'plant-1', 'plant-2', 'plant-3', 'plant-4']);
     await expect(store.guides.loadGuide('broken')).rejects.toThrow(/plants_json must be a JSON array/);
-    expect((await rawRows('cached_plants')).map((r) => r.id)).toEqual(['plant-0']);
-    expect((await rawRows('field_log')).map((r) => r.id)).toEqual(['log-1']);
+    expect((await storedRows(store, 'cached_plants')).map((r) => r.id)).toEqual(['plant-0']);
+    expect((await storedRows(store, 'field_log')).map((r) => r.id)).toEqual(['log-1']);
     expect(await (await store.database).query('pragma_user_version')).toEqual([{ user_version: 5 }]);
   });
 
