@@ -1,6 +1,6 @@
 /** A real HTTP server on 127.0.0.1 (a free port) for tests of code that talks HTTP. */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -85,9 +85,30 @@ export function answerAfter(delayMs: number, inner: TestHandler): TestHandler {
     });
 }
 
-/** A port on 127.0.0.1 that nothing listens on (it was free a moment ago). */
+/** Privileged ports no service of a test machine takes, and that fetch does not refuse to try. */
+const UNSERVED_PORTS = [1023, 1022, 1021, 1020, 1019, 1018];
+
+/**
+ * A port on 127.0.0.1 that refuses connections. A port freed a moment ago can be handed at once
+ * to any server that asks for a free one (tests run side by side), so this is one of a few ports
+ * below the range the system hands out, checked to refuse.
+ */
 export async function closedPort(): Promise<number> {
-  const server = await startTestServer();
-  await server.close();
-  return server.port;
+  for (const port of UNSERVED_PORTS) {
+    if (await refuses(port)) {
+      return port;
+    }
+  }
+  throw new Error(`Every one of the ports ${UNSERVED_PORTS.join(', ')} on 127.0.0.1 takes connections; a test needs one that refuses.`);
+}
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
 }
