@@ -84,7 +84,8 @@ export function setUpJourney(options: JourneyOptions = {}): Journey {
   const withStandIns = options.places !== undefined || options.tiles !== undefined;
 
   beforeAll(async () => {
-    const launched = launchBrowser();
+    // Without a page per test the browser starts with the first context a test asks for, if any.
+    const launched = options.pagePerTest === false ? Promise.resolve(undefined) : launchBrowser();
     if (withStandIns) {
       [places, tiles] = await Promise.all([startPlaceSearch(options.places ?? {}), startTileServer(options.tiles)]);
     }
@@ -135,7 +136,8 @@ export function setUpJourney(options: JourneyOptions = {}): Journey {
       return started(tiles, 'tile stand-in');
     },
     async newContext(contextOptions = {}) {
-      return checked.track(await newPhoneContext(started(browser, 'browser'), contextOptions));
+      browser ??= await launchBrowser();
+      return checked.track(await newPhoneContext(browser, contextOptions));
     },
     async openProfile(dir, profileOptions = {}) {
       return checked.track(await launchPhoneProfile(dir, profileOptions));
