@@ -262,6 +262,33 @@ describe('saved guides', () => {
     ]);
   });
 
+  it.each([
+    ['none recorded', null, undefined],
+    ['an empty record', '[]', 0],
+    ['a compact record', '["a","b","c"]', 3],
+    ['a record with white space', '[ "a" , "b" ]', 2],
+    ['ids with a comma and an escaped quote', String.raw`["a,b","say \"c\"","d"]`, 3],
+    ['ids with escapes', String.raw`["\u0041","b\\"]`, 2],
+    ['a record that is not JSON', '["a",', 'left out'],
+    ['a record that is not a list', '{"a": 1}', 'left out'],
+    ['a record with an id that is not a text', '["a",2]', 'left out'],
+    ['a record with a raw control character', '["a\tb"]', 'left out'],
+  ])('counts the offline plants of a row with %s', async (_name, record, expected) => {
+    await store.guides.saveGuide(sampleGuide({ id: 'kept' }, 1));
+    await store.guides.saveGuide(sampleGuide({ id: 'g' }, 3));
+    const db = await store.database;
+    await db.execute('UPDATE saved_guides SET cached_plant_ids = ? WHERE id = ?', [record, 'g']);
+
+    const entries = await store.guides.listGuides();
+    const entry = entries.find((e) => e.id === 'g');
+    expect(entries.map((e) => e.id)).toContain('kept');
+    if (expected === 'left out') {
+      expect(entry).toBeUndefined();
+    } else {
+      expect(entry?.offlinePlantCount).toBe(expected);
+    }
+  });
+
   it('sums up each saved guide for the lists', async () => {
     await store.guides.saveGuide(sampleGuide({}, 30));
     const [entry] = await store.guides.listGuides();

@@ -29,6 +29,28 @@ function readCachedPlantIds(read: RowReader): string[] | undefined {
   });
 }
 
+// The store writes the record as a compact array of texts without escapes; such a text is
+// counted without parsing it. Anything else is read in full, and fails as it would.
+// eslint-disable-next-line no-control-regex -- JSON refuses a raw control character in a string, so must this.
+const PLAIN_TEXTS = /\[(?:"[^"\\\u0000-\u001f]*"(?:,"[^"\\\u0000-\u001f]*")*)?\]/y;
+
+/** How many plants the row records as offline, or undefined when it has no record. */
+function countCachedPlantIds(read: RowReader): number | undefined {
+  const text = read.optionalText('cached_plant_ids');
+  if (text === undefined) {
+    return undefined;
+  }
+  PLAIN_TEXTS.lastIndex = 0;
+  if (PLAIN_TEXTS.test(text) && PLAIN_TEXTS.lastIndex === text.length) {
+    let quotes = 0;
+    for (let at = text.indexOf('"'); at !== -1; at = text.indexOf('"', at + 1)) {
+      quotes++;
+    }
+    return quotes / 2;
+  }
+  return readCachedPlantIds(read)?.length;
+}
+
 const savedGuideEntryFields = {
   id: text(),
   locationName: optionalText(),
@@ -63,8 +85,7 @@ export class SavedGuideEntry extends record(savedGuideEntryFields) {
     const read = new RowReader(SAVED_GUIDES, row);
     const stored = row.plant_count;
     const plantCount = typeof stored === 'number' && Number.isSafeInteger(stored) && stored >= 0 ? stored : countPlants(read);
-    const offline = readCachedPlantIds(read);
-    return SavedGuideEntry.create({ ...readGuideColumns(read), plantCount, offlinePlantCount: offline?.length });
+    return SavedGuideEntry.create({ ...readGuideColumns(read), plantCount, offlinePlantCount: countCachedPlantIds(read) });
   }
 }
 
