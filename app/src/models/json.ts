@@ -252,7 +252,9 @@ let numbers: typeof AS_GIVEN | typeof EXACT | typeof EXACT_MARKED = AS_GIVEN;
  * `read(parseJson(text))`, with the same values, results and failures, but quicker: the readers
  * take the engine's own parse, whose numbers the scan has proven exact, instead of one
  * LosslessNumber per number. Only `read` sees those values, and only while it runs; what it keeps
- * must be read by the field readers (records, not the raw values).
+ * must be read by the field readers (records, not the raw values). While it runs, the readers
+ * take plain numbers and marked strings as this parse's, so it reads no other parse's values but
+ * through a `readJson` of its own.
  */
 export function readJson<T>(text: string, read: (value: unknown) => T): T {
   let plan: Plan | undefined;
