@@ -76,6 +76,7 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
       for (const p of [...guide.plants, ...guide.regionalPlants]) {
         expect(['high', 'medium', 'low']).toContain(p.confidence);
         expect(p.thumbnailUrl).toBe(`http://localhost:80/images/${p.id}-thumb.png`);
+        expect(p.thumbnailIsDrawing).toBe(true);
         expect(Math.max(p.edibilityRating, p.medicinalRating)).toBeGreaterThanOrEqual(1);
       }
     });
@@ -95,9 +96,11 @@ describe.each(storeKinds)('the service on the $name store', ({ open }) => {
           'id', 'common_name', 'scientific_name', 'confidence', 'confidence_score', 'reason',
           'observation_count', 'peak_season', 'thumbnail_url', 'edibility_rating', 'medicinal_rating',
           'lookalikes_nearby', 'season_profile', 'harvest_now', 'harvest_note',
-          ...['experienced_only', 'caution', 'sample_data'].filter((k) => k in p),
+          ...['experienced_only', 'caution', 'thumbnail_kind', 'sample_data'].filter((k) => k in p),
         ]);
         expect(p.experienced_only ?? true).toBe(true);
+        // Every sample thumbnail is a drawing and says so.
+        expect([p.thumbnail_url === null, p.thumbnail_kind]).toEqual([false, 'drawing']);
         expect(p.sample_data).toBe(true);
         expect(typeof (p.caution ?? '')).toBe('string');
         expect((p.season_profile as unknown[]).map(spelling).every((n) => /^\d+$/.test(n))).toBe(true);

@@ -74,6 +74,9 @@ function plantToJson(p: PredictedPlantResult, imageUrl: ImageUrl): Json {
     // Sent only when set, so the answers of other plants read as before.
     ...(p.experiencedOnly ? { experienced_only: true } : {}),
     ...(p.caution === null ? {} : { caution: p.caution }),
+    // The store keeps no kind for a thumbnail, and the only ones it holds are the sample's
+    // drawings: a thumbnail is never passed off as a photo.
+    ...(p.thumbnailFile ? { thumbnail_kind: 'drawing' } : {}),
   };
 }
 

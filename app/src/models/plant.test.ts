@@ -245,6 +245,32 @@ describe('a plant\'s safety notes', () => {
   });
 });
 
+describe('a plant\'s thumbnail kind', () => {
+  it.each<[string, Record<string, string | undefined>, boolean]>([
+    ['a drawing', { thumbnail_kind: '"drawing"' }, true],
+    ['a kind this app does not know', { thumbnail_kind: '"hologram"' }, true],
+    ['a photo', { thumbnail_kind: '"photo"' }, false],
+    ['null', { thumbnail_kind: 'null' }, false],
+    ['absent, as older services and saved guides send it', {}, false],
+    ['a drawing, with no thumbnail to show', { thumbnail_kind: '"drawing"', thumbnail_url: 'null' }, false],
+  ])('reads a thumbnail of kind %s, and keeps it through the stored form', (_name, changes, drawing) => {
+    const plant = readPlant(plantText(changes));
+    expect(plant.thumbnailIsDrawing).toBe(drawing);
+    const stored = readPlant(stringifyJson(plant.toJson()));
+    expect([stored.thumbnailIsDrawing, stored.equals(plant)]).toEqual([drawing, true]);
+  });
+
+  it('writes the kind only for a drawing, so older readers see what they know', () => {
+    expect(stringifyJson(readPlant(plantText({ thumbnail_kind: '"drawing"' })).toJson())).toMatch(/,"thumbnail_kind":"drawing"}$/);
+    expect(stringifyJson(readPlant(plantText({ thumbnail_kind: '"photo"' })).toJson())).not.toMatch(/thumbnail_kind/);
+    expect(readPlant(plantText({ thumbnail_kind: '"drawing"' })).equals(readPlant(PLANT))).toBe(false);
+  });
+
+  it('fails when the kind is not text', () => {
+    expect(formatErrorOf(() => readPlant(plantText({ thumbnail_kind: '1' }))).key).toBe('thumbnail_kind');
+  });
+});
+
 describe('a plant\'s harvest this week and a guide\'s regional section', () => {
   it.each<[string, Record<string, string>, readonly string[] | undefined, string | undefined, boolean]>([
     ['harvestable parts', { harvest_now: '["Leaves", "Bulbs"]' }, ['Leaves', 'Bulbs'], undefined, false],

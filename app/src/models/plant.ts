@@ -7,6 +7,7 @@
 // fields are listed once, in the order its reader takes the keys (see `record.ts`).
 import { FormatError, type JsonObject, integerNumber, readOptionalIntArray, readOptionalString, realNumber } from './json';
 import {
+  type Field,
   type FieldsOf,
   checkInt,
   date,
@@ -103,6 +104,8 @@ const predictedPlantFields = {
   observationCount: int('observation_count'),
   peakSeason: optionalObject('peak_season', (v) => PeakSeason.fromJson(v)),
   thumbnailUrl: optionalText('thumbnail_url'),
+  /** What the thumbnail is, read as a picture's kind is. */
+  thumbnailKind: pictureKind('thumbnail_kind'),
   /** 0 when the service gives none. */
   edibilityRating: intOr('edibility_rating', 0),
   /** 0 when the service gives none. */
@@ -134,6 +137,11 @@ export class PredictedPlant extends jsonRecord(predictedPlantFields) {
     return this.harvestNow !== undefined && this.harvestNow.length === 0;
   }
 
+  /** A thumbnail that is a drawing: it says so wherever it is shown. */
+  get thumbnailIsDrawing(): boolean {
+    return this.thumbnailUrl !== undefined && this.thumbnailKind === 'drawing';
+  }
+
   /** The same plant, from the guide's regional section. */
   inRegion(): PredictedPlant {
     return this.inRegionOnly ? this : PredictedPlant.create({ ...this, inRegionOnly: true });
@@ -163,6 +171,9 @@ export class PredictedPlant extends jsonRecord(predictedPlantFields) {
     }
     if (this.harvestNote !== undefined) {
       extra.harvest_note = this.harvestNote;
+    }
+    if (this.thumbnailKind === 'drawing') {
+      extra.thumbnail_kind = 'drawing';
     }
     if (this.inRegionOnly) {
       extra.in_region_only = true;
@@ -330,16 +341,23 @@ export const DRAWING_NOTICE = 'Drawing, not for identification';
  * A photo for "photo", null or absent (what services before drawings sent); any other kind is
  * read as a drawing, so a picture of a kind this app does not know is never passed off as a photo.
  */
-function readPictureKind(obj: JsonObject): PictureKind {
-  const kind = readOptionalString(obj, 'kind');
-  return kind === undefined || kind === 'photo' ? 'photo' : 'drawing';
+function pictureKind(key: string): Field<PictureKind, true> {
+  return field({
+    key,
+    optional: true,
+    read: (obj: JsonObject, k: string) => {
+      const kind = readOptionalString(obj, k);
+      return kind === undefined || kind === 'photo' ? 'photo' : 'drawing';
+    },
+    take: (kind) => kind ?? 'photo',
+  });
 }
 
 const plantPhotoFields = {
   url: text('url'),
   label: text('label'),
   attribution: text('attribution'),
-  kind: field<PictureKind, true>({ key: 'kind', optional: true, read: readPictureKind, take: (kind) => kind ?? 'photo' }),
+  kind: pictureKind('kind'),
 };
 
 export type PlantPhotoFields = FieldsOf<typeof plantPhotoFields>;

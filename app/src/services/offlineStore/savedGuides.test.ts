@@ -192,6 +192,18 @@ describe('saved guides', () => {
     });
   });
 
+  it('keeps a drawing thumbnail a drawing, and reads a guide saved before thumbnails had a kind as it was read then', async () => {
+    const drawn = PredictedPlant.create({ ...samplePlant(0), thumbnailKind: 'drawing' });
+    await store.guides.saveGuide(sampleGuide({ id: 'drawn', plants: [drawn, samplePlant(1)] }));
+    await store.guides.saveGuide(sampleGuide({ id: 'before', plants: [drawn] }));
+    const db = await store.database;
+    await db.execute(`UPDATE saved_guides SET plants_json = REPLACE(plants_json, ',"thumbnail_kind":"drawing"', '') WHERE id = 'before'`);
+
+    expect((await store.guides.loadGuide('drawn'))?.plants.map((p) => p.thumbnailIsDrawing)).toEqual([true, false]);
+    const before = await store.guides.loadGuide('before');
+    expect(before?.plants.map((p) => [p.thumbnailUrl, p.thumbnailIsDrawing])).toEqual([[drawn.thumbnailUrl, false]]);
+  });
+
   it('keeps one row for a guide saved twice, with the second time of saving, at the top of the list', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 4, 6, 10, 0, 0));
