@@ -130,6 +130,21 @@ describe('the guide on paper', () => {
     await waitFor(() => expect(paper()).toBeNull());
   });
 
+  it('says under a drawn thumbnail that it is a drawing, and nothing under a photo', async () => {
+    const drawn = plant({ thumbnailKind: 'drawing', thumbnailUrl: `${server.baseUrl}/drawn.png` });
+    const photographed = plant({ ...sorrel, thumbnailUrl: `${server.baseUrl}/photo.jpg` });
+    renderScreen(<GuideScreen guide={guide({ plants: [drawn, photographed] })} />);
+    await screen.findByRole('list', { name: 'Predicted plants' });
+    act(() => {
+      window.dispatchEvent(new Event('beforeprint'));
+    });
+    await waitFor(() => expect(paper()?.querySelectorAll('img.tm-print-thumb')).toHaveLength(2));
+    const notices = [...paper()!.querySelectorAll('.tm-print-plant')].map((row) => row.querySelector('.tm-print-drawing-notice')?.textContent);
+    expect(notices).toEqual(['Drawing, not for identification', undefined]);
+    // Under the picture itself, so the notice goes with it.
+    expect(paper()!.querySelector('.tm-print-drawing-notice')?.previousElementSibling).toHaveClass('tm-print-thumb');
+  });
+
   it('says nothing of sample data on the paper of a forecast', async () => {
     renderScreen(<GuideScreen guide={printed} />);
     await screen.findByRole('list', { name: 'Predicted plants' });

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import type { Guide, PlantDetail, PredictedPlant } from '../../models/plant';
+import { DRAWING_NOTICE, type Guide, type PlantDetail, type PredictedPlant } from '../../models/plant';
 import { useImageSource } from '../../services/useImageSource';
 import { guideTitle } from './guideHeader';
 import {
@@ -81,7 +81,7 @@ export function GuidePrint({ guide, details }: { guide: Guide; details: Readonly
 function PrintPlant({ plant, detail }: { plant: PredictedPlant; detail: PlantDetail | undefined }) {
   return (
     <li className="tm-print-plant">
-      {plant.thumbnailUrl !== undefined && <PrintThumbnail url={plant.thumbnailUrl} />}
+      {plant.thumbnailUrl !== undefined && <PrintThumbnail url={plant.thumbnailUrl} drawing={plant.thumbnailIsDrawing} />}
       <div className="tm-print-plant-text">
         <h2>
           {plant.commonName} <i>{plant.scientificName}</i>
@@ -122,10 +122,18 @@ function PrintPlant({ plant, detail }: { plant: PredictedPlant; detail: PlantDet
 }
 
 /** Thumbnails are the only pictures on paper; loaded at once, since a print cannot wait for a scroll. */
-function PrintThumbnail({ url }: { url: string }) {
+function PrintThumbnail({ url, drawing }: { url: string; drawing: boolean }) {
   const image = useImageSource(url, { withProgress: false, networkWhenCopyFails: true });
   if (image.src === undefined || image.state.phase === 'failed') {
     return null;
   }
-  return <img className="tm-print-thumb" src={image.src} alt="" onLoad={image.onLoad} onError={image.onError} />;
+  const img = <img className="tm-print-thumb" src={image.src} alt="" onLoad={image.onLoad} onError={image.onError} />;
+  return drawing ? (
+    <figure className="tm-print-thumb-box">
+      {img}
+      <figcaption className="tm-print-drawing-notice">{DRAWING_NOTICE}</figcaption>
+    </figure>
+  ) : (
+    img
+  );
 }

@@ -126,6 +126,23 @@ describe('a plant row', () => {
     );
   });
 
+  it.each<[string, Parameters<typeof plant>[0], boolean]>([
+    ['a drawn thumbnail', { thumbnailKind: 'drawing', thumbnailUrl: 'https://images.example.org/drawn.png' }, true],
+    ['a photo', { thumbnailKind: 'photo', thumbnailUrl: 'https://images.example.org/photo.jpg' }, false],
+    ['no thumbnail, even one said to be drawn', { thumbnailKind: 'drawing', thumbnailUrl: undefined }, false],
+  ])('tags %s as a drawing only when it is one, and says so in the description', (_name, fields, drawing) => {
+    const { container } = render(<PlantRow plant={plant(fields)} onTap={() => {}} />);
+    const { row } = rowOf(container);
+    expect(row.querySelector('.tm-thumb .tm-thumb-drawing')?.textContent).toBe(drawing ? 'Drawing' : undefined);
+    if (drawing) {
+      expect(row).toHaveAccessibleDescription('Drawing, not for identification');
+    } else {
+      expect(row).not.toHaveAttribute('aria-describedby');
+    }
+    // The name stays what the row shows, read once.
+    expect(row).toHaveAccessibleName('Stinging Nettle, Urtica dioica, edibility 4 of 5, medicinal 3 of 5, confidence high');
+  });
+
   it('runs its action once for a tap anywhere on it, thumbnail and chip included', async () => {
     const user = userEvent.setup();
     const onTap = vi.fn();

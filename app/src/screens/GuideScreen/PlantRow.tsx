@@ -1,7 +1,7 @@
 import { IonRippleEffect } from '@ionic/react';
-import { memo, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { memo, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import type { FieldLogStatus } from '../../models/fieldLog';
-import type { PredictedPlant } from '../../models/plant';
+import { DRAWING_NOTICE, type PredictedPlant } from '../../models/plant';
 import { confidenceLook } from './confidence';
 import { EXPERIENCED_ONLY } from './guideSummary';
 import { chevronForwardMask, MaskIcon } from './MaskIcon';
@@ -25,6 +25,8 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
   // There, but nothing to gather this week: the service says why.
   const harvestNote = plant.outOfHarvest ? plant.harvestNote : undefined;
   const ripple = useRef<RippleHandle>(null);
+  const drawingId = useId();
+  const drawing = plant.thumbnailIsDrawing;
   // Read as one name that starts with what the row shows, e.g. "Ramps, Allium tricoccum,
   // edibility 0 of 5, medicinal 5 of 5, confidence high"; the drawn parts are not read again.
   return (
@@ -33,6 +35,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
       className="tm-plant-row ion-activatable"
       onClick={onTap}
       onPointerDown={() => ripple.current?.mount()}
+      aria-describedby={drawing ? drawingId : undefined}
     >
       <span className="tm-visually-hidden">
         {`${plant.commonName}, ${plant.scientificName}, edibility ${dotsText(plant.edibilityRating)}, ` +
@@ -45,7 +48,13 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
       </span>
       <span className="tm-thumb" aria-hidden="true">
         {plant.thumbnailUrl === undefined ? <LeafIcon /> : <ThumbnailImage url={plant.thumbnailUrl} />}
+        {drawing && <span className="tm-thumb-drawing">Drawing</span>}
       </span>
+      {drawing && (
+        <span id={drawingId} hidden>
+          {DRAWING_NOTICE}
+        </span>
+      )}
       <span className="tm-plant-row-text" aria-hidden="true">
         <span className="tm-plant-row-name">{plant.commonName}</span>
         <span className="tm-plant-row-latin">{plant.scientificName}</span>
