@@ -58,7 +58,8 @@ describe('a large text size', () => {
         selector,
       );
     expect(await topPage().locator('.tm-app-bar-title').textContent()).toBe('Portland');
-    expect(await cut('.tm-app-bar-title, .tm-plant-row-name, .tm-plant-row-latin')).toEqual([]);
+    expect(await cut('.tm-app-bar-title, .tm-plant-row-name, .tm-plant-row-latin, .tm-thumb-drawing')).toEqual([]);
+    expect(await plants.locator('.tm-thumb-drawing').count()).toBeGreaterThan(0);
     // Share has moved into the menu, which says so.
     expect(await topPage().getByRole('button', { name: 'Share', exact: true }).count()).toBe(0);
     await screenshot(page, 'text-200-320-guide');
@@ -71,12 +72,16 @@ describe('a large text size', () => {
     await plants.getByRole('button').nth(1).click();
     const heading = topPage().getByRole('heading', { level: 1 });
     await heading.waitFor();
-    expect(await cut('.tm-app-bar-title, h1')).toEqual([]);
+    // The sample's pictures are drawings: each caption and notice wraps in full on its tile, and the tiles keep to the grid.
+    await topPage().getByRole('list', { name: 'Drawings' }).locator('.tm-photo-caption').first().waitFor();
+    expect(await cut('.tm-app-bar-title, h1, .tm-photo-grid, .tm-photo-caption, .tm-drawing-notice')).toEqual([]);
     // Log keeps to its icon: no wider than a target needs to be.
     const log = await topPage().getByRole('button', { name: 'Log' }).boundingBox();
     expect(log?.height).toBeCloseTo(48, 1);
     expect(log?.width).toBeLessThan(64);
     await screenshot(page, 'text-200-320-plant');
+    await topPage().getByRole('list', { name: 'Drawings' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'text-200-320-plant-pictures');
 
     // The longest name wraps in full in the heading; the app bar keeps it to two lines above it.
     await topPage().getByRole('button', { name: 'Back' }).click();
