@@ -5,14 +5,28 @@ import { StoreFileError } from './store/sqliteStore.js';
 import type { ForecastStore, StoreStats } from './store/types.js';
 import { StoreUnavailableError, describeDatabase } from './store/unavailable.js';
 import { waitForStore } from './store/waitForStore.js';
-import { listen, runWorkerPool } from './workers.js';
+import { claimPort, listen, runWorkerPool } from './workers.js';
 import cluster from 'node:cluster';
 import pino from 'pino';
 
 const log = pino({ name: 'trailmoss-server' });
 
+/** A taken port in words, with what to do about it. */
+function portTaken(port: number, error: unknown): unknown {
+  if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
+    return new Error(`Port ${port} is already in use: stop the other program or set PORT to a free port.`, { cause: error });
+  }
+  return error;
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
+  if (cluster.isPrimary) {
+    // Before the store opens (which may build the sample first), so a taken port is said at once.
+    await claimPort(settings.host, settings.port).catch((error: unknown) => {
+      throw portTaken(settings.port, error);
+    });
+  }
   const openStore = async (): Promise<{ store: ForecastStore; stats: StoreStats }> => {
     const store = await openConfiguredStore(
       settings,
@@ -59,12 +73,7 @@ async function main(): Promise<void> {
   try {
     await listen(app, { port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
-    if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
-      throw new Error(`Port ${settings.port} is already in use: stop the other program or set PORT to a free port.`, {
-        cause: error,
-      });
-    }
-    throw error;
+    throw portTaken(settings.port, error);
   }
   if (cluster.isWorker && cluster.worker?.id !== 1) {
     return;

@@ -90,6 +90,23 @@ describe('the service with worker processes', () => {
     expect(service.messages().filter((m) => /ended \(signal SIGKILL\); starting another/.test(m))).toHaveLength(2);
   }, 120_000);
 
+  it('lets no second copy join its port: the copy says the port is taken and ends, and the first serves on', async () => {
+    const copy = new Service({
+      PORT: new URL(base).port,
+      TRAILMOSS_DATA: join(dir, 'copy.db'),
+      TRAILMOSS_SAMPLE_OBSERVATIONS: '0',
+      TRAILMOSS_WORKERS: '2',
+    });
+    try {
+      expect(await copy.exited).toBe(1);
+      // Its last lines may still be on their way when it has ended.
+      await expect.poll(() => copy.messages().join('\n')).toMatch(/Port \d+ is already in use/);
+    } finally {
+      await copy.stop();
+    }
+    await served();
+  }, 60_000);
+
   it('counts a client\'s guide budget once for all the workers', async () => {
     await waitForServing(2);
     const port = Number(new URL(base).port);
@@ -129,5 +146,16 @@ describe.runIf(process.platform === 'linux')('listening on several sockets that 
     expect(await portIsFree(port)).toBe(false);
     await app.close();
     expect(await portIsFree(port)).toBe(true);
+  });
+
+  it('refuses a port another process of the same user already shares out', async () => {
+    const first = Fastify();
+    const second = Fastify();
+    try {
+      const port = Number(new URL(await listen(first, { host: '127.0.0.1', port: 0, backlog: 511 })).port);
+      await expect(listen(second, { host: '127.0.0.1', port, backlog: 511 })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
   });
 });

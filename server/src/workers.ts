@@ -51,6 +51,9 @@ export interface ListenOptions {
 export async function listen(app: FastifyInstance, options: ListenOptions): Promise<string> {
   const pooled = cluster.isWorker ? process.env[POOL_PORT] : undefined;
   const port = pooled === undefined ? options.port : Number(pooled);
+  if (pooled === undefined) {
+    await claimPort(options.host, port);
+  }
   if (!REUSE_PORT) {
     const address = await app.listen({ host: options.host, port, backlog: options.backlog });
     tellPrimary(app);
@@ -84,6 +87,23 @@ export async function listen(app: FastifyInstance, options: ListenOptions): Prom
   }
   tellPrimary(app);
   return address;
+}
+
+/**
+ * Fails with EADDRINUSE when anything listens on the port, a running copy of this service
+ * included. Sockets that share a port let any process of the same user join them, so a second
+ * copy would otherwise serve beside the first instead of saying the port is taken. A socket of
+ * its own (without port sharing) can only bind a port that nothing holds.
+ */
+export async function claimPort(host: string, port: number): Promise<void> {
+  if (!REUSE_PORT || port === 0) {
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port }, () => probe.close(() => resolve()));
+  });
 }
 
 function tellPrimary(app: FastifyInstance): void {
