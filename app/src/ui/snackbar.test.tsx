@@ -45,6 +45,33 @@ describe('the snack bar', () => {
     await user.click(send);
     await waitFor(() => expect(toasts().map((t) => t.message)).toEqual(['Message 2']));
   });
+
+  it('puts a message sent while the last one is leaving after it, never beside it', async () => {
+    const { user } = renderScreen(<Sender />);
+    const send = await screen.findByRole('button', { name: 'Send' });
+    let most = 0;
+    const watch = new MutationObserver(() => {
+      most = Math.max(most, toasts().length);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      await user.click(send);
+      await waitFor(() => expect(toasts()).toHaveLength(1));
+      const first = toasts()[0]!;
+      const firstGone = new Promise<void>((resolve) => first.addEventListener('ionToastDidDismiss', () => resolve()));
+      // The next message comes the moment the first starts to leave.
+      first.addEventListener('ionToastWillDismiss', () => fireEvent.click(send));
+      await waitFor(() => expect(first.classList.contains('overlay-hidden')).toBe(false));
+      await passes(SNACKBAR_DURATION_MS);
+      await firstGone;
+      await waitFor(() => expect(toasts().map((t) => t.message)).toEqual(['Message 2']));
+      await waitFor(() => expect(toasts()[0]!.classList.contains('overlay-hidden')).toBe(false));
+      expect(toasts().map((t) => t.message)).toEqual(['Message 2']);
+      expect(most).toBe(1);
+    } finally {
+      watch.disconnect();
+    }
+  });
 });
 
 /** Lets the clock run on by this much, at once. */

@@ -51,18 +51,24 @@ const onPointerInput = () => {
 
 /**
  * Holds the one snack bar of the app above every screen, so a message outlives the screen that
- * showed it, and a new message replaces the one on show. A bar with an action takes the focus on
- * its action, so the keyboard and a screen reader reach it at once, and it stays while the pointer
- * is over it or the keyboard's focus is in it.
+ * showed it, and a new message replaces the one on show once that has left. A bar with an action
+ * takes the focus on its action, so the keyboard and a screen reader reach it at once, and it stays
+ * while the pointer is over it or the keyboard's focus is in it.
  */
 export function SnackbarProvider({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<Shown | null>(null);
+  // A new message waits in `next` while the bar on show leaves: unmounting a bar mid-leave lets
+  // Ionic put its element back in the page after React has let go of it.
+  const [bars, setBars] = useState<{ shown: Shown | null; next: Shown | null; count: number }>({ shown: null, next: null, count: 0 });
   const show = useCallback<ShowSnackbar>((message, action) => {
-    setShown((prev) => ({ id: (prev?.id ?? 0) + 1, message, action }));
+    setBars(({ shown, count }) => {
+      const bar = { id: count + 1, message, action };
+      return shown === null ? { shown: bar, next: null, count: bar.id } : { shown, next: bar, count: bar.id };
+    });
   }, []);
   const onDidDismiss = useCallback((id: number) => {
-    setShown((prev) => (prev?.id === id ? null : prev));
+    setBars((prev) => (prev.shown?.id === id ? { shown: prev.next, next: null, count: prev.count } : prev));
   }, []);
+  const { shown, next } = bars;
   useEffect(() => {
     document.addEventListener('keydown', onKeyInput, true);
     document.addEventListener('pointerdown', onPointerInput, true);
@@ -74,14 +80,16 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   return (
     <SnackbarContext.Provider value={show}>
       {children}
-      {shown && <Snackbar key={shown.id} shown={shown} onDidDismiss={onDidDismiss} />}
+      {shown && <Snackbar key={shown.id} shown={shown} replaced={next !== null} onDidDismiss={onDidDismiss} />}
     </SnackbarContext.Provider>
   );
 }
 
-function Snackbar({ shown, onDidDismiss }: { shown: Shown; onDidDismiss: (id: number) => void }) {
+function Snackbar({ shown, replaced, onDidDismiss }: { shown: Shown; replaced: boolean; onDidDismiss: (id: number) => void }) {
   const { action } = shown;
   const [open, setOpen] = useState(true);
+  // A replaced bar closes once it is up: one closed before it has presented never reports leaving.
+  const [presented, setPresented] = useState(false);
   const toastRef = useRef<HTMLIonToastElement | null>(null);
   // What had the focus before the action took it.
   const focusBefore = useRef<HTMLElement | null>(null);
@@ -142,6 +150,7 @@ function Snackbar({ shown, onDidDismiss }: { shown: Shown; onDidDismiss: (id: nu
   }, [action]);
 
   const onDidPresent = () => {
+    setPresented(true);
     const button = toastRef.current?.shadowRoot?.querySelector<HTMLElement>('button.toast-button');
     if (action !== undefined && button) {
       focusBefore.current = deepActiveElement();
@@ -164,7 +173,7 @@ function Snackbar({ shown, onDidDismiss }: { shown: Shown; onDidDismiss: (id: nu
   return (
     <IonToast
       ref={toastRef}
-      isOpen={open}
+      isOpen={open && !(replaced && presented)}
       className="tm-snackbar"
       message={shown.message}
       // The bar closes on its own timer, which holds while the bar is in use.
