@@ -89,6 +89,11 @@ async function cutSaves(phone: BrowserContext, cuts: number, random: () => numbe
     const cutAfter = 1 + Math.floor(random() * 30);
     await tab.locator('.tm-nav-layer:not([inert])').last().getByRole('button', { name: 'Save Offline' }).click();
     await expect.poll(() => asked, { timeout: 30_000 }).toBeGreaterThanOrEqual(cutAfter);
+    if (cut === cuts - 1) {
+      // On a busy machine every cut can come before the first picture is written; the last one
+      // waits for one, so there are always pictures to check.
+      await expect.poll(async () => (await imageFiles(tab)).some((f) => !f.name.startsWith('.')), { timeout: 60_000 }).toBe(true);
+    }
     await tab.close();
     tab = await phone.newPage();
     await openPastGate(tab, app.url);
