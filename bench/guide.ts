@@ -164,9 +164,12 @@ window.__bench = {
   scroller() {
     return topLayer().querySelector('ion-content').getScrollElement();
   },
-  /** The list of the open guide, for the static copy. */
+  /** The list of the open guide, for the static copy: its rows as drawn with their pictures. */
   listHtml() {
-    return topLayer().querySelector('.tm-plant-list').outerHTML;
+    const list = topLayer().querySelector('.tm-plant-list').cloneNode(true);
+    // A spinner caught mid-load would turn for ever on the static page.
+    list.querySelectorAll('.tm-thumb-spinner').forEach((spinner) => spinner.remove());
+    return list.outerHTML;
   },
   async saveGuide(count) {
     const guide = makeGuide(count, {});
