@@ -29,17 +29,17 @@ export function PhotoGrid({ photos, onOpen }: { photos: readonly PlantPhoto[]; o
             onClick={() => onOpen(index)}
           >
             <CachedImage url={photo.url} label={photo.label} />
-            {/* Hidden, as the caption is: the tile's name already says it. */}
-            {photo.isDrawing && (
-              <span className="tm-drawing-notice" aria-hidden="true">
-                {DRAWING_NOTICE}
-              </span>
-            )}
             <span className="tm-photo-caption" aria-hidden="true">
               {photo.label}
             </span>
             <IonRippleEffect />
           </button>
+          {/* Over the tile, outside the button: its name already says it, after the caption. */}
+          {photo.isDrawing && (
+            <span className="tm-drawing-notice" aria-hidden="true">
+              {DRAWING_NOTICE}
+            </span>
+          )}
         </div>
       ))}
     </div>
