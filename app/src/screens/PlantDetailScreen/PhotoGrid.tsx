@@ -29,6 +29,12 @@ export function PhotoGrid({ photos, onOpen }: { photos: readonly PlantPhoto[]; o
             onClick={() => onOpen(index)}
           >
             <CachedImage url={photo.url} label={photo.label} />
+            {/* Unseen room for the notice drawn over the tile, so a long caption stays below it. */}
+            {photo.isDrawing && (
+              <span className="tm-drawing-notice-room" aria-hidden="true">
+                {DRAWING_NOTICE}
+              </span>
+            )}
             <span className="tm-photo-caption" aria-hidden="true">
               {photo.label}
             </span>
