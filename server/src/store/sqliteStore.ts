@@ -277,7 +277,9 @@ export class SqliteStore implements ForecastStore {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
       this.db.pragma('foreign_keys = ON');
-      widen = this.db.transaction(() => this.createOrUpgrade())();
+      // Immediate: several processes open one file at once (the worker pool), and a deferred
+      // transaction that read before another committed could not take the write lock at all.
+      widen = this.db.transaction(() => this.createOrUpgrade()).immediate();
     }
     this.cellRange = this.db.prepare('SELECT cell, chunk, checksum, data FROM observation_cells WHERE cell BETWEEN ? AND ? ORDER BY cell, chunk');
     this.chunkSizes = this.db.prepare('SELECT chunk, records FROM observation_cells WHERE cell = ? ORDER BY chunk');
@@ -292,16 +294,23 @@ export class SqliteStore implements ForecastStore {
     this.dropCounts = this.db.prepare('DELETE FROM observation_counts WHERE level = ? AND cell = ?');
     this.writeCounts = this.db.prepare('INSERT INTO observation_counts (level, part, cell, data, checksum) VALUES (?, ?, ?, ?, ?)');
     if (widen) {
-      this.db.transaction(() => {
-        this.widenCells();
-        this.setMeta('schema_version', String(SCHEMA_VERSION));
-      })();
+      this.db
+        .transaction(() => {
+          this.widenCells();
+          this.setMeta('schema_version', String(SCHEMA_VERSION));
+        })
+        .immediate();
     }
     if (!options.readonly) {
-      this.db.transaction(() => this.checksumCells())();
-      if (this.metaValue('counts_made') !== COUNTS_MADE) {
-        this.rebuildAllCounts();
-      }
+      this.db
+        .transaction(() => {
+          this.checksumCells();
+          // Asked inside the write lock: another process opening the file may have made them meanwhile.
+          if (this.metaValue('counts_made') !== COUNTS_MADE) {
+            this.rebuildAllCounts();
+          }
+        })
+        .immediate();
     }
   }
 
@@ -701,7 +710,7 @@ export class SqliteStore implements ForecastStore {
       return { replaced, added, dataVersion };
     });
     return attempt(() => {
-      const result = refresh();
+      const result = refresh.immediate();
       this.summaries = undefined;
       return result;
     });
