@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tab } from './support/app';
+import { openPastGate, tab } from './support/app';
 import { screenshot } from './support/browser';
 import { setUpJourney } from './support/journey';
 
@@ -248,7 +248,9 @@ describe('saved guides and the field log on a nearly full disk', () => {
     console.log(`The browser closed during the save on a disk with ${bytes} bytes left; checking what it kept.`);
     rmSync(filler);
     const reopened = await openProfile();
-    await reopened.page.goto(journey.app.url);
+    // A browser that gave out may not have written its own preferences, the gate's among them:
+    // what matters here is what the store kept.
+    await openPastGate(reopened.page, journey.app.url);
     expect(await savedGuideCount(reopened.page)).toBeGreaterThanOrEqual(1);
   });
 });
