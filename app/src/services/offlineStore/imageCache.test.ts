@@ -172,18 +172,27 @@ describe('the image cache', () => {
   });
 
   it('downloads a plant’s images side by side when asked, no more at once than allowed', async () => {
+    const paths = ['/1.jpg', '/2.jpg', '/3.jpg', '/4.jpg', '/5.jpg'];
     let running = 0;
+    let started = 0;
     let most = 0;
+    const held: (() => void)[] = [];
+    // Answers are held until three are in flight (or the last have come), so a busy machine
+    // cannot finish one before the third starts; the pause after lets a fourth show itself.
     const slow = await startTestServer((request, response) => {
       running += 1;
+      started += 1;
       most = Math.max(most, running);
-      setTimeout(() => {
+      held.push(() => {
         running -= 1;
         response.end(`bytes of ${request.url ?? ''}`);
-      }, 20);
+      });
+      if (running === 3 || started === paths.length) {
+        setTimeout(() => held.splice(0).forEach((answer) => answer()), 20);
+      }
     });
     try {
-      const urls = ['/1.jpg', '/2.jpg', '/3.jpg', '/4.jpg', '/5.jpg'].map((p) => slow.baseUrl + p);
+      const urls = paths.map((p) => slow.baseUrl + p);
       const result = await store.images.cacheImages(detailWith(...urls), undefined, { parallel: 3 });
       expect(result.stored).toEqual(new Set(urls));
       expect(most).toBe(3);
