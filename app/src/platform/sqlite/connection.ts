@@ -1,5 +1,8 @@
-import type { Database as EngineDatabase, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
+import type { Database as EngineDatabase, PreparedStatement, Sqlite3Static, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
 import { SqliteError, type DeleteOptions, type QueryOptions, type Row, type SqlValue, type Statement } from './types';
+
+/** The engine's C functions; rows are read through them. */
+export type EngineApi = Pick<Sqlite3Static, 'capi'>;
 
 /**
  * One connection of the wasm engine, synchronous. The Node driver calls it directly; the web driver
@@ -7,7 +10,10 @@ import { SqliteError, type DeleteOptions, type QueryOptions, type Row, type SqlV
  * caller's data can become SQL; values always travel as bound parameters.
  */
 export class Connection {
-  constructor(private readonly db: EngineDatabase) {}
+  constructor(
+    private readonly db: EngineDatabase,
+    private readonly engine: EngineApi,
+  ) {}
 
   execute(sql: string, params: readonly SqlValue[] = []): void {
     this.run(() => {
@@ -49,17 +55,60 @@ export class Connection {
       sql += ` ORDER BY ${options.orderBy}`;
     }
     const params = options.whereArgs ?? [];
-    const rows: Row[] = [];
-    this.run(() => {
-      this.db.exec({
-        sql,
-        bind: params.length > 0 ? params : undefined,
-        rowMode: 'object',
-        callback: (row) => {
-          rows.push(toRow(row));
-        },
-      });
+    return this.run(() => {
+      const statement = this.db.prepare(sql);
+      try {
+        if (params.length > 0) {
+          statement.bind(params);
+        }
+        return this.readRows(statement);
+      } finally {
+        statement.finalize();
+      }
     });
+  }
+
+  /**
+   * The statement's rows as objects with the columns in their order. The engine's own row objects
+   * are dictionaries, slow to build and to read; these share one shape, and each value is read
+   * through the C functions without the checks that `Stmt.get` repeats for every value.
+   */
+  private readRows(statement: PreparedStatement): Row[] {
+    const { capi } = this.engine;
+    const names = statement.getColumnNames();
+    const count = names.length;
+    const pointer = statement.pointer;
+    const rows: Row[] = [];
+    if (pointer === undefined) {
+      return rows;
+    }
+    while (statement.step()) {
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < count; i += 1) {
+        let value: SqlValue;
+        switch (capi.sqlite3_column_type(pointer, i)) {
+          case capi.SQLITE_NULL:
+            value = null;
+            break;
+          case capi.SQLITE_FLOAT:
+            value = capi.sqlite3_column_double(pointer, i);
+            break;
+          case capi.SQLITE_TEXT:
+            value = capi.sqlite3_column_text(pointer, i);
+            break;
+          case capi.SQLITE_INTEGER: {
+            // Exact as a double up to 2^53; past that the engine's own read gives a bigint.
+            const number = capi.sqlite3_column_double(pointer, i);
+            value = Number.isSafeInteger(number) ? number : toValue(statement.get(i));
+            break;
+          }
+          default:
+            value = toValue(statement.get(i));
+        }
+        row[names[i]!] = value;
+      }
+      rows.push(row);
+    }
     return rows;
   }
 
@@ -105,28 +154,6 @@ function quote(name: string): string {
     throw new SqliteError(`Invalid table or column name: ${JSON.stringify(name)}.`);
   }
   return `"${name}"`;
-}
-
-function toRow(row: Record<string, EngineValue>): Row {
-  if (isRow(row)) {
-    return row;
-  }
-  const out: Record<string, SqlValue> = {};
-  for (const key of Object.keys(row)) {
-    out[key] = toValue(row[key] ?? null);
-  }
-  return out;
-}
-
-/** The engine gives blobs as Uint8Array; the other buffer types it declares only ever come in. */
-function isRow(row: Record<string, EngineValue>): row is Record<string, SqlValue> {
-  for (const key in row) {
-    const value = row[key];
-    if (value instanceof ArrayBuffer || value instanceof Int8Array) {
-      return false;
-    }
-  }
-  return true;
 }
 
 function toValue(value: EngineValue): SqlValue {

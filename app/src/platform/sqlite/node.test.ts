@@ -136,3 +136,53 @@ describe('the Node SQLite driver', () => {
     expect(await db.query('notes', { columns: ['id'] })).toHaveLength(3);
   });
 });
+
+describe('values read back by a query', () => {
+  const stored: [string, string, unknown][] = [
+    ['NULL', 'NULL', null],
+    ['a small integer', '42', 42],
+    ['a negative integer', '-7', -7],
+    ['the largest exact integer', '9007199254740991', 9007199254740991],
+    ['the smallest exact integer', '-9007199254740991', -9007199254740991],
+    ['an integer past 2^53', '9007199254740993', 9007199254740993n],
+    ['the largest 64-bit integer', '9223372036854775807', 9223372036854775807n],
+    ['the smallest 64-bit integer', '-9223372036854775808', -9223372036854775808n],
+    ['a real', '1.25', 1.25],
+    ['a real with no fraction', 'CAST(2 AS REAL)', 2],
+    ['a real past 2^53', '1e300', 1e300],
+    ['text', "'Stinging nettle'", 'Stinging nettle'],
+    ['text beyond ASCII', "'Bärlauch, ail des ours 🌿'", 'Bärlauch, ail des ours 🌿'],
+    ['empty text', "''", ''],
+    ['a blob', "X'00FF10'", new Uint8Array([0, 255, 16])],
+    ['an empty blob', "X''", new Uint8Array([])],
+  ];
+
+  it.each(stored)('gives %s as the engine stored it', async (_label, sql, expected) => {
+    const db = await createNodeSqliteDriver().open('a.db', options());
+    await db.execute(`CREATE TABLE v (k TEXT, x)`);
+    await db.execute(`INSERT INTO v (k, x) VALUES ('a', ${sql})`);
+    const [row] = await db.query('v');
+    expect(row).toEqual({ k: 'a', x: expected });
+    expect(Object.keys(row ?? {})).toEqual(['k', 'x']);
+  });
+
+  it('gives each row its columns in the order asked, whatever each value is', async () => {
+    const db = await createNodeSqliteDriver().open('a.db', options());
+    await db.execute('CREATE TABLE v (a, b, c)');
+    await db.execute("INSERT INTO v VALUES (1, 'one', NULL), (NULL, X'01', 2.5), ('three', 3, 9007199254740993)");
+    const rows = await db.query('v', { columns: ['c', 'a', 'b'], orderBy: 'rowid' });
+    expect(rows).toEqual([
+      { c: null, a: 1, b: 'one' },
+      { c: 2.5, a: null, b: new Uint8Array([1]) },
+      { c: 9007199254740993n, a: 'three', b: 3 },
+    ]);
+    expect(rows.map((row) => Object.keys(row))).toEqual([['c', 'a', 'b'], ['c', 'a', 'b'], ['c', 'a', 'b']]);
+  });
+
+  it('binds the condition’s values and gives no rows when none match', async () => {
+    const db = await createNodeSqliteDriver().open('a.db', options());
+    await db.insert('notes', { id: 'n1', body: 'x', size: 1 }, 'replace');
+    expect(await db.query('notes', { where: 'id = ?', whereArgs: ['none'] })).toEqual([]);
+    expect(await db.query('notes', { columns: ['body'], where: 'size > ? AND id = ?', whereArgs: [0.5, 'n1'] })).toEqual([{ body: 'x' }]);
+  });
+});

@@ -34,7 +34,7 @@ export function createNodeSqliteDriver(files = new Map<string, Uint8Array>()): N
         throw toSqliteError(error);
       }
     }
-    const connection = new Connection(db);
+    const connection = new Connection(db, sqlite3);
     const raw: RawConnection = {
       execute: (sql, params) => settle(() => connection.execute(sql, params)),
       transaction: (statements) => settle(() => connection.transaction(statements)),

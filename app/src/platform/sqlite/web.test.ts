@@ -52,7 +52,7 @@ function installFakeWorker(open: EngineAccess['open']) {
 
 async function memoryConnection(): Promise<Connection> {
   const sqlite3 = await sqlite3InitModule();
-  return new Connection(new sqlite3.oo1.DB(':memory:', 'c'));
+  return new Connection(new sqlite3.oo1.DB(':memory:', 'c'), sqlite3);
 }
 
 const schema: OpenOptions = {
