@@ -5,7 +5,8 @@ const log = createLogger('sqlite');
 
 /** What a platform gives for one open file: the port's statements plus the schema version. */
 export interface RawConnection extends Database {
-  userVersion(): Promise<number>;
+  /** The file's schema version as it was found at the open. */
+  readonly version: number;
   setUserVersion(version: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -69,7 +70,7 @@ async function openAndMigrate(
 }
 
 async function migrate(connection: RawConnection, options: OpenOptions): Promise<void> {
-  const current = await connection.userVersion();
+  const current = connection.version;
   if (current === options.version) {
     return;
   }

@@ -35,13 +35,20 @@ export function createNodeSqliteDriver(files = new Map<string, Uint8Array>()): N
       }
     }
     const connection = new Connection(db, sqlite3);
+    let version: number;
+    try {
+      version = connection.userVersion();
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     const raw: RawConnection = {
+      version,
       execute: (sql, params) => settle(() => connection.execute(sql, params)),
       transaction: (statements) => settle(() => connection.transaction(statements)),
       insert: (table, values, conflict) => settle(() => connection.insert(table, values, conflict)),
       query: (table, options) => settle(() => connection.query(table, options)),
       delete: (table, options) => settle(() => connection.delete(table, options)),
-      userVersion: () => settle(() => connection.userVersion()),
       setUserVersion: (version) => settle(() => connection.setUserVersion(version)),
       close: () =>
         settle(() => {

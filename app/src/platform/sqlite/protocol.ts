@@ -8,7 +8,6 @@ export type WorkerRequestBody =
   | { type: 'insert'; path: string; table: string; values: Readonly<Record<string, SqlValue>>; conflict: 'replace' }
   | { type: 'query'; path: string; table: string; options: QueryOptions }
   | { type: 'delete'; path: string; table: string; options: DeleteOptions }
-  | { type: 'userVersion'; path: string }
   | { type: 'setUserVersion'; path: string; version: number }
   | { type: 'close'; path: string };
 
@@ -17,7 +16,12 @@ export type WorkerRequest = WorkerRequestBody & { id: number };
 /** `locked`: another tab holds the files; `unavailable`: no OPFS or no engine; `sql`: anything else. */
 export type WorkerErrorKind = 'locked' | 'unavailable' | 'sql';
 
-export type WorkerResult = { kind: 'done' } | { kind: 'rows'; rows: Row[] } | { kind: 'count'; count: number };
+/** `opened` carries the file's schema version, so the open and its check cost one message. */
+export type WorkerResult =
+  | { kind: 'done' }
+  | { kind: 'opened'; version: number }
+  | { kind: 'rows'; rows: Row[] }
+  | { kind: 'count'; count: number };
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

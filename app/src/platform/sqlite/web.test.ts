@@ -12,6 +12,8 @@ import { EngineUnavailable, createRequestHandler, type EngineAccess } from './wo
 function installFakeWorker(open: EngineAccess['open']) {
   const workers: FakeWorker[] = [];
   const opened: string[] = [];
+  // What the page sent, one request type each, in order.
+  const sent: string[] = [];
   const handle = createRequestHandler({
     open(path) {
       opened.push(path);
@@ -30,6 +32,7 @@ function installFakeWorker(open: EngineAccess['open']) {
     }
 
     postMessage(message: WorkerRequest): void {
+      sent.push(message.type);
       void handle(structuredClone(message)).then((response) => {
         if (!this.terminated) {
           this.onmessage?.({ data: structuredClone(response) });
@@ -47,7 +50,7 @@ function installFakeWorker(open: EngineAccess['open']) {
   }
 
   vi.stubGlobal('Worker', FakeWorker);
-  return { workers, opened };
+  return { workers, opened, sent };
 }
 
 async function memoryConnection(): Promise<Connection> {
@@ -65,7 +68,41 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** A file in memory at the given schema version, with the schema's table when it has one. */
+async function fileAtVersion(version: number): Promise<Connection> {
+  const connection = await memoryConnection();
+  if (version > 0) {
+    connection.execute('CREATE TABLE t (id TEXT PRIMARY KEY, data BLOB, n REAL)');
+    connection.setUserVersion(version);
+  }
+  return connection;
+}
+
 describe('the web SQLite driver', () => {
+  it.each([
+    ['already at the wanted version', 2, ['open'], []],
+    ['new', 0, ['open', 'execute', 'execute', 'setUserVersion', 'execute'], ['create 2']],
+    ['of an older version', 1, ['open', 'execute', 'execute', 'setUserVersion', 'execute'], ['upgrade 1->2']],
+    ['of a newer version', 3, ['open'], []],
+  ])('opens a file %s with the messages its schema step needs, and no more', async (_label, found, messages, steps) => {
+    const { sent } = installFakeWorker(() => fileAtVersion(found));
+    const calls: string[] = [];
+    const db = await createWebSqliteDriver().open('a.db', {
+      version: 2,
+      async onCreate(created, version) {
+        calls.push(`create ${version}`);
+        await created.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+      },
+      async onUpgrade(upgraded, from, to) {
+        calls.push(`upgrade ${from}->${to}`);
+        await upgraded.execute('ALTER TABLE t ADD COLUMN extra TEXT');
+      },
+    });
+    expect(sent).toEqual(messages);
+    expect(calls).toEqual(steps);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: Math.max(found, 2) }]);
+  });
+
   it('runs the schema step and every statement through the worker, values intact', async () => {
     const { opened, workers } = installFakeWorker(memoryConnection);
     const driver = createWebSqliteDriver();

@@ -18,6 +18,8 @@ class WorkerClient {
   broken = false;
 
   constructor() {
+    // Marks of the first open's steps on the page's timeline, for the benchmarks.
+    performance.mark('sqlite:worker-created');
     this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'trailmoss-sqlite' });
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.answer(event.data);
     this.worker.onerror = (event) => {
@@ -80,17 +82,20 @@ function engineMissing(cause: unknown): StorageUnavailableError {
   return offline ? new AppNotCachedError({ cause }) : new StorageUnavailableError({ cause });
 }
 
-function expectDone(result: WorkerResult): void {
-  if (result.kind !== 'done') {
+/** The answer, when it is of the kind the request expects. */
+function answerOf<K extends WorkerResult['kind']>(kind: K, result: WorkerResult): Extract<WorkerResult, { kind: K }> {
+  if (result.kind !== kind) {
     throw new SqliteError(`Unexpected answer from the database worker: ${result.kind}.`);
   }
+  return result as Extract<WorkerResult, { kind: K }>;
+}
+
+function expectDone(result: WorkerResult): void {
+  answerOf('done', result);
 }
 
 function expectCount(result: WorkerResult): number {
-  if (result.kind !== 'count') {
-    throw new SqliteError(`Unexpected answer from the database worker: ${result.kind}.`);
-  }
-  return result.count;
+  return answerOf('count', result).count;
 }
 
 /**
@@ -127,22 +132,18 @@ export function createWebSqliteDriver(): WebSqliteDriver {
   const driver = createDriver(async (name) => {
     const worker = running();
     const path = name.startsWith('/') ? name : `/${name}`;
-    expectDone(await worker.call({ type: 'open', path }));
+    performance.mark('sqlite:open-sent');
+    const { version } = answerOf('opened', await worker.call({ type: 'open', path }));
+    performance.mark('sqlite:open-answered');
 
     const raw: RawConnection = {
+      version,
       execute: async (sql, params = []) => expectDone(await worker.call({ type: 'execute', path, sql, params })),
       transaction: async (statements) => expectDone(await worker.call({ type: 'transaction', path, statements })),
       insert: async (table, values, conflict) =>
         expectDone(await worker.call({ type: 'insert', path, table, values, conflict })),
-      query: async (table, options = {}) => {
-        const result = await worker.call({ type: 'query', path, table, options });
-        if (result.kind !== 'rows') {
-          throw new SqliteError(`Unexpected answer from the database worker: ${result.kind}.`);
-        }
-        return result.rows;
-      },
+      query: async (table, options = {}) => answerOf('rows', await worker.call({ type: 'query', path, table, options })).rows,
       delete: async (table, options = {}) => expectCount(await worker.call({ type: 'delete', path, table, options })),
-      userVersion: async () => expectCount(await worker.call({ type: 'userVersion', path })),
       setUserVersion: async (version) => expectDone(await worker.call({ type: 'setUserVersion', path, version })),
       close: async () => expectDone(await worker.call({ type: 'close', path })),
     };

@@ -29,11 +29,14 @@ export function createRequestHandler(engine: EngineAccess): (request: WorkerRequ
 
   async function run(request: WorkerRequest): Promise<WorkerResult> {
     switch (request.type) {
-      case 'open':
-        if (!connections.has(request.path)) {
-          connections.set(request.path, await engine.open(request.path));
+      case 'open': {
+        let connection = connections.get(request.path);
+        if (!connection) {
+          connection = await engine.open(request.path);
+          connections.set(request.path, connection);
         }
-        return { kind: 'done' };
+        return { kind: 'opened', version: connection.userVersion() };
+      }
       case 'execute':
         connectionFor(request.path).execute(request.sql, request.params);
         return { kind: 'done' };
@@ -47,8 +50,6 @@ export function createRequestHandler(engine: EngineAccess): (request: WorkerRequ
         return { kind: 'rows', rows: connectionFor(request.path).query(request.table, request.options) };
       case 'delete':
         return { kind: 'count', count: connectionFor(request.path).delete(request.table, request.options) };
-      case 'userVersion':
-        return { kind: 'count', count: connectionFor(request.path).userVersion() };
       case 'setUserVersion':
         connectionFor(request.path).setUserVersion(request.version);
         return { kind: 'done' };
