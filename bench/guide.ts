@@ -336,9 +336,12 @@ async function serve(outDir: string, page: BuiltPage, floor: Floors, serviceWork
     }
     res.writeHead(200, { 'Content-Type': contentTypes[extname(served)] ?? 'application/octet-stream' }).end(readFileSync(served));
   };
-  return startServer((req, res) => {
+  // Every path asked for, so a case meant to run without a network can prove that it did.
+  const asked: string[] = [];
+  const server = await startServer((req, res) => {
     const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
     const path = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
+    asked.push(path);
     const thumb = /^\/thumbs\/(\d+)\.png$/.exec(path);
     const photo = /^\/photos\/([\w-]+)-(\d)\.svg$/.exec(path);
     const plant = /^\/plants\/([\w-]+)$/.exec(path);
@@ -366,6 +369,7 @@ async function serve(outDir: string, page: BuiltPage, floor: Floors, serviceWork
       sendFile(res, appDistDir, path, join(appDistDir, 'index.html'));
     }
   });
+  return { ...server, asked };
 }
 
 interface ScrollResult {
@@ -601,7 +605,41 @@ if (localStorage.getItem('bench-reopen') !== null) {
 }
 `;
 
+// The first open of the store, from the marks the SQLite worker and its page client leave.
+const STORE_STEPS = [
+  ['worker created', 'sqlite:worker-created'],
+  ['worker running', 'sqlite:worker-started'],
+  ['engine loaded', 'sqlite:engine-loaded'],
+  ['file pool installed', 'sqlite:pool-installed'],
+  ['open sent', 'sqlite:open-sent'],
+  ['file opened', 'sqlite:file-opened'],
+  ['open answered on the page', 'sqlite:open-answered'],
+] as const;
+
+/** Each store step's time since navigation start, NaN for a step that left no mark. */
+async function storeSteps(page: Page): Promise<number[]> {
+  type Timeline = { origin: number; marks: [string, number][] };
+  const read = (): Timeline => ({
+    origin: performance.timeOrigin,
+    marks: performance.getEntriesByType('mark').map((mark): [string, number] => [mark.name, mark.startTime]),
+  });
+  const timelines = [await page.evaluate(read)];
+  for (const worker of page.workers()) {
+    timelines.push(await worker.evaluate(read));
+  }
+  const pageOrigin = timelines[0]!.origin;
+  const at = new Map<string, number>();
+  for (const { origin, marks } of timelines) {
+    for (const [name, time] of marks) {
+      at.set(name, time + origin - pageOrigin);
+    }
+  }
+  return STORE_STEPS.map(([, mark]) => at.get(mark) ?? Number.NaN);
+}
+
 interface Reopened {
+  /** The store's first open, step by step (STORE_STEPS), since navigation start. */
+  store: number[];
   /** Tap on the entry to the first frame with the guide's rows. */
   tap: number;
   /** Navigation start to that frame. */
@@ -616,7 +654,8 @@ async function reopen(page: Page, url: string): Promise<Reopened> {
   await page.evaluate(() => localStorage.setItem('bench-reopen', '1'));
   await page.goto(url);
   await page.waitForFunction(() => '__reopen' in window, undefined, { timeout: 60_000, polling: 50 });
-  return page.evaluate(() => (window as unknown as { __reopen: Reopened }).__reopen);
+  const reopened = await page.evaluate(() => (window as unknown as { __reopen: Reopened }).__reopen);
+  return { ...reopened, store: await storeSteps(page) };
 }
 
 function ratioVerdict(ratio: number, goal: number, higherIsBetter: boolean): string {
@@ -747,7 +786,7 @@ async function main(): Promise<void> {
     await context.close();
 
     if (runs('offline')) {
-      results.push(...(await offlineReopen(browser, offlineServer.url, built, floor)));
+      results.push(...(await offlineReopen(browser, offlineServer, built, floor)));
     }
     console.log(results.join('\n'));
   } finally {
@@ -858,7 +897,8 @@ async function traced<T>(browser: Browser, page: Page, path: string | undefined,
  * so that its service worker keeps its files, reloads, opens the Saved tab and taps the guide; the
  * floor, the same rows as a static page, reloads from its own service worker.
  */
-async function offlineReopen(browser: Browser, origin: string, built: BuiltPage, floor: Floors): Promise<string[]> {
+async function offlineReopen(browser: Browser, offlineServer: { url: string; asked: readonly string[] }, built: BuiltPage, floor: Floors): Promise<string[]> {
+  const origin = offlineServer.url;
   const { context, page } = await benchPage(browser, new URL(BENCH_BASE, origin).href, { ...phone, serviceWorkers: 'allow' });
   try {
     const b = bench(page);
@@ -876,6 +916,18 @@ async function offlineReopen(browser: Browser, origin: string, built: BuiltPage,
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
     }
     await context.setOffline(true);
+    const askedOnline = offlineServer.asked.length;
+    // The network must be gone for the page and for its service worker alike: a request that the
+    // app's worker passes on must fail, and reach no server.
+    const probe = await page.evaluate(() =>
+      fetch('/offline-probe').then(
+        (answer) => `answered ${answer.status}`,
+        () => 'failed',
+      ),
+    );
+    if (probe !== 'failed') {
+      throw new Error(`Offline, a request the service worker passes on was ${probe}: the reopen would not be offline.`);
+    }
     const lines: string[] = [];
     for (const slowdown of SLOWDOWNS) {
       const taps: number[] = [];
@@ -883,6 +935,7 @@ async function offlineReopen(browser: Browser, origin: string, built: BuiltPage,
       const floors: number[] = [];
       const tabs: number[] = [];
       const lists: number[] = [];
+      const stores: number[][] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         const session = await context.newCDPSession(page);
         await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
@@ -892,6 +945,7 @@ async function offlineReopen(browser: Browser, origin: string, built: BuiltPage,
         reloads.push(r.reload);
         tabs.push(r.tab);
         lists.push(r.list);
+        stores.push(r.store);
         await page.goto(new URL(OFFLINE_FLOOR_BASE, origin).href);
         await page.waitForFunction(() => '__reopen' in window, undefined, { timeout: 60_000, polling: 50 });
         floors.push(await page.evaluate(() => (window as unknown as { __reopen: { reload: number } }).__reopen.reload));
@@ -904,7 +958,14 @@ async function offlineReopen(browser: Browser, origin: string, built: BuiltPage,
       lines.push(`${pairLine("reload to the saved guide's rows", reload, floorReload, 'ms')}${ratioVerdict(reload / floorReload, RELOAD_GOAL_RATIO, false)}`);
       lines.push(`    of which: reload to the tab bar ${median(tabs).toFixed(0)} ms, Saved tab to its entry ${median(lists).toFixed(0)} ms`);
       lines.push(`  tap on the saved entry to its rows   ${median(taps).toFixed(0)} ms (goal ${TAP_GOAL_MS} ms at 4x)`);
+      const steps = STORE_STEPS.map(([label], i) => `${label} ${median(stores.map((store) => store[i] ?? Number.NaN)).toFixed(0)}`);
+      lines.push(`    the store's first open, ms after navigation start: ${steps.join(', ')}`);
     }
+    const reached = offlineServer.asked.slice(askedOnline);
+    if (reached.length > 0) {
+      throw new Error(`Offline, the pages still reached the server for ${[...new Set(reached)].join(', ')}.`);
+    }
+    lines.push('  (checked: offline, no request reached the server, a request passed on by the service worker failed)');
     return lines;
   } finally {
     await context.close();
