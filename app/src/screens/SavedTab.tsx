@@ -1,24 +1,22 @@
 /** The Saved tab: the saved guides, or the field log, chosen by a segmented switch above the list. */
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { shareOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState, type KeyboardEvent } from 'react';
+import type { FieldLogEntry } from '../models/fieldLog';
 import { createLogger } from '../platform/log';
 import { focusSoon } from '../ui/focusSoon';
-import { IonHeader, IonTitle, IonToolbar } from '../ui/ionic/header';
 import { lazyComponent, preloadInTurn } from '../ui/lazyComponent';
 import { radioKeyMove } from '../ui/radioKeys';
+import { RetryBoundary } from '../ui/RetryBoundary';
+import { useSnackbar } from '../ui/snackbar';
 import { guideScreen } from './GuideScreen/lazyGuideScreen';
+import { fieldLogList, FieldLogScreen } from './FieldLog/FieldLogScreen';
 import { SavedGuidesScreen } from './SavedGuidesScreen/SavedGuidesScreen';
-import './FieldLog/FieldLog.css';
 
 const log = createLogger('saved-tab');
 
-// The field log, its entry form and its exports (with the calendar library) load apart from the
-// saved guides, which then draw without waiting for them.
-const fieldLogScreen = lazyComponent(
-  'the field log',
-  () => import('./FieldLog/FieldLogScreen').then((m) => m.FieldLogScreen),
-  FieldLogLoading,
-);
+// The field log's export (with the calendar library) loads apart from the saved guides, which then
+// draw without waiting for it; so does the log's list (see FieldLogScreen).
 const fieldLogExport = lazyComponent('the field log export', () =>
   import('./FieldLog/FieldLogExport').then((m) => m.FieldLogExportAction),
 );
@@ -73,33 +71,33 @@ function ViewSwitch({ view, onChange, focusChosen }: { view: SavedView; onChange
   );
 }
 
-/**
- * The field log's frame while its code loads, as the log draws itself while it reads: its title,
- * the switch and the spinner. The switch is drawn again by the log, and takes the focus again.
- */
-function FieldLogLoading({ viewSwitch }: { viewSwitch?: ReactNode }) {
+/** The Export button while its code cannot load: a tap says why, and tries the load again. */
+function ExportUnavailable({ retry }: { retry: () => void }) {
+  const showSnackbar = useSnackbar();
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Field Log</IonTitle>
-        </IonToolbar>
-        {viewSwitch}
-      </IonHeader>
-      <IonContent className="tm-saved">
-        <div className="tm-saved-center">
-          <IonSpinner className="tm-spinner" name="circular" aria-label="Loading the field log" role="progressbar" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <IonButton
+      onClick={() => {
+        showSnackbar("Couldn't open the export. Check your connection and try again.");
+        retry();
+      }}
+    >
+      <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
+      Export
+    </IonButton>
   );
 }
+
+const exportAction = (entries: readonly FieldLogEntry[]) => (
+  <RetryBoundary name="the field log export" fallback={(retry) => <ExportUnavailable retry={retry} />}>
+    <fieldLogExport.Component entries={entries} />
+  </RetryBoundary>
+);
 
 export function SavedTab() {
   // What a user goes on to from here loads once the list is up: a guide first, then the field log.
   useEffect(() => {
     preloadInTurn(
-      [guideScreen, fieldLogScreen, fieldLogExport].map((part) => () => part.preload()),
+      [guideScreen, fieldLogList, fieldLogExport].map((part) => () => part.preload()),
       (error) => log.warn('A part of the Saved tab could not be preloaded', error),
     );
   }, []);
@@ -114,6 +112,6 @@ export function SavedTab() {
   return view === 'guides' ? (
     <SavedGuidesScreen viewSwitch={viewSwitch} />
   ) : (
-    <fieldLogScreen.Component viewSwitch={viewSwitch} exportAction={(entries) => <fieldLogExport.Component entries={entries} />} />
+    <FieldLogScreen viewSwitch={viewSwitch} exportAction={exportAction} />
   );
 }
