@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
-import type { Download, Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tab } from './support/app';
+import { openPastGate, tab, waitForServiceWorker } from './support/app';
 import { expectAccessible } from './support/axe';
 import { screenshot } from './support/browser';
 import { setUpJourney } from './support/journey';
@@ -53,6 +53,9 @@ describe('the field log', () => {
     await topPage(page).getByRole('button', { name: 'Save Offline' }).click();
     await snackbar(page).filter({ hasText: /^Guide saved/ }).waitFor({ timeout: 60_000 });
 
+    // The app's code works offline once the service worker has it; on a busy machine that can
+    // come after the save, and the field log's code is first asked for offline.
+    await waitForServiceWorker(page);
     await context.setOffline(true);
     const row = plants.getByRole('button').first();
     const plantName = (await row.locator('.tm-plant-row-name').textContent())!;
@@ -133,5 +136,82 @@ describe('the field log', () => {
       };
     }, gpx);
     expect(waypoint).toEqual({ error: 0, root: 'gpx', lat: '45.52', lon: '-122.68', name: `${plantName}: Not ripe yet` });
+  });
+});
+
+/** Holds back the field log list's code until `release`; `asked` settles once the page has asked for it. */
+async function holdLogCode(context: BrowserContext): Promise<{ asked: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let ask!: () => void;
+  const asked = new Promise<void>((resolve) => (ask = resolve));
+  await context.route(/\/assets\/FieldLogList-[^/]*\.js$/, async (route) => {
+    ask();
+    await released;
+    await route.continue();
+  });
+  return { asked, release };
+}
+
+const chosenView = (page: Page) => page.getByRole('radio', { checked: true }).textContent();
+
+describe("the Saved tab's switch while the field log's code loads", () => {
+  // No service worker: the app's code comes from the network each time, where it can be held back.
+  const firstVisit = async () => {
+    const context = await journey.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    return { context, page };
+  };
+
+  it('keeps the view chosen by a tap that the arriving list lands under', async () => {
+    const { context, page } = await firstVisit();
+    const code = await holdLogCode(context);
+    await openPastGate(page, journey.app.url);
+    await tab(page, 'Saved').click();
+    await page.getByRole('radio', { name: 'Field log' }).click();
+    await code.asked;
+    await page.getByRole('progressbar', { name: 'Loading the field log' }).waitFor();
+    expect(await chosenView(page)).toBe('Field log');
+
+    // The finger goes down on "Guides" while the spinner shows and comes up once the list is drawn.
+    const guides = page.getByRole('radio', { name: 'Guides' });
+    const box = await guides.boundingBox();
+    expect(box).not.toBeNull();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await page.mouse.down();
+    code.release();
+    await page.getByText('No field log entries yet').waitFor();
+    await page.mouse.up();
+
+    await page.getByText('No saved guides yet').waitFor();
+    expect(await chosenView(page)).toBe('Guides');
+    // And back: the list is there at once now.
+    await page.getByRole('radio', { name: 'Field log' }).click();
+    await page.getByText('No field log entries yet').waitFor();
+    expect(await chosenView(page)).toBe('Field log');
+  });
+
+  it('says the field log cannot open with no network before its code is on the phone, and opens it once it can', async () => {
+    const { context, page } = await firstVisit();
+    await openPastGate(page, journey.app.url);
+    await context.setOffline(true);
+    await tab(page, 'Saved').click();
+    await page.getByRole('radio', { name: 'Field log' }).click();
+    const failure = page.getByRole('alert').filter({ hasText: "Couldn't open the field log. Check your connection and try again." });
+    await failure.waitFor();
+    await screenshot(page, 'field-log-code-offline');
+    await expectAccessible(page, 'the field log whose code could not load');
+
+    // The rest of the tab still works.
+    await page.getByRole('radio', { name: 'Guides' }).click();
+    await page.getByText('No saved guides yet').waitFor();
+    await page.getByRole('radio', { name: 'Field log' }).click();
+    await failure.waitFor();
+
+    await context.setOffline(false);
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('No field log entries yet').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await chosenView(page)).toBe('Field log');
   });
 });
