@@ -26,12 +26,11 @@ import {
   SUBS,
   centreOf,
   countsFromRecords,
-  maskUnion,
-  masksMeet,
   storedCounts,
   type CountsRead,
   type CountsSource,
   type Level,
+  type PlantCounts,
   type YearPlantCounts,
 } from './store/counts.js';
 import { distanceKm } from './store/geo.js';
@@ -241,113 +240,245 @@ async function readArea(source: CountsSource, lat: number, lng: number, radiusKm
   return { radiusKm, read, records, subKm, thisYear: await read.year(year) };
 }
 
-/**
- * Per plant: the evidence of the cells within the radius. A cell's observer-days (each
- * recorder's capped softly within the cell) are weighed by the season kernel per ten-day period
- * (the kernel's mean over the period's days; this year's on its own calendar, past years' moved by
- * the shift) and by the distance kernel at its sub-cells.
- */
-function tally(
-  area: Area,
-  first: number,
-  last: number,
-  sigmaKm: number,
-  season: { readonly days: number; readonly cutoff: number },
-  timing: Timing,
-): Map<number, Tally> {
-  const seasonWeight = new Float64Array(367);
+/** A season kernel's weight of each ten-day period, and the periods where it is above 0 (a mask's low and high words). */
+interface SeasonWeights {
+  /** Past years' records, moved by this year's shift. */
+  readonly past: Float64Array;
+  /** This year's records, on their own calendar. */
+  readonly now: Float64Array;
+  readonly low: number;
+  readonly high: number;
+}
+
+/** The kernel's weight of a period is the mean of its days' weights. */
+function seasonWeights(first: number, last: number, season: { readonly days: number; readonly cutoff: number }, timing: Timing): SeasonWeights {
+  const dayWeight = new Float64Array(367);
   for (let d = 1; d <= 366; d++) {
     const outside = daysOutside(Math.min(d, YEAR_DAYS), first, last);
-    seasonWeight[d] = outside > season.cutoff ? 0 : Math.exp(-0.5 * (outside / season.days) ** 2);
+    dayWeight[d] = outside > season.cutoff ? 0 : Math.exp(-0.5 * (outside / season.days) ** 2);
   }
-  const pastWeight = new Float64Array(PERIODS);
-  const thisWeight = new Float64Array(PERIODS);
-  let inSeasonMask = 0;
+  const past = new Float64Array(PERIODS);
+  const now = new Float64Array(PERIODS);
+  let low = 0;
+  let high = 0;
   PERIOD_DAYS.forEach(([from, to], i) => {
-    let past = 0;
-    let now = 0;
+    let pastSum = 0;
+    let nowSum = 0;
     for (let d = from; d < to; d++) {
-      past += seasonWeight[moveDay(d, timing.shiftDays)] ?? 0;
-      now += seasonWeight[d] ?? 0;
+      pastSum += dayWeight[moveDay(d, timing.shiftDays)] ?? 0;
+      nowSum += dayWeight[d] ?? 0;
     }
-    pastWeight[i] = past / (to - from);
-    thisWeight[i] = now / (to - from);
-    if (past > 0 || now > 0) {
-      inSeasonMask = maskUnion(inSeasonMask, 2 ** i);
+    past[i] = pastSum / (to - from);
+    now[i] = nowSum / (to - from);
+    if (pastSum > 0 || nowSum > 0) {
+      if (i < 32) {
+        low |= 1 << i;
+      } else {
+        high |= 1 << (i - 32);
+      }
     }
   });
-  const flat = !Number.isFinite(sigmaKm);
-  const twoSigma2 = 2 * sigmaKm * sigmaKm;
-  const near = new Float64Array(SUBS);
-  const tallies = new Map<number, Tally>();
-  area.read.cells.forEach((cell, c) => {
-    const km = area.subKm[c] ?? new Float64Array(SUBS);
-    for (let s = 0; s < SUBS; s++) {
-      near[s] = flat ? 1 : Math.exp(-((km[s] ?? 0) ** 2) / twoSigma2);
+  return { past, now, low, high };
+}
+
+/** One weighing of the evidence: a season kernel (by its place in the list) and a distance kernel's sigma (Infinity: flat). */
+interface Kernel {
+  readonly season: number;
+  readonly sigmaKm: number;
+}
+
+/**
+ * Per plant: the evidence of the cells within the radius, under several kernels in one pass. A
+ * cell's observer-days (each recorder's capped softly within the cell) are weighed by the season
+ * kernel per ten-day period and by the distance kernel at its sub-cells. What only a described
+ * plant needs (its profile, its recorders) is read from its cells afterwards, for that plant alone.
+ */
+class Evidence {
+  /** Plant keys in the order they first appear in the cells (the order sums over plants take). */
+  readonly plants: number[] = [];
+  private readonly slots = new Map<number, number>();
+  private readonly total: Float64Array;
+  /** Per plant and kernel. */
+  private readonly score: Float64Array;
+  /** Per plant and season: records with a weight above 0, and the farthest sub-cell of a cell with any. */
+  private readonly inSeason: Float64Array;
+  private readonly farthest: Float64Array;
+  /** Per cell entry of a plant, in cell order, linked from the plant's first; and the seasons it has weight in, as bits. */
+  private readonly entryOf: PlantCounts[] = [];
+  private readonly entryCell: Int32Array;
+  private readonly entryNext: Int32Array;
+  private readonly entrySeasons: Uint8Array;
+  private readonly firstEntry: Int32Array;
+  private readonly lastEntry: Int32Array;
+
+  constructor(
+    private readonly area: Area,
+    private readonly seasons: readonly SeasonWeights[],
+    private readonly kernels: readonly Kernel[],
+  ) {
+    const cells = area.read.cells;
+    let entries = 0;
+    for (const cell of cells) {
+      entries += cell.plants.length;
     }
-    const year = area.thisYear.get(cell.cell);
-    for (const p of cell.plants) {
-      let t = tallies.get(p.plant);
-      if (!t) {
-        t = {
-          score: 0,
-          inSeason: 0,
-          farthestInSeasonKm: 0,
-          recorders: new Set(),
-          anonymous: false,
-          periods: new Float64Array(PERIODS),
-          evenPeriods: new Float64Array(PERIODS),
-          total: 0,
-        };
-        tallies.set(p.plant, t);
-      }
-      t.total += p.records;
-      const y = year?.get(p.plant);
-      let time = 0;
-      let inSeason = 0;
-      for (let j = 0; j < p.periodIndex.length; j++) {
-        const i = p.periodIndex[j] ?? 0;
-        const records = p.periods[j] ?? 0;
-        t.periods[i] = (t.periods[i] ?? 0) + records;
-        t.evenPeriods[i] = (t.evenPeriods[i] ?? 0) + (p.even[j] ?? 0);
-        const yearRecords = y?.periods[i] ?? 0;
-        const yearTime = y?.time[i] ?? 0;
-        const pw = pastWeight[i] ?? 0;
-        const tw = thisWeight[i] ?? 0;
-        time += pw * Math.max(0, (p.time[j] ?? 0) - yearTime) + tw * yearTime;
-        inSeason += (pw > 0 ? records - yearRecords : 0) + (tw > 0 ? yearRecords : 0);
-      }
-      if (inSeason > 0) {
-        t.inSeason += inSeason;
-        let farthest = 0;
-        for (let j = 0; j < p.subIndex.length; j++) {
-          farthest = Math.max(farthest, km[p.subIndex[j] ?? 0] ?? 0);
+    const K = kernels.length;
+    const S = seasons.length;
+    this.total = new Float64Array(entries);
+    this.score = new Float64Array(entries * K);
+    this.inSeason = new Float64Array(entries * S);
+    this.farthest = new Float64Array(entries * S);
+    this.entryCell = new Int32Array(entries);
+    this.entryNext = new Int32Array(entries).fill(-1);
+    this.entrySeasons = new Uint8Array(entries);
+    this.firstEntry = new Int32Array(entries);
+    this.lastEntry = new Int32Array(entries);
+    const near = kernels.map(() => new Float64Array(SUBS));
+    const time = new Float64Array(S);
+    const inSeason = new Float64Array(S);
+    let e = 0;
+    cells.forEach((cell, c) => {
+      const km = area.subKm[c] ?? new Float64Array(SUBS);
+      kernels.forEach(({ sigmaKm }, k) => {
+        const weights = near[k] ?? new Float64Array(SUBS);
+        const twoSigma2 = 2 * sigmaKm * sigmaKm;
+        for (let sub = 0; sub < SUBS; sub++) {
+          weights[sub] = Number.isFinite(sigmaKm) ? Math.exp(-((km[sub] ?? 0) ** 2) / twoSigma2) : 1;
         }
-        t.farthestInSeasonKm = Math.max(t.farthestInSeasonKm, Math.min(farthest, area.radiusKm));
-        for (const [recorder, mask] of p.recorders) {
-          if (masksMeet(mask, inSeasonMask)) {
-            t.recorders.add(recorder);
+      });
+      const year = area.thisYear.get(cell.cell);
+      const { f } = cell;
+      for (const p of cell.plants) {
+        let slot = this.slots.get(p.plant);
+        if (slot === undefined) {
+          slot = this.plants.length;
+          this.slots.set(p.plant, slot);
+          this.plants.push(p.plant);
+          this.firstEntry[slot] = e;
+        } else {
+          this.entryNext[this.lastEntry[slot] ?? 0] = e;
+        }
+        this.lastEntry[slot] = e;
+        this.entryOf.push(p);
+        this.entryCell[e] = c;
+        this.total[slot] = (this.total[slot] ?? 0) + p.records;
+        const y = year?.get(p.plant);
+        time.fill(0);
+        inSeason.fill(0);
+        const n = p.periodIndex.length;
+        for (let j = 0; j < n; j++) {
+          const i = p.periodIndex[j] ?? 0;
+          const records = f[p.at + j] ?? 0;
+          const observerDays = f[p.at + 2 * n + j] ?? 0;
+          const yearRecords = y?.periods[i] ?? 0;
+          const yearTime = y?.time[i] ?? 0;
+          for (let s = 0; s < S; s++) {
+            const pw = this.seasons[s]?.past[i] ?? 0;
+            const tw = this.seasons[s]?.now[i] ?? 0;
+            time[s] = (time[s] ?? 0) + (pw * Math.max(0, observerDays - yearTime) + tw * yearTime);
+            inSeason[s] = (inSeason[s] ?? 0) + ((pw > 0 ? records - yearRecords : 0) + (tw > 0 ? yearRecords : 0));
           }
         }
-        t.anonymous ||= masksMeet(p.anonymousMask, inSeasonMask);
-      }
-      if (time > 0) {
-        if (flat) {
-          t.score += time;
-        } else {
-          let total = 0;
+        let farthestHere = -1;
+        for (let s = 0; s < S; s++) {
+          const here = inSeason[s] ?? 0;
+          if (here > 0) {
+            if (farthestHere < 0) {
+              farthestHere = 0;
+              for (let j = 0; j < p.subIndex.length; j++) {
+                farthestHere = Math.max(farthestHere, km[p.subIndex[j] ?? 0] ?? 0);
+              }
+            }
+            this.inSeason[slot * S + s] = (this.inSeason[slot * S + s] ?? 0) + here;
+            this.farthest[slot * S + s] = Math.max(this.farthest[slot * S + s] ?? 0, Math.min(farthestHere, area.radiusKm));
+            this.entrySeasons[e] = (this.entrySeasons[e] ?? 0) | (1 << s);
+          }
+        }
+        for (let k = 0; k < K; k++) {
+          const kernel = kernels[k];
+          const t = time[kernel?.season ?? 0] ?? 0;
+          if (!kernel || t <= 0) {
+            continue;
+          }
+          if (!Number.isFinite(kernel.sigmaKm)) {
+            this.score[slot * K + k] = (this.score[slot * K + k] ?? 0) + t;
+            continue;
+          }
+          const weights = near[k] ?? new Float64Array(SUBS);
+          let mass = 0;
           let weighted = 0;
           for (let j = 0; j < p.subIndex.length; j++) {
-            const v = p.space[j] ?? 0;
-            total += v;
-            weighted += (near[p.subIndex[j] ?? 0] ?? 0) * v;
+            const v = f[p.subAt + j] ?? 0;
+            mass += v;
+            weighted += (weights[p.subIndex[j] ?? 0] ?? 0) * v;
           }
-          t.score += total > 0 ? (time * weighted) / total : 0;
+          this.score[slot * K + k] = (this.score[slot * K + k] ?? 0) + (mass > 0 ? (t * weighted) / mass : 0);
+        }
+        e++;
+      }
+    });
+  }
+
+  has(plant: number): boolean {
+    return this.slots.has(plant);
+  }
+
+  /** The weighted observer-days of a plant under a kernel (0 when it has none here). */
+  scoreOf(plant: number, kernel: number): number {
+    const slot = this.slots.get(plant);
+    return slot === undefined ? 0 : (this.score[slot * this.kernels.length + kernel] ?? 0);
+  }
+
+  /** Records of a plant with a weight above 0 in a season kernel. */
+  inSeasonOf(plant: number, season: number): number {
+    const slot = this.slots.get(plant);
+    return slot === undefined ? 0 : (this.inSeason[slot * this.seasons.length + season] ?? 0);
+  }
+
+  /** All a plant's reason and profile need, under a kernel. */
+  tallyOf(plant: number, kernel: number): Tally {
+    const slot = this.slots.get(plant) ?? -1;
+    const season = this.kernels[kernel]?.season ?? 0;
+    const weights = this.seasons[season];
+    const S = this.seasons.length;
+    const periods = new Float64Array(PERIODS);
+    const evenPeriods = new Float64Array(PERIODS);
+    const recorders = new Set<number>();
+    let anonymous = false;
+    for (let e = slot < 0 ? -1 : (this.firstEntry[slot] ?? -1); e >= 0; e = this.entryNext[e] ?? -1) {
+      const p = this.entryOf[e];
+      const cell = this.area.read.cells[this.entryCell[e] ?? 0];
+      if (!p || !cell || !weights) {
+        continue;
+      }
+      const { u, f } = cell;
+      const n = p.periodIndex.length;
+      for (let j = 0; j < n; j++) {
+        const i = p.periodIndex[j] ?? 0;
+        periods[i] = (periods[i] ?? 0) + (f[p.at + j] ?? 0);
+        evenPeriods[i] = (evenPeriods[i] ?? 0) + (f[p.at + n + j] ?? 0);
+      }
+      if (((this.entrySeasons[e] ?? 0) & (1 << season)) === 0) {
+        continue;
+      }
+      for (let r = 0; r < p.recorderCount; r++) {
+        const at = p.recordersAt + 3 * r;
+        if (((u[at + 1] ?? 0) & weights.low) !== 0 || ((u[at + 2] ?? 0) & weights.high) !== 0) {
+          recorders.add(u[at] ?? 0);
         }
       }
+      anonymous ||= (p.anonymousLow & weights.low) !== 0 || (p.anonymousHigh & weights.high) !== 0;
     }
-  });
-  return tallies;
+    return {
+      score: this.scoreOf(plant, kernel),
+      inSeason: slot < 0 ? 0 : (this.inSeason[slot * S + season] ?? 0),
+      farthestInSeasonKm: slot < 0 ? 0 : (this.farthest[slot * S + season] ?? 0),
+      recorders,
+      anonymous,
+      periods,
+      evenPeriods,
+      total: slot < 0 ? 0 : (this.total[slot] ?? 0),
+    };
+  }
 }
 
 /** This year's shift here, from this year's observer-days before the guide against the usual year's records. */
@@ -476,26 +607,32 @@ function confidenceOf(score: number, model: ModelParameters): Confidence {
   return score >= model.highFrom ? 'high' : score >= model.mediumFrom ? 'medium' : 'low';
 }
 
+/** Evidence under one of its kernels. */
+interface Weighed {
+  readonly evidence: Evidence;
+  readonly kernel: number;
+  readonly season: number;
+}
+
 /**
  * The plant's dangerous look-alikes that the same model expects here in the same window,
  * strongest first. Every plant of the catalog counts, listed in guides or not.
  */
 function lookalikesNearby(
   plant: PlantSummary,
-  tallies: ReadonlyMap<number, Tally>,
+  weighed: Weighed,
   plants: ReadonlyMap<number, PlantSummary>,
-  rawOf: (t: Tally) => number,
+  rawOf: (score: number) => number,
   confidenceOfRaw: (raw: number) => number,
   model: ModelParameters,
 ): NearbyLookalikeResult[] {
   const found: NearbyLookalikeResult[] = [];
   for (const key of new Set(plant.dangerousLookalikes)) {
-    const t = tallies.get(key);
     const lookalike = plants.get(key);
-    if (!t || !lookalike || t.inSeason === 0) {
+    if (!lookalike || !weighed.evidence.has(key) || weighed.evidence.inSeasonOf(key, weighed.season) === 0) {
       continue;
     }
-    const raw = rawOf(t);
+    const raw = rawOf(weighed.evidence.scoreOf(key, weighed.kernel));
     if (raw >= model.lookalikeFrom) {
       const confidenceScore = confidenceOfRaw(raw);
       found.push({
@@ -555,39 +692,37 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
   const shiftDays = await shiftHere(area, dayOfYear(start), model);
   const timing: Timing = { year: start.year, shiftDays };
   const sigmaKm = radiusKm * model.distanceSigmaShare;
-  let tallies = tally(area, firstDay, lastDay, sigmaKm, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing);
+  const nearSeason = seasonWeights(firstDay, lastDay, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing);
+  const wideWeights = seasonWeights(firstDay, lastDay, { days: model.wideSeasonDays, cutoff: model.wideSeasonCutoffDays }, timing);
+  // One pass weighs the plants with the near season, with the wide one, and (look-alikes are
+  // judged over a wider window and ground than the plants themselves) as look-alikes.
+  const weighed = new Evidence(area, [nearSeason, wideWeights], [
+    { season: 0, sigmaKm },
+    { season: 1, sigmaKm },
+    { season: 1, sigmaKm: radiusKm * model.lookalikeDistanceShare },
+  ]);
   let evidence = 0;
-  for (const t of tallies.values()) {
-    evidence += t.score;
+  for (const plant of weighed.plants) {
+    evidence += weighed.scoreOf(plant, 0);
   }
   // Too little this close to the date: take records further from it, and say so.
   const wideSeason = evidence * areaFactor < model.widenSeasonBelow && area.records > 0;
-  if (wideSeason) {
-    tallies = tally(area, firstDay, lastDay, sigmaKm, { days: model.wideSeasonDays, cutoff: model.wideSeasonCutoffDays }, timing);
-  }
+  const main: Weighed = wideSeason ? { evidence: weighed, kernel: 1, season: 1 } : { evidence: weighed, kernel: 0, season: 0 };
   // Observer effort nearby in the season: the same weighted evidence, of every plant.
   let effort = 0;
-  for (const t of tallies.values()) {
-    effort += t.score;
+  for (const plant of weighed.plants) {
+    effort += weighed.scoreOf(plant, main.kernel);
   }
   const effortScale = model.effortExponent > 0 ? Math.max(1, (effort * areaFactor) / model.effortReference) ** model.effortExponent : 1;
-  const rawOf = (t: Tally): number => round3(1 - Math.exp(-(t.score * areaFactor) / (model.scoreScale * effortScale)));
-  // Look-alikes are judged over a wider window and ground than the plants themselves.
-  const lookalikeTallies = tally(
-    area,
-    firstDay,
-    lastDay,
-    radiusKm * model.lookalikeDistanceShare,
-    { days: model.wideSeasonDays, cutoff: model.wideSeasonCutoffDays },
-    timing,
-  );
+  const rawOf = (score: number): number => round3(1 - Math.exp(-(score * areaFactor) / (model.scoreScale * effortScale)));
+  const lookalikes: Weighed = { evidence: weighed, kernel: 2, season: 1 };
   const calibrated = (raw: number): number => round3(calibrate(calibration, coverageScore, raw));
 
   // The week on the usual year's calendar, where past years' profiles are read.
   const usualFirst = moveDay(firstDay, -shiftDays);
   const usualLast = moveDay(lastDay, -shiftDays);
 
-  const describe = (plant: PlantSummary, t: Tally, raw: number, confidenceScore: number, confidence: Confidence, reasonRadiusKm: number, regional: boolean, ts: ReadonlyMap<number, Tally>): PredictedPlantResult => {
+  const describe = (plant: PlantSummary, t: Tally, raw: number, confidenceScore: number, confidence: Confidence, reasonRadiusKm: number, regional: boolean, ts: Weighed): PredictedPlantResult => {
     const pick = t.total >= model.peakMinObservations ? pickSeason(t.evenPeriods, usualFirst, usualLast, model) : undefined;
     const reason = reasonFor({ t, pick, weekFirst: usualFirst, weekLast: usualLast, radiusKm: reasonRadiusKm, widened: widened || regional, wideSeason: wideSeason && !regional, shiftDays });
     const harvest = harvestNow(plant.harvest, lat, shiftDays, firstDay, lastDay);
@@ -604,7 +739,7 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
       edibilityRating: plant.edibilityRating,
       medicinalRating: plant.medicinalRating,
       peakDay: pick ? moveDay(runMiddleDay(model.peakBusiestMonth > 0 ? pick.busiest : pick.core), shiftDays) : null,
-      lookalikesNearby: lookalikesNearby(plant, regional ? ts : lookalikeTallies, plants, rawOf, calibrated, model),
+      lookalikesNearby: lookalikesNearby(plant, regional ? ts : lookalikes, plants, rawOf, calibrated, model),
       experiencedOnly: plant.experiencedOnly,
       caution: plant.caution,
       seasonProfile: Array.from(t.periods),
@@ -615,31 +750,34 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
     };
   };
 
-  const ranked: { plant: PlantSummary; t: Tally; raw: number }[] = [];
-  for (const [key, t] of tallies) {
+  const ranked: { key: number; plant: PlantSummary; score: number; inSeason: number; raw: number }[] = [];
+  for (const key of weighed.plants) {
     const plant = plants.get(key);
-    if (!plant || t.inSeason === 0 || Math.max(plant.edibilityRating, plant.medicinalRating) < 1) {
+    const inSeason = weighed.inSeasonOf(key, main.season);
+    if (!plant || inSeason === 0 || Math.max(plant.edibilityRating, plant.medicinalRating) < 1) {
       continue;
     }
-    const raw = rawOf(t);
+    const score = weighed.scoreOf(key, main.kernel);
+    const raw = rawOf(score);
     if (raw < model.listFrom) {
       continue;
     }
-    ranked.push({ plant, t, raw });
+    ranked.push({ key, plant, score, inSeason, raw });
   }
   ranked.sort(
     (a, b) =>
-      b.t.score - a.t.score ||
-      b.t.inSeason - a.t.inSeason ||
+      b.score - a.score ||
+      b.inSeason - a.inSeason ||
       a.plant.commonName.localeCompare(b.plant.commonName, 'en') ||
       (a.plant.id < b.plant.id ? -1 : 1),
   );
 
-  const listed = ranked.slice(0, model.maxPlants).map(({ plant, t, raw }) => {
+  const listed = ranked.slice(0, model.maxPlants).map(({ key, plant, raw }) => {
+    const t = weighed.tallyOf(key, main.kernel);
     // One person's records, however many, never make a plant "high".
     const fewRecorders = !t.anonymous && t.recorders.size < model.minRecordersForHigh;
     const confidenceScore = fewRecorders ? Math.min(calibrated(raw), round3(model.highFrom - 0.001)) : calibrated(raw);
-    return describe(plant, t, raw, confidenceScore, confidenceOf(confidenceScore, model), radiusKm, false, tallies);
+    return describe(plant, t, raw, confidenceScore, confidenceOf(confidenceScore, model), radiusKm, false, main);
   });
   // Present but nothing to gather this week: below the plants that can be gathered, in rank order.
   const results = [...listed.filter((p) => p.harvestNow === null || p.harvestNow.length > 0), ...listed.filter((p) => p.harvestNow !== null && p.harvestNow.length === 0)];
@@ -648,17 +786,17 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
   if (results.length < model.thinBelow || (coverageScore < model.regionalBelowCoverage && results.length < model.regionalMax)) {
     const regionNear = radiusKm >= model.regionalRadiusKm ? area : await readArea(source, lat, lng, model.regionalRadiusKm, start.year);
     // Distance does not matter within the region: a flat kernel.
-    const regional = tally(regionNear, firstDay, lastDay, Number.POSITIVE_INFINITY, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing);
+    const regional: Weighed = { evidence: new Evidence(regionNear, [nearSeason], [{ season: 0, sigmaKm: Number.POSITIVE_INFINITY }]), kernel: 0, season: 0 };
     const listedIds = new Set(results.map((p) => p.id));
-    regionalPlants = [...regional]
-      .map(([key, t]) => ({ plant: plants.get(key), t }))
-      .filter((e): e is { plant: PlantSummary; t: Tally } => e.plant !== undefined && !listedIds.has(e.plant.id) && Math.max(e.plant.edibilityRating, e.plant.medicinalRating) >= 1 && e.t.score >= model.regionalMinEvidence)
-      .sort((a, b) => b.t.score - a.t.score || (a.plant.id < b.plant.id ? -1 : 1))
+    regionalPlants = regional.evidence.plants
+      .map((key) => ({ key, plant: plants.get(key), score: regional.evidence.scoreOf(key, 0) }))
+      .filter((e): e is { key: number; plant: PlantSummary; score: number } => e.plant !== undefined && !listedIds.has(e.plant.id) && Math.max(e.plant.edibilityRating, e.plant.medicinalRating) >= 1 && e.score >= model.regionalMinEvidence)
+      .sort((a, b) => b.score - a.score || (a.plant.id < b.plant.id ? -1 : 1))
       .slice(0, Math.max(0, model.regionalMax - results.length))
-      .map(({ plant, t }) => {
+      .map(({ key, plant, score }) => {
         // Known in the region, not here: never more than "low".
-        const confidenceScore = round3(Math.min(model.mediumFrom - 0.001, calibrated(1 - Math.exp(-t.score / (model.scoreScale * 40)))));
-        return describe(plant, t, 0, confidenceScore, 'low', model.regionalRadiusKm, true, regional);
+        const confidenceScore = round3(Math.min(model.mediumFrom - 0.001, calibrated(1 - Math.exp(-score / (model.scoreScale * 40)))));
+        return describe(plant, regional.evidence.tallyOf(key, 0), 0, confidenceScore, 'low', model.regionalRadiusKm, true, regional);
       });
   }
 

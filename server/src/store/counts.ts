@@ -71,7 +71,12 @@ export function centreOf(level: Level, cell: number, sub = SUBS): [number, numbe
   return [-90 + row * degrees + (Math.floor(sub / SUBS_PER_SIDE) + 0.5) * step, -180 + column * degrees + ((sub % SUBS_PER_SIDE) + 0.5) * step];
 }
 
-/** Ranges of cell numbers [first, last] of a level that hold every cell whose centre is within radiusKm. */
+/**
+ * Ranges of cell numbers [first, last] of a level, one per row at most, from the first to the last
+ * cell of the row whose centre is within radiusKm. Along a row the distance grows with the
+ * longitude's gap, so every cell between those two is within as well: the bounding box's corners
+ * (nearly half its cells) are never read.
+ */
 export function levelRanges(level: Level, lat: number, lng: number, radiusKm: number): [number, number][] {
   const { degrees, columns, rows } = LEVELS[level];
   const row = (v: number) => Math.min(rows - 1, Math.max(0, Math.floor((v + 90) / degrees)));
@@ -79,7 +84,17 @@ export function levelRanges(level: Level, lat: number, lng: number, radiusKm: nu
   const ranges: [number, number][] = [];
   for (const box of boxesAround(lat, lng, radiusKm)) {
     for (let r = row(box.south); r <= row(box.north); r++) {
-      ranges.push([r * columns + column(box.west), r * columns + column(box.east)]);
+      let first = -1;
+      let last = -1;
+      for (let c = column(box.west); c <= column(box.east); c++) {
+        if (cellWithin(level, r * columns + c, lat, lng, radiusKm)) {
+          first = first < 0 ? c : first;
+          last = c;
+        }
+      }
+      if (first >= 0) {
+        ranges.push([r * columns + first, r * columns + last]);
+      }
     }
   }
   return ranges;
@@ -143,18 +158,11 @@ function bit(period: number): number {
   return 2 ** period;
 }
 
-function hasBits(mask: number, other: number): boolean {
-  // Masks are whole numbers below 2^36: split into two 18-bit halves for the bitwise test.
-  const low = 2 ** 18;
-  return ((mask % low) & (other % low)) !== 0 || (Math.floor(mask / low) & Math.floor(other / low)) !== 0;
-}
-
 function union(mask: number, other: number): number {
+  // Masks are whole numbers below 2^36: split into two 18-bit halves for the bitwise or.
   const low = 2 ** 18;
   return ((mask % low) | (other % low)) + ((Math.floor(mask / low) | Math.floor(other / low)) * low);
 }
-
-export { hasBits as masksMeet, union as maskUnion };
 
 /** The packed records of one cell (or of the record cells of one 1° cell), and where each record cell lies. */
 export interface CellRecords {
@@ -460,25 +468,35 @@ function words(data: Uint8Array): { u: Uint32Array; f: Float32Array } {
   return { u: new Uint32Array(copy.buffer), f: new Float32Array(copy.buffer) };
 }
 
-/** One plant's counts in one cell: per period that holds records (`periodIndex`), and per sub-cell that does (`subIndex`). */
+/**
+ * One plant's counts in one cell, as offsets into its cell's words: per period that holds records
+ * (`periodIndex`), the records from `at`, the thinned records from `at + n` and the observer-days
+ * from `at + 2n`; per sub-cell that does (`subIndex`), the mass from `subAt`; and the known
+ * recorders from `recordersAt`, three words each (the key, then the mask of periods they recorded
+ * it in, low and high word). Offsets, not views: a typed-array view costs more to make than a
+ * cell's whole arithmetic.
+ */
 export interface PlantCounts {
   readonly plant: number;
   readonly records: number;
-  readonly anonymousMask: number;
+  /** The periods holding records without a recorder, as the low 32 and the high bits of a mask. */
+  readonly anonymousLow: number;
+  readonly anonymousHigh: number;
   readonly periodIndex: Uint8Array;
-  readonly periods: Float32Array;
-  readonly even: Float32Array;
-  readonly time: Float32Array;
+  readonly at: number;
   readonly subIndex: Uint8Array;
-  readonly space: Float32Array;
-  /** Known recorders and the periods they recorded it in, as masks. */
-  readonly recorders: readonly (readonly [number, number])[];
+  readonly subAt: number;
+  readonly recordersAt: number;
+  readonly recorderCount: number;
 }
 
 export interface CellCounts {
   readonly level: Level;
   readonly cell: number;
   readonly records: number;
+  /** The main part's words, as integers and as floats. */
+  readonly u: Uint32Array;
+  readonly f: Float32Array;
   /** By plant key, ascending. */
   readonly plants: readonly PlantCounts[];
 }
@@ -522,26 +540,20 @@ export function decodeMain(level: Level, cell: number, data: Uint8Array): CellCo
     check(at + 8 <= u.length);
     const plant = u[at] ?? 0;
     const plantRecords = u[at + 1] ?? 0;
-    const anonymousMask = (u[at + 2] ?? 0) + (u[at + 3] ?? 0) * RECORDER_SPAN;
+    const anonymousLow = u[at + 2] ?? 0;
+    const anonymousHigh = u[at + 3] ?? 0;
     const recorderCount = u[at + 4] ?? 0;
     const periodIndex = indexesOf((u[at + 5] ?? 0) + (u[at + 6] ?? 0) * RECORDER_SPAN);
     const subIndex = indexesOf(u[at + 7] ?? 0);
     at += 8;
     const n = periodIndex.length;
-    check(at + 3 * n + subIndex.length + recorderCount * 3 <= u.length);
-    const periods = f.subarray(at, at + n);
-    const even = f.subarray(at + n, at + 2 * n);
-    const time = f.subarray(at + 2 * n, at + 3 * n);
-    const space = f.subarray(at + 3 * n, at + 3 * n + subIndex.length);
-    at += 3 * n + subIndex.length;
-    const recorders: [number, number][] = [];
-    for (let r = 0; r < recorderCount; r++) {
-      recorders.push([u[at] ?? 0, (u[at + 1] ?? 0) + (u[at + 2] ?? 0) * RECORDER_SPAN]);
-      at += 3;
-    }
-    plants.push({ plant, records: plantRecords, anonymousMask, periodIndex, periods, even, time, subIndex, space, recorders });
+    const subAt = at + 3 * n;
+    const recordersAt = subAt + subIndex.length;
+    check(recordersAt + recorderCount * 3 <= u.length);
+    plants.push({ plant, records: plantRecords, anonymousLow, anonymousHigh, periodIndex, at, subIndex, subAt, recordersAt, recorderCount });
+    at = recordersAt + recorderCount * 3;
   }
-  return { level, cell, records, plants };
+  return { level, cell, records, u, f, plants };
 }
 
 /** Records per day of the year (1..365), all years, per plant key. */

@@ -239,6 +239,7 @@ export class SqliteStore implements ForecastStore {
   private readonly writeChunk: Database.Statement;
   private readonly insertObservation: Database.Statement;
   private readonly countsRange: Database.Statement;
+  private readonly statements = new Map<string, Database.Statement>();
   private readonly dropCounts: Database.Statement;
   private readonly writeCounts: Database.Statement;
 
@@ -498,8 +499,18 @@ export class SqliteStore implements ForecastStore {
     }
   }
 
+  /** A statement prepared once: every guide reads the data version and the stats, and preparing costs more than running them. */
+  private statement(sql: string): Database.Statement {
+    let found = this.statements.get(sql);
+    if (!found) {
+      found = this.db.prepare(sql);
+      this.statements.set(sql, found);
+    }
+    return found;
+  }
+
   private metaValue(key: string): string | undefined {
-    const row: unknown = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key);
+    const row: unknown = this.statement('SELECT value FROM meta WHERE key = ?').get(key);
     return isRow(row) ? optionalText(row, 'value') ?? undefined : undefined;
   }
 
@@ -541,7 +552,7 @@ export class SqliteStore implements ForecastStore {
 
   stats(): Promise<StoreStats> {
     const count = (sql: string): number => {
-      const row: unknown = this.db.prepare(sql).get();
+      const row: unknown = this.statement(sql).get();
       return isRow(row) ? int(row, 'n') : 0;
     };
     return Promise.resolve({
