@@ -24,8 +24,11 @@ import {
   OBSERVER_CAP,
   PERIOD_DAYS,
   SUBS,
+  bitCount,
+  bitsBelow,
   centreOf,
   countsFromRecords,
+  lowestBit,
   storedCounts,
   type CountsRead,
   type CountsSource,
@@ -332,13 +335,27 @@ class Evidence {
     this.entrySeasons = new Uint8Array(entries);
     this.firstEntry = new Int32Array(entries);
     this.lastEntry = new Int32Array(entries);
-    const near = kernels.map(() => new Float64Array(SUBS));
+    // Only the periods where some season weighs above 0 are visited: a period of no weight adds
+    // nothing, so the sums are the same as over every period, and cost what the window holds.
+    let seasonLow = 0;
+    let seasonHigh = 0;
+    for (const w of seasons) {
+      seasonLow |= w.low;
+      seasonHigh |= w.high;
+    }
+    const past = seasons.map((w) => w.past);
+    const now = seasons.map((w) => w.now);
+    // Kernels sharing a distance kernel share its sums.
+    const sigmas = [...new Set(kernels.map((k) => k.sigmaKm))];
+    const sigmaOf = Int32Array.from(kernels, (k) => sigmas.indexOf(k.sigmaKm));
+    const near = sigmas.map(() => new Float64Array(SUBS));
+    const weighted = new Float64Array(sigmas.length);
     const time = new Float64Array(S);
     const inSeason = new Float64Array(S);
     let e = 0;
     cells.forEach((cell, c) => {
       const km = area.subKm[c] ?? new Float64Array(SUBS);
-      kernels.forEach(({ sigmaKm }, k) => {
+      sigmas.forEach((sigmaKm, k) => {
         const weights = near[k] ?? new Float64Array(SUBS);
         const twoSigma2 = 2 * sigmaKm * sigmaKm;
         for (let sub = 0; sub < SUBS; sub++) {
@@ -364,28 +381,37 @@ class Evidence {
         const y = year?.get(p.plant);
         time.fill(0);
         inSeason.fill(0);
-        const n = p.periodIndex.length;
-        for (let j = 0; j < n; j++) {
-          const i = p.periodIndex[j] ?? 0;
-          const records = f[p.at + j] ?? 0;
-          const observerDays = f[p.at + 2 * n + j] ?? 0;
-          const yearRecords = y?.periods[i] ?? 0;
-          const yearTime = y?.time[i] ?? 0;
-          for (let s = 0; s < S; s++) {
-            const pw = this.seasons[s]?.past[i] ?? 0;
-            const tw = this.seasons[s]?.now[i] ?? 0;
-            time[s] = (time[s] ?? 0) + (pw * Math.max(0, observerDays - yearTime) + tw * yearTime);
-            inSeason[s] = (inSeason[s] ?? 0) + ((pw > 0 ? records - yearRecords : 0) + (tw > 0 ? yearRecords : 0));
+        const n = p.n;
+        const lowCount = bitCount(p.periodLow);
+        for (let half = 0; half < 2; half++) {
+          let bits = half === 0 ? p.periodLow & seasonLow : p.periodHigh & seasonHigh;
+          while (bits !== 0) {
+            const b = lowestBit(bits);
+            bits &= bits - 1;
+            const i = half * 32 + b;
+            const j = half === 0 ? bitsBelow(p.periodLow, b) : lowCount + bitsBelow(p.periodHigh, b);
+            const records = f[p.at + j] ?? 0;
+            const observerDays = f[p.at + 2 * n + j] ?? 0;
+            const yearRecords = y?.periods[i] ?? 0;
+            const yearTime = y?.time[i] ?? 0;
+            for (let s = 0; s < S; s++) {
+              const pw = past[s]?.[i] ?? 0;
+              const tw = now[s]?.[i] ?? 0;
+              time[s] = (time[s] ?? 0) + (pw * Math.max(0, observerDays - yearTime) + tw * yearTime);
+              inSeason[s] = (inSeason[s] ?? 0) + ((pw > 0 ? records - yearRecords : 0) + (tw > 0 ? yearRecords : 0));
+            }
           }
         }
         let farthestHere = -1;
+        let anyTime = false;
         for (let s = 0; s < S; s++) {
+          anyTime ||= (time[s] ?? 0) > 0;
           const here = inSeason[s] ?? 0;
           if (here > 0) {
             if (farthestHere < 0) {
               farthestHere = 0;
-              for (let j = 0; j < p.subIndex.length; j++) {
-                farthestHere = Math.max(farthestHere, km[p.subIndex[j] ?? 0] ?? 0);
+              for (let bits = p.subMask; bits !== 0; bits &= bits - 1) {
+                farthestHere = Math.max(farthestHere, km[lowestBit(bits)] ?? 0);
               }
             }
             this.inSeason[slot * S + s] = (this.inSeason[slot * S + s] ?? 0) + here;
@@ -393,25 +419,26 @@ class Evidence {
             this.entrySeasons[e] = (this.entrySeasons[e] ?? 0) | (1 << s);
           }
         }
-        for (let k = 0; k < K; k++) {
-          const kernel = kernels[k];
-          const t = time[kernel?.season ?? 0] ?? 0;
-          if (!kernel || t <= 0) {
-            continue;
+        if (anyTime) {
+          for (let k = 0; k < sigmas.length; k++) {
+            const weights = near[k] ?? new Float64Array(SUBS);
+            let sum = 0;
+            let j = p.subAt;
+            for (let bits = p.subMask; bits !== 0; bits &= bits - 1) {
+              sum += (weights[lowestBit(bits)] ?? 0) * (f[j] ?? 0);
+              j++;
+            }
+            weighted[k] = sum;
           }
-          if (!Number.isFinite(kernel.sigmaKm)) {
-            this.score[slot * K + k] = (this.score[slot * K + k] ?? 0) + t;
-            continue;
+          for (let k = 0; k < K; k++) {
+            const kernel = kernels[k];
+            const t = time[kernel?.season ?? 0] ?? 0;
+            if (!kernel || t <= 0) {
+              continue;
+            }
+            const add = !Number.isFinite(kernel.sigmaKm) ? t : p.mass > 0 ? (t * (weighted[sigmaOf[k] ?? 0] ?? 0)) / p.mass : 0;
+            this.score[slot * K + k] = (this.score[slot * K + k] ?? 0) + add;
           }
-          const weights = near[k] ?? new Float64Array(SUBS);
-          let mass = 0;
-          let weighted = 0;
-          for (let j = 0; j < p.subIndex.length; j++) {
-            const v = f[p.subAt + j] ?? 0;
-            mass += v;
-            weighted += (weights[p.subIndex[j] ?? 0] ?? 0) * v;
-          }
-          this.score[slot * K + k] = (this.score[slot * K + k] ?? 0) + (mass > 0 ? (t * weighted) / mass : 0);
         }
         e++;
       }
@@ -451,11 +478,14 @@ class Evidence {
         continue;
       }
       const { u, f } = cell;
-      const n = p.periodIndex.length;
-      for (let j = 0; j < n; j++) {
-        const i = p.periodIndex[j] ?? 0;
-        periods[i] = (periods[i] ?? 0) + (f[p.at + j] ?? 0);
-        evenPeriods[i] = (evenPeriods[i] ?? 0) + (f[p.at + n + j] ?? 0);
+      let j = 0;
+      for (let half = 0; half < 2; half++) {
+        for (let bits = half === 0 ? p.periodLow : p.periodHigh; bits !== 0; bits &= bits - 1) {
+          const i = half * 32 + lowestBit(bits);
+          periods[i] = (periods[i] ?? 0) + (f[p.at + j] ?? 0);
+          evenPeriods[i] = (evenPeriods[i] ?? 0) + (f[p.at + p.n + j] ?? 0);
+          j++;
+        }
       }
       if (((this.entrySeasons[e] ?? 0) & (1 << season)) === 0) {
         continue;

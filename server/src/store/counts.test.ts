@@ -8,7 +8,7 @@ import { mulberry32 } from '../data/random.js';
 import { predict, type PredictRequest } from '../predict.js';
 import { storeKinds } from '../testing/stores.js';
 import { day } from '../testing/fixtures.js';
-import { MAIN_PART, OBSERVER_CAP, buildCounts, levelRanges, recordsWithin, type Level } from './counts.js';
+import { LEVELS, MAIN_PART, OBSERVER_CAP, bitCount, bitsBelow, buildCounts, cellWithin, levelRanges, lowestBit, recordsWithin, type Level } from './counts.js';
 import { SqliteStore } from './sqliteStore.js';
 import type { ForecastStore, NewObservation } from './types.js';
 
@@ -134,5 +134,59 @@ describe('a SQLite store from before counts', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the cells read around a place', () => {
+  // Every cell of a generous window, to find the cells within the radius without the ranges.
+  function cellsWithinByScan(level: Level, lat: number, lng: number, radiusKm: number): number[] {
+    const { degrees, columns, rows } = LEVELS[level];
+    const rowOf = Math.floor((lat + 90) / degrees);
+    const span = Math.ceil(radiusKm / 111 / degrees) + 2;
+    const found: number[] = [];
+    for (let r = Math.max(0, rowOf - span); r <= Math.min(rows - 1, rowOf + span); r++) {
+      for (let c = 0; c < columns; c++) {
+        if (cellWithin(level, r * columns + c, lat, lng, radiusKm)) {
+          found.push(r * columns + c);
+        }
+      }
+    }
+    return found;
+  }
+
+  it.each([
+    [0, 45.5, -73.6, 25],
+    [0, 0.03, 0.03, 25],
+    [0, 64.1, -21.9, 50],
+    [0, -33.9, 179.95, 25],
+    [0, 51.5, -179.99, 50],
+    [1, 45.5, -73.6, 100],
+    [1, 60.2, 24.9, 200],
+    [1, -41.3, 179.8, 200],
+  ] as [Level, number, number, number][])('at level %i around %f, %f within %i km: every cell within, and each range begins and ends within', (level, lat, lng, radiusKm) => {
+    const ranges = levelRanges(level, lat, lng, radiusKm);
+    const inRanges = (cell: number) => ranges.some(([first, last]) => cell >= first && cell <= last);
+    const within = cellsWithinByScan(level, lat, lng, radiusKm);
+    expect(within.length).toBeGreaterThan(0);
+    expect(within.filter((cell) => !inRanges(cell))).toEqual([]);
+    for (const [first, last] of ranges) {
+      expect([cellWithin(level, first, lat, lng, radiusKm), cellWithin(level, last, lat, lng, radiusKm)]).toEqual([true, true]);
+    }
+    // The corners of the bounding box are left out: the ranges hold few cells beyond those within.
+    const held = ranges.reduce((n, [first, last]) => n + last - first + 1, 0);
+    expect(held).toBeLessThan(within.length * 1.3 + 10);
+  });
+
+  it.each([
+    // word, a bit, set bits below it, set bits in all, lowest set bit
+    [0b1, 0, 0, 1, 0],
+    [0b1011, 4, 3, 3, 0],
+    [0b1011, 3, 2, 3, 0],
+    [0b101000, 5, 1, 2, 3],
+    [0x80000000, 31, 0, 1, 31],
+    [0xffffffff, 17, 17, 32, 0],
+    [0x0f0f0f00, 9, 1, 12, 8],
+  ])('finds in %i the bits below bit %i (%i), all its bits (%i) and its lowest (%i)', (word, bit, below, all, lowest) => {
+    expect([bitsBelow(word, bit), bitCount(word), lowestBit(word)]).toEqual([below, all, lowest]);
   });
 });

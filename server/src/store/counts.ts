@@ -469,23 +469,29 @@ function words(data: Uint8Array): { u: Uint32Array; f: Float32Array } {
 }
 
 /**
- * One plant's counts in one cell, as offsets into its cell's words: per period that holds records
- * (`periodIndex`), the records from `at`, the thinned records from `at + n` and the observer-days
- * from `at + 2n`; per sub-cell that does (`subIndex`), the mass from `subAt`; and the known
- * recorders from `recordersAt`, three words each (the key, then the mask of periods they recorded
- * it in, low and high word). Offsets, not views: a typed-array view costs more to make than a
- * cell's whole arithmetic.
+ * One plant's counts in one cell, as offsets into its cell's words. The periods that hold records
+ * are the bits of a mask (low word: periods 0 to 31, high word: 32 to 35), and the k-th of them
+ * (in period order) has its records at `at + k`, its thinned records at `at + n + k` and its
+ * observer-days at `at + 2n + k`. The sub-cells that hold records are the bits of `subMask`, their
+ * masses from `subAt`. The known recorders follow from `recordersAt`, three words each (the key,
+ * then the mask of periods they recorded it in, low and high word). Offsets, not views: a
+ * typed-array view costs more to make than a cell's whole arithmetic.
  */
 export interface PlantCounts {
   readonly plant: number;
   readonly records: number;
-  /** The periods holding records without a recorder, as the low 32 and the high bits of a mask. */
+  /** The periods holding records without a recorder, as a mask's low and high words. */
   readonly anonymousLow: number;
   readonly anonymousHigh: number;
-  readonly periodIndex: Uint8Array;
+  readonly periodLow: number;
+  readonly periodHigh: number;
+  /** How many periods hold records. */
+  readonly n: number;
   readonly at: number;
-  readonly subIndex: Uint8Array;
+  readonly subMask: number;
   readonly subAt: number;
+  /** The sum of the sub-cells' masses, in sub-cell order. */
+  readonly mass: number;
   readonly recordersAt: number;
   readonly recorderCount: number;
 }
@@ -509,24 +515,21 @@ function check(ok: boolean): void {
   }
 }
 
-// The indexes of a mask's bits, kept: the same few masks come again and again.
-const INDEXES = new Map<number, Uint8Array>();
-function indexesOf(mask: number): Uint8Array {
-  let found = INDEXES.get(mask);
-  if (!found) {
-    const list: number[] = [];
-    for (let i = 0, m = mask; m > 0; i++, m = Math.floor(m / 2)) {
-      if (m % 2 === 1) {
-        list.push(i);
-      }
-    }
-    found = Uint8Array.from(list);
-    if (INDEXES.size > 100_000) {
-      INDEXES.clear();
-    }
-    INDEXES.set(mask, found);
-  }
-  return found;
+/** Set bits of a 32-bit word. */
+export function bitCount(word: number): number {
+  let v = word - ((word >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** Set bits of a 32-bit word below bit `i` (0..31). */
+export function bitsBelow(word: number, i: number): number {
+  return i === 0 ? 0 : bitCount(word & (0xffffffff >>> (32 - i)));
+}
+
+/** The index of a word's lowest set bit (the word is not 0). */
+export function lowestBit(word: number): number {
+  return 31 - Math.clz32(word & -word);
 }
 
 export function decodeMain(level: Level, cell: number, data: Uint8Array): CellCounts {
@@ -543,14 +546,20 @@ export function decodeMain(level: Level, cell: number, data: Uint8Array): CellCo
     const anonymousLow = u[at + 2] ?? 0;
     const anonymousHigh = u[at + 3] ?? 0;
     const recorderCount = u[at + 4] ?? 0;
-    const periodIndex = indexesOf((u[at + 5] ?? 0) + (u[at + 6] ?? 0) * RECORDER_SPAN);
-    const subIndex = indexesOf(u[at + 7] ?? 0);
+    const periodLow = u[at + 5] ?? 0;
+    const periodHigh = u[at + 6] ?? 0;
+    const subMask = u[at + 7] ?? 0;
+    check(periodHigh < 2 ** (PERIODS - 32) && subMask < 2 ** SUBS);
     at += 8;
-    const n = periodIndex.length;
+    const n = bitCount(periodLow) + bitCount(periodHigh);
     const subAt = at + 3 * n;
-    const recordersAt = subAt + subIndex.length;
+    const recordersAt = subAt + bitCount(subMask);
     check(recordersAt + recorderCount * 3 <= u.length);
-    plants.push({ plant, records: plantRecords, anonymousLow, anonymousHigh, periodIndex, at, subIndex, subAt, recordersAt, recorderCount });
+    let mass = 0;
+    for (let j = subAt; j < recordersAt; j++) {
+      mass += f[j] ?? 0;
+    }
+    plants.push({ plant, records: plantRecords, anonymousLow, anonymousHigh, periodLow, periodHigh, n, at, subMask, subAt, mass, recordersAt, recorderCount });
     at = recordersAt + recorderCount * 3;
   }
   return { level, cell, records, u, f, plants };
@@ -595,16 +604,23 @@ export function decodeYear(data: Uint8Array): Map<number, YearPlantCounts> {
     check(at + 4 <= u.length);
     const plant = u[at] ?? 0;
     const n = u[at + 1] ?? 0;
-    const index = indexesOf((u[at + 2] ?? 0) + (u[at + 3] ?? 0) * RECORDER_SPAN);
+    const low = u[at + 2] ?? 0;
+    const high = u[at + 3] ?? 0;
+    check(high < 2 ** (PERIODS - 32));
+    const held = bitCount(low) + bitCount(high);
     at += 4;
-    check(at + 2 * index.length <= u.length);
+    check(at + 2 * held <= u.length);
     const periods = new Float32Array(PERIODS);
     const time = new Float32Array(PERIODS);
-    index.forEach((i, j) => {
-      periods[i] = f[at + j] ?? 0;
-      time[i] = f[at + index.length + j] ?? 0;
-    });
-    at += 2 * index.length;
+    let j = 0;
+    for (let i = 0; i < PERIODS; i++) {
+      if (((i < 32 ? low >>> i : high >>> (i - 32)) & 1) === 1) {
+        periods[i] = f[at + j] ?? 0;
+        time[i] = f[at + held + j] ?? 0;
+        j++;
+      }
+    }
+    at += 2 * held;
     check(at + n * 4 <= u.length);
     const days: [number, number, number, number][] = [];
     for (let i = 0; i < n; i++) {
