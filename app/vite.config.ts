@@ -96,6 +96,37 @@ function licenses(): Plugin {
   };
 }
 
+/**
+ * Builds `entry` as a chunk of its own and loads it from the page's head as an async module (Vite
+ * makes one entry of all the page's module scripts), so it runs as soon as it arrives: before the
+ * app's entry has downloaded, and without waiting for the style sheets as deferred scripts do.
+ */
+function earlyScript(entry: string): Plugin {
+  let base = '/';
+  return {
+    name: 'trailmoss-early-script',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: entry, name: 'early' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === join(appDir, entry),
+        );
+        if (!chunk) {
+          throw new Error(`The early script ${entry} was not built.`);
+        }
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 // Requests to these paths belong to the forecast service and are never answered by the app shell.
 const servicePaths = [/^\/predict/, /^\/plants\//, /^\/images\//, /^\/healthz/, /^\/config\.json/];
 
@@ -103,6 +134,8 @@ export default defineConfig({
   plugins: [
     react(),
     licenses(),
+    // The SQLite worker starts before the app's code has loaded when the files are at hand.
+    earlyScript('src/earlyStart.ts'),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -5,6 +5,11 @@ import { DatabaseLockedError, SqliteError, StorageUnavailableError, type OpenOpt
 import { createWebSqliteDriver } from './web';
 import { EngineUnavailable, createRequestHandler, type EngineAccess } from './workerHandler';
 
+interface FakeErrorEvent {
+  message: string;
+  preventDefault(): void;
+}
+
 /**
  * Stands in for the browser's worker: messages are cloned as postMessage clones them and answered by
  * the worker's own request handler over the same engine, in memory.
@@ -26,6 +31,7 @@ function installFakeWorker(open: EngineAccess['open']) {
     onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
     onmessageerror: (() => void) | null = null;
     terminated = false;
+    private readonly errorListeners = new Set<(event: FakeErrorEvent) => void>();
 
     constructor() {
       workers.push(this);
@@ -44,8 +50,22 @@ function installFakeWorker(open: EngineAccess['open']) {
       this.terminated = true;
     }
 
+    addEventListener(type: string, listener: (event: FakeErrorEvent) => void): void {
+      if (type === 'error') {
+        this.errorListeners.add(listener);
+      }
+    }
+
+    removeEventListener(type: string, listener: (event: FakeErrorEvent) => void): void {
+      if (type === 'error') {
+        this.errorListeners.delete(listener);
+      }
+    }
+
     crash(): void {
-      this.onerror?.({ message: 'worker script failed', preventDefault: () => undefined });
+      const event: FakeErrorEvent = { message: 'worker script failed', preventDefault: () => undefined };
+      this.errorListeners.forEach((listener) => listener(event));
+      this.onerror?.(event);
     }
   }
 
@@ -185,5 +205,72 @@ describe('the web SQLite driver', () => {
 
     await expect(driver.open('a.db', schema)).resolves.toBeDefined();
     expect(workers).toHaveLength(2);
+  });
+});
+
+describe('the SQLite worker started before the app', () => {
+  /** The early start and the driver as a new page has them, before anything ran. */
+  async function freshPage() {
+    vi.resetModules();
+    const early = await import('./earlyWorker');
+    const web = await import('./web');
+    const types = await import('./types');
+    return { ...early, createWebSqliteDriver: web.createWebSqliteDriver, StorageUnavailableError: types.StorageUnavailableError };
+  }
+
+  it('is the worker the driver opens through, and the only one', async () => {
+    const { workers, opened } = installFakeWorker(memoryConnection);
+    const page = await freshPage();
+    page.startSqliteWorkerEarly();
+    page.startSqliteWorkerEarly();
+    expect(workers).toHaveLength(1);
+    const driver = page.createWebSqliteDriver();
+    driver.prepare();
+    await driver.open('a.db', schema);
+    expect(workers).toHaveLength(1);
+    expect(opened).toEqual(['/a.db']);
+  });
+
+  it('is dropped when it failed before the driver took it, and the driver starts its own', async () => {
+    const { workers } = installFakeWorker(memoryConnection);
+    const page = await freshPage();
+    page.startSqliteWorkerEarly();
+    workers[0]?.crash();
+    const db = await page.createWebSqliteDriver().open('a.db', schema);
+    expect(db).toBeDefined();
+    expect(workers).toHaveLength(2);
+    expect(workers[0]?.terminated).toBe(true);
+    expect(workers[1]?.terminated).toBe(false);
+  });
+
+  it('fails what waits on it when it dies after the driver took it', async () => {
+    const { workers } = installFakeWorker(memoryConnection);
+    const page = await freshPage();
+    page.startSqliteWorkerEarly();
+    const driver = page.createWebSqliteDriver();
+    const opening = driver.open('a.db', schema);
+    workers[0]?.crash();
+    await expect(opening).rejects.toBeInstanceOf(page.StorageUnavailableError);
+    await expect(driver.open('a.db', schema)).resolves.toBeDefined();
+    expect(workers).toHaveLength(2);
+  });
+
+  it('starts nothing where there are no workers, and the open reports it', async () => {
+    vi.stubGlobal('Worker', undefined);
+    const page = await freshPage();
+    expect(() => page.startSqliteWorkerEarly()).not.toThrow();
+    await expect(page.createWebSqliteDriver().open('a.db', schema)).rejects.toBeInstanceOf(page.StorageUnavailableError);
+  });
+
+  it.each([
+    ['kept by a service worker', { serviceWorker: { controller: {} } }, 1],
+    ['loaded from the network on a first visit', { serviceWorker: { controller: null } }, 0],
+    ['in a browser without service workers', {}, 0],
+  ])('starts from the page head only when the app is %s', async (_label, navigatorStub, started) => {
+    const { workers } = installFakeWorker(memoryConnection);
+    vi.stubGlobal('navigator', navigatorStub);
+    vi.resetModules();
+    await import('../../earlyStart');
+    expect(workers).toHaveLength(started);
   });
 });

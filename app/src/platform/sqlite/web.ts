@@ -1,5 +1,6 @@
 import { createLogger } from '../log';
 import { createDriver, type ManagedDriver, type RawConnection } from './driver';
+import { createSqliteWorker, takeEarlyWorker } from './earlyWorker';
 import type { WorkerRequestBody, WorkerResponse, WorkerResult } from './protocol';
 import { AppNotCachedError, DatabaseLockedError, SqliteError, StorageUnavailableError } from './types';
 
@@ -18,9 +19,7 @@ class WorkerClient {
   broken = false;
 
   constructor() {
-    // Marks of the first open's steps on the page's timeline, for the benchmarks.
-    performance.mark('sqlite:worker-created');
-    this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'trailmoss-sqlite' });
+    this.worker = takeEarlyWorker() ?? createSqliteWorker();
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.answer(event.data);
     this.worker.onerror = (event) => {
       event.preventDefault();
