@@ -44,12 +44,20 @@ interface Plan {
 
 const MARK_CODE = 0;
 const NUMBER_TOKEN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-// In one step of the engine: strings without escapes, structure, literals and the plain numbers
-// of the usual forms. Integers of at most 15 digits are below 2^53, so a double holds each exactly;
-// a real with at most 15 significant digits, no zero at its end and, below 1, at most five zeros
-// after the point is its own shortest form (String() writes smaller ones with an exponent).
-const PLAIN_RUN =
-  /(?:"[^"\\]*"|[:,{}[\]]|-?(?:0\.0{0,5}[1-9](?:\d{0,13}[1-9])?|[1-9]\d{0,2}\.\d{0,11}[1-9])(?![\d.eE])|-?[1-9]\d{0,14}(?![\d.eE])|0(?![\d.eE])|true|false|null)+/y;
+// In one step of the engine: strings without escapes (with the colon after a key), structure,
+// literals, white space and the plain numbers of the usual forms. Integers of at most 15 digits
+// are below 2^53, so a double holds each exactly; a real with at most 15 significant digits, no
+// zero at its end and, below 1, at most five zeros after the point is its own shortest form
+// (String() writes smaller ones with an exponent). A number counts only once the character after
+// it ends it. A run of integers and commas is one step, since season profiles are long lists of
+// counts and each step of the loop costs more than the characters it reads.
+const PLAIN_INTEGER = String.raw`(?:-?[1-9]\d{0,14}|0)`;
+const PLAIN_REAL = String.raw`-?(?:0\.0{0,5}[1-9](?:\d{0,13}[1-9])?|[1-9]\d{0,2}\.\d{0,11}[1-9])`;
+const NUMBER_END = String.raw`(?=[,\]} \n\r\t])`;
+const PLAIN_RUN = new RegExp(
+  String.raw`(?:"[^"\\]*":?|[:,{}[\]]|${PLAIN_INTEGER}(?:,${PLAIN_INTEGER})*${NUMBER_END}|${PLAIN_REAL}${NUMBER_END}|true|false|null|[ \n\r\t]+)+`,
+  'y',
+);
 
 // The token is proven a JSON number, so skip the constructor's own check; the result has the same
 // own fields as `new LosslessNumber(text)`.
