@@ -99,6 +99,8 @@ function isPlainToken(token: string): boolean {
 function planExact(text: string): Plan | undefined {
   let pieces: string[] | undefined;
   let copied = 0;
+  // Only a string with escapes can spell a NUL, and only the code below reads those.
+  let escapes = false;
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -126,6 +128,7 @@ function planExact(text: string): Plan | undefined {
       if (end === -1) {
         return undefined;
       }
+      escapes = true;
       i = end + 1;
     } else if (c === 45 || isDigit(c)) {
       let end = i + 1;
@@ -153,7 +156,7 @@ function planExact(text: string): Plan | undefined {
   if (pieces === undefined) {
     return { text, marked: false };
   }
-  if (text.includes('\\u0000')) {
+  if (escapes && text.includes('\\u0000')) {
     return undefined;
   }
   pieces.push(text.slice(copied));
@@ -319,6 +322,10 @@ export function integerNumber(value: number): LosslessNumber {
 }
 
 // ---- Field readers. Each takes the object and the key, and fails with a FormatError naming it.
+
+// Every empty list read is this one: frozen, it cannot be told from a list of its own, and it
+// spares a guide's many empty look-alike and harvest lists an array and a freeze each.
+const EMPTY: readonly never[] = Object.freeze([]);
 
 export function isJsonObject(value: unknown): value is JsonObject {
   if (typeof value !== 'object' || value === null) {
@@ -514,7 +521,12 @@ export function readOptionalObject<T>(obj: JsonObject, key: string, read: (value
 }
 
 function readNested<T>(key: string, value: JsonObject, read: (value: JsonObject) => T): T {
-  return readAt(key, () => read(value));
+  // As readAt, without a closure for each object read.
+  try {
+    return read(value);
+  } catch (error) {
+    throw error instanceof FormatError ? error.within(key) : error;
+  }
 }
 
 /** An array whose every element is an object, each read by `read`, in order. */
@@ -522,6 +534,9 @@ export function readObjectArray<T>(obj: JsonObject, key: string, read: (value: J
   const value = obj[key];
   if (!Array.isArray(value)) {
     fail(key, 'must be an array', value);
+  }
+  if (value.length === 0) {
+    return EMPTY;
   }
   const out = new Array<T>(value.length);
   let i = 0;
@@ -544,10 +559,13 @@ export function readObjectArray<T>(obj: JsonObject, key: string, read: (value: J
 export function readStringArrayOrEmpty(obj: JsonObject, key: string): readonly string[] {
   const value = obj[key];
   if (value === undefined || value === null) {
-    return Object.freeze([]);
+    return EMPTY;
   }
   if (!Array.isArray(value)) {
     fail(key, 'must be an array or null', value);
+  }
+  if (value.length === 0) {
+    return EMPTY;
   }
   const out = new Array<string>(value.length);
   for (let i = 0; i < value.length; i++) {
@@ -569,7 +587,7 @@ export function readOptionalStringArray(obj: JsonObject, key: string): readonly 
 /** An array of objects read with `read`, or an empty list for null or absent. */
 export function readObjectArrayOrEmpty<T>(obj: JsonObject, key: string, read: (value: JsonObject) => T): readonly T[] {
   const value = obj[key];
-  return value === undefined || value === null ? Object.freeze([]) : readObjectArray(obj, key, read);
+  return value === undefined || value === null ? EMPTY : readObjectArray(obj, key, read);
 }
 
 /** An array of JSON integers, or undefined for null or absent. */
