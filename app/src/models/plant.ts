@@ -81,7 +81,7 @@ const seasonProfile = field<readonly number[] | undefined, true>({
   key: 'season_profile',
   optional: true,
   // The reader has proven every count an exact integer and frozen the list.
-  read: (obj, key) => checkSeasonLength(readOptionalIntArray(obj, key)),
+  readAt: (key) => (obj) => checkSeasonLength(readOptionalIntArray(obj, key)),
   take: (profile) => {
     if (profile === undefined) {
       return undefined;
@@ -210,7 +210,7 @@ const guideFields = {
   /** In the service's order; may be empty. Given to `create`, plants marked inRegionOnly go to regionalPlants. */
   plants: list('plants', (v) => PredictedPlant.fromJson(v)),
   /** Where the list is thin: plants in season in the region, not recorded near here; in the service's order. */
-  regionalPlants: listOrEmpty('regional_plants', (v) => PredictedPlant.fromJson(v).inRegion()),
+  regionalPlants: listOrEmpty('regional_plants', (v) => PredictedPlant.fromJson(v, { inRegionOnly: true })),
 };
 
 export type GuideFields = FieldsOf<typeof guideFields>;
@@ -345,7 +345,7 @@ function pictureKind(key: string): Field<PictureKind, true> {
   return field({
     key,
     optional: true,
-    read: (obj: JsonObject, k: string) => {
+    readAt: (k) => (obj: JsonObject) => {
       const kind = readOptionalString(obj, k);
       return kind === undefined || kind === 'photo' ? 'photo' : 'drawing';
     },

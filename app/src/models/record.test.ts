@@ -1,5 +1,5 @@
 import { DateTime } from './dateTime';
-import { FormatError } from './json';
+import { FormatError, parseJson } from './json';
 import {
   EdiblePart,
   Guide,
@@ -16,7 +16,7 @@ import {
   type PlantPhotoFields,
   type PredictedPlantFields,
 } from './plant';
-import { jsonRecord, optionalText, real, record, text } from './record';
+import { flag, int, jsonRecord, optionalText, real, record, text } from './record';
 import { formatErrorOf } from '../testing/errors';
 
 interface Comparable {
@@ -226,5 +226,25 @@ describe('a record of its own', () => {
     const error = formatErrorOf(() => Pair.fromJson({ second: 'x' }));
     expect(error).toBeInstanceOf(FormatError);
     expect(error.message).toBe('first: must be a string, missing');
+  });
+});
+
+describe('a record read from JSON and changed at once', () => {
+  class Mark extends jsonRecord({ id: text('id'), count: int('count'), seen: flag('seen') }) {}
+  const json = parseJson('{"id": "a", "count": 3, "seen": false}') as Record<string, unknown>;
+
+  it('reads every field, then takes the changed ones as given', () => {
+    const changed = Mark.fromJson(json, { seen: true });
+    expect(changed.equals(Mark.create({ id: 'a', count: 3, seen: true }))).toBe(true);
+    expect(Object.isFrozen(changed)).toBe(true);
+    expect(Mark.fromJson(json, {}).equals(Mark.fromJson(json))).toBe(true);
+  });
+
+  it.each([
+    ['a broken value of the changed key itself', { ...json, seen: 'yes' }, { seen: true }, 'seen: must be true, false or null, got a string'],
+    ['a broken key before the changed one', { ...json, id: 7 }, { seen: true }, 'id: must be a string, got a number'],
+    ['a change the field cannot hold', json, { count: 1.5 }, 'count: must be an integer within +/-(2^53 - 1), got 1.5'],
+  ])('fails on %s, as reading and create do', (_name, value, changes, message) => {
+    expect(formatErrorOf(() => Mark.fromJson(value, changes)).message).toBe(message);
   });
 });

@@ -7,7 +7,6 @@ import {
   FormatError,
   type JsonObject,
   expectObject,
-  readAt,
   readBoolOr,
   readDouble,
   readInt,
@@ -58,8 +57,12 @@ export interface RecordClass<S extends Shape> {
 }
 
 export interface JsonRecordClass<S extends Shape> extends RecordClass<S> {
-  /** Reads the record from a value of `parseJson`, field by field in their order. */
-  fromJson<T>(this: { readonly prototype: T }, value: unknown): T;
+  /**
+   * Reads the record from a value of `parseJson`, field by field in their order. `changes` then
+   * replaces the fields it names, each checked as `create` checks it: one pass for a record read
+   * from JSON and changed at once, where the JSON's own value must still be sound.
+   */
+  fromJson<T>(this: { readonly prototype: T }, value: unknown, changes?: Partial<FieldsOf<S>>): T;
 }
 
 export interface RecordOptions<S extends Shape> {
@@ -68,7 +71,7 @@ export interface RecordOptions<S extends Shape> {
 }
 
 type Bag = Record<string, unknown>;
-type Builder = new (seal: unknown, values: readonly unknown[] | undefined, obj?: JsonObject) => unknown;
+type Builder = new (seal: unknown, values: readonly unknown[] | undefined, obj?: JsonObject, changes?: Bag) => unknown;
 
 // Only this module holds it, so `new` on a record class fails anywhere else.
 const SEAL = Symbol('record');
@@ -79,8 +82,8 @@ function recordClass<S extends Shape>(shape: S, options: RecordOptions<S>): Json
   const count = names.length;
 
   class RecordBase {
-    /** From the values in field order, or else read from the JSON object. */
-    constructor(seal: unknown, values: readonly unknown[] | undefined, obj?: JsonObject) {
+    /** From the values in field order, or else read from the JSON object and then changed. */
+    constructor(seal: unknown, values: readonly unknown[] | undefined, obj?: JsonObject, changes?: Bag) {
       if (seal !== SEAL) {
         throw new TypeError('A record is built by create or fromJson.');
       }
@@ -92,6 +95,14 @@ function recordClass<S extends Shape>(shape: S, options: RecordOptions<S>): Json
       } else {
         for (let i = 0; i < count; i++) {
           self[names[i] as string] = (fields[i] as Field<unknown>).read(obj as JsonObject);
+        }
+        if (changes !== undefined) {
+          for (let i = 0; i < count; i++) {
+            const name = names[i] as string;
+            if (Object.hasOwn(changes, name)) {
+              self[name] = (fields[i] as Field<unknown>).take(changes[name], name);
+            }
+          }
         }
       }
       Object.freeze(this);
@@ -110,8 +121,8 @@ function recordClass<S extends Shape>(shape: S, options: RecordOptions<S>): Json
       return new this(SEAL, names.map((name) => arranged[name]));
     }
 
-    static fromJson(this: Builder, value: unknown): unknown {
-      return new this(SEAL, undefined, expectObject(value));
+    static fromJson(this: Builder, value: unknown, changes?: Bag): unknown {
+      return new this(SEAL, undefined, expectObject(value), changes);
     }
 
     equals(other: Bag): boolean {
@@ -159,18 +170,23 @@ function noJsonForm(): never {
 interface FieldSpec<V, Optional extends boolean> {
   readonly key?: string | undefined;
   readonly optional: Optional;
-  readonly read: (obj: JsonObject, key: string) => V;
+  /**
+   * Makes the reader of the field's key, once per field. Each kind writes its own closure, so the
+   * engine sees one callee at each of its calls and can inline it; a shared wrapper would call
+   * every kind's reader from one place.
+   */
+  readonly readAt: (key: string) => (obj: JsonObject) => V;
   readonly take?: (given: V | undefined, name: string) => V;
   readonly same?: (a: V, b: V) => boolean;
 }
 
 /** A field of its own kind; by default `create` takes the value as given and values compare with ===. */
 export function field<V, Optional extends boolean>(spec: FieldSpec<V, Optional>): Field<V, Optional> {
-  const { key, optional, read } = spec;
+  const { key, optional } = spec;
   return {
     key,
     optional,
-    read: key === undefined ? noJsonForm : (obj: JsonObject) => read(obj, key),
+    read: key === undefined ? noJsonForm : spec.readAt(key),
     take: spec.take ?? itself,
     same: spec.same ?? strictlyEqual,
   };
@@ -224,22 +240,22 @@ function sameRecord<T extends Comparable<T>>(a: T | undefined, b: T | undefined)
 }
 
 export function text(key?: string): Field<string, false> {
-  return field({ key, optional: false, read: readString });
+  return field({ key, optional: false, readAt: (k) => (obj) => readString(obj, k) });
 }
 
 /** Null or absent is undefined. */
 export function optionalText(key?: string): Field<string | undefined, true> {
-  return field({ key, optional: true, read: readOptionalString });
+  return field({ key, optional: true, readAt: (k) => (obj) => readOptionalString(obj, k) });
 }
 
 /** A JSON number, integer or real, as a double; `create` refuses NaN and the infinities. */
 export function real(key?: string): Field<number, false> {
-  return field({ key, optional: false, read: readDouble, take: (given: number | undefined, name) => checkReal(name, given as number) });
+  return field({ key, optional: false, readAt: (k) => (obj) => readDouble(obj, k), take: (given: number | undefined, name) => checkReal(name, given as number) });
 }
 
 /** A JSON integer; `create` refuses fractions and integers a double cannot hold exactly. */
 export function int(key?: string): Field<number, false> {
-  return field({ key, optional: false, read: readInt, take: (given: number | undefined, name) => checkInt(name, given as number) });
+  return field({ key, optional: false, readAt: (k) => (obj) => readInt(obj, k), take: (given: number | undefined, name) => checkInt(name, given as number) });
 }
 
 /** A JSON integer, or `fallback` when null or absent; `create` still wants it given. */
@@ -247,7 +263,7 @@ export function intOr(key: string, fallback: number): Field<number, false> {
   return field({
     key,
     optional: false,
-    read: (obj, k) => readIntOr(obj, k, fallback),
+    readAt: (k) => (obj) => readIntOr(obj, k, fallback),
     take: (given: number | undefined, name) => checkInt(name, given as number),
   });
 }
@@ -256,14 +272,14 @@ export function optionalInt(key?: string): Field<number | undefined, true> {
   return field({
     key,
     optional: true,
-    read: readOptionalInt,
+    readAt: (k) => (obj) => readOptionalInt(obj, k),
     take: (given, name) => (given === undefined ? undefined : checkInt(name, given)),
   });
 }
 
 /** True, false, or false when null or absent. */
 export function flag(key?: string): Field<boolean, true> {
-  return field({ key, optional: true, read: (obj, k) => readBoolOr(obj, k, false), take: (given) => given ?? false });
+  return field({ key, optional: true, readAt: (k) => (obj) => readBoolOr(obj, k, false), take: (given) => given ?? false });
 }
 
 /** A date-time in ISO 8601 text. */
@@ -271,9 +287,13 @@ export function date(key?: string): Field<DateTime, false> {
   return field({
     key,
     optional: false,
-    read: (obj, k) => {
+    readAt: (k) => (obj) => {
       const value = readString(obj, k);
-      return readAt(k, () => DateTime.parse(value));
+      try {
+        return DateTime.parse(value);
+      } catch (error) {
+        throw error instanceof FormatError ? error.within(k) : error;
+      }
     },
     same: (a, b) => a.equals(b),
   });
@@ -281,22 +301,22 @@ export function date(key?: string): Field<DateTime, false> {
 
 /** A nested record read by `read`, or undefined when null or absent. */
 export function optionalObject<T extends Comparable<T>>(key: string, read: (value: JsonObject) => T): Field<T | undefined, true> {
-  return field({ key, optional: true, read: (obj, k) => readOptionalObject(obj, k, read), same: sameRecord });
+  return field({ key, optional: true, readAt: (k) => (obj) => readOptionalObject(obj, k, read), same: sameRecord });
 }
 
 /** An array of records, each element read by `read`. */
 export function list<T extends Comparable<T>>(key: string, read: (value: JsonObject) => T): Field<readonly T[], false> {
-  return field({ key, optional: false, read: (obj, k) => readObjectArray(obj, k, read), take: (given) => frozenCopy(given ?? []), same: sameRecords });
+  return field({ key, optional: false, readAt: (k) => (obj) => readObjectArray(obj, k, read), take: (given) => frozenCopy(given ?? []), same: sameRecords });
 }
 
 /** An array of records, or an empty list when null or absent (and when `create` is given none). */
 export function listOrEmpty<T extends Comparable<T>>(key: string, read: (value: JsonObject) => T): Field<readonly T[], true> {
-  return field({ key, optional: true, read: (obj, k) => readObjectArrayOrEmpty(obj, k, read), take: (given) => frozenCopy(given ?? []), same: sameRecords });
+  return field({ key, optional: true, readAt: (k) => (obj) => readObjectArrayOrEmpty(obj, k, read), take: (given) => frozenCopy(given ?? []), same: sameRecords });
 }
 
 /** An array of strings; null or absent is an empty list. */
 export function textList(key: string): Field<readonly string[], false> {
-  return field({ key, optional: false, read: readStringArrayOrEmpty, take: (given) => frozenCopy(given ?? []), same: sameItems });
+  return field({ key, optional: false, readAt: (k) => (obj) => readStringArrayOrEmpty(obj, k), take: (given) => frozenCopy(given ?? []), same: sameItems });
 }
 
 /** An array of strings, or undefined when null or absent. */
@@ -304,7 +324,7 @@ export function optionalTextList(key: string): Field<readonly string[] | undefin
   return field({
     key,
     optional: true,
-    read: readOptionalStringArray,
+    readAt: (k) => (obj) => readOptionalStringArray(obj, k),
     take: (given) => (given === undefined ? undefined : frozenCopy(given)),
     same: sameItems,
   });
@@ -315,7 +335,7 @@ export function nested<V, Optional extends boolean>(outer: string, inner: Field<
   return field({
     key: outer,
     optional: inner.optional,
-    read: (obj, k) => readObject(obj, k, (value) => inner.read(value)),
+    readAt: (k) => (obj) => readObject(obj, k, (value) => inner.read(value)),
     take: (given, name) => inner.take(given, name),
     same: (a, b) => inner.same(a, b),
   });
