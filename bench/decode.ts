@@ -1,7 +1,7 @@
 // How much the lossless read of real guides and plant details costs next to plain JSON.parse of
 // the same text. The texts are the forecast service's own answers, from its sample data in
 // process (no network): guides carry season profiles and look-alikes, arrays of numbers that a
-// lossless reader must keep apart. Beside ours it times the two other lossless readers on the same
+// lossless reader must keep apart, and the thinly covered places' guides a regional section. Beside ours it times the two other lossless readers on the same
 // text: JSON.parse with a reviver that takes each number's source text, and lossless-json's parse.
 // Ours is the app's own path, `readJson` (the engine's parse after one scan, read in place); beside
 // it, the readers of `parseJson`'s tree of LosslessNumbers.
@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseJson, readJson } from '../app/src/models/json';
-import { Guide, PlantDetail } from '../app/src/models/plant';
+import { Guide, PlantDetail, SEASON_PERIODS } from '../app/src/models/plant';
 import { buildApp } from '../server/src/app.js';
 import { buildSampleStore } from '../server/src/data/buildSample.js';
 import { SqliteStore } from '../server/src/store/sqliteStore.js';
@@ -22,12 +22,17 @@ const GUIDE_AIM = 2;
 const DETAIL_AIM = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const SLICE_MS = 60;
-/** Places where the sample data is dense, so their guides are long; one week in June. */
+/**
+ * Places where the sample data is dense, so their guides are long, and two where it is thin, so
+ * their guides are mostly a regional section; one week in June.
+ */
 const PLACES = [
   [51.51, -0.13],
   [52.52, 13.4],
   [40.71, -74.0],
   [47.61, -122.33],
+  [52.0, 0.5],
+  [50.5, -3.5],
 ] as const;
 
 interface Texts {
@@ -142,13 +147,20 @@ function compare(name: string, texts: readonly string[], read: Reader, aim: numb
 
 const { guides, details } = await serviceTexts();
 const readGuide = (text: string) => readJson(text, (value) => Guide.fromJson(value));
-const profiles = guides.map(readGuide).flatMap((g) => g.plants.filter((p) => p.seasonProfile !== undefined)).length;
-const lookalikes = guides.map(readGuide).flatMap((g) => g.plants.flatMap((p) => p.lookalikesNearby)).length;
-if (profiles === 0 || lookalikes === 0 || details.length === 0) {
-  throw new Error('The sample guides carry no season profiles or look-alikes: the fixture would flatter.');
+const listed = guides.map(readGuide).flatMap((g) => g.listedPlants);
+// What a real guide carries: a season profile of counts for every plant, look-alikes with their
+// scores, and a regional section where the data is thin. Checked on the texts themselves, so a
+// reader that dropped them could not pass.
+const profileArrays = guides.reduce((sum, text) => sum + (text.match(/"season_profile":\[(?:\d+,){35}\d+\]/g) ?? []).length, 0);
+const profiles = listed.filter((p) => p.seasonProfile !== undefined).length;
+const lookalikes = listed.flatMap((p) => p.lookalikesNearby).length;
+const regional = guides.map(readGuide).reduce((sum, g) => sum + g.regionalPlants.length, 0);
+if (profiles === 0 || profileArrays !== profiles || lookalikes === 0 || regional === 0 || details.length === 0) {
+  throw new Error('The sample guides lack season profiles, look-alikes or regional sections: the fixture would flatter.');
 }
-const plants = guides.map(readGuide).reduce((sum, g) => sum + g.plants.length, 0);
-console.log(`${guides.length} guides of ${plants} plants with ${profiles} season profiles and ${lookalikes} look-alikes; ${details.length} plant details`);
+console.log(
+  `${guides.length} guides of ${listed.length} plants (${regional} of them regional) with ${profiles} season profiles of ${SEASON_PERIODS} counts and ${lookalikes} look-alikes; ${details.length} plant details`,
+);
 // Every reader must give the same records, or the race is not fair.
 for (const text of details) {
   const ours = readJson(text, (value) => PlantDetail.fromJson(value));
