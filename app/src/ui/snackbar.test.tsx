@@ -2,7 +2,14 @@ import { screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { renderScreen } from '../testing/render';
 import { act, fireEvent } from '@testing-library/react';
+import { createToast } from './ionic/toast';
 import { SNACKBAR_ACTION_DURATION_MS, SNACKBAR_DURATION_MS, useSnackbar, type SnackbarAction } from './snackbar';
+
+// The real toast, unless a test makes its code fail to load.
+vi.mock('./ionic/toast', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./ionic/toast')>();
+  return { ...real, createToast: vi.fn(real.createToast) };
+});
 
 function Sender() {
   const show = useSnackbar();
@@ -173,5 +180,52 @@ describe('a snack bar with an action', () => {
       void button.handler?.();
     }
     expect(onUndo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a snack bar whose code cannot be loaded', () => {
+  function Sending({ action }: { action?: SnackbarAction }) {
+    const show = useSnackbar();
+    return <button onClick={() => show('Saved to your field log.', action)}>Send</button>;
+  }
+
+  beforeEach(() => {
+    vi.mocked(createToast).mockRejectedValue(new Error('Failed to fetch dynamically imported module'));
+  });
+  afterEach(() => {
+    vi.mocked(createToast).mockReset();
+  });
+
+  it('still says the message, as a plain status bar, for four seconds', async () => {
+    const { user } = renderScreen(<Sending />);
+    await user.click(await screen.findByRole('button', { name: 'Send' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Saved to your field log.');
+    expect(toasts()).toHaveLength(0);
+    await passes(SNACKBAR_DURATION_MS - 100);
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    await passes(200);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+  });
+
+  it('offers its action as a button that runs it and closes the bar', async () => {
+    const onUndo = vi.fn();
+    const { user } = renderScreen(<Sending action={{ text: 'Undo', handler: onUndo }} />);
+    await user.click(await screen.findByRole('button', { name: 'Send' }));
+    await user.click(await screen.findByRole('button', { name: 'Undo' }));
+    expect(onUndo).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+  });
+
+  it('tries the toast again for the next message', async () => {
+    const { user } = renderScreen(<Sending />);
+    await user.click(await screen.findByRole('button', { name: 'Send' }));
+    await screen.findByRole('status');
+    await passes(SNACKBAR_DURATION_MS);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    const real = await vi.importActual<typeof import('./ionic/toast')>('./ionic/toast');
+    vi.mocked(createToast).mockImplementation(real.createToast);
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(toasts().map((t) => t.message)).toEqual(['Saved to your field log.']));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

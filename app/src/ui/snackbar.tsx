@@ -1,6 +1,7 @@
-import { IonToast } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createLogger } from '../platform/log';
+import { createToast, preloadToast } from './ionic/toast';
+import { whenIdle } from './lazyComponent';
 
 const log = createLogger('snackbar');
 
@@ -77,6 +78,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
       document.removeEventListener('pointerdown', onPointerInput, true);
     };
   }, []);
+  useEffect(() => whenIdle(() => void preloadToast().catch((error: unknown) => log.warn('The snack bar could not be preloaded', error))), []);
   return (
     <SnackbarContext.Provider value={show}>
       {children}
@@ -90,12 +92,78 @@ function Snackbar({ shown, replaced, onDidDismiss }: { shown: Shown; replaced: b
   const [open, setOpen] = useState(true);
   // A replaced bar closes once it is up: one closed before it has presented never reports leaving.
   const [presented, setPresented] = useState(false);
-  const toastRef = useRef<HTMLIonToastElement | null>(null);
+  const [toast, setToast] = useState<HTMLIonToastElement | null>(null);
+  // The toast's code could not be loaded: the message shows in a plain bar instead.
+  const [plain, setPlain] = useState(false);
   // What had the focus before the action took it.
   const focusBefore = useRef<HTMLElement | null>(null);
 
+  // The bar is made and presented once; it is taken down when it has left, or with the host.
   useEffect(() => {
-    const toast = toastRef.current;
+    let gone = false;
+    let made: HTMLIonToastElement | undefined;
+    const onDidPresent = () => {
+      setPresented(true);
+      const button = made?.shadowRoot?.querySelector<HTMLElement>('button.toast-button');
+      if (action !== undefined && button) {
+        focusBefore.current = deepActiveElement();
+        button.focus();
+      }
+    };
+    const onWillDismiss = () => {
+      if (action === undefined || made === undefined || !made.matches(':focus-within')) {
+        return;
+      }
+      if (action.returnFocus !== undefined) {
+        action.returnFocus();
+      } else if (focusBefore.current?.isConnected) {
+        focusBefore.current.focus();
+      }
+    };
+    const present = async () => {
+      let element: HTMLIonToastElement;
+      try {
+        element = await createToast({
+          cssClass: 'tm-snackbar',
+          message: shown.message,
+          // The bar closes on its own timer, which holds while the bar is in use.
+          duration: 0,
+          position: 'bottom',
+          positionAnchor: anchor(),
+          buttons: action === undefined ? undefined : [{ text: action.text, handler: action.handler }],
+        });
+      } catch (error) {
+        log.error('Could not load the snack bar; showing the message plainly.', error);
+        if (!gone) {
+          setPlain(true);
+        }
+        return;
+      }
+      if (gone) {
+        element.remove();
+        return;
+      }
+      made = element;
+      element.addEventListener('ionToastDidPresent', onDidPresent);
+      element.addEventListener('ionToastWillDismiss', onWillDismiss);
+      element.addEventListener('ionToastDidDismiss', () => onDidDismiss(shown.id));
+      setToast(element);
+      await element.present();
+    };
+    void present();
+    return () => {
+      gone = true;
+      void made?.dismiss();
+    };
+  }, [action, shown, onDidDismiss]);
+
+  useEffect(() => {
+    if (toast !== null && presented && (!open || replaced)) {
+      void toast.dismiss();
+    }
+  }, [toast, presented, open, replaced]);
+
+  useEffect(() => {
     if (toast === null) {
       return;
     }
@@ -147,44 +215,33 @@ function Snackbar({ shown, replaced, onDidDismiss }: { shown: Shown; replaced: b
       toast.removeEventListener('focusout', onFocusChange);
       toast.removeEventListener('keydown', onKeyDown);
     };
-  }, [action]);
+  }, [action, toast]);
 
-  const onDidPresent = () => {
-    setPresented(true);
-    const button = toastRef.current?.shadowRoot?.querySelector<HTMLElement>('button.toast-button');
-    if (action !== undefined && button) {
-      focusBefore.current = deepActiveElement();
-      button.focus();
-    }
-  };
+  return plain ? <PlainBar shown={shown} replaced={replaced} onDidDismiss={onDidDismiss} /> : null;
+}
 
-  const onWillDismiss = () => {
-    const toast = toastRef.current;
-    if (action === undefined || toast === null || !toast.matches(':focus-within')) {
-      return;
-    }
-    if (action.returnFocus !== undefined) {
-      action.returnFocus();
-    } else if (focusBefore.current?.isConnected) {
-      focusBefore.current.focus();
-    }
-  };
-
+/** The message as a plain live bar, for when the toast's code cannot be loaded; it goes on time or when replaced. */
+function PlainBar({ shown, replaced, onDidDismiss }: { shown: Shown; replaced: boolean; onDidDismiss: (id: number) => void }) {
+  const { id, action } = shown;
+  useEffect(() => {
+    const timer = setTimeout(() => onDidDismiss(id), replaced ? 0 : action === undefined ? SNACKBAR_DURATION_MS : SNACKBAR_ACTION_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [id, action, replaced, onDidDismiss]);
   return (
-    <IonToast
-      ref={toastRef}
-      isOpen={open && !(replaced && presented)}
-      className="tm-snackbar"
-      message={shown.message}
-      // The bar closes on its own timer, which holds while the bar is in use.
-      duration={0}
-      position="bottom"
-      positionAnchor={anchor()}
-      buttons={action === undefined ? undefined : [{ text: action.text, handler: action.handler }]}
-      onDidPresent={onDidPresent}
-      onWillDismiss={onWillDismiss}
-      onDidDismiss={() => onDidDismiss(shown.id)}
-    />
+    <div className="tm-snackbar-plain" role="status">
+      <span>{shown.message}</span>
+      {action !== undefined && (
+        <button
+          type="button"
+          onClick={() => {
+            action.handler();
+            onDidDismiss(id);
+          }}
+        >
+          {action.text}
+        </button>
+      )}
+    </div>
   );
 }
 

@@ -1,6 +1,7 @@
 /** Action sheets for the split screens; see `header.ts` for why they do not come from `@ionic/react`. */
 import { actionSheetController, type ActionSheetOptions } from '@ionic/core/components';
-import { loadOnce, useOverlayController, type OverlayHook, type OverlayKind } from './overlayController';
+import { loadOnce } from './element';
+import { useOverlayController, type OverlayHook, type OverlayKind } from './overlayController';
 
 // The element's code loads apart from the screens that show action sheets.
 const actionSheet: OverlayKind<ActionSheetOptions> = {

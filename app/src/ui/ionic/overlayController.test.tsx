@@ -3,7 +3,8 @@ import { screen, waitFor } from '@testing-library/react';
 import { renderScreen } from '../../testing/render';
 import { useIonActionSheet } from './actionSheet';
 import { useIonAlert } from './alert';
-import { loadOnce, useOverlayController } from './overlayController';
+import { loadOnce } from './element';
+import { useOverlayController } from './overlayController';
 
 function shown(tag: 'ion-alert' | 'ion-action-sheet'): Element[] {
   return [...document.querySelectorAll(tag)].filter((o) => !o.classList.contains('overlay-hidden'));

@@ -31,18 +31,6 @@ export interface OverlayKind<O> {
   readonly failure: string;
 }
 
-/** Loads once; a failed load is forgotten, so the next present tries again. */
-export function loadOnce(load: () => Promise<void>): () => Promise<void> {
-  let pending: Promise<void> | undefined;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
-  };
-}
-
 /**
  * One overlay at a time from one of Ionic's controllers, presented and dismissed as
  * `@ionic/react`'s `useIonAlert` and `useIonActionSheet` do it: a second present while one is on
