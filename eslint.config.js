@@ -25,7 +25,8 @@ export default tseslint.config(
     },
   },
   {
-    // `@ionic/react` is one module: whatever any screen takes from it ships in the start-up bundle.
+    // `@ionic/react` is one module, which defines some of its elements as it loads: whatever any
+    // screen takes from it ships in the start-up bundle, with elements nothing draws.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}'],
     rules: {
@@ -35,22 +36,6 @@ export default tseslint.config(
           paths: [
             {
               name: '@ionic/react',
-              importNames: [
-                'IonHeader',
-                'IonToolbar',
-                'IonTitle',
-                'IonList',
-                'IonItem',
-                'IonLabel',
-                'IonItemSliding',
-                'IonItemOptions',
-                'IonItemOption',
-                'IonRefresher',
-                'IonRefresherContent',
-                'IonProgressBar',
-                'useIonAlert',
-                'useIonActionSheet',
-              ],
               message: 'Take it from app/src/ui/ionic, which keeps its code with the screens that draw it.',
               allowTypeImports: true,
             },

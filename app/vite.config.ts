@@ -203,8 +203,6 @@ export default defineConfig({
         // Ionic's packages do not declare `sideEffects`, so every component would be bundled;
         // their modules only define things, so unused ones can go.
         moduleSideEffects: (id) => (/node_modules\/(@ionic\/(core|react)|ionicons)\/.*\.js$/.test(id) ? false : undefined),
-        // `@ionic/react`'s own wrappers, left unannotated there; unused ones would keep their elements' code.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },
   },

@@ -1,4 +1,3 @@
-import { IonApp, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { bookmark, bookmarkOutline, compass, compassOutline, settings, settingsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { readGuideLink, type GuideLinkReading } from './models/guideLink';
@@ -13,6 +12,9 @@ import { focusSoon } from './ui/focusSoon';
 import { SnackbarProvider } from './ui/snackbar';
 import { useMounted } from './ui/useMounted';
 import './app.css';
+import { IonApp } from './ui/ionic/app';
+import { IonRippleEffect } from './ui/ionic/button';
+import { IonIcon, IonSpinner } from './ui/ionic/icon';
 
 const log = createLogger('app-shell');
 

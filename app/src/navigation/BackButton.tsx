@@ -1,6 +1,7 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import { useNavigator } from './Navigator';
+import { IonButton, IonButtons } from '../ui/ionic/button';
+import { IonIcon } from '../ui/ionic/icon';
 
 /** The app bar's back button of a pushed page: closes the top page. */
 export function BackButton() {

@@ -1,4 +1,3 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { BackButton } from '../navigation';
 import { createLogger } from '../platform/log';
@@ -6,6 +5,8 @@ import { useMounted } from '../ui/useMounted';
 import type { ShippedPackage } from 'virtual:licenses';
 import { IonHeader, IonTitle, IonToolbar } from '../ui/ionic/header';
 import './SettingsScreen.css';
+import { IonSpinner } from '../ui/ionic/icon';
+import { IonContent, IonPage } from '../ui/ionic/page';
 
 const log = createLogger('licenses');
 

@@ -1,8 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { createLogger } from '../platform/log';
 import { preferencesSlot } from '../platform/preferences';
 import './SafetyGateScreen.css';
+import { IonButton } from '../ui/ionic/button';
+import { IonIcon } from '../ui/ionic/icon';
+import { IonContent, IonPage } from '../ui/ionic/page';
 
 const log = createLogger('safety-gate');
 

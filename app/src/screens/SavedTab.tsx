@@ -1,5 +1,4 @@
 /** The Saved tab: the saved guides, or the field log, chosen by a segmented switch above the list. */
-import { IonButton, IonIcon } from '@ionic/react';
 import { shareOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type KeyboardEvent } from 'react';
 import type { FieldLogEntry } from '../models/fieldLog';
@@ -12,6 +11,8 @@ import { useSnackbar } from '../ui/snackbar';
 import { guideScreen } from './GuideScreen/lazyGuideScreen';
 import { fieldLogList, FieldLogScreen } from './FieldLog/FieldLogScreen';
 import { SavedGuidesScreen } from './SavedGuidesScreen/SavedGuidesScreen';
+import { IonButton } from '../ui/ionic/button';
+import { IonIcon } from '../ui/ionic/icon';
 
 const log = createLogger('saved-tab');
 

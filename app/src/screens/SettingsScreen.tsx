@@ -1,4 +1,3 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { archiveOutline, journalOutline, leaf, refreshOutline, saveOutline, shieldOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { serviceDataSource, type ServiceData } from '../config';
@@ -19,6 +18,8 @@ import { useIonAlert } from '../ui/ionic/alert';
 import { IonHeader, IonTitle, IonToolbar } from '../ui/ionic/header';
 import { IonItem, IonLabel, IonList } from '../ui/ionic/list';
 import './SettingsScreen.css';
+import { IonIcon } from '../ui/ionic/icon';
+import { IonContent, IonPage } from '../ui/ionic/page';
 
 const log = createLogger('settings');
 

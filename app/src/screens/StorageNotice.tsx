@@ -1,8 +1,8 @@
 /** What the app says when the browser may clear the saved guides and the field log. */
-import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import type { StorageDurability } from '../services/storageDurability';
 import './StorageNotice.css';
+import { IonIcon } from '../ui/ionic/icon';
 
 export const STORAGE_MAY_BE_CLEARED =
   'This browser may delete your saved guides and field log when the device runs low on space.';

@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { setupIonicElements } from './ionic/app';
 
 let done = false;
 
@@ -8,5 +8,5 @@ export function setupIonic(options: { animated?: boolean } = {}): void {
     return;
   }
   done = true;
-  setupIonicReact({ mode: 'md', animated: options.animated ?? true });
+  setupIonicElements({ mode: 'md', animated: options.animated ?? true });
 }

@@ -2,7 +2,6 @@
  * The page that logs one observation of a plant, or edits one: what was found, on which day, where
  * and a short note. Everything stays on the device, so it works with no network.
  */
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import {
@@ -27,6 +26,9 @@ import { storeFailureMessage } from '../serviceMessages';
 import { StorageNotice } from '../StorageNotice';
 import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
 import './FieldLog.css';
+import { IonButton } from '../../ui/ionic/button';
+import { IonSpinner } from '../../ui/ionic/icon';
+import { IonContent, IonPage } from '../../ui/ionic/page';
 
 const log = createLogger('field-log-entry');
 

@@ -1,4 +1,3 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { shareOutline } from 'ionicons/icons';
 import type { FieldLogEntry } from '../../models/fieldLog';
 import { createLogger } from '../../platform/log';
@@ -8,6 +7,8 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useShareFile } from '../../ui/useShareFile';
 import { systemClock, type Clock } from '../HomeScreen/weeks';
 import { useIonActionSheet } from '../../ui/ionic/actionSheet';
+import { IonButton } from '../../ui/ionic/button';
+import { IonIcon } from '../../ui/ionic/icon';
 
 const log = createLogger('field-log-export');
 

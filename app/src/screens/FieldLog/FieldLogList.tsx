@@ -3,7 +3,6 @@
  * edited or deleted (with Undo). All of it comes from the device, so it works offline. It loads
  * apart from its frame (`FieldLogScreen`), which draws the title and the switch meanwhile.
  */
-import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline, journalOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { compareNewestFirst, dayMonthYear, type FieldLogEntry } from '../../models/fieldLog';
@@ -19,6 +18,8 @@ import { FieldLogEntryScreen } from './FieldLogEntryScreen';
 import { FieldLogFailure, FieldLogSpinner } from './FieldLogStates';
 import { entrySummary } from './PlantLog';
 import './FieldLog.css';
+import { IonButton } from '../../ui/ionic/button';
+import { IonIcon } from '../../ui/ionic/icon';
 
 const log = createLogger('field-log');
 

@@ -4,7 +4,6 @@
  * meanwhile only the list's place shows a spinner, and the switch stays the same element, so a tap
  * on it while the list arrives is never lost.
  */
-import { IonButtons, IonContent, IonPage } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import type { FieldLogEntry } from '../../models/fieldLog';
 import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
@@ -12,6 +11,8 @@ import { lazyComponent } from '../../ui/lazyComponent';
 import { RetryBoundary } from '../../ui/RetryBoundary';
 import { FieldLogFailure, FieldLogSpinner } from './FieldLogStates';
 import './FieldLog.css';
+import { IonButtons } from '../../ui/ionic/button';
+import { IonContent, IonPage } from '../../ui/ionic/page';
 
 export const fieldLogList = lazyComponent(
   'the field log',

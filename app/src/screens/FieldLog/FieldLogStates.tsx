@@ -1,6 +1,7 @@
 /** What the field log shows while it cannot show its entries: the spinner, or why not and a retry. */
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
+import { IonButton } from '../../ui/ionic/button';
+import { IonIcon, IonSpinner } from '../../ui/ionic/icon';
 
 export function FieldLogSpinner() {
   return (

@@ -1,5 +1,4 @@
 /** A plant page's part of the field log: its "Log" action and the user's entries for the plant. */
-import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { dayMonthYear, entryPlace, nearbyEntries, nearbyMark, statusLabel, type FieldLogEntry, type FieldLogStatus, type Place } from '../../models/fieldLog';
@@ -9,6 +8,8 @@ import { FieldLog } from '../../services/fieldLog';
 import { useMounted } from '../../ui/useMounted';
 import { FieldLogEntryScreen, type GuidePlace, type LoggedPlant } from './FieldLogEntryScreen';
 import './FieldLog.css';
+import { IonButton } from '../../ui/ionic/button';
+import { IonIcon } from '../../ui/ionic/icon';
 
 const log = createLogger('plant-log');
 

@@ -1,5 +1,4 @@
 /** The guide's ways off the phone: a link to share, a GPX waypoint, a text summary and paper. */
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { ellipsisVertical, shareSocialOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { guideLinkUrl } from '../../models/guideLink';
@@ -15,6 +14,8 @@ import { guideTitle } from './guideHeader';
 import { guideSummaryText } from './guideSummary';
 import { useIonActionSheet } from '../../ui/ionic/actionSheet';
 import { useIonAlert } from '../../ui/ionic/alert';
+import { IonButton, IonButtons } from '../../ui/ionic/button';
+import { IonIcon } from '../../ui/ionic/icon';
 
 const log = createLogger('guide-actions');
 

@@ -146,7 +146,7 @@ describe('the guide screen', () => {
   it('always shows the safety banner, with a warning sign rather than a shield that reads as verified', async () => {
     renderScreen(<GuideScreen guide={guide({ plants: [] })} />);
     const banner = (await screen.findByText('Planning aid only — verify all plants with a field guide before consuming.')).closest('.tm-safety-banner');
-    expect(banner?.querySelector('ion-icon')?.getAttribute('icon')).toBe(warningOutline);
+    expect(banner?.querySelector<HTMLIonIconElement>('ion-icon')?.icon).toBe(warningOutline);
   });
 
   it.each([

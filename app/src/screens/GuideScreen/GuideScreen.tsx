@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { bookmark, cloudDownloadOutline, download, informationCircleOutline, leafOutline, location, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Guide, PredictedPlant } from '../../models/plant';
@@ -23,6 +22,9 @@ import { useGuideDetails, type DetailsProgress } from './useGuideDetails';
 import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
 import { IonProgressBar } from '../../ui/ionic/progressBar';
 import './GuideScreen.css';
+import { IonButton, IonRippleEffect } from '../../ui/ionic/button';
+import { IonIcon, IonSpinner } from '../../ui/ionic/icon';
+import { IonContent, IonPage } from '../../ui/ionic/page';
 
 const log = createLogger('GuideScreen');
 

@@ -1,4 +1,3 @@
-import { IonRippleEffect } from '@ionic/react';
 import { memo, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import type { FieldLogStatus } from '../../models/fieldLog';
 import { DRAWING_NOTICE, type PredictedPlant } from '../../models/plant';
@@ -6,6 +5,7 @@ import { confidenceLook } from './confidence';
 import { EXPERIENCED_ONLY } from './guideSummary';
 import { chevronForwardMask, MaskIcon } from './MaskIcon';
 import { LeafIcon, ThumbnailImage } from './ThumbnailImage';
+import { IonRippleEffect } from '../../ui/ionic/button';
 
 export interface PlantRowProps {
   readonly plant: PredictedPlant;

@@ -156,7 +156,7 @@ describe('generating a guide', () => {
     const generate = await findIonButton('Generate Guide');
     await user.click(generate);
     expect(await screen.findByRole('heading', { name: 'Guide for Montréal, Québec' })).toBeInTheDocument();
-    expect(generate).toHaveAttribute('disabled');
+    await waitFor(() => expect(generate).toHaveAttribute('disabled'));
     await user.click(screen.getByRole('button', { name: 'Save this guide' }));
     await waitFor(async () => expect(await GuideDatabase.isGuideSaved('guide-mtl')).toBe(true));
     await user.click(screen.getByRole('button', { name: 'Close the guide' }));
@@ -184,7 +184,8 @@ describe('generating a guide', () => {
     const generate = await findIonButton('Generate Guide');
     await user.click(generate);
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
-    expect(generate).not.toHaveAttribute('disabled');
+    // The element reflects its property to the attribute as it draws itself again.
+    await waitFor(() => expect(generate).not.toHaveAttribute('disabled'));
     // Changing the week leaves the message alone; a new request clears it.
     await user.click(screen.getAllByRole('radio')[0]!);
     expect(screen.getByRole('alert')).toHaveTextContent(message);
@@ -201,7 +202,7 @@ describe('generating a guide', () => {
     const generate = await findIonButton('Generate Guide');
     await user.click(generate);
     expect(await screen.findByRole('alert')).toHaveTextContent(SERVICE_UNREACHABLE);
-    expect(generate).not.toHaveAttribute('disabled');
+    await waitFor(() => expect(generate).not.toHaveAttribute('disabled'));
   });
 
   it('sends one request for a double tap', async () => {

@@ -2,7 +2,6 @@
  * The trip planner, body of the Explore tab: a place, one of three weeks, "Generate Guide", and the
  * three newest saved guides. Nothing here survives a switch of tabs.
  */
-import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, bookmarkOutline, chevronForward, leaf } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { CalendarDate } from '../../models/calendarDate';
@@ -23,6 +22,9 @@ import { useAppResume } from './useAppResume';
 import { WeekChoice } from './WeekChoice';
 import { formatWeek, systemClock, weekEnd, weekStart, type Clock } from './weeks';
 import './HomeScreen.css';
+import { IonButton, IonRippleEffect } from '../../ui/ionic/button';
+import { IonIcon, IonSpinner } from '../../ui/ionic/icon';
+import { IonContent, IonPage } from '../../ui/ionic/page';
 
 const log = createLogger('home');
 

@@ -1,6 +1,6 @@
-import { IonRippleEffect } from '@ionic/react';
 import { useRef, type KeyboardEvent } from 'react';
 import { radioKeyMove } from '../../ui/radioKeys';
+import { IonRippleEffect } from '../../ui/ionic/button';
 
 export interface WeekChoiceProps {
   /** The choices' labels, left to right. */

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { CircularProgress } from './CircularProgress';
 import { isImageLoading, useImageSource } from '../../services/useImageSource';
+import { IonIcon } from '../../ui/ionic/icon';
 
 /** A photo tile's picture: the cached file, else the network with its progress, else icon and label. */
 export function CachedImage({ url, label }: { url: string; label: string }) {

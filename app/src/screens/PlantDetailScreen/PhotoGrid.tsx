@@ -1,6 +1,6 @@
-import { IonRippleEffect } from '@ionic/react';
 import { DRAWING_NOTICE, type PlantPhoto } from '../../models/plant';
 import { CachedImage } from './CachedImage';
+import { IonRippleEffect } from '../../ui/ionic/button';
 
 /** At most this many tiles; the viewer still pages through every photo. */
 export const gridPhotoCount = 4;

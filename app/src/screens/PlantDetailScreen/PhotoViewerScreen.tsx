@@ -1,4 +1,3 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { A11y, Keyboard, Zoom } from 'swiper/modules';
@@ -12,6 +11,8 @@ import { picturesName } from './PhotoGrid';
 import { isImageLoading, useImageSource } from '../../services/useImageSource';
 import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
 import './PhotoViewerScreen.css';
+import { IonIcon } from '../../ui/ionic/icon';
+import { IonContent, IonPage } from '../../ui/ionic/page';
 
 export interface PhotoViewerScreenProps {
   readonly photos: readonly PlantPhoto[];

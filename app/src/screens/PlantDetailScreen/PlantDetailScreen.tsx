@@ -1,4 +1,3 @@
-import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { calendarOutline, chevronForward, informationCircleOutline, leaf, medkit, restaurant, shieldOutline, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import type {
@@ -24,6 +23,9 @@ import { SeasonChart } from './SeasonChart';
 import { describeSeason } from './seasonProfile';
 import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
 import './PlantDetailScreen.css';
+import { IonButton, IonButtons } from '../../ui/ionic/button';
+import { IonIcon, IonSpinner } from '../../ui/ionic/icon';
+import { IonContent, IonPage } from '../../ui/ionic/page';
 
 const log = createLogger('PlantDetailScreen');
 

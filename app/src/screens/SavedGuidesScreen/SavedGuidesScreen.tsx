@@ -3,7 +3,6 @@
  * store; a swipe toward the start, or its Delete button from the keyboard, deletes it at once, without
  * asking, and the snack bar offers Undo.
  */
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, type ItemSlidingCustomEvent, type RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, bookmarkOutline, chevronForward, leaf, trash } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type AnimationEvent, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../../navigation';
@@ -19,6 +18,10 @@ import { IonItemOption, IonItemOptions, IonItemSliding } from '../../ui/ionic/it
 import { IonItem, IonLabel, IonList } from '../../ui/ionic/list';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/refresher';
 import './SavedGuidesScreen.css';
+import type { ItemSlidingCustomEvent, RefresherEventDetail } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/button';
+import { IonIcon, IonSpinner } from '../../ui/ionic/icon';
+import { IonContent, IonPage } from '../../ui/ionic/page';
 
 const log = createLogger('saved-guides');
 

@@ -2,7 +2,6 @@
  * The place panel of the trip planner: search a place by name, take the device's position, or tap
  * the map. Each completed pick goes to the parent; editing or clearing never reports "no place".
  */
-import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle, locateOutline, locationOutline, mapOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { GeocodingResult } from '../../services/geocoding';
@@ -13,6 +12,8 @@ import { useDevicePosition } from './useDevicePosition';
 import { useMapPanel } from './useMapPanel';
 import { usePlaceSearch } from './usePlaceSearch';
 import './LocationPicker.css';
+import { IonRippleEffect } from '../../ui/ionic/button';
+import { IonIcon, IonSpinner } from '../../ui/ionic/icon';
 
 export { TILES_FAILED } from './MapPanel';
 export { SEARCH_DEBOUNCE_MS, SEARCH_UNREACHABLE } from './usePlaceSearch';
