@@ -199,6 +199,9 @@ export default defineConfig({
     // `npm run bench:startup` against its own budget rather than by this warning.
     chunkSizeWarningLimit: 1000,
     rolldownOptions: {
+      // Imported constants, such as ionicons' icons (one module), go into each module that uses them,
+      // so the first chunk does not carry every icon the later screens draw.
+      optimization: { inlineConst: true },
       treeshake: {
         // Ionic's packages do not declare `sideEffects`, so every component would be bundled;
         // their modules only define things, so unused ones can go.
