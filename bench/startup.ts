@@ -5,10 +5,11 @@
 // fetched before the first paint, each as ours / floor = ratio; and the worst tap delay in the six
 // seconds after the button is usable. A finger taps a spot that does nothing (the top bar) every
 // 50 ms or so from the start of the load; a tap is answered when the frame after it begins.
+// Both pages are sent as the forecast service sends the app: the build's brotli copy of each file.
 // Run with `npm run bench:startup` (BENCH_RUNS=n for more runs; TRAILMOSS_E2E_NO_BUILD=1 to reuse
 // app/dist).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
@@ -139,6 +140,7 @@ try {
   const floor = await startStaticApp({ compress: true, distDir: floorDir });
   const browser = await launchBrowser();
   try {
+    const loadBefore = loadavg()[0]!.toFixed(1);
     const ours: Run[] = [];
     const floors: Run[] = [];
     // Turn about, so a busy moment of the machine falls on both alike.
@@ -148,7 +150,7 @@ try {
     }
     const m = (runs: Run[], key: keyof Run) => median(runs.map((r) => r[key]));
     console.log(
-      `Cold start, CPU slowed ${CPU_SLOWDOWN}x, ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbit/s, median of ${RUNS} runs each:`,
+      `Cold start, CPU slowed ${CPU_SLOWDOWN}x, ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbit/s, median of ${RUNS} runs each (load average ${loadBefore} before, ${loadavg()[0]!.toFixed(1)} after):`,
     );
     console.log(pairLine('first contentful paint', m(ours, 'paintMs'), m(floors, 'paintMs'), 'ms', GOALS.paint));
     console.log(pairLine('"Generate Guide" usable', m(ours, 'usableMs'), m(floors, 'usableMs'), 'ms', GOALS.usable));

@@ -2,8 +2,9 @@
 // React plugin, and writes an index.html that loads it. The module resolves its imports as if it
 // lived in app/src, so it can import the app's code and its packages.
 import react from '@vitejs/plugin-react';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { repoRoot } from '../../e2e/support/servers';
 
@@ -55,7 +56,34 @@ export async function buildPage(outDir: string, name: string, source: string, ba
 ${styles.map((href) => `<link rel="stylesheet" href="${base}${href}">`).join('\n')}
 <script type="module" src="${base}${chunk.file}"></script></head><body><div id="root"></div></body></html>`;
   writeFileSync(join(outDir, 'index.html'), html);
+  writeCompressedCopies(outDir);
   return { script: chunk.file, styles, html };
+}
+
+/**
+ * Brotli and gzip copies beside the text files, as the app's build leaves them (best compression,
+ * from 1 KB, only where smaller), so a server that sends those serves a floor page as it does the app.
+ */
+function writeCompressedCopies(dir: string): void {
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const file = join(dir, name);
+    if (!['.js', '.mjs', '.css', '.html', '.json', '.svg', '.wasm'].includes(extname(file)) || !statSync(file).isFile()) {
+      continue;
+    }
+    const bytes = readFileSync(file);
+    if (bytes.length < 1024) {
+      continue;
+    }
+    const copies = [
+      ['.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } })],
+      ['.gz', gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION })],
+    ] as const;
+    for (const [suffix, copy] of copies) {
+      if (copy.length < bytes.length) {
+        writeFileSync(file + suffix, copy);
+      }
+    }
+  }
 }
 
 export function median(values: readonly number[]): number {

@@ -63,11 +63,27 @@ export interface StaticAppOptions {
   distDir?: string;
   /** Served as /config.json: where the app finds its services. Absent: a 404, so built-in defaults apply. */
   config?: { forecastBaseUrl?: string; nominatimUrl?: string; tileUrlTemplate?: string };
-  /** Gzip text and wasm answers when the browser accepts it, as a production server would. */
+  /**
+   * Compress text and wasm answers as the forecast service does: the build's brotli or gzip copy
+   * beside a file when the browser takes that encoding, else gzip made on the fly.
+   */
   compress?: boolean;
 }
 
 const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg']);
+
+/** The copy the build compressed beside `file` in an encoding the browser takes, brotli first. */
+function builtCopy(file: string, accepted: string): { file: string; encoding: string } | undefined {
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (new RegExp(`\\b${encoding}\\b`).test(accepted) && existsSync(file + suffix)) {
+      return { file: file + suffix, encoding };
+    }
+  }
+  return undefined;
+}
 
 /**
  * The content security policy the forecast service would send for an app told these addresses,
@@ -116,14 +132,17 @@ export function startStaticApp(options: StaticAppOptions = {}): Promise<LocalSer
       return;
     }
     const served = isFile ? file : join(root, 'index.html');
-    const gzip =
-      options.compress === true && compressible.has(extname(served)) && /\bgzip\b/.test(String(req.headers['accept-encoding']));
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const compress = options.compress === true && compressible.has(extname(served));
+    const copy = compress ? builtCopy(served, accepted) : undefined;
+    const gzip = compress && copy === undefined && /\bgzip\b/.test(accepted);
+    const encoding = copy?.encoding ?? (gzip ? 'gzip' : undefined);
     res.writeHead(200, {
       'Content-Type': contentTypes[extname(served)] ?? 'application/octet-stream',
       'Cache-Control': served.endsWith('.html') || served.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
-      ...(gzip ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
+      ...(encoding !== undefined ? { 'Content-Encoding': encoding, Vary: 'Accept-Encoding' } : {}),
     });
-    const stream = createReadStream(served);
+    const stream = createReadStream(copy?.file ?? served);
     if (gzip) {
       stream.pipe(createGzip()).pipe(res);
     } else {
