@@ -37,6 +37,7 @@ describe('the snack bar', () => {
     await waitFor(() => expect(toasts()).toHaveLength(1));
     const toast = toasts()[0]!;
     expect(toast.message).toBe('Message 1');
+    await waitFor(() => expect(toast.getAttribute('message')).toBe('Message 1'));
     expect(toast.position).toBe('bottom');
     expect(SNACKBAR_DURATION_MS).toBe(4000);
     await passes(SNACKBAR_DURATION_MS - 100);
