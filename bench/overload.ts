@@ -3,17 +3,24 @@
 // peak, our floor), the shares answered 200, answered 503 and timed out, and the p99 of each kind.
 // The same levels run, interleaved, against the service with its busy answers sent at once (what
 // the hold costs and buys) and against a bare server that refuses at once (the client's own
-// ceiling). Run with `npm run bench:overload`. Aims: at every level at least 80% of the peak's
-// guides per second, every 503 within 300 ms, and no time-outs.
+// ceiling). Run with `npm run bench:overload` (SQLite) or `npm run bench:overload:postgres`
+// (PostgreSQL, a throwaway server: see scripts/with-postgres.sh). Aims: at every level at least
+// 80% of the peak's guides per second, every 503 within 300 ms, and no time-outs.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { defaultSettings } from '../server/src/settings.js';
+import { freshDatabase } from '../server/src/testing/postgres.js';
 import { queryPaths } from './support/places.js';
 
+const { values: args } = parseArgs({ options: { store: { type: 'string', default: 'sqlite' } } });
+if (args.store !== 'sqlite' && args.store !== 'postgres') {
+  throw new Error('--store is sqlite or postgres');
+}
 const CONNECTIONS = [50, 200, 1000];
 const SECONDS = 10;
 const TIMEOUT_SECONDS = 10;
@@ -160,14 +167,20 @@ function table(title: string, runs: Run[], loads: string[], holdMs: number): boo
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'trailmoss-overload-'));
-  const file = join(dir, 'trailmoss.db');
   const paths = queryPaths(400);
   const stops: (() => Promise<void>)[] = [];
   try {
-    // The first builds the data file; the second, with busy answers sent at once, opens it.
-    const shipped = await startProcess('overloadService.ts', [file]);
+    let where = join(dir, 'trailmoss.db');
+    if (args.store === 'postgres') {
+      const db = await freshDatabase();
+      stops.push(() => db.drop());
+      where = db.url;
+    }
+    console.log(`Store: ${args.store}`);
+    // The first builds the sample store; the second, with busy answers sent at once, opens it.
+    const shipped = await startProcess('overloadService.ts', [where]);
     stops.push(shipped.stop);
-    const unheld = await startProcess('overloadService.ts', [file, '0']);
+    const unheld = await startProcess('overloadService.ts', [where, '0']);
     stops.push(unheld.stop);
     const floor = await startProcess('overloadFloor.ts', []);
     stops.push(floor.stop);
