@@ -54,6 +54,119 @@ describe('Admission', () => {
   });
 });
 
+describe('Admission, predicting the wait', () => {
+  let clock = 0;
+  const made: Admission[] = [];
+  const admission = (overrides: Partial<AdmissionLimits> = {}): Admission => {
+    const a = new Admission({ ...limits, maxInFlight: 100, saturatedUtilisation: 0, ...overrides }, () => clock);
+    made.push(a);
+    return a;
+  };
+  beforeEach(() => (clock = 0));
+  afterEach(() => made.splice(0).forEach((a) => a.stop()));
+
+  const loopTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  /** Runs one turn of `kind` that takes `ms`, so that the admission learns what the kind costs. */
+  async function learn(a: Admission, kind: string, ms: number): Promise<void> {
+    const turn = await a.enter(kind);
+    if (!('release' in turn)) {
+      throw new Error('refused while learning');
+    }
+    clock += ms;
+    turn.release();
+  }
+
+  /** Lets each admitted turn go in order, as a one-at-a-time store would. */
+  async function drain(turns: Promise<Awaited<ReturnType<Admission['enter']>>>[]): Promise<void> {
+    for (const t of turns) {
+      const turn = await t;
+      if ('release' in turn) {
+        turn.release();
+      }
+    }
+  }
+
+  // The queue's wait is the turns ahead by their kind's own cost (plant 1 ms, guide 10 ms, one guide ahead); the limit is 100 ms.
+  it.each([
+    ['cheap plant pages', 'plant', 40, 40],
+    ['guides that cost ten times as much', 'guide', 40, 10],
+    ['a few guides', 'guide', 9, 9],
+  ])('sizes the queue by what its requests cost: %s', async (_name, kind, queued, admitted) => {
+    const a = admission();
+    await learn(a, 'plant', 1);
+    await learn(a, 'guide', 10);
+    const holding = a.enter('guide');
+    const waiting = Array.from({ length: queued }, () => a.enter(kind));
+    const refused = Object.fromEntries(a.takeRefusals());
+    expect(refused).toEqual(admitted === queued ? {} : { 'queue wait': queued - admitted });
+    await drain([holding, ...waiting]);
+  });
+
+  it.each([
+    ['an idle loop', 2, 0, undefined],
+    ['a saturated loop', 0, 0, 'queue wait'],
+    ['an idle loop whose queue is backed up', 2, 30, 'queue wait'],
+  ])('lets a burst join %s only if the turns ahead are not too many', async (_name, saturatedUtilisation, waited, expected) => {
+    const a = admission({ saturatedUtilisation });
+    await learn(a, 'guide', 50);
+    const waiting = [a.enter('guide'), a.enter('guide'), a.enter('guide'), a.enter('guide')];
+    clock += waited;
+    expect(a.expectedWaitMs).toBeGreaterThan(limits.maxQueueWaitMs);
+    expect(a.refusal()).toBe(expected);
+    await drain(waiting);
+  });
+
+  it('tells those queued that their turn would come too late as soon as it is known, not once they waited', async () => {
+    const a = admission();
+    // Nothing is known of the kind yet, so three join behind the first.
+    const first = await a.enter('guide');
+    const queued = [a.enter('guide'), a.enter('guide'), a.enter('guide')];
+    const settled: string[] = [];
+    queued.forEach((q, i) => void q.then((t) => settled.push(`${i + 1}: ${'release' in t ? 'turn' : t.refused}`)));
+    // The first turn takes 60 ms: the second's turn is due, the next two would start past the limit.
+    clock = 60;
+    if ('release' in first) {
+      first.release();
+    }
+    for (let turns = 0; turns < 100 && settled.length < 3; turns++) {
+      await loopTurn();
+    }
+    expect(clock).toBeLessThan(limits.maxQueueWaitMs);
+    expect(settled.sort()).toEqual(['1: turn', '2: queue wait', '3: queue wait']);
+    const second = await queued[0];
+    if (second && 'release' in second) {
+      second.release();
+    }
+    expect(a.requestsInFlight).toBe(0);
+  });
+
+  it('learns that waits come out longer than the turns ahead predict', async () => {
+    const a = admission({ maxQueueWaitMs: 10_000 });
+    await learn(a, 'guide', 10);
+    const queuedBehindTwo = async (): Promise<number> => {
+      const turns = [a.enter('guide'), a.enter('guide'), a.enter('guide')];
+      const wait = a.expectedWaitMs;
+      await drain(turns);
+      return wait;
+    };
+    const before = await queuedBehindTwo();
+    // Each turn takes 10 ms, and the loop spends as long again between turns.
+    for (let round = 0; round < 30; round++) {
+      const turns = [a.enter('guide'), a.enter('guide'), a.enter('guide')];
+      for (const t of turns) {
+        clock += 10;
+        const turn = await t;
+        clock += 10;
+        if ('release' in turn) {
+          turn.release();
+        }
+      }
+    }
+    expect(await queuedBehindTwo()).toBeGreaterThan(1.5 * before);
+  });
+});
+
 describe('the service under more requests than it can take', () => {
   let store: SqliteStore;
   let app: FastifyInstance | undefined;
@@ -101,6 +214,32 @@ describe('the service under more requests than it can take', () => {
     held.letGo();
     expect((await first).status).toBe(200);
     expect((await fetch(`${base}/plants/nettle`)).status).toBe(200);
+  });
+
+  it('holds a busy answer decided once the request got in, as it holds those refused on arrival', async () => {
+    const held = heldStore();
+    app = await buildApp({
+      store: held.store,
+      staticDir: join(tmpdir(), 'trailmoss-no-app-here'),
+      settings: { admission: { ...limits, maxInFlight: 1 }, refusalHoldMs: 60_000, retryAfterSeconds: 4 },
+    });
+    const first = app.inject('/plants/nettle');
+    await held.started;
+    let answered = false;
+    const refused = app.inject('/plants/nettle').then((r) => ((answered = true), r));
+    // Loop turns, not time: a busy answer sent at once would be out well within these.
+    for (let turns = 0; turns < 100 && !answered; turns++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    held.letGo();
+    expect((await first).statusCode).toBe(200);
+    expect(answered).toBe(false);
+    // Closing answers what is held.
+    await app.close();
+    app = undefined;
+    const res = await refused;
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('4');
   });
 
   it('refuses through the app itself too, as the in-process entry sees it', async () => {

@@ -34,6 +34,59 @@ describe('busy answers held a moment', () => {
     expect(held.size).toBe(0);
   });
 
+  it('holds an answer decided late only for what is left of the hold since its request arrived', () => {
+    clock = 100;
+    held.hold(...answer('asked at 100'));
+    // Decided now, after waiting for a turn since 20 and since 150 (not yet seen by the tick).
+    clock = 190;
+    held.hold(...answer('asked at 20'), 20);
+    held.hold(...answer('asked at 150'), 150);
+    expect(sent).toEqual([]);
+    clock = 220;
+    held.release();
+    expect(sent).toEqual(['asked at 20']);
+    clock = 300;
+    held.release();
+    expect(sent).toEqual(['asked at 20', 'asked at 100']);
+    clock = 350;
+    held.release();
+    expect(sent).toEqual(['asked at 20', 'asked at 100', 'asked at 150']);
+    // One whose hold is over already goes at once.
+    held.hold(...answer('asked at 100, decided at 350'), 100);
+    expect(sent.at(-1)).toBe('asked at 100, decided at 350');
+  });
+
+  it.each([
+    ['on time', 0, 200],
+    ['20 ms late', 20, 160],
+    ['later than a quarter of the hold', 70, 100],
+  ])('shortens the hold by twice what the tick ran late lately: %s', (_name, late, hold) => {
+    held.hold(...answer('first'));
+    clock = 200 + late;
+    held.release();
+    expect(held.lateMs).toBe(late);
+    const since = clock;
+    held.hold(...answer('second'));
+    clock = since + hold - 1;
+    held.release();
+    expect(sent).toEqual(['first']);
+    clock = since + hold;
+    held.release();
+    expect(sent).toEqual(['first', 'second']);
+    // A calm spell forgets it.
+    clock += 1000;
+    expect(held.lateMs).toBe(0);
+  });
+
+  it('says so when a held answer finds its client gone', () => {
+    const gone: string[] = [];
+    held.hold({ destroyed: true } as ServerResponse, () => sent.push('sent anyway'), 0, () => gone.push('gone'));
+    clock = 200;
+    held.release();
+    expect(sent).toEqual([]);
+    expect(gone).toEqual(['gone']);
+  });
+
   it('answers at once without a hold, and answers everything still held when stopped', () => {
     const now = new HeldRefusals(0, () => clock);
     now.hold(...answer('at once'));

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, 
 import fp from 'fastify-plugin';
 import { getHeapStatistics } from 'node:v8';
 import type { Admission } from '../admission.js';
-import type { HeldRefusals } from '../heldRefusals.js';
+import { arrivalOf, type HeldRefusals } from '../heldRefusals.js';
 import type { Settings } from '../settings.js';
 import { PoolBudgetStore } from '../sharedBudgets.js';
 import { BUSY, HttpError, sendDetail } from './replies.js';
@@ -115,8 +115,11 @@ export const overload = fp<OverloadOptions>(
     // The request waits for its turn, or is answered busy at once when its turn would come too late.
     const turns = new WeakMap<FastifyRequest, () => void>();
     const admit: EarlyAnswer = async (request, reply) => {
-      const turn = await admission.enter();
+      const turn = await admission.enter(request.routeOptions.url);
       if ('refused' in turn) {
+        // Held as the early refusals are, from when the request arrived: a busy answer sent at
+        // once only brings the same client back at once.
+        await new Promise<void>((done) => refusals.hold(reply.raw, done, arrivalOf(request.raw), done));
         return busy(reply);
       }
       turns.set(request, turn.release);

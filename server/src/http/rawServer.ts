@@ -1,7 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
 import { STATUS_CODES, createServer, type IncomingMessage } from 'node:http';
 import type { Admission } from '../admission.js';
-import type { HeldRefusals } from '../heldRefusals.js';
+import { noteArrival, type HeldRefusals } from '../heldRefusals.js';
 import type { Settings } from '../settings.js';
 import { writeJson } from '../wire.js';
 import { API_PATH, BUSY, EXPOSED_HEADERS, sendDetail } from './replies.js';
@@ -44,7 +44,11 @@ export function earlyAnswerServer(settings: Settings, admission: Admission, refu
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
-      const refusal = (req.method === 'GET' || req.method === 'HEAD') && API_PATH.test(req.url ?? '') ? admission.refusal() : undefined;
+      const costs = (req.method === 'GET' || req.method === 'HEAD') && API_PATH.test(req.url ?? '');
+      if (costs) {
+        noteArrival(req);
+      }
+      const refusal = costs ? admission.refusal() : undefined;
       if (refusal === undefined) {
         handler(req, res);
         return;
