@@ -91,8 +91,12 @@ export function gapToRun(first: number, last: number, run: PeriodRun): number {
 /** Shortest circular run of periods within `within` (default: the whole year) holding `share` of the counts. */
 export function peakWindow(counts: ArrayLike<number>, share: number, within: PeriodRun = [0, PERIODS - 1]): PeriodRun | undefined {
   const span = runLength(within);
-  const values = Array.from({ length: span }, (_, i) => counts[(within[0] + i) % PERIODS] ?? 0);
-  const total = values.reduce((a, b) => a + b, 0);
+  const values = new Float64Array(span);
+  let total = 0;
+  for (let i = 0; i < span; i++) {
+    values[i] = counts[(within[0] + i) % PERIODS] ?? 0;
+    total += values[i] ?? 0;
+  }
   if (total <= 0) {
     return undefined;
   }
@@ -155,19 +159,34 @@ export function busiestMonth(counts: ArrayLike<number>, run: PeriodRun): PeriodR
  * the records (the largest is always kept). A plant of spring leaves and autumn fruit has two.
  */
 export function seasonsOf(counts: ArrayLike<number>, floor: number, minShare: number): PeriodRun[] {
-  const smooth = Array.from({ length: PERIODS }, (_, i) => ((counts[(i + PERIODS - 1) % PERIODS] ?? 0) + 2 * (counts[i] ?? 0) + (counts[(i + 1) % PERIODS] ?? 0)) / 4);
-  const top = Math.max(...smooth);
+  // Plain loops over small typed arrays: every guide runs this for each plant it lists.
+  const smooth = new Float64Array(PERIODS);
+  let top = -Infinity;
+  for (let i = 0; i < PERIODS; i++) {
+    const v = ((counts[(i + PERIODS - 1) % PERIODS] ?? 0) + 2 * (counts[i] ?? 0) + (counts[(i + 1) % PERIODS] ?? 0)) / 4;
+    smooth[i] = v;
+    top = Math.max(top, v);
+  }
   if (top <= 0) {
     return [];
   }
-  const above = smooth.map((v) => v >= floor * top);
+  const above = new Uint8Array(PERIODS);
+  for (let i = 0; i < PERIODS; i++) {
+    above[i] = (smooth[i] ?? 0) >= floor * top ? 1 : 0;
+  }
   // Close single-period gaps.
-  const filled = above.map((a, i) => a || ((above[(i + PERIODS - 1) % PERIODS] ?? false) && (above[(i + 1) % PERIODS] ?? false)));
-  if (filled.every(Boolean)) {
+  const filled = new Uint8Array(PERIODS);
+  let start = -1;
+  for (let i = 0; i < PERIODS; i++) {
+    filled[i] = above[i] === 1 || (above[(i + PERIODS - 1) % PERIODS] === 1 && above[(i + 1) % PERIODS] === 1) ? 1 : 0;
+    if (filled[i] === 0 && start < 0) {
+      start = i;
+    }
+  }
+  if (start < 0) {
     return [[0, PERIODS - 1]];
   }
   // Start just after a period below the floor, so a run that wraps the new year stays whole.
-  const start = filled.findIndex((a) => !a);
   const runs: PeriodRun[] = [];
   let first = -1;
   for (let k = 1; k <= PERIODS; k++) {
@@ -181,7 +200,10 @@ export function seasonsOf(counts: ArrayLike<number>, floor: number, minShare: nu
       first = -1;
     }
   }
-  const total = Array.from(counts).reduce((a, b) => a + b, 0);
+  let total = 0;
+  for (let i = 0; i < counts.length; i++) {
+    total += counts[i] ?? 0;
+  }
   const mass = (run: PeriodRun): number => {
     let sum = 0;
     for (let k = 0; k < runLength(run); k++) {

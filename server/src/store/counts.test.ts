@@ -8,7 +8,8 @@ import { mulberry32 } from '../data/random.js';
 import { predict, type PredictRequest } from '../predict.js';
 import { storeKinds } from '../testing/stores.js';
 import { day } from '../testing/fixtures.js';
-import { LEVELS, MAIN_PART, OBSERVER_CAP, bitCount, bitsBelow, buildCounts, cellWithin, levelRanges, lowestBit, recordsWithin, type Level } from './counts.js';
+import { RECORD_BYTES, cellOf, packRecord } from './cells.js';
+import { LEVELS, MAIN_PART, OBSERVER_CAP, bitCount, bitsBelow, buildCounts, cellWithin, decodeMain, levelRanges, lowestBit, recordsWithin, type Level } from './counts.js';
 import { SqliteStore } from './sqliteStore.js';
 import type { ForecastStore, NewObservation } from './types.js';
 
@@ -188,5 +189,26 @@ describe('the cells read around a place', () => {
     [0x0f0f0f00, 9, 1, 12, 8],
   ])('finds in %i the bits below bit %i (%i), all its bits (%i) and its lowest (%i)', (word, bit, below, all, lowest) => {
     expect([bitsBelow(word, bit), bitCount(word), lowestBit(word)]).toEqual([below, all, lowest]);
+  });
+});
+
+describe('decoding a cell\'s counts', () => {
+  it('reads the same counts from bytes that do not start on a word boundary', () => {
+    const random = mulberry32(5);
+    const cell = cellOf(45.53, -73.61);
+    const data = new Uint8Array(400 * RECORD_BYTES);
+    const view = new DataView(data.buffer);
+    for (let i = 0; i < 400; i++) {
+      packRecord(view, i * RECORD_BYTES, 45.5 + random() * 0.09, -73.69 + random() * 0.09, 1 + Math.floor(random() * 6), 1 + Math.floor(random() * 365), 2018 + Math.floor(random() * 8), Math.floor(random() * 5));
+    }
+    const main = buildCounts(0, { cell, blobs: [{ cell, data }] }, OBSERVER_CAP).parts.find((p) => p.part === MAIN_PART)?.data;
+    expect(main).toBeDefined();
+    const shifted = new Uint8Array(main!.byteLength + 1);
+    shifted.set(main!, 1);
+    const aligned = decodeMain(0, cell, main!);
+    const unaligned = decodeMain(0, cell, shifted.subarray(1));
+    expect(aligned.plants.length).toBe(6);
+    expect(unaligned.plants).toEqual(aligned.plants);
+    expect(Array.from(unaligned.f)).toEqual(Array.from(aligned.f));
   });
 });

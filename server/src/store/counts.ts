@@ -461,9 +461,13 @@ function encodeYear(byPlant: ReadonlyMap<number, YearPlantTally>): Uint8Array {
   return w.bytes();
 }
 
-/** Words of a stored part, on an aligned copy. */
+/** Words of a stored part: views of its bytes where they lie on a word boundary (as the drivers' buffers do), else of an aligned copy. */
 function words(data: Uint8Array): { u: Uint32Array; f: Float32Array } {
-  const copy = new Uint8Array(data.byteLength - (data.byteLength % 4));
+  const length = (data.byteLength - (data.byteLength % 4)) / 4;
+  if (data.byteOffset % 4 === 0) {
+    return { u: new Uint32Array(data.buffer, data.byteOffset, length), f: new Float32Array(data.buffer, data.byteOffset, length) };
+  }
+  const copy = new Uint8Array(length * 4);
   copy.set(data.subarray(0, copy.byteLength));
   return { u: new Uint32Array(copy.buffer), f: new Float32Array(copy.buffer) };
 }
