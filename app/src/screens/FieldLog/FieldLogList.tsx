@@ -13,9 +13,9 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { PlantDetailScreen } from '../PlantDetailScreen/PlantDetailScreen';
 import { isStorageFull, StorageFullError } from '../../services/guideDb';
+import { ListFailure, FieldLogSpinner } from '../SavedTabStates';
 import { storeFailureMessage } from '../serviceMessages';
 import { FieldLogEntryScreen } from './FieldLogEntryScreen';
-import { FieldLogFailure, FieldLogSpinner } from './FieldLogStates';
 import { entrySummary } from './PlantLog';
 import './FieldLog.css';
 import { IonButton } from '../../ui/ionic/button';
@@ -149,7 +149,7 @@ export function FieldLogList({ onEntries }: FieldLogListProps) {
     body = <FieldLogSpinner />;
   } else if (list.kind === 'failed') {
     body = (
-      <FieldLogFailure
+      <ListFailure
         message={list.message}
         onRetry={() => {
           setList({ kind: 'loading' });

@@ -9,7 +9,7 @@ import type { FieldLogEntry } from '../../models/fieldLog';
 import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
 import { lazyComponent } from '../../ui/lazyComponent';
 import { RetryBoundary } from '../../ui/RetryBoundary';
-import { FieldLogFailure, FieldLogSpinner } from './FieldLogStates';
+import { FieldLogSpinner, ListFailure } from '../SavedTabStates';
 import './FieldLog.css';
 import { IonButtons } from '../../ui/ionic/button';
 import { IonContent, IonPage } from '../../ui/ionic/page';
@@ -42,7 +42,7 @@ export function FieldLogScreen({ viewSwitch, exportAction }: FieldLogScreenProps
         {viewSwitch}
       </IonHeader>
       <IonContent className="tm-saved">
-        <RetryBoundary name="the field log" fallback={(retry) => <FieldLogFailure message={FIELD_LOG_LOAD_FAILED} onRetry={retry} />}>
+        <RetryBoundary name="the field log" fallback={(retry) => <ListFailure message={FIELD_LOG_LOAD_FAILED} onRetry={retry} />}>
           <fieldLogList.Component onEntries={setEntries} />
         </RetryBoundary>
       </IonContent>

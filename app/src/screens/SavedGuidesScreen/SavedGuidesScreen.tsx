@@ -3,7 +3,7 @@
  * store; a swipe toward the start, or its Delete button from the keyboard, deletes it at once, without
  * asking, and the snack bar offers Undo.
  */
-import { alertCircleOutline, bookmarkOutline, chevronForward, leaf, trash } from 'ionicons/icons';
+import { bookmarkOutline, chevronForward, leaf, trash } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type AnimationEvent, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../../navigation';
 import { createLogger } from '../../platform/log';
@@ -12,6 +12,7 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useMounted } from '../../ui/useMounted';
 import { guideScreen } from '../GuideScreen/lazyGuideScreen';
 import { deletedGuideName, savedGuideSummary, savedGuideTitle } from '../savedGuideText';
+import { ListFailure, ListSpinner } from '../SavedTabStates';
 import { storeFailureMessage } from '../serviceMessages';
 import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/header';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../../ui/ionic/itemSliding';
@@ -19,8 +20,7 @@ import { IonItem, IonLabel, IonList } from '../../ui/ionic/list';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/refresher';
 import './SavedGuidesScreen.css';
 import type { ItemSlidingCustomEvent, RefresherEventDetail } from '@ionic/react';
-import { IonButton } from '../../ui/ionic/button';
-import { IonIcon, IonSpinner } from '../../ui/ionic/icon';
+import { IonIcon } from '../../ui/ionic/icon';
 import { IonContent, IonPage } from '../../ui/ionic/page';
 
 const log = createLogger('saved-guides');
@@ -319,21 +319,9 @@ export function SavedGuidesScreen({ viewSwitch }: SavedGuidesScreenProps = {}) {
 
   let body;
   if (isLoading) {
-    body = (
-      <div className="tm-saved-center">
-        <IonSpinner className="tm-spinner" name="circular" aria-label="Loading saved guides" role="progressbar" />
-      </div>
-    );
+    body = <ListSpinner label="Loading saved guides" />;
   } else if (loadFailed && rows.length === 0) {
-    body = (
-      <div className="tm-saved-center" role="alert">
-        <IonIcon className="tm-saved-error-icon" icon={alertCircleOutline} aria-hidden="true" />
-        <p className="tm-saved-error">{loadFailure}</p>
-        <IonButton fill="clear" onClick={retry}>
-          Try again
-        </IonButton>
-      </div>
-    );
+    body = <ListFailure message={loadFailure} onRetry={retry} />;
   } else if (rows.length === 0) {
     body = (
       <div className="tm-saved-center" ref={emptyRef} tabIndex={-1}>
