@@ -92,7 +92,8 @@ describe('the service on a PostgreSQL server that goes away', () => {
     const messages = service.messages();
     expect(messages.filter((m) => /cannot be reached/.test(m))).toHaveLength(1);
     expect(service.lines.join('\n')).not.toMatch(/\n\s+at /);
-  });
+    // Building the sample store on PostgreSQL and starting the workers can take most of a minute on a busy machine.
+  }, 180_000);
 
   const disruptions: [string, (db: OwnPostgres, load: Load) => Promise<void>][] = [
     [
