@@ -4,7 +4,8 @@
 // The same levels run, interleaved, against the service with its busy answers sent at once (what
 // the hold costs and buys) and against a bare server that refuses at once (the client's own
 // ceiling). Run with `npm run bench:overload` (SQLite) or `npm run bench:overload:postgres`
-// (PostgreSQL, a throwaway server: see scripts/with-postgres.sh). Aims: at every level at least
+// (PostgreSQL, a throwaway server: see scripts/with-postgres.sh); `-- --rounds N` repeats it all
+// N times and prints the spread. Aims: at every level at least
 // 80% of the peak's guides per second, every 503 within 300 ms, and no time-outs.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,9 +18,13 @@ import { defaultSettings } from '../server/src/settings.js';
 import { freshDatabase } from '../server/src/testing/postgres.js';
 import { queryPaths } from './support/places.js';
 
-const { values: args } = parseArgs({ options: { store: { type: 'string', default: 'sqlite' } } });
+const { values: args } = parseArgs({ options: { store: { type: 'string', default: 'sqlite' }, rounds: { type: 'string', default: '1' } } });
 if (args.store !== 'sqlite' && args.store !== 'postgres') {
   throw new Error('--store is sqlite or postgres');
+}
+const ROUNDS = Number(args.rounds);
+if (!Number.isInteger(ROUNDS) || ROUNDS < 1) {
+  throw new Error('--rounds is a whole number from 1');
 }
 const CONNECTIONS = [50, 200, 1000];
 const SECONDS = 10;
@@ -150,9 +155,13 @@ function row(run: Run, peak: number, holdMs: number): { line: string; met: boole
 
 const load1 = (): string => loadavg()[0]?.toFixed(1) ?? '?';
 
-function table(title: string, runs: Run[], loads: string[], holdMs: number): boolean {
+function peakOf(runs: Run[]): number {
   const peakRun = runs.find((r) => r.connections === PEAK_CONNECTIONS);
-  const peak = peakRun ? guidesPerSecond(peakRun) : Number.NaN;
+  return peakRun ? guidesPerSecond(peakRun) : Number.NaN;
+}
+
+function table(title: string, runs: Run[], loads: string[], holdMs: number): boolean {
+  const peak = peakOf(runs);
   console.log(`\n${title}`);
   console.log(`Floor: ${peak.toFixed(0)} guides/s at ${PEAK_CONNECTIONS} connections (the peak, this run)`);
   console.log('conns | guides/s | ours/floor | answered 200 | answered 503 | timed out | errors | load average');
@@ -186,27 +195,53 @@ async function main(): Promise<void> {
     stops.push(floor.stop);
     const idle = await idleP99(shipped.url, paths);
     console.log(`p99 of one /predict at a time on the idle service: ${idle.toFixed(1)} ms (load average ${load1()})`);
-    const runs: { shipped: Run[]; unheld: Run[]; floor: Run[]; loads: string[] } = { shipped: [], unheld: [], floor: [], loads: [] };
-    // Interleaved level by level, so that a change in the machine's load touches all three alike.
-    for (const connections of CONNECTIONS) {
-      const before = load1();
-      await settled(shipped.url);
-      runs.shipped.push(await load(shipped.url, connections));
-      await settled(unheld.url);
-      runs.unheld.push(await load(unheld.url, connections));
-      runs.floor.push(await load(floor.url, connections));
-      runs.loads.push(`${before} to ${load1()}`);
-    }
     const hold = defaultSettings.refusalHoldMs;
-    const met = table(`As the service runs (busy answers held ${hold} ms, counted in their times):`, runs.shipped, runs.loads, hold);
-    table('The same with busy answers sent at once (no hold), for comparison:', runs.unheld, runs.loads, 0);
-    console.log('\nThe load client alone, against a bare server that answers 503 at once (its own ceiling and the least a refusal takes here):');
-    console.log('conns | answers/s | 503 p99 | timed out');
-    for (const run of runs.floor) {
-      const answers = run.busy.length + run.ok.length + run.other;
-      console.log(
-        `${String(run.connections).padStart(5)} | ${(answers / SECONDS).toFixed(0).padStart(9)} | ${`${Math.round(percentile(run.busy, 99))} ms`.padStart(7)} | ${run.timeouts}`,
-      );
+    const rounds: { shipped: Run[]; met: boolean }[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const runs: { shipped: Run[]; unheld: Run[]; floor: Run[]; loads: string[] } = { shipped: [], unheld: [], floor: [], loads: [] };
+      // Interleaved level by level, so that a change in the machine's load touches all three alike.
+      for (const connections of CONNECTIONS) {
+        const before = load1();
+        await settled(shipped.url);
+        runs.shipped.push(await load(shipped.url, connections));
+        await settled(unheld.url);
+        runs.unheld.push(await load(unheld.url, connections));
+        runs.floor.push(await load(floor.url, connections));
+        runs.loads.push(`${before} to ${load1()}`);
+      }
+      if (ROUNDS > 1) {
+        console.log(`\n== Round ${round} of ${ROUNDS}`);
+      }
+      const met = table(`As the service runs (busy answers held ${hold} ms, counted in their times):`, runs.shipped, runs.loads, hold);
+      table('The same with busy answers sent at once (no hold), for comparison:', runs.unheld, runs.loads, 0);
+      console.log('\nThe load client alone, against a bare server that answers 503 at once (its own ceiling and the least a refusal takes here):');
+      console.log('conns | answers/s | 503 p99 | timed out');
+      for (const run of runs.floor) {
+        const answers = run.busy.length + run.ok.length + run.other;
+        console.log(
+          `${String(run.connections).padStart(5)} | ${(answers / SECONDS).toFixed(0).padStart(9)} | ${`${Math.round(percentile(run.busy, 99))} ms`.padStart(7)} | ${run.timeouts}`,
+        );
+      }
+      rounds.push({ shipped: runs.shipped, met });
+    }
+    const met = rounds.every((r) => r.met);
+    if (ROUNDS > 1) {
+      // The spread over the rounds, as the service runs.
+      console.log(`\nOver ${ROUNDS} rounds, as the service runs: ours/floor and 503 p99, lowest to highest`);
+      console.log('conns | ours/floor | 503 p99 | timed out');
+      CONNECTIONS.forEach((connections, i) => {
+        const ratios = rounds.map((r) => {
+          const run = r.shipped[i];
+          return run ? guidesPerSecond(run) / peakOf(r.shipped) : Number.NaN;
+        });
+        const busy = rounds.map((r) => (r.shipped[i]?.busy.length ? percentile(r.shipped[i]?.busy ?? [], 99) : 0));
+        const timeouts = rounds.reduce((n, r) => n + (r.shipped[i]?.timeouts ?? 0), 0);
+        console.log(
+          `${String(connections).padStart(5)} | ${Math.min(...ratios).toFixed(2)}x to ${Math.max(...ratios).toFixed(2)}x ` +
+            `| ${Math.round(Math.min(...busy))} to ${Math.round(Math.max(...busy))} ms | ${timeouts}`,
+        );
+      });
+      console.log(`Aim met in ${rounds.filter((r) => r.met).length} of ${ROUNDS} rounds.`);
     }
     console.log(
       `\nAim (at every level at least ${AIM_SHARE_OF_PEAK * 100}% of the peak's guides/s, 503s within ${AIM_BUSY_P99_MS} ms at p99 as the service runs, ` +
