@@ -960,6 +960,11 @@ async function offlineReopen(browser: Browser, offlineServer: { url: string; ask
       lines.push(`  tap on the saved entry to its rows   ${median(taps).toFixed(0)} ms (goal ${TAP_GOAL_MS} ms at 4x)`);
       const steps = STORE_STEPS.map(([label], i) => `${label} ${median(stores.map((store) => store[i] ?? Number.NaN)).toFixed(0)}`);
       lines.push(`    the store's first open, ms after navigation start: ${steps.join(', ')}`);
+      if (slowdown !== 1) {
+        // Chromium cannot slow a worker (its Emulation domain is for pages only): on a phone this slow
+        // the worker's own steps would take longer too.
+        lines.push(`    (only the page is slowed ${slowdown}x: the SQLite worker and the service workers run at full speed)`);
+      }
     }
     const reached = offlineServer.asked.slice(askedOnline);
     if (reached.length > 0) {
