@@ -141,6 +141,18 @@ describe('Admission, predicting the wait', () => {
     expect(a.requestsInFlight).toBe(0);
   });
 
+  it('tells those who waited too long while every turn is stuck, without waiting for one to end', async () => {
+    const a = admission({ saturatedUtilisation: 2 });
+    const stuck = await a.enter('guide');
+    const queued = a.enter('guide');
+    clock = limits.maxQueueWaitMs + 1;
+    expect(await queued).toEqual({ refused: 'waited too long' });
+    expect(a.requestsInFlight).toBe(1);
+    if ('release' in stuck) {
+      stuck.release();
+    }
+  });
+
   it('learns that waits come out longer than the turns ahead predict', async () => {
     const a = admission({ maxQueueWaitMs: 10_000 });
     await learn(a, 'guide', 10);

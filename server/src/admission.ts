@@ -35,6 +35,8 @@ const FIRST_GUESS_MS = 1;
 const FRESH_UTILISATION_MS = 20;
 /** A queue whose oldest has waited this share of the longest wait is backed up. */
 const BACKED_UP_SHARE = 0.25;
+/** How often a queue is looked over while no turn ends. */
+const WATCH_MS = 20;
 /** Waits shorter than this say little about how far a prediction was off. */
 const MEASURABLE_WAIT_MS = 5;
 
@@ -65,6 +67,8 @@ export class Admission {
   private lastEluAt: number;
   private readonly refusals = new Map<Refusal, number>();
   private readonly timer: NodeJS.Timeout;
+  /** Looks over the queue while it holds anyone, for when no turn ends for a while. */
+  private watch: NodeJS.Timeout | undefined;
 
   private readonly limits: Required<AdmissionLimits>;
 
@@ -166,7 +170,29 @@ export class Admission {
         },
       });
       this.schedule();
+      // Every turn may be stuck on a slow store (a networked one's round trips), and the queue is
+      // otherwise looked over only as turns end: those who waited too long are told meanwhile.
+      this.watch ??= setInterval(() => this.lookOver(), WATCH_MS);
+      this.watch.unref();
     });
+  }
+
+  /** Refuses those whose turn is, or would be, too late, without waiting for a turn to end. */
+  private lookOver(): void {
+    const now = this.now();
+    while (this.waiting[0] && now - this.waiting[0].since > this.limits.maxQueueWaitMs) {
+      const late = this.waiting.shift();
+      if (late) {
+        this.leave(late);
+        this.learnSlowdown(late, now - late.since);
+        late.go(false);
+      }
+    }
+    this.dropHopeless();
+    if (this.waiting.length === 0 && this.watch) {
+      clearInterval(this.watch);
+      this.watch = undefined;
+    }
   }
 
   /** The turns of those waiting, by each kind's measured time, spread over the concurrency. */
@@ -271,12 +297,16 @@ export class Admission {
       }
       this.leave(next);
       const waited = this.now() - next.since;
-      // How far the prediction was off, counting those it let wait too long.
-      if (next.expectedWait >= MEASURABLE_WAIT_MS) {
-        const ratio = Math.min(10, Math.max(0.5, waited / next.expectedWait));
-        this.slowdown = (1 - WEIGHT) * this.slowdown + WEIGHT * ratio;
-      }
+      this.learnSlowdown(next, waited);
       next.go(waited <= this.limits.maxQueueWaitMs);
+    }
+  }
+
+  /** How far the prediction was off, counting those it let wait too long. */
+  private learnSlowdown(w: Waiting, waited: number): void {
+    if (w.expectedWait >= MEASURABLE_WAIT_MS) {
+      const ratio = Math.min(10, Math.max(0.5, waited / w.expectedWait));
+      this.slowdown = (1 - WEIGHT) * this.slowdown + WEIGHT * ratio;
     }
   }
 
@@ -291,5 +321,6 @@ export class Admission {
 
   stop(): void {
     clearInterval(this.timer);
+    clearInterval(this.watch);
   }
 }
