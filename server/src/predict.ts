@@ -284,10 +284,11 @@ function seasonWeights(first: number, last: number, season: { readonly days: num
   return { past, now, low, high };
 }
 
-/** One weighing of the evidence: a season kernel (by its place in the list) and a distance kernel's sigma (Infinity: flat). */
+/** One weighing of the evidence: a season kernel (by its place in the list) and a distance kernel's sigma (Infinity: flat), of every plant or of some. */
 interface Kernel {
   readonly season: number;
   readonly sigmaKm: number;
+  readonly only?: ReadonlySet<number>;
 }
 
 /**
@@ -299,15 +300,15 @@ interface Kernel {
 class Evidence {
   /** Plant keys in the order they first appear in the cells (the order sums over plants take). */
   readonly plants: number[] = [];
-  private readonly slots = new Map<number, number>();
+  /** Slot of each plant key (-1: none), by key. */
+  private readonly slots: Int32Array;
   private readonly total: Float64Array;
   /** Per plant and kernel. */
   private readonly score: Float64Array;
-  /** Per plant and season: records with a weight above 0, and the farthest sub-cell of a cell with any. */
+  /** Per plant and season: records with a weight above 0. */
   private readonly inSeason: Float64Array;
-  private readonly farthest: Float64Array;
   /** Per cell entry of a plant, in cell order, linked from the plant's first; and the seasons it has weight in, as bits. */
-  private readonly entryOf: PlantCounts[] = [];
+  private readonly entryOf: PlantCounts[];
   private readonly entryCell: Int32Array;
   private readonly entryNext: Int32Array;
   private readonly entrySeasons: Uint8Array;
@@ -321,66 +322,101 @@ class Evidence {
   ) {
     const cells = area.read.cells;
     let entries = 0;
+    let maxKey = 0;
     for (const cell of cells) {
       entries += cell.plants.length;
+      for (const p of cell.plants) {
+        maxKey = Math.max(maxKey, p.plant);
+      }
     }
     const K = kernels.length;
     const S = seasons.length;
+    if (S > 2 || kernels.some((k) => k.season >= S)) {
+      throw new Error('Evidence weighs under one or two season kernels');
+    }
+    this.slots = new Int32Array(maxKey + 1).fill(-1);
     this.total = new Float64Array(entries);
     this.score = new Float64Array(entries * K);
     this.inSeason = new Float64Array(entries * S);
-    this.farthest = new Float64Array(entries * S);
+    this.entryOf = new Array<PlantCounts>(entries);
     this.entryCell = new Int32Array(entries);
     this.entryNext = new Int32Array(entries).fill(-1);
     this.entrySeasons = new Uint8Array(entries);
     this.firstEntry = new Int32Array(entries);
     this.lastEntry = new Int32Array(entries);
-    // Only the periods where some season weighs above 0 are visited: a period of no weight adds
-    // nothing, so the sums are the same as over every period, and cost what the window holds.
-    let seasonLow = 0;
-    let seasonHigh = 0;
-    for (const w of seasons) {
-      seasonLow |= w.low;
-      seasonHigh |= w.high;
-    }
-    const past = seasons.map((w) => w.past);
-    const now = seasons.map((w) => w.now);
+    // Only the periods where a season the plant is weighed under is above 0 are visited: a period
+    // of no weight adds nothing, so the sums are the same as over every period, and cost what the
+    // window holds.
+    const past = new Float64Array(2 * PERIODS);
+    const now = new Float64Array(2 * PERIODS);
+    seasons.forEach((w, s) => {
+      past.set(w.past, s * PERIODS);
+      now.set(w.now, s * PERIODS);
+    });
     // Kernels sharing a distance kernel share its sums.
     const sigmas = [...new Set(kernels.map((k) => k.sigmaKm))];
     const sigmaOf = Int32Array.from(kernels, (k) => sigmas.indexOf(k.sigmaKm));
     const near = sigmas.map(() => new Float64Array(SUBS));
     const weighted = new Float64Array(sigmas.length);
-    const time = new Float64Array(S);
-    const inSeason = new Float64Array(S);
+    // Per plant, as bits: the kernels it is weighed under, their seasons and their distance kernels.
+    const kernelsIn = new Int32Array(entries);
+    const seasonsIn = new Int32Array(entries);
+    const sigmasIn = new Int32Array(entries);
     let e = 0;
-    cells.forEach((cell, c) => {
+    for (let c = 0; c < cells.length; c++) {
+      const cell = cells[c];
+      if (!cell) {
+        continue;
+      }
       const km = area.subKm[c] ?? new Float64Array(SUBS);
-      sigmas.forEach((sigmaKm, k) => {
+      // The distance weights of the sub-cells that hold any plant here.
+      let held = 0;
+      for (const p of cell.plants) {
+        held |= p.subMask;
+      }
+      for (let k = 0; k < sigmas.length; k++) {
+        const sigmaKm = sigmas[k] ?? 0;
         const weights = near[k] ?? new Float64Array(SUBS);
         const twoSigma2 = 2 * sigmaKm * sigmaKm;
-        for (let sub = 0; sub < SUBS; sub++) {
+        for (let bits = held; bits !== 0; bits &= bits - 1) {
+          const sub = lowestBit(bits);
           weights[sub] = Number.isFinite(sigmaKm) ? Math.exp(-((km[sub] ?? 0) ** 2) / twoSigma2) : 1;
         }
-      });
+      }
       const year = area.thisYear.get(cell.cell);
       const { f } = cell;
       for (const p of cell.plants) {
-        let slot = this.slots.get(p.plant);
-        if (slot === undefined) {
+        let slot = this.slots[p.plant] ?? -1;
+        if (slot < 0) {
           slot = this.plants.length;
-          this.slots.set(p.plant, slot);
+          this.slots[p.plant] = slot;
           this.plants.push(p.plant);
           this.firstEntry[slot] = e;
+          for (let k = 0; k < K; k++) {
+            const kernel = kernels[k];
+            if (kernel && (!kernel.only || kernel.only.has(p.plant))) {
+              kernelsIn[slot] = (kernelsIn[slot] ?? 0) | (1 << k);
+              seasonsIn[slot] = (seasonsIn[slot] ?? 0) | (1 << kernel.season);
+              sigmasIn[slot] = (sigmasIn[slot] ?? 0) | (1 << (sigmaOf[k] ?? 0));
+            }
+          }
         } else {
           this.entryNext[this.lastEntry[slot] ?? 0] = e;
         }
         this.lastEntry[slot] = e;
-        this.entryOf.push(p);
+        this.entryOf[e] = p;
         this.entryCell[e] = c;
         this.total[slot] = (this.total[slot] ?? 0) + p.records;
         const y = year?.get(p.plant);
-        time.fill(0);
-        inSeason.fill(0);
+        const weighedIn = seasonsIn[slot] ?? 0;
+        const first = (weighedIn & 1) !== 0;
+        const second = (weighedIn & 2) !== 0;
+        const seasonLow = (first ? (seasons[0]?.low ?? 0) : 0) | (second ? (seasons[1]?.low ?? 0) : 0);
+        const seasonHigh = (first ? (seasons[0]?.high ?? 0) : 0) | (second ? (seasons[1]?.high ?? 0) : 0);
+        let time0 = 0;
+        let time1 = 0;
+        let in0 = 0;
+        let in1 = 0;
         const n = p.n;
         const lowCount = bitCount(p.periodLow);
         for (let half = 0; half < 2; half++) {
@@ -394,33 +430,33 @@ class Evidence {
             const observerDays = f[p.at + 2 * n + j] ?? 0;
             const yearRecords = y?.periods[i] ?? 0;
             const yearTime = y?.time[i] ?? 0;
-            for (let s = 0; s < S; s++) {
-              const pw = past[s]?.[i] ?? 0;
-              const tw = now[s]?.[i] ?? 0;
-              time[s] = (time[s] ?? 0) + (pw * Math.max(0, observerDays - yearTime) + tw * yearTime);
-              inSeason[s] = (inSeason[s] ?? 0) + ((pw > 0 ? records - yearRecords : 0) + (tw > 0 ? yearRecords : 0));
+            if (first) {
+              const pw = past[i] ?? 0;
+              const tw = now[i] ?? 0;
+              time0 += pw * Math.max(0, observerDays - yearTime) + tw * yearTime;
+              in0 += (pw > 0 ? records - yearRecords : 0) + (tw > 0 ? yearRecords : 0);
+            }
+            if (second) {
+              const pw = past[PERIODS + i] ?? 0;
+              const tw = now[PERIODS + i] ?? 0;
+              time1 += pw * Math.max(0, observerDays - yearTime) + tw * yearTime;
+              in1 += (pw > 0 ? records - yearRecords : 0) + (tw > 0 ? yearRecords : 0);
             }
           }
         }
-        let farthestHere = -1;
-        let anyTime = false;
-        for (let s = 0; s < S; s++) {
-          anyTime ||= (time[s] ?? 0) > 0;
-          const here = inSeason[s] ?? 0;
-          if (here > 0) {
-            if (farthestHere < 0) {
-              farthestHere = 0;
-              for (let bits = p.subMask; bits !== 0; bits &= bits - 1) {
-                farthestHere = Math.max(farthestHere, km[lowestBit(bits)] ?? 0);
-              }
-            }
-            this.inSeason[slot * S + s] = (this.inSeason[slot * S + s] ?? 0) + here;
-            this.farthest[slot * S + s] = Math.max(this.farthest[slot * S + s] ?? 0, Math.min(farthestHere, area.radiusKm));
-            this.entrySeasons[e] = (this.entrySeasons[e] ?? 0) | (1 << s);
-          }
+        if (in0 > 0) {
+          this.inSeason[slot * S] = (this.inSeason[slot * S] ?? 0) + in0;
+          this.entrySeasons[e] = 1;
         }
-        if (anyTime) {
+        if (in1 > 0) {
+          this.inSeason[slot * S + 1] = (this.inSeason[slot * S + 1] ?? 0) + in1;
+          this.entrySeasons[e] = (this.entrySeasons[e] ?? 0) | 2;
+        }
+        if (time0 > 0 || time1 > 0) {
           for (let k = 0; k < sigmas.length; k++) {
+            if (((sigmasIn[slot] ?? 0) & (1 << k)) === 0) {
+              continue;
+            }
             const weights = near[k] ?? new Float64Array(SUBS);
             let sum = 0;
             let j = p.subAt;
@@ -432,8 +468,8 @@ class Evidence {
           }
           for (let k = 0; k < K; k++) {
             const kernel = kernels[k];
-            const t = time[kernel?.season ?? 0] ?? 0;
-            if (!kernel || t <= 0) {
+            const t = kernel?.season === 0 ? time0 : time1;
+            if (!kernel || t <= 0 || ((kernelsIn[slot] ?? 0) & (1 << k)) === 0) {
               continue;
             }
             const add = !Number.isFinite(kernel.sigmaKm) ? t : p.mass > 0 ? (t * (weighted[sigmaOf[k] ?? 0] ?? 0)) / p.mass : 0;
@@ -442,28 +478,32 @@ class Evidence {
         }
         e++;
       }
-    });
+    }
+  }
+
+  private slotOf(plant: number): number {
+    return this.slots[plant] ?? -1;
   }
 
   has(plant: number): boolean {
-    return this.slots.has(plant);
+    return this.slotOf(plant) >= 0;
   }
 
   /** The weighted observer-days of a plant under a kernel (0 when it has none here). */
   scoreOf(plant: number, kernel: number): number {
-    const slot = this.slots.get(plant);
-    return slot === undefined ? 0 : (this.score[slot * this.kernels.length + kernel] ?? 0);
+    const slot = this.slotOf(plant);
+    return slot < 0 ? 0 : (this.score[slot * this.kernels.length + kernel] ?? 0);
   }
 
   /** Records of a plant with a weight above 0 in a season kernel. */
   inSeasonOf(plant: number, season: number): number {
-    const slot = this.slots.get(plant);
-    return slot === undefined ? 0 : (this.inSeason[slot * this.seasons.length + season] ?? 0);
+    const slot = this.slotOf(plant);
+    return slot < 0 ? 0 : (this.inSeason[slot * this.seasons.length + season] ?? 0);
   }
 
   /** All a plant's reason and profile need, under a kernel. */
   tallyOf(plant: number, kernel: number): Tally {
-    const slot = this.slots.get(plant) ?? -1;
+    const slot = this.slotOf(plant);
     const season = this.kernels[kernel]?.season ?? 0;
     const weights = this.seasons[season];
     const S = this.seasons.length;
@@ -471,6 +511,8 @@ class Evidence {
     const evenPeriods = new Float64Array(PERIODS);
     const recorders = new Set<number>();
     let anonymous = false;
+    // The farthest sub-cell centre holding the plant in a cell with records in the season.
+    let farthest = 0;
     for (let e = slot < 0 ? -1 : (this.firstEntry[slot] ?? -1); e >= 0; e = this.entryNext[e] ?? -1) {
       const p = this.entryOf[e];
       const cell = this.area.read.cells[this.entryCell[e] ?? 0];
@@ -490,6 +532,12 @@ class Evidence {
       if (((this.entrySeasons[e] ?? 0) & (1 << season)) === 0) {
         continue;
       }
+      const km = this.area.subKm[this.entryCell[e] ?? 0];
+      let here = 0;
+      for (let bits = p.subMask; bits !== 0; bits &= bits - 1) {
+        here = Math.max(here, km?.[lowestBit(bits)] ?? 0);
+      }
+      farthest = Math.max(farthest, Math.min(here, this.area.radiusKm));
       for (let r = 0; r < p.recorderCount; r++) {
         const at = p.recordersAt + 3 * r;
         if (((u[at + 1] ?? 0) & weights.low) !== 0 || ((u[at + 2] ?? 0) & weights.high) !== 0) {
@@ -501,7 +549,7 @@ class Evidence {
     return {
       score: this.scoreOf(plant, kernel),
       inSeason: slot < 0 ? 0 : (this.inSeason[slot * S + season] ?? 0),
-      farthestInSeasonKm: slot < 0 ? 0 : (this.farthest[slot * S + season] ?? 0),
+      farthestInSeasonKm: farthest,
       recorders,
       anonymous,
       periods,
@@ -637,6 +685,17 @@ function confidenceOf(score: number, model: ModelParameters): Confidence {
   return score >= model.highFrom ? 'high' : score >= model.mediumFrom ? 'medium' : 'low';
 }
 
+// The plants that are some plant's dangerous look-alike, per catalog read.
+const LOOKALIKE_KEYS = new WeakMap<ReadonlyMap<number, PlantSummary>, ReadonlySet<number>>();
+function lookalikeKeys(plants: ReadonlyMap<number, PlantSummary>): ReadonlySet<number> {
+  let keys = LOOKALIKE_KEYS.get(plants);
+  if (!keys) {
+    keys = new Set([...plants.values()].flatMap((p) => p.dangerousLookalikes));
+    LOOKALIKE_KEYS.set(plants, keys);
+  }
+  return keys;
+}
+
 /** Evidence under one of its kernels. */
 interface Weighed {
   readonly evidence: Evidence;
@@ -724,12 +783,12 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
   const sigmaKm = radiusKm * model.distanceSigmaShare;
   const nearSeason = seasonWeights(firstDay, lastDay, { days: model.seasonDays, cutoff: model.seasonCutoffDays }, timing);
   const wideWeights = seasonWeights(firstDay, lastDay, { days: model.wideSeasonDays, cutoff: model.wideSeasonCutoffDays }, timing);
-  // One pass weighs the plants with the near season, with the wide one, and (look-alikes are
-  // judged over a wider window and ground than the plants themselves) as look-alikes.
+  // One pass weighs the plants with the near season and, since look-alikes are judged over a
+  // wider window and ground than the plants themselves, the plants that are some plant's
+  // dangerous look-alike as look-alikes.
   const weighed = new Evidence(area, [nearSeason, wideWeights], [
     { season: 0, sigmaKm },
-    { season: 1, sigmaKm },
-    { season: 1, sigmaKm: radiusKm * model.lookalikeDistanceShare },
+    { season: 1, sigmaKm: radiusKm * model.lookalikeDistanceShare, only: lookalikeKeys(plants) },
   ]);
   let evidence = 0;
   for (const plant of weighed.plants) {
@@ -737,15 +796,15 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
   }
   // Too little this close to the date: take records further from it, and say so.
   const wideSeason = evidence * areaFactor < model.widenSeasonBelow && area.records > 0;
-  const main: Weighed = wideSeason ? { evidence: weighed, kernel: 1, season: 1 } : { evidence: weighed, kernel: 0, season: 0 };
+  const main: Weighed = { evidence: wideSeason ? new Evidence(area, [wideWeights], [{ season: 0, sigmaKm }]) : weighed, kernel: 0, season: 0 };
   // Observer effort nearby in the season: the same weighted evidence, of every plant.
   let effort = 0;
-  for (const plant of weighed.plants) {
-    effort += weighed.scoreOf(plant, main.kernel);
+  for (const plant of main.evidence.plants) {
+    effort += main.evidence.scoreOf(plant, main.kernel);
   }
   const effortScale = model.effortExponent > 0 ? Math.max(1, (effort * areaFactor) / model.effortReference) ** model.effortExponent : 1;
   const rawOf = (score: number): number => round3(1 - Math.exp(-(score * areaFactor) / (model.scoreScale * effortScale)));
-  const lookalikes: Weighed = { evidence: weighed, kernel: 2, season: 1 };
+  const lookalikes: Weighed = { evidence: weighed, kernel: 1, season: 1 };
   const calibrated = (raw: number): number => round3(calibrate(calibration, coverageScore, raw));
 
   // The week on the usual year's calendar, where past years' profiles are read.
@@ -781,13 +840,13 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
   };
 
   const ranked: { key: number; plant: PlantSummary; score: number; inSeason: number; raw: number }[] = [];
-  for (const key of weighed.plants) {
+  for (const key of main.evidence.plants) {
     const plant = plants.get(key);
-    const inSeason = weighed.inSeasonOf(key, main.season);
+    const inSeason = main.evidence.inSeasonOf(key, main.season);
     if (!plant || inSeason === 0 || Math.max(plant.edibilityRating, plant.medicinalRating) < 1) {
       continue;
     }
-    const score = weighed.scoreOf(key, main.kernel);
+    const score = main.evidence.scoreOf(key, main.kernel);
     const raw = rawOf(score);
     if (raw < model.listFrom) {
       continue;
@@ -803,7 +862,7 @@ export async function predict(store: ForecastReader, request: PredictRequest, op
   );
 
   const listed = ranked.slice(0, model.maxPlants).map(({ key, plant, raw }) => {
-    const t = weighed.tallyOf(key, main.kernel);
+    const t = main.evidence.tallyOf(key, main.kernel);
     // One person's records, however many, never make a plant "high".
     const fewRecorders = !t.anonymous && t.recorders.size < model.minRecordersForHigh;
     const confidenceScore = fewRecorders ? Math.min(calibrated(raw), round3(model.highFrom - 0.001)) : calibrated(raw);
