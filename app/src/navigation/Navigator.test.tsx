@@ -72,6 +72,47 @@ function TapCounterOpener() {
   return <button onClick={() => void push(<TapCounter />)}>Open counter</button>;
 }
 
+/**
+ * Which elements have a touch listener that may cancel the touch: while one is on a page, the
+ * browser waits for the page's thread before it scrolls.
+ */
+function watchTouchGuards() {
+  // Per element, the listeners as the browser keys them: type, listener and capture.
+  const guards = new Map<EventTarget, Set<string>>();
+  const ids = new WeakMap<object, number>();
+  let lastId = 0;
+  const key = (type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions) => {
+    const id = ids.get(listener) ?? ++lastId;
+    ids.set(listener, id);
+    const capture = typeof options === 'boolean' ? options : options?.capture === true;
+    return `${type} ${id} ${capture}`;
+  };
+  const add = vi.spyOn(EventTarget.prototype, 'addEventListener').mockImplementation(function (this: EventTarget, type, listener, options) {
+    const passive = typeof options === 'object' && options.passive === true;
+    if (type.startsWith('touch') && listener !== null && !passive) {
+      guards.set(this, (guards.get(this) ?? new Set()).add(key(type, listener, options)));
+    }
+    originalAdd.call(this, type, listener, options);
+  });
+  const remove = vi.spyOn(EventTarget.prototype, 'removeEventListener').mockImplementation(function (this: EventTarget, type, listener, options) {
+    if (listener !== null) {
+      guards.get(this)?.delete(key(type, listener, options));
+    }
+    originalRemove.call(this, type, listener, options);
+  });
+  return {
+    on: (target: EventTarget | null) => target !== null && (guards.get(target)?.size ?? 0) > 0,
+    stop: () => {
+      add.mockRestore();
+      remove.mockRestore();
+    },
+  };
+}
+// eslint-disable-next-line @typescript-eslint/unbound-method -- always called on its own target
+const originalAdd = EventTarget.prototype.addEventListener;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- always called on its own target
+const originalRemove = EventTarget.prototype.removeEventListener;
+
 describe('the navigator', () => {
   describe('a page just opened', () => {
     beforeEach(() => setGhostTapWindow(GHOST_TAP_WINDOW_MS));
@@ -82,6 +123,13 @@ describe('the navigator', () => {
       const event = new MouseEvent(type, { bubbles: true, cancelable: true, detail: type === 'mousedown' ? 1 : 0 });
       Object.defineProperty(event, 'timeStamp', { value: timeStamp });
       fireEvent(target, event);
+    }
+
+    function touchAt(target: Element, type: 'touchstart' | 'touchend', timeStamp: number): Event {
+      const event = new TouchEvent(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+      fireEvent(target, event);
+      return event;
     }
 
     async function openCounterAt(timeStamp: number) {
@@ -104,6 +152,39 @@ describe('the navigator', () => {
       pressAt(counter, 'pointerdown', 10_000 + GHOST_TAP_WINDOW_MS);
       fireEvent.click(counter, { detail: 1 });
       expect(counter).toHaveTextContent('Tapped 2');
+    });
+
+    it('holds touches for its own thread only while a ghost tap can still come', async () => {
+      const guards = watchTouchGuards();
+      try {
+        const openedAt = performance.now();
+        const counter = await openCounterAt(openedAt);
+        const layer = counter.closest('.tm-nav-layer');
+        expect(guards.on(layer)).toBe(true);
+        // The second tap of the double tap, by finger: its touch is cancelled, so no click follows.
+        expect(touchAt(counter, 'touchstart', openedAt + 40).defaultPrevented).toBe(true);
+        expect(touchAt(counter, 'touchend', openedAt + 60).defaultPrevented).toBe(true);
+        fireEvent.click(counter, { detail: 1 });
+        expect(counter).toHaveTextContent('Tapped 0');
+        // Once the window has passed, the browser may scroll the page without asking it.
+        await waitFor(() => expect(guards.on(layer)).toBe(false));
+        pressAt(counter, 'pointerdown', openedAt + GHOST_TAP_WINDOW_MS);
+        fireEvent.click(counter, { detail: 1 });
+        expect(counter).toHaveTextContent('Tapped 1');
+      } finally {
+        guards.stop();
+      }
+    });
+
+    it('never holds the touches of a page opened without a press just before', async () => {
+      const guards = watchTouchGuards();
+      try {
+        const counter = await openCounterAt(performance.now() - GHOST_TAP_WINDOW_MS);
+        expect(guards.on(counter.closest('.tm-nav-layer'))).toBe(false);
+        expect(touchAt(counter, 'touchstart', performance.now()).defaultPrevented).toBe(false);
+      } finally {
+        guards.stop();
+      }
     });
 
     it('does not take a repeat of the click that opened it, however late it comes', async () => {

@@ -81,7 +81,8 @@ function noteClick(event: MouseEvent): void {
 }
 
 const pressEvents = ['pointerdown', 'mousedown', 'touchstart'] as const;
-const tapEvents = ['pointerup', 'mousedown', 'mouseup', 'touchend', 'click', 'dblclick'] as const;
+/** What follows a press; a touch's end joins them only while the page's touch guard is up. */
+const tapEvents = ['pointerup', 'mousedown', 'mouseup', 'click', 'dblclick'] as const;
 
 function reducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -172,9 +173,10 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       });
     };
     const pending = timers.current;
-    // Capture on the document runs before any page sees the tap.
+    // Capture on the document runs before any page sees the tap; passive, since noting a press
+    // never cancels it, so no touch waits for it.
     for (const type of pressEvents) {
-      document.addEventListener(type, notePress, true);
+      document.addEventListener(type, notePress, { capture: true, passive: true });
     }
     document.addEventListener('click', noteClick, true);
     window.addEventListener('popstate', onPopState);
@@ -237,14 +239,28 @@ function Layer({ covered, className, page, children }: LayerProps) {
     // The later taps of the gesture that opened this page would land on it (a double tap on
     // "Generate Guide" opening a plant of the new guide); they are stopped before they reach it.
     let ghost = false;
+    // Only a touch listener can cancel a touch's tap, but while one that may cancel it is there,
+    // the browser holds every touch on the page, and so its scrolling, for this thread. So it is
+    // there while a ghost tap can still come, and until the gesture of such a tap has ended.
+    let windowOpen = true;
+    let touchGuard = false;
+    const dropTouchGuard = () => {
+      if (touchGuard && !windowOpen && !ghost) {
+        touchGuard = false;
+        node.removeEventListener('touchstart', onPress, true);
+        node.removeEventListener('touchend', onTap, true);
+      }
+    };
     const onPress = (event: Event) => {
       if (event.type === 'pointerdown' || event.type === 'touchstart') {
         ghost = event.timeStamp - page.openedAfterPressAt < ghostTapWindowMs;
+        windowOpen &&= ghost;
       }
       if (ghost) {
         event.stopPropagation();
         event.preventDefault();
       }
+      dropTouchGuard();
     };
     const onTap = (event: Event) => {
       const detail = event instanceof MouseEvent ? event.detail : 1;
@@ -258,15 +274,33 @@ function Layer({ covered, className, page, children }: LayerProps) {
         event.stopPropagation();
         event.preventDefault();
       }
+      dropTouchGuard();
     };
     node.addEventListener('pointerdown', onPress, true);
-    node.addEventListener('touchstart', onPress, true);
     for (const type of tapEvents) {
       node.addEventListener(type, onTap, true);
     }
+    // Event times count from the page's time origin, as performance.now() does. Where they do not
+    // (a press stamped later than now), the guard stays until the first press that is no ghost.
+    const sincePress = performance.now() - page.openedAfterPressAt;
+    let windowTimer: ReturnType<typeof setTimeout> | undefined;
+    if (sincePress < ghostTapWindowMs) {
+      touchGuard = true;
+      node.addEventListener('touchstart', onPress, { capture: true, passive: false });
+      node.addEventListener('touchend', onTap, { capture: true, passive: false });
+      if (sincePress >= 0) {
+        windowTimer = setTimeout(() => {
+          windowOpen = false;
+          dropTouchGuard();
+        }, ghostTapWindowMs - sincePress);
+      }
+    }
     return () => {
+      clearTimeout(windowTimer);
+      windowOpen = false;
+      ghost = false;
+      dropTouchGuard();
       node.removeEventListener('pointerdown', onPress, true);
-      node.removeEventListener('touchstart', onPress, true);
       for (const type of tapEvents) {
         node.removeEventListener(type, onTap, true);
       }
