@@ -10,7 +10,7 @@
 // `npm run bench:guide -- --screenshots <dir>` also writes phone-size PNGs of the screens.
 // `-- --only touch,scripted` runs only those cases (touch, scripted, pointer, memory, offline),
 // `-- --cpu 4` only that slowdown, `-- --trace <dir>` writes Chromium traces of each round's drags
-// on both pages.
+// and resting-pointer scroll on both pages.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -388,12 +388,14 @@ interface Opened {
 }
 
 // Page-side probes, as plain text so that the script runner's helpers never reach the page.
-// `__probe.scripted(el, speed)` moves the scroll position once per frame; `__probe.touch()` starts
-// a frame and long-task recorder that `__probe.stop()` reads while a touch gesture runs.
+// `__probe.scripted(speed)` moves the list's scroll position once per frame; `__probe.touch()`
+// starts a frame and long-task recorder that `__probe.stop()` reads while a touch gesture runs.
 const probe = `
 window.__probe = {
   longTasks: [],
   nextFrame: () => new Promise((r) => requestAnimationFrame(r)),
+  /** The element that scrolls: the guide's content on the bench page, the plain box on the floor. */
+  target: () => (window.__bench ? window.__bench.scroller() : document.querySelector('.floor-scroller')),
   observe() {
     if (this.observer) return;
     this.observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) this.longTasks.push(e); });
@@ -405,8 +407,9 @@ window.__probe = {
     const longTaskMs = this.longTasks.filter((e) => e.startTime >= since).reduce((sum, e) => sum + e.duration, 0);
     return { distance, fps: gaps.length / duration, longFrames: gaps.filter((g) => g > 25).length, frames: gaps.length, longTaskMs };
   },
-  async scripted(el, speed) {
+  async scripted(speed) {
     this.observe();
+    const el = await this.target();
     el.scrollTop = 0;
     await this.nextFrame();
     await this.nextFrame();
@@ -420,10 +423,12 @@ window.__probe = {
       el.scrollTop = y;
       if (y >= end) break;
     }
-    return this.summary(stamps, end, t0);
+    // Where the list came to rest, not where it was sent: a list that did not move times nothing.
+    return { ...this.summary(stamps, el.scrollTop, t0), end };
   },
-  async touch(el) {
+  async touch() {
     this.observe();
+    const el = await this.target();
     el.scrollTop = 0;
     await this.nextFrame();
     await this.nextFrame();
@@ -458,31 +463,37 @@ type Bench = {
   deleteAll(): Promise<void>;
   openPlant(id: string, n: string): void;
 };
-type Probe = {
-  scripted(el: Element, speed: number): Promise<ScrollResult>;
-  touch(el: Element): Promise<number>;
-  stop(): Promise<ScrollResult>;
-};
-const bench = (page: Page) => ({
-  openGuide: (count: number, options: { unnamed?: boolean; coverage?: number } = {}) =>
-    page.evaluate(([n, o]) => (window as unknown as { __bench: Bench }).__bench.openGuide(n, o), [count, options] as const),
-  close: () => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.close()),
-});
-
-/** The element that scrolls: the guide's content on the bench page, the plain box on the floor. */
-async function scrollerHandle(page: Page) {
-  return page.evaluateHandle(() => {
-    const w = window as unknown as { __bench?: { scroller(): Promise<Element> } };
-    return w.__bench ? w.__bench.scroller() : document.querySelector('.floor-scroller')!;
-  });
+/**
+ * Runs `expression` in the page through the DevTools protocol and returns its value. The scrolling
+ * pages are driven only this way: Playwright's own evaluation puts its script into the page, and
+ * that script adds touch listeners to the window that may cancel a touch, so the browser would hold
+ * every touch of either page for its main thread, which no user's page does.
+ */
+async function inPage<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails !== undefined) {
+    throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  }
+  return result.value as T;
 }
 
-async function scriptedScroll(page: Page): Promise<ScrollResult> {
-  const el = await scrollerHandle(page);
-  return page.evaluate(
-    ([target, speed]) => (window as unknown as { __probe: Probe }).__probe.scripted(target, speed),
-    [el, SCROLL_PX_PER_S] as const,
-  );
+/** The bench page's hooks: through the protocol when `cdp` is given (see `inPage`). */
+const bench = (page: Page, cdp?: CDPSession) => ({
+  openGuide: (count: number, options: { unnamed?: boolean; coverage?: number } = {}) =>
+    cdp === undefined
+      ? page.evaluate(([n, o]) => (window as unknown as { __bench: Bench }).__bench.openGuide(n, o), [count, options] as const)
+      : inPage<Opened>(cdp, `__bench.openGuide(${count}, ${JSON.stringify(options)})`),
+  close: () =>
+    cdp === undefined ? page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.close()) : inPage<void>(cdp, '__bench.close()'),
+});
+
+async function scriptedScroll(cdp: CDPSession): Promise<ScrollResult> {
+  const { end, ...result } = await inPage<ScrollResult & { end: number }>(cdp, `__probe.scripted(${SCROLL_PX_PER_S})`);
+  // Each row is at least 80 px high, so the whole list is far taller than this.
+  if (end < PLANTS * 40 || result.distance < end - 1) {
+    throw new Error(`The scripted scroll moved the list by ${result.distance} of ${end} px: its figures would time an idle page.`);
+  }
+  return result;
 }
 
 interface DragResult extends ScrollResult {
@@ -495,9 +506,8 @@ interface DragResult extends ScrollResult {
  * touch screen sends them; each event waits until the page has taken it, so a busy page takes
  * longer for the same drags. The list must have moved, or the figure would time an idle page.
  */
-async function touchScroll(page: Page, cdp: CDPSession): Promise<DragResult> {
-  const el = await scrollerHandle(page);
-  await page.evaluate((target) => (window as unknown as { __probe: Probe }).__probe.touch(target), el);
+async function touchScroll(cdp: CDPSession): Promise<DragResult> {
+  await inPage(cdp, '__probe.touch()');
   const start = performance.now();
   for (let drag = 0; drag < DRAGS; drag += 1) {
     const x = 195;
@@ -509,7 +519,7 @@ async function touchScroll(page: Page, cdp: CDPSession): Promise<DragResult> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
   const dragMs = performance.now() - start;
-  const result = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.stop());
+  const result = await inPage<ScrollResult>(cdp, '__probe.stop()');
   if (result.distance < DRAGS * DRAG_STEPS * DRAG_STEP_PX * 0.5) {
     throw new Error(`The drags moved the list by ${result.distance} px only: the touch figures would time an idle page.`);
   }
@@ -517,9 +527,24 @@ async function touchScroll(page: Page, cdp: CDPSession): Promise<DragResult> {
 }
 
 /** Scripted scrolling with the mouse pointer resting over the middle of the list, as on a desktop. */
-async function pointerScroll(page: Page): Promise<ScrollResult> {
+async function pointerScroll(page: Page, cdp: CDPSession): Promise<ScrollResult> {
   await page.mouse.move(195, 480);
-  return scriptedScroll(page);
+  return scriptedScroll(cdp);
+}
+
+/**
+ * The touch listeners anywhere in the page that may cancel a touch (neither passive nor on the
+ * window or document, where the browser makes them passive): while a touch lands on one, the
+ * browser scrolls only once the page's main thread has taken the touch.
+ */
+async function blockingTouchListeners(cdp: CDPSession): Promise<number> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId ?? '', depth: -1, pierce: true });
+  const { result: win } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+  const { listeners: onWindow } = await cdp.send('DOMDebugger.getEventListeners', { objectId: win.objectId ?? '' });
+  await cdp.send('Runtime.releaseObject', { objectId: result.objectId ?? '' });
+  await cdp.send('Runtime.releaseObject', { objectId: win.objectId ?? '' });
+  return [...listeners, ...onWindow].filter((l) => (l.type === 'touchstart' || l.type === 'touchmove') && !l.passive).length;
 }
 
 /** The methods of Ionic's content element that the screenshots use. */
@@ -721,8 +746,8 @@ async function benchPage(browser: Browser, url: string, options: ContextOptions)
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(url);
-  await page.waitForFunction(() => '__bench' in window);
   const cdp = await context.newCDPSession(page);
+  await inPage(cdp, `new Promise((resolve) => { const ready = () => ('__bench' in window ? resolve() : setTimeout(ready, 20)); ready(); })`);
   return { context, page, cdp };
 }
 
@@ -735,7 +760,7 @@ async function floorPageIn(browser: Browser, url: string, options: ContextOption
   await page.waitForLoadState('load');
   const cdp = await context.newCDPSession(page);
   // One pass loads its thumbnails, as the warm-up round did for the app's.
-  await scriptedScroll(page);
+  await scriptedScroll(cdp);
   return { context, page, cdp };
 }
 
@@ -752,7 +777,7 @@ async function main(): Promise<void> {
   try {
     const benchUrl = new URL(BENCH_BASE, server.url).href;
     const { context, page, cdp } = await benchPage(browser, benchUrl, phone);
-    const b = bench(page);
+    const b = bench(page, cdp);
     if (screenshotDir) {
       await screenshots(page, resolve(screenshotDir));
       console.log(`Screenshots in ${resolve(screenshotDir)}`);
@@ -764,7 +789,7 @@ async function main(): Promise<void> {
     // One warm-up round: the first push also loads fonts, the store's worker and its wasm. Its
     // rows, all drawn, become the static floor.
     await b.openGuide(PLANTS);
-    floor.html = floorHtml(built, await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.listHtml()));
+    floor.html = floorHtml(built, await inPage<string>(cdp, '__bench.listHtml()'));
     if (TRACE_DIR !== undefined) {
       mkdirSync(resolve(TRACE_DIR), { recursive: true });
       writeFileSync(join(resolve(TRACE_DIR), 'floor.html'), floor.html);
@@ -799,11 +824,11 @@ async function main(): Promise<void> {
 
 /** The scrolling cases, ours and the floor in turns, at each slowdown. */
 async function scrolling(browser: Browser, origin: string, page: Page, cdp: CDPSession): Promise<string[]> {
-  const b = bench(page);
+  const b = bench(page, cdp);
   const floorUrl = new URL('floor', origin).href;
   const floorPhone = await floorPageIn(browser, floorUrl, phone);
   const mouse = await benchPage(browser, new URL(BENCH_BASE, origin).href, desktop);
-  const mouseBench = bench(mouse.page);
+  const mouseBench = bench(mouse.page, mouse.cdp);
   await mouseBench.openGuide(PLANTS);
   await mouseBench.close();
   const floorMouse = await floorPageIn(browser, floorUrl, desktop);
@@ -816,38 +841,44 @@ async function scrolling(browser: Browser, origin: string, page: Page, cdp: CDPS
     const whole: number[] = [];
     const ours = { scripted: [] as ScrollResult[], touch: [] as DragResult[], pointer: [] as ScrollResult[] };
     const floors = { scripted: [] as ScrollResult[], touch: [] as DragResult[], pointer: [] as ScrollResult[] };
+    const blocking = { ours: [] as number[], floor: [] as number[] };
     // Ours and the floor take turns within each round, so a busy moment falls on both alike.
     for (let round = 0; round < ROUNDS; round += 1) {
       if (runs('scripted') || runs('touch')) {
         progress(`round ${round + 1} at ${slowdown}x: open`);
+        // Every round's pictures come from the HTTP cache: whether the last round's were still in
+        // memory would otherwise depend on when the garbage was last collected.
+        await cdp.send('HeapProfiler.collectGarbage');
         const opened = await b.openGuide(PLANTS);
         shown.push(opened.shown);
         whole.push(opened.whole);
         await page.waitForTimeout(500);
         if (runs('scripted')) {
           progress('scripted scroll');
-          ours.scripted.push(await scriptedScroll(page));
-          floors.scripted.push(await scriptedScroll(floorPhone.page));
+          ours.scripted.push(await scriptedScroll(cdp));
+          floors.scripted.push(await scriptedScroll(floorPhone.cdp));
         }
         if (runs('touch')) {
           progress('touch drags');
           const trace = TRACE_DIR === undefined ? undefined : (who: string) => join(resolve(TRACE_DIR), `touch-${slowdown}x-${round + 1}-${who}.json`);
-          ours.touch.push(await traced(browser, page, trace?.('ours'), () => touchScroll(page, cdp)));
-          floors.touch.push(
-            await traced(browser, floorPhone.page, trace?.('floor'), () =>
-              touchScroll(floorPhone.page, floorPhone.cdp),
-            ),
-          );
+          blocking.ours.push(await blockingTouchListeners(cdp));
+          blocking.floor.push(await blockingTouchListeners(floorPhone.cdp));
+          ours.touch.push(await traced(browser, page, trace?.('ours'), () => touchScroll(cdp)));
+          floors.touch.push(await traced(browser, floorPhone.page, trace?.('floor'), () => touchScroll(floorPhone.cdp)));
         }
         await b.close();
       }
       if (runs('pointer')) {
         progress('resting pointer');
+        const trace = TRACE_DIR === undefined ? undefined : (who: string) => join(resolve(TRACE_DIR), `pointer-${slowdown}x-${round + 1}-${who}.json`);
+        await mouse.cdp.send('HeapProfiler.collectGarbage');
         await mouseBench.openGuide(PLANTS);
-        await mouse.page.waitForTimeout(500);
-        ours.pointer.push(await pointerScroll(mouse.page));
+        // Its pictures in first, as the static copy has them: this case times what the rows make
+        // the browser do under a resting pointer, not the pictures' arrival.
+        await scriptedScroll(mouse.cdp);
+        ours.pointer.push(await traced(browser, mouse.page, trace?.('ours'), () => pointerScroll(mouse.page, mouse.cdp)));
         await mouseBench.close();
-        floors.pointer.push(await pointerScroll(floorMouse.page));
+        floors.pointer.push(await traced(browser, floorMouse.page, trace?.('floor'), () => pointerScroll(floorMouse.page, floorMouse.cdp)));
       }
     }
     const speed = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}x`;
@@ -859,7 +890,12 @@ async function scrolling(browser: Browser, origin: string, page: Page, cdp: CDPS
       results.push(`  push to the frame with all rows   ${median(whole).toFixed(0)} ms`);
     }
     if (runs('touch')) {
+      // The static copy has no listeners of its own: any there would be the harness's, on both pages.
+      if (blocking.floor.some((n) => n > 0)) {
+        throw new Error('The static copy has touch listeners that may cancel a touch: the harness put them there.');
+      }
       results.push(dragLines(ours.touch, floors.touch));
+      results.push(`    touch listeners that may cancel a touch, before the drags: ours ${blocking.ours.join(', ')}, floor ${blocking.floor.join(', ')}`);
     }
     if (runs('scripted')) {
       results.push(scrollLine('scripted scroll', ours.scripted, floors.scripted));
