@@ -3,7 +3,7 @@ import type { FieldLogStatus } from '../../models/fieldLog';
 import { DRAWING_NOTICE, type PredictedPlant } from '../../models/plant';
 import { confidenceLook } from './confidence';
 import { EXPERIENCED_ONLY } from './guideSummary';
-import { chevronForwardMask, MaskIcon } from './MaskIcon';
+import { chevronForwardIcon, PaintedIcon, paintedIcon } from './PaintedIcon';
 import { LeafIcon, ThumbnailImage } from './ThumbnailImage';
 import { IonRippleEffect } from '../../ui/ionic/button';
 
@@ -17,6 +17,8 @@ export interface PlantRowProps {
 }
 
 export const LOOKALIKE_NEARBY = 'Look-alike nearby';
+
+const chevron = paintedIcon(chevronForwardIcon, 'mutedText');
 
 /** One plant of a guide; the whole row is one button. */
 export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus }: PlantRowProps) {
@@ -73,7 +75,7 @@ export const PlantRow = memo(function PlantRow({ plant, onTap, mark, markStatus 
         </span>
         {lookalikeNearby && <span className="tm-lookalike-marker">{LOOKALIKE_NEARBY}</span>}
       </span>
-      <MaskIcon className="tm-plant-row-chevron" icon={chevronForwardMask} />
+      <PaintedIcon className="tm-plant-row-chevron" image={chevron} />
       <LazyRipple ref={ripple} />
     </button>
   );

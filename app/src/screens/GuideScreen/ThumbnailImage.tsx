@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { pictureTimeoutMs } from '../../services/pictureLimits';
 import { CircularProgress } from '../PlantDetailScreen/CircularProgress';
 import { isImageLoading, useImageSource } from '../../services/useImageSource';
-import { MaskIcon } from './MaskIcon';
+import { PaintedIcon, paintedIcon } from './PaintedIcon';
 import { useNearView } from './useNearView';
 
 /**
@@ -14,12 +14,12 @@ export const spinnerDelayMs = 400;
 
 /** A plant's thumbnail: the cached copy when there is one, else the network, else the leaf. */
 export function ThumbnailImage({ url }: { url: string }) {
-  const anchor = useRef<HTMLSpanElement>(null);
+  const frame = useRef<HTMLSpanElement>(null);
   // Watched only while its picture is on the way: a drawn picture needs no more reports.
   const [watching, setWatching] = useState(true);
   // A spinner turns and the time limit runs only near the screen: dozens of spinners turning out
   // of sight would cost a long list its smooth scrolling. The browser loads the picture lazily.
-  const near = useNearView(anchor, watching);
+  const near = useNearView(frame, watching);
   const image = useImageSource(url, {
     withProgress: false,
     networkWhenCopyFails: true,
@@ -34,9 +34,10 @@ export function ThumbnailImage({ url }: { url: string }) {
   if (image.state.phase === 'failed') {
     return <LeafIcon />;
   }
+  // One box for the picture and its spinner, stacked in a grid: positioned children would each be
+  // a layer of their own, which every hit test over a long list walks.
   return (
-    <>
-      <span ref={anchor} className="tm-thumb-anchor" aria-hidden="true" />
+    <span ref={frame} className="tm-thumb-frame">
       {image.src !== undefined && (
         <img
           className="tm-thumb-img"
@@ -53,7 +54,7 @@ export function ThumbnailImage({ url }: { url: string }) {
           <CircularProgress size={18} color="var(--tm-forest-green)" label="Loading picture" />
         </span>
       )}
-    </>
+    </span>
   );
 }
 
@@ -73,6 +74,8 @@ function useLongerThan(ms: number, condition: boolean): boolean {
   return condition && long;
 }
 
+const leafImage = paintedIcon(leaf, 'forestGreen');
+
 export function LeafIcon() {
-  return <MaskIcon className="tm-thumb-leaf" icon={leaf} />;
+  return <PaintedIcon className="tm-thumb-leaf" image={leafImage} />;
 }
