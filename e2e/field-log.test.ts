@@ -191,10 +191,13 @@ describe("the Saved tab's switch while the field log's code loads", () => {
     expect(await chosenView(page)).toBe('Field log');
   });
 
-  it('says the field log cannot open with no network before its code is on the phone, and opens it once it can', async () => {
+  it('says the field log cannot open while its code cannot be fetched, and opens it once it can', async () => {
     const { context, page } = await firstVisit();
+    // Only the list's code is out of reach, as with no network before it was on the phone; the
+    // rest of the tab loads, whenever its preloads run.
+    let reachable = false;
+    await context.route(/\/assets\/FieldLogList-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
     await openPastGate(page, journey.app.url);
-    await context.setOffline(true);
     await tab(page, 'Saved').click();
     await page.getByRole('radio', { name: 'Field log' }).click();
     const failure = page.getByRole('alert').filter({ hasText: "Couldn't open the field log. Check your connection and try again." });
@@ -208,7 +211,7 @@ describe("the Saved tab's switch while the field log's code loads", () => {
     await page.getByRole('radio', { name: 'Field log' }).click();
     await failure.waitFor();
 
-    await context.setOffline(false);
+    reachable = true;
     await failure.getByRole('button', { name: 'Try again' }).click();
     await page.getByText('No field log entries yet').waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);
