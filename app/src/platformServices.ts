@@ -4,6 +4,7 @@ import { createCapacitorPreferences, preferencesSlot } from './platform/preferen
 import { createShareService, shareSlot } from './platform/share';
 import { createWebSqliteDriver, sqliteSlot } from './platform/sqlite';
 import { createPlatformStoragePersistence, storagePersistenceSlot } from './platform/storagePersistence';
+import { DATABASE_FILE } from './services/offlineStore/schema';
 import type { PlatformRegistration } from './startup';
 
 /** The real platform services, each picked for the platform the app runs on. */
@@ -18,8 +19,9 @@ export function platformServices(): PlatformRegistration[] {
       register: () => {
         const driver = createWebSqliteDriver();
         sqliteSlot.set(driver);
-        // The first screen lists saved guides: have the engine loading while the page draws.
-        driver.prepare();
+        // The first screen lists saved guides: have the engine loading and the store's file open
+        // while the page draws.
+        driver.prepare(DATABASE_FILE);
       },
     },
     { name: 'sharing', register: () => shareSlot.set(createShareService()) },

@@ -153,6 +153,47 @@ describe('the web SQLite driver', () => {
     expect(opened).toEqual(['/a.db']);
   });
 
+  it('opens the file it is given ahead of use, so the first open of it sends nothing more', async () => {
+    const { opened, sent } = installFakeWorker(() => fileAtVersion(2));
+    const driver = createWebSqliteDriver();
+    driver.prepare('a.db');
+    expect(sent).toEqual(['open']);
+    const db = await driver.open('a.db', schema);
+    expect(sent).toEqual(['open']);
+    expect(opened).toEqual(['/a.db']);
+    await db.insert('t', { id: 'x' }, 'replace');
+    expect(await db.query('t', { columns: ['id'] })).toEqual([{ id: 'x' }]);
+  });
+
+  it('reports a failed open asked ahead on the first open, and tries again on the next', async () => {
+    let attempts = 0;
+    const { sent } = installFakeWorker(async () => {
+      attempts += 1;
+      if (attempts === 1) {
+        throw new Error('pool start failed', { cause: new DOMException('held', 'NoModificationAllowedError') });
+      }
+      return fileAtVersion(2);
+    });
+    const driver = createWebSqliteDriver();
+    driver.prepare('a.db');
+    await expect(driver.open('a.db', schema)).rejects.toBeInstanceOf(DatabaseLockedError);
+    await expect(driver.open('a.db', schema)).resolves.toBeDefined();
+    expect(sent).toEqual(['open', 'open']);
+  });
+
+  it('opens again on a new worker when the one that opened ahead has died', async () => {
+    const { workers, opened, sent } = installFakeWorker(() => fileAtVersion(2));
+    const driver = createWebSqliteDriver();
+    driver.prepare('a.db');
+    await vi.waitFor(() => expect(opened).toEqual(['/a.db']));
+    workers[0]?.crash();
+    const db = await driver.open('a.db', schema);
+    expect(workers).toHaveLength(2);
+    // One open on each worker: the dead one's is not taken for the new one.
+    expect(sent).toEqual(['open', 'open']);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 2 }]);
+  });
+
   it('starts nothing ahead of use where there are no workers, and reports that on the open', async () => {
     vi.stubGlobal('Worker', undefined);
     const driver = createWebSqliteDriver();

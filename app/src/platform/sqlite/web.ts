@@ -105,13 +105,30 @@ function expectCount(result: WorkerResult): number {
 export interface WebSqliteDriver extends ManagedDriver {
   /**
    * Starts the worker now: it loads the engine and opens the file pool as soon as it runs, so the
-   * first open finds them ready. A failure here is met again, and reported, by that open.
+   * first open finds them ready. With a path it also opens that file in the worker, so the first
+   * open of it (which still runs the schema step) finds it open and waits for no answer of its own.
+   * A failure here is met again, and reported, by that open.
    */
-  prepare(): void;
+  prepare(path?: string): void;
+}
+
+function poolPath(name: string): string {
+  return name.startsWith('/') ? name : `/${name}`;
+}
+
+/** The file's schema version once the worker has it open. */
+function openInWorker(worker: WorkerClient, path: string): Promise<number> {
+  performance.mark('sqlite:open-sent');
+  return worker.call({ type: 'open', path }).then((result) => {
+    performance.mark('sqlite:open-answered');
+    return answerOf('opened', result).version;
+  });
 }
 
 export function createWebSqliteDriver(): WebSqliteDriver {
   let client: WorkerClient | undefined;
+  // Opens asked for ahead of use, each taken by the next open of its path on the same worker.
+  const early = new Map<string, { worker: WorkerClient; version: Promise<number> }>();
 
   const running = (): WorkerClient => {
     if (!client || client.broken) {
@@ -130,10 +147,10 @@ export function createWebSqliteDriver(): WebSqliteDriver {
 
   const driver = createDriver(async (name) => {
     const worker = running();
-    const path = name.startsWith('/') ? name : `/${name}`;
-    performance.mark('sqlite:open-sent');
-    const { version } = answerOf('opened', await worker.call({ type: 'open', path }));
-    performance.mark('sqlite:open-answered');
+    const path = poolPath(name);
+    const ahead = early.get(path);
+    early.delete(path);
+    const version = await (ahead?.worker === worker ? ahead.version : openInWorker(worker, path));
 
     const raw: RawConnection = {
       version,
@@ -151,9 +168,15 @@ export function createWebSqliteDriver(): WebSqliteDriver {
 
   return {
     ...driver,
-    prepare() {
+    prepare(name) {
       try {
-        running();
+        const worker = running();
+        if (name !== undefined && !early.has(poolPath(name))) {
+          const version = openInWorker(worker, poolPath(name));
+          // Met again, and reported, by the first open.
+          version.catch(() => undefined);
+          early.set(poolPath(name), { worker, version });
+        }
       } catch (error) {
         log.warn('The database worker could not be started ahead of use', error);
       }
