@@ -238,7 +238,9 @@ describe('the service under more requests than it can take', () => {
     const first = app.inject('/plants/nettle');
     await held.started;
     let answered = false;
-    const refused = app.inject('/plants/nettle').then((r) => ((answered = true), r));
+    const refused = app
+      .inject({ url: '/plants/nettle', headers: { origin: 'capacitor://localhost' } })
+      .then((r) => ((answered = true), r));
     // Loop turns, not time: a busy answer sent at once would be out well within these.
     for (let turns = 0; turns < 100 && !answered; turns++) {
       await new Promise((resolve) => setImmediate(resolve));
@@ -252,6 +254,9 @@ describe('the service under more requests than it can take', () => {
     const res = await refused;
     expect(res.statusCode).toBe(503);
     expect(res.headers['retry-after']).toBe('4');
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers['access-control-expose-headers']).toBe('Retry-After');
+    expect(res.json()).toEqual({ detail: 'Service temporarily busy. Try again in a moment.' });
   });
 
   it('refuses through the app itself too, as the in-process entry sees it', async () => {

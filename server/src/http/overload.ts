@@ -6,7 +6,7 @@ import type { Admission } from '../admission.js';
 import { arrivalOf, type HeldRefusals } from '../heldRefusals.js';
 import type { Settings } from '../settings.js';
 import { PoolBudgetStore } from '../sharedBudgets.js';
-import { BUSY, HttpError, sendDetail } from './replies.js';
+import { BUSY, HttpError, busyAnswer, sendDetail } from './replies.js';
 
 type EarlyAnswer = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 
@@ -106,6 +106,7 @@ export const overload = fp<OverloadOptions>(
       ...(sharedBudgets ? { store: PoolBudgetStore } : {}),
     });
 
+    const writeBusy = busyAnswer(settings);
     const busy = (reply: FastifyReply): FastifyReply => {
       reply.header('retry-after', String(settings.retryAfterSeconds));
       return sendDetail(reply, 503, BUSY);
@@ -120,7 +121,10 @@ export const overload = fp<OverloadOptions>(
         // Held as the early refusals are, from when the request arrived: a busy answer sent at
         // once only brings the same client back at once.
         await new Promise<void>((done) => refusals.hold(reply.raw, done, arrivalOf(request.raw), done));
-        return busy(reply);
+        // Answered as the early refusals are, past the rest of the pipeline.
+        reply.hijack();
+        writeBusy(request.raw, reply.raw);
+        return reply;
       }
       turns.set(request, turn.release);
       return undefined;

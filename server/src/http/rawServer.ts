@@ -4,7 +4,7 @@ import type { Admission } from '../admission.js';
 import { noteArrival, type HeldRefusals } from '../heldRefusals.js';
 import type { Settings } from '../settings.js';
 import { writeJson } from '../wire.js';
-import { API_PATH, BUSY, EXPOSED_HEADERS, sendDetail } from './replies.js';
+import { API_PATH, busyAnswer, sendDetail } from './replies.js';
 
 /**
  * Why a request is refused before anything reads it, if it is: HTTP/1.1 without Host, a request
@@ -32,8 +32,7 @@ function unreadableRequest(req: IncomingMessage): string | undefined {
  * the work it accepted while answering every client within a few hundred milliseconds.
  */
 export function earlyAnswerServer(settings: Settings, admission: Admission, refusals: HeldRefusals): NonNullable<FastifyServerOptions['serverFactory']> {
-  const corsOrigins = new Set(settings.corsOrigins);
-  const busyBody = writeJson({ detail: BUSY });
+  const writeBusy = busyAnswer(settings);
   return (handler) => {
     // Node's own refusal of a request without Host is a bare 400; ours has the usual shape.
     const server = createServer({ requireHostHeader: false }, (req, res) => {
@@ -54,19 +53,7 @@ export function earlyAnswerServer(settings: Settings, admission: Admission, refu
         return;
       }
       admission.refused(refusal);
-      const origin = req.headers.origin;
-      refusals.hold(res, () => {
-        res.writeHead(503, {
-          'content-type': 'application/json; charset=utf-8',
-          'retry-after': String(settings.retryAfterSeconds),
-          'cache-control': 'no-store',
-          'x-content-type-options': 'nosniff',
-          ...(origin !== undefined && corsOrigins.has(origin)
-            ? { 'access-control-allow-origin': origin, 'access-control-expose-headers': EXPOSED_HEADERS, vary: 'Origin' }
-            : {}),
-        });
-        res.end(req.method === 'HEAD' ? undefined : busyBody);
-      });
+      refusals.hold(res, () => writeBusy(req, res));
     });
     // Fastify's own defaults for a server it makes itself.
     server.keepAliveTimeout = 72_000;
