@@ -1,5 +1,7 @@
+import type { Worker } from 'node:cluster';
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { BudgetCounts } from './sharedBudgets.js';
+import { BudgetCounts, countBudgetsFor } from './sharedBudgets.js';
 
 describe('budget counts kept for a pool', () => {
   it.each([
@@ -27,5 +29,33 @@ describe('budget counts kept for a pool', () => {
     now = 60_000;
     expect(counts.count('new', 1000)).toEqual({ current: 1, ttl: 1000 });
     expect(counts.size).toBe(1);
+  });
+
+  it('answers a worker\'s asks of one turn in one message, counted in the order asked', () => {
+    let now = 0;
+    const sent: unknown[] = [];
+    const worker = Object.assign(new EventEmitter(), { isConnected: () => true, send: (m: unknown) => sent.push(m) });
+    countBudgetsFor(worker as unknown as Worker, new BudgetCounts(() => now));
+    const asks = [
+      { id: 7, key: 'predict a', windowMs: 1000 },
+      { id: 8, key: 'predict a', windowMs: 1000 },
+      { id: 9, key: 'plants a', windowMs: 1000 },
+    ];
+    worker.emit('message', { trailmoss: 'budgets', asks });
+    now = 10;
+    worker.emit('message', { trailmoss: 'budgets', asks: [{ id: 10, key: 'predict a', windowMs: 1000 }] });
+    // Anything else on the channel is not ours to answer.
+    worker.emit('message', { trailmoss: 'listening', port: 1 });
+    expect(sent).toEqual([
+      {
+        trailmoss: 'budgets',
+        counts: [
+          { id: 7, current: 1, ttl: 1000 },
+          { id: 8, current: 2, ttl: 1000 },
+          { id: 9, current: 1, ttl: 1000 },
+        ],
+      },
+      { trailmoss: 'budgets', counts: [{ id: 10, current: 3, ttl: 990 }] },
+    ]);
   });
 });

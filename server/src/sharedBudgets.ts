@@ -7,24 +7,39 @@ import type { Worker } from 'node:cluster';
  */
 
 interface Ask {
-  readonly trailmoss: 'budget';
   readonly id: number;
   readonly key: string;
   readonly windowMs: number;
 }
 
 interface Count {
-  readonly trailmoss: 'budget';
   readonly id: number;
   readonly current: number;
   readonly ttl: number;
 }
 
+/** A worker's asks of one loop turn, in one message: a message each costs a write each way. */
+interface Asks {
+  readonly trailmoss: 'budgets';
+  readonly asks: readonly Ask[];
+}
+
+interface Counts {
+  readonly trailmoss: 'budgets';
+  readonly counts: readonly Count[];
+}
+
 const isAsk = (m: unknown): m is Ask =>
-  typeof m === 'object' && m !== null && 'trailmoss' in m && m.trailmoss === 'budget' && 'key' in m && typeof m.key === 'string' && 'windowMs' in m && typeof m.windowMs === 'number' && 'id' in m;
+  typeof m === 'object' && m !== null && 'key' in m && typeof m.key === 'string' && 'windowMs' in m && typeof m.windowMs === 'number' && 'id' in m && typeof m.id === 'number';
 
 const isCount = (m: unknown): m is Count =>
-  typeof m === 'object' && m !== null && 'trailmoss' in m && m.trailmoss === 'budget' && 'id' in m && typeof m.id === 'number' && 'current' in m && typeof m.current === 'number' && 'ttl' in m && typeof m.ttl === 'number';
+  typeof m === 'object' && m !== null && 'id' in m && typeof m.id === 'number' && 'current' in m && typeof m.current === 'number' && 'ttl' in m && typeof m.ttl === 'number';
+
+const isAsks = (m: unknown): m is Asks =>
+  typeof m === 'object' && m !== null && 'trailmoss' in m && m.trailmoss === 'budgets' && 'asks' in m && Array.isArray(m.asks) && m.asks.every(isAsk);
+
+const isCounts = (m: unknown): m is Counts =>
+  typeof m === 'object' && m !== null && 'trailmoss' in m && m.trailmoss === 'budgets' && 'counts' in m && Array.isArray(m.counts) && m.counts.every(isCount);
 
 /** Fixed windows per key, as the rate limit counts them in one process. */
 export class BudgetCounts {
@@ -63,8 +78,11 @@ export class BudgetCounts {
 /** In the primary: answers each worker's requests to count against the pool's budgets. */
 export function countBudgetsFor(worker: Worker, counts: BudgetCounts): void {
   worker.on('message', (message: unknown) => {
-    if (isAsk(message) && worker.isConnected()) {
-      worker.send({ trailmoss: 'budget', id: message.id, ...counts.count(message.key, message.windowMs) } satisfies Count);
+    if (isAsks(message) && worker.isConnected()) {
+      worker.send({
+        trailmoss: 'budgets',
+        counts: message.asks.map((ask) => ({ id: ask.id, ...counts.count(ask.key, ask.windowMs) })),
+      } satisfies Counts);
     }
   });
 }
@@ -79,6 +97,7 @@ export class PoolBudgetStore {
   private static nextId = 0;
   private static readonly waiting = new Map<number, Callback>();
   private static listening = false;
+  private static outgoing: Ask[] = [];
 
   constructor() {
     if (PoolBudgetStore.listening) {
@@ -86,12 +105,14 @@ export class PoolBudgetStore {
     }
     PoolBudgetStore.listening = true;
     process.on('message', (message: unknown) => {
-      if (!isCount(message)) {
+      if (!isCounts(message)) {
         return;
       }
-      const done = PoolBudgetStore.waiting.get(message.id);
-      PoolBudgetStore.waiting.delete(message.id);
-      done?.(null, { current: message.current, ttl: message.ttl });
+      for (const count of message.counts) {
+        const done = PoolBudgetStore.waiting.get(count.id);
+        PoolBudgetStore.waiting.delete(count.id);
+        done?.(null, { current: count.current, ttl: count.ttl });
+      }
     });
     process.once('disconnect', () => {
       for (const done of PoolBudgetStore.waiting.values()) {
@@ -108,7 +129,24 @@ export class PoolBudgetStore {
     }
     const id = PoolBudgetStore.nextId++;
     PoolBudgetStore.waiting.set(id, done);
-    process.send({ trailmoss: 'budget', id, key, windowMs: timeWindow } satisfies Ask);
+    // Sent once the loop has read this turn's requests, together.
+    if (PoolBudgetStore.outgoing.push({ id, key, windowMs: timeWindow }) === 1) {
+      setImmediate(PoolBudgetStore.flush);
+    }
+  }
+
+  private static flush(this: void): void {
+    const asks = PoolBudgetStore.outgoing;
+    PoolBudgetStore.outgoing = [];
+    if (process.send && process.connected) {
+      process.send({ trailmoss: 'budgets', asks } satisfies Asks);
+      return;
+    }
+    for (const ask of asks) {
+      const done = PoolBudgetStore.waiting.get(ask.id);
+      PoolBudgetStore.waiting.delete(ask.id);
+      done?.(null, { current: 0, ttl: ask.windowMs });
+    }
   }
 
   child(): PoolBudgetStore {
