@@ -42,16 +42,15 @@ export const api: FastifyPluginCallback<ApiOptions> = (app: FastifyInstance, { s
     const q = checked.value;
     const origin = publicOrigin(request);
     // The guide id fixes the forecast; the answer also spells the place as asked and names our images.
-    const answer = await store.snapshot(async (view): Promise<{ tag: string; guide?: GuideResult }> => {
+    const answer = await store.snapshot(async (view): Promise<{ tag: string; guide?: GuideResult; sample?: boolean }> => {
       const id = guideId(q.lat, q.lng, q.start, q.end, await view.dataVersion());
       const tag = entityTag('guide', id, String(q.lat), String(q.lng), origin);
-      return notModified(request, tag) ? { tag } : { tag, guide: await predict(view, q) };
+      return notModified(request, tag) ? { tag } : { tag, guide: await predict(view, q), sample: await view.isSample() };
     });
     if (!answer.guide) {
       return sendNotModified(request, reply, answer.tag);
     }
-    const { sample } = await store.stats();
-    return sendCacheable(request, reply, answer.tag, writeJson(guideToJson(answer.guide, imageUrl(request), { sample })));
+    return sendCacheable(request, reply, answer.tag, writeJson(guideToJson(answer.guide, imageUrl(request), { sample: answer.sample === true })));
   });
 
   app.get<{ Params: { id: string } }>('/plants/:id', { onRequest: [shed, plantsBudget, admit], compress: false }, async (request, reply) => {

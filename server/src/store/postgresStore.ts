@@ -13,13 +13,13 @@ import { HARVEST_WINDOWS, LOOKALIKE_LINKS, PLANT_COLUMNS, SUMMARY_COLUMNS, facts
 import type {
   CatalogFacts,
   CatalogRefresh,
-  ForecastReader,
   ForecastStore,
   InsertResult,
   NearbyObservations,
   NewObservation,
   PlantFacts,
   PlantSummary,
+  SnapshotReader,
   StagedImport,
   StoreStats,
   StoredImage,
@@ -56,8 +56,8 @@ function copyField(value: string): string {
 }
 
 /** Reads bound to one connection, or to the pool when no snapshot is needed. */
-class Reader implements ForecastReader {
-  private version: Promise<string> | undefined;
+class Reader implements SnapshotReader {
+  private facts: Promise<DataFacts> | undefined;
 
   constructor(
     private readonly db: Queryable,
@@ -65,12 +65,20 @@ class Reader implements ForecastReader {
     private readonly memoVersion: boolean,
   ) {}
 
-  dataVersion(): Promise<string> {
+  private dataFacts(): Promise<DataFacts> {
     if (!this.memoVersion) {
-      return readVersion(this.db);
+      return readFacts(this.db);
     }
-    this.version ??= readVersion(this.db);
-    return this.version;
+    this.facts ??= readFacts(this.db);
+    return this.facts;
+  }
+
+  async dataVersion(): Promise<string> {
+    return (await this.dataFacts()).version;
+  }
+
+  async isSample(): Promise<boolean> {
+    return (await this.dataFacts()).sample;
   }
 
   async plantSummaries(): Promise<ReadonlyMap<number, PlantSummary>> {
@@ -311,6 +319,18 @@ function storable(value: string): boolean {
   return !value.includes('\0');
 }
 
+interface DataFacts {
+  readonly version: string;
+  readonly sample: boolean;
+}
+
+// One round trip for both, so a guide learns its data's version and kind together.
+async function readFacts(db: Queryable): Promise<DataFacts> {
+  const result = await db.query<{ key: string; value: string }>("SELECT key, value FROM meta WHERE key IN ('data_version', 'sample')");
+  const value = (key: string): string | undefined => result.rows.find((row) => row.key === key)?.value;
+  return { version: value('data_version') ?? '1', sample: value('sample') === '1' };
+}
+
 async function readVersion(db: Queryable): Promise<string> {
   const result = await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'data_version'");
   return result.rows[0]?.value ?? '1';
@@ -545,7 +565,7 @@ export class PostgresStore implements ForecastStore {
   }
 
   /** One repeatable-read transaction: every read inside sees the same committed data. */
-  snapshot<T>(work: (reader: ForecastReader) => Promise<T>): Promise<T> {
+  snapshot<T>(work: (reader: SnapshotReader) => Promise<T>): Promise<T> {
     return inTransaction(this.replica, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client) =>
       work(new Reader(client, this, true)),
     );

@@ -21,7 +21,6 @@ import { SAMPLE_OBSERVATION_SOURCE } from './types.js';
 import type {
   CatalogFacts,
   CatalogRefresh,
-  ForecastReader,
   ForecastStore,
   InsertResult,
   NearbyObservations,
@@ -29,6 +28,7 @@ import type {
   PlantFacts,
   PlantSummary,
   PublishedImport,
+  SnapshotReader,
   StagedImport,
   StoreStats,
   StoredImage,
@@ -518,6 +518,10 @@ export class SqliteStore implements ForecastStore {
     return Promise.resolve(this.metaValue('data_version') ?? '1');
   }
 
+  isSample(): Promise<boolean> {
+    return Promise.resolve(this.metaValue('sample') === '1');
+  }
+
   setMeta(key: string, value: string): void {
     this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
   }
@@ -536,7 +540,7 @@ export class SqliteStore implements ForecastStore {
    * The store's calls complete synchronously, so the work's awaits never let another request's
    * reads in between; one read transaction keeps another process's commit out of the middle.
    */
-  async snapshot<T>(work: (reader: ForecastReader) => Promise<T>): Promise<T> {
+  async snapshot<T>(work: (reader: SnapshotReader) => Promise<T>): Promise<T> {
     if (this.db.inTransaction) {
       return work(this);
     }

@@ -246,6 +246,16 @@ describe.each(storeKinds)('the $name store', ({ open, openPair }) => {
     ]);
   });
 
+  it('says within a snapshot whether its data is the sample, as the store says it after marking', async () => {
+    const [reader, writer] = await openPair();
+    opened.push(reader, writer);
+    const read = (): Promise<[string, boolean]> => reader.snapshot(async (view) => [await view.dataVersion(), await view.isSample()]);
+    expect(await read()).toEqual(['1', false]);
+    await writer.markSample();
+    expect(await read()).toEqual(['1', true]);
+    expect((await reader.stats()).sample).toBe(true);
+  });
+
   describe('brought up to the shipped catalog', () => {
     const current = catalogPlants().filter((p) => ['allium-ursinum', 'phytolacca-americana', 'narcissus-pseudonarcissus'].includes(p.id));
     const pokeweed = current.find((p) => p.id === 'phytolacca-americana');

@@ -186,6 +186,12 @@ export interface ForecastReader extends CellsReader {
   observationsNear(lat: number, lng: number, radiusKm: number): Promise<NearbyObservations>;
 }
 
+/** A consistent view's reads, with what a guide says of the data it was made from. */
+export interface SnapshotReader extends ForecastReader {
+  /** True when the data is the synthetic sample, in the same version as the view's other reads. */
+  isSample(): Promise<boolean>;
+}
+
 /**
  * Everything the service asks of its data. Reads are asynchronous so that a networked
  * store (PostgreSQL/PostGIS) can stand behind the same interface.
@@ -197,7 +203,7 @@ export interface ForecastStore extends ForecastReader {
    * Runs `work` against one snapshot of the data, so that several reads (a guide's radii and its
    * data version) never mix two versions, even on a replica that applies an import meanwhile.
    */
-  snapshot<T>(work: (reader: ForecastReader) => Promise<T>): Promise<T>;
+  snapshot<T>(work: (reader: SnapshotReader) => Promise<T>): Promise<T>;
   stats(): Promise<StoreStats>;
   plantByScientificName(name: string): Promise<PlantSummary | undefined>;
   image(file: string): Promise<StoredImage | undefined>;
