@@ -40,24 +40,33 @@ export interface BusyRetryPolicy {
  * again, up to `retries` times. A 503 without Retry-After, or asking for too long a wait, stands.
  */
 export function retryWhenBusy(http: HttpClient, policy: BusyRetryPolicy): HttpClient {
-  const sleep = policy.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const now = policy.now ?? Date.now;
   return {
-    async get(url, options: HttpRequestOptions): Promise<HttpResponse> {
-      for (let attempt = 0; ; attempt += 1) {
-        const response = await http.get(url, options);
-        if (response.status !== 503 || attempt >= policy.retries) {
-          return response;
-        }
-        const wait = retryAfterMs(response.header('retry-after'), now());
-        if (wait === undefined || wait > policy.maxWaitMs) {
-          return response;
-        }
-        await sleep(wait);
-      }
-    },
+    get: (url, options: HttpRequestOptions): Promise<HttpResponse> => askAgainWhenBusy(() => http.get(url, options), policy),
     close: () => http.close(),
   };
+}
+
+/** An answer's status and headers: all that waiting out "busy" reads. */
+export interface StatusAnswer {
+  readonly status: number;
+  header(name: string): string | undefined;
+}
+
+/** Sends the request, and again as `retryWhenBusy` does while the answer is a 503 with Retry-After. */
+export async function askAgainWhenBusy<T extends StatusAnswer>(send: () => Promise<T>, policy: BusyRetryPolicy): Promise<T> {
+  const sleep = policy.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const now = policy.now ?? Date.now;
+  for (let attempt = 0; ; attempt += 1) {
+    const response = await send();
+    if (response.status !== 503 || attempt >= policy.retries) {
+      return response;
+    }
+    const wait = retryAfterMs(response.header('retry-after'), now());
+    if (wait === undefined || wait > policy.maxWaitMs) {
+      return response;
+    }
+    await sleep(wait);
+  }
 }
 
 /** Retry-After as delay-seconds or an HTTP date, in milliseconds from `nowMs`; undefined when unreadable. */
@@ -90,6 +99,8 @@ export class RequestSkippedError extends Error {
 export interface Lane extends HttpClient {
   /** How many of the shared connections this lane may hold at once; at most the pool's bound. */
   setLimit(limit: number): void;
+  /** Runs a request to `url` made some other way (`send`) under the lane's bound and gate, as `get` runs its own. */
+  schedule<T>(url: string, send: () => Promise<T>): Promise<T>;
 }
 
 /**
@@ -123,38 +134,39 @@ export function prioritizedConnections(http: HttpClient, max: number) {
     lane(gate?: RequestGate): Lane {
       const state: LaneState = { running: 0, limit: max, waiting: [] };
       lanes.push(state);
+      const schedule = async <T>(href: string, send: () => Promise<T>): Promise<T> => {
+        if (running < max && state.running < state.limit && state.waiting.length === 0) {
+          running += 1;
+          state.running += 1;
+        } else {
+          await new Promise<void>((resolve) => state.waiting.push(resolve));
+        }
+        try {
+          if (gate && !gate.admit(href)) {
+            throw new RequestSkippedError(`Not sent: ${href}`);
+          }
+          let timedOut = false;
+          try {
+            return await send();
+          } catch (error) {
+            timedOut = error instanceof HttpTimeoutError;
+            throw error;
+          } finally {
+            gate?.settled(href, { timedOut });
+          }
+        } finally {
+          running -= 1;
+          state.running -= 1;
+          next();
+        }
+      };
       return {
         setLimit(limit) {
           state.limit = Math.max(1, Math.min(max, limit));
           next();
         },
-        async get(url, options) {
-          if (running < max && state.running < state.limit && state.waiting.length === 0) {
-            running += 1;
-            state.running += 1;
-          } else {
-            await new Promise<void>((resolve) => state.waiting.push(resolve));
-          }
-          try {
-            const href = String(url);
-            if (gate && !gate.admit(href)) {
-              throw new RequestSkippedError(`Not sent: ${href}`);
-            }
-            let timedOut = false;
-            try {
-              return await http.get(url, options);
-            } catch (error) {
-              timedOut = error instanceof HttpTimeoutError;
-              throw error;
-            } finally {
-              gate?.settled(href, { timedOut });
-            }
-          } finally {
-            running -= 1;
-            state.running -= 1;
-            next();
-          }
-        },
+        get: (url, options) => schedule(String(url), () => http.get(url, options)),
+        schedule,
         close: () => http.close(),
       };
     },

@@ -9,7 +9,7 @@ import {
   type ImageCacheResult,
   type StoredPlant,
 } from './guideDb';
-import { prioritizedConnections, retryWhenBusy, type BusyRetryPolicy, type RequestGate } from './httpPolicies';
+import { askAgainWhenBusy, prioritizedConnections, retryWhenBusy, type BusyRetryPolicy, type RequestGate } from './httpPolicies';
 
 const log = createLogger('saveForOffline');
 
@@ -95,6 +95,7 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
   pictureLane.setLimit(connections - 1);
   const client = options.createClient(retryWhenBusy(detailLane, busyRetry));
   const pictureHttp = retryWhenBusy(pictureLane, busyRetry);
+  const schedulePicture: CacheImagesOptions['schedule'] = (url, send) => askAgainWhenBusy(() => pictureLane.schedule(url, send), busyRetry);
   const guidePlants = new Set(guide.listedPlants.map((plant) => plant.id));
   let storageFull = false;
   let done = 0;
@@ -113,7 +114,12 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
    */
   const fetchPictures = (detail: PlantDetail, thumbnailUrl: string | undefined, downloaded?: () => void): Promise<PictureCheck> =>
     store
-      .cacheImages(detail, thumbnailUrl, { http: pictureHttp, parallel: Number.POSITIVE_INFINITY, onDownloaded: downloaded })
+      .cacheImages(detail, thumbnailUrl, {
+        http: pictureHttp,
+        schedule: schedulePicture,
+        parallel: Number.POSITIVE_INFINITY,
+        onDownloaded: downloaded,
+      })
       .then((images) => {
         storageFull ||= images.storageFull;
         const isStored = (url: string) => images.stored.has(url);

@@ -4,7 +4,7 @@ import { createCapacitorFileStore } from './capacitor';
 import type { FileStore } from './types';
 import { createWebFileStore } from './web';
 
-export type { FileStore } from './types';
+export type { DownloadOptions, DownloadOutcome, FileStore } from './types';
 export { joinPath, StorageFullError } from './types';
 export { createCapacitorFileStore, createWebFileStore };
 

@@ -14,6 +14,14 @@ export interface FileStore {
    */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Where the platform can, fetches `url` and writes a 200's body whole to `path`, as `writeBytes`
+   * would, without the bytes passing through the page. Another status writes nothing, nor does an
+   * empty body. Rejects with `HttpTimeoutError` when the whole answer takes longer than
+   * `timeoutMs`, with `StorageFullError` when the device is full, and as fetch does otherwise.
+   * `onDownloaded` hears when a 200's body is all in, before its file is finished.
+   */
+  download?(url: string, path: string, options: DownloadOptions): Promise<DownloadOutcome>;
   /** Removes the file at `path`; nothing happens when no file is there. */
   remove(path: string): Promise<void>;
   /** A URL an `<img>` can show the file from. */
@@ -25,6 +33,18 @@ export interface FileStore {
    * none that a write of this store is still making. Gives how many it removed.
    */
   removeLeftovers(dir: string): Promise<number>;
+}
+
+export interface DownloadOptions {
+  readonly timeoutMs: number;
+  readonly onDownloaded?: () => void;
+}
+
+/** What a download to a file got: the answer's status and headers, and whether the file was written. */
+export interface DownloadOutcome {
+  readonly status: number;
+  header(name: string): string | undefined;
+  readonly written: boolean;
 }
 
 /** The hidden neighbour a write goes to before it is moved into place. */

@@ -1,6 +1,7 @@
+import { createHttpClient, HttpTimeoutError } from '../http';
 import { createLogger } from '../log';
-import { isTemporaryName, StorageFullError, temporaryName, type FileStore } from './types';
-import type { WriteAnswer, WriteRequest } from './writeProtocol';
+import { isTemporaryName, StorageFullError, temporaryName, type DownloadOptions, type DownloadOutcome, type FileStore } from './types';
+import type { WorkerMessage, WorkerRequest, WriteAnswer } from './writeProtocol';
 
 const log = createLogger('files');
 
@@ -90,6 +91,24 @@ export function createWebFileStore(): FileStore {
       }
     },
 
+    async download(url, path, options) {
+      forgetUrl(path);
+      const { parentSegments, name } = split(path);
+      if (name === undefined || !canMoveFiles()) {
+        return downloadOnPage(url, path, options);
+      }
+      const temporary = temporaryName(name, crypto.randomUUID());
+      const key = `/${[...parentSegments, temporary].join('/')}`;
+      writing.add(key);
+      try {
+        return (await offThread().download(parentSegments, name, temporary, url, options)) ?? (await downloadOnPage(url, path, options));
+      } catch (error) {
+        throw isDomError(error, 'QuotaExceededError') ? new StorageFullError({ cause: error }) : error;
+      } finally {
+        writing.delete(key);
+      }
+    },
+
     async readBytes(path) {
       const file = await (await fileHandleAt(path)).getFile();
       return new Uint8Array(await file.arrayBuffer());
@@ -156,6 +175,23 @@ export function createWebFileStore(): FileStore {
   };
 }
 
+/** Where the worker cannot download: the page fetches the picture and writes it as any file. */
+async function downloadOnPage(url: string, path: string, { timeoutMs, onDownloaded }: DownloadOptions): Promise<DownloadOutcome> {
+  const response = await createHttpClient().get(url, { timeoutMs });
+  const written = response.status === 200 && response.bytes.length > 0;
+  if (response.status === 200) {
+    onDownloaded?.();
+  }
+  if (written) {
+    try {
+      await writeBytesAt(path, response.bytes);
+    } catch (error) {
+      throw isDomError(error, 'QuotaExceededError') ? new StorageFullError({ cause: error }) : error;
+    }
+  }
+  return { status: response.status, header: (header) => response.header(header), written };
+}
+
 async function writeBytesAt(path: string, bytes: Uint8Array): Promise<void> {
   const { parentSegments, name } = split(path);
   if (name === undefined) {
@@ -198,7 +234,7 @@ async function writeBytesAt(path: string, bytes: Uint8Array): Promise<void> {
 class WriterWorker {
   private worker: Worker | undefined;
   private usable = true;
-  private readonly pending = new Map<number, (answer: WriteAnswer | undefined) => void>();
+  private readonly pending = new Map<number, { settle: (answer: WriteAnswer | undefined) => void; onDownloaded?: (() => void) | undefined }>();
   private nextId = 1;
 
   constructor() {
@@ -213,10 +249,15 @@ class WriterWorker {
       this.usable = false;
       return;
     }
-    this.worker.onmessage = (event: MessageEvent<WriteAnswer>) => {
-      const settle = this.pending.get(event.data.id);
-      this.pending.delete(event.data.id);
-      settle?.(event.data);
+    this.worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      const message = event.data;
+      const waiting = this.pending.get(message.id);
+      if ('downloaded' in message) {
+        waiting?.onDownloaded?.();
+        return;
+      }
+      this.pending.delete(message.id);
+      waiting?.settle(message);
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
@@ -226,26 +267,52 @@ class WriterWorker {
   }
 
   async write(dir: readonly string[], name: string, temporary: string, bytes: Uint8Array): Promise<boolean> {
-    const worker = this.worker;
-    if (!this.usable || worker === undefined) {
-      return false;
-    }
-    const id = this.nextId++;
     // A copy of its own, handed over whole: the caller's bytes stay as they are.
     const copy = bytes.slice().buffer;
+    return (await this.ask({ kind: 'write', id: 0, dir, name, temporary, bytes: copy }, [copy])) !== undefined;
+  }
+
+  /** The download's outcome, or undefined when the page must download it itself. */
+  async download(dir: readonly string[], name: string, temporary: string, url: string, options: DownloadOptions): Promise<DownloadOutcome | undefined> {
+    const answer = await this.ask({ kind: 'download', id: 0, dir, name, temporary, url, timeoutMs: options.timeoutMs }, [], options.onDownloaded);
+    const got = answer?.download;
+    if (got === undefined) {
+      return undefined;
+    }
+    return {
+      status: got.status,
+      header: (header) => (header.toLowerCase() === 'retry-after' ? got.retryAfter : undefined),
+      written: got.written,
+    };
+  }
+
+  /** The worker's answer, undefined when it cannot do this here; a failure rejects as it would on the page. */
+  private async ask(
+    request: WorkerRequest,
+    transfer: Transferable[] = [],
+    onDownloaded?: () => void,
+  ): Promise<Extract<WriteAnswer, { ok: true }> | undefined> {
+    const worker = this.worker;
+    if (!this.usable || worker === undefined) {
+      return undefined;
+    }
+    const id = this.nextId++;
     const answer = await new Promise<WriteAnswer | undefined>((resolve) => {
-      this.pending.set(id, resolve);
-      worker.postMessage({ id, dir, name, temporary, bytes: copy } satisfies WriteRequest, [copy]);
+      this.pending.set(id, { settle: resolve, onDownloaded });
+      worker.postMessage({ ...request, id }, transfer);
     });
     if (answer === undefined) {
-      return false;
+      return undefined;
     }
     if (answer.ok) {
-      return true;
+      return answer;
     }
     if (answer.error.kind === 'unsupported') {
       this.giveUp();
-      return false;
+      return undefined;
+    }
+    if (answer.error.kind === 'timeout') {
+      throw new HttpTimeoutError(answer.error.message);
     }
     throw new DOMException(answer.error.message, answer.error.name);
   }
@@ -254,7 +321,7 @@ class WriterWorker {
     this.usable = false;
     this.worker?.terminate();
     this.worker = undefined;
-    for (const settle of this.pending.values()) {
+    for (const { settle } of this.pending.values()) {
       settle(undefined);
     }
     this.pending.clear();

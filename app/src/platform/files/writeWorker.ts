@@ -1,14 +1,16 @@
 /// <reference lib="webworker" />
-import type { WriteAnswer, WriteRequest } from './writeProtocol';
+import type { DownloadedNote, DownloadRequest, WorkerRequest, WriteAnswer } from './writeProtocol';
 
-// Writes files of the private file system off the page's thread: a picture's write then costs the
-// page one message, however slow its disk is. Through a writable stream, not a synchronous access
-// handle: Chromium closes the page when a synchronous write meets a full disk, while a stream's
-// write fails with the QuotaExceededError the app says in words.
+// Writes files of the private file system off the page's thread, and downloads pictures into
+// them: a picture then costs the page three messages, however slow its disk or busy its thread.
+// Through a writable stream, not a synchronous access handle: Chromium closes the page when a
+// synchronous write meets a full disk, while a stream's write fails with the QuotaExceededError the
+// app says in words.
 
 declare const self: DedicatedWorkerGlobalScope;
 
 class Unsupported extends Error {}
+class TimedOut extends Error {}
 
 interface MovableHandle {
   move(newName: string): Promise<void>;
@@ -38,11 +40,21 @@ function isMovable(handle: FileSystemFileHandle): handle is FileSystemFileHandle
   return typeof (handle as Partial<MovableHandle>).move === 'function';
 }
 
-async function write({ dir: segments, name, temporary, bytes }: WriteRequest): Promise<void> {
+/**
+ * Writes the temporary file through a writable stream (`fill` hands it the bytes and gives their
+ * count), checks its length and moves it onto its name. Nothing is left behind when a step fails,
+ * nor (unless `keepEmpty`) when `fill` wrote no bytes.
+ */
+async function writeFile(
+  request: WorkerRequest,
+  fill: (stream: FileSystemWritableFileStream) => Promise<number>,
+  keepEmpty: boolean,
+): Promise<boolean> {
   if (typeof FileSystemFileHandle === 'undefined' || !('createWritable' in FileSystemFileHandle.prototype)) {
     throw new Unsupported('No writable file streams here.');
   }
-  const dir = await directoryAt(segments);
+  const { name, temporary } = request;
+  const dir = await directoryAt(request.dir);
   const handle = await dir.getFileHandle(temporary, { create: true });
   if (!isMovable(handle)) {
     await dir.removeEntry(temporary).catch(() => undefined);
@@ -50,16 +62,21 @@ async function write({ dir: segments, name, temporary, bytes }: WriteRequest): P
   }
   try {
     const stream = await handle.createWritable();
+    let length: number;
     try {
-      await stream.write(new Uint8Array(bytes));
+      length = await fill(stream);
       await stream.close();
     } catch (error) {
       await stream.abort().catch(() => undefined);
       throw error;
     }
     const size = (await handle.getFile()).size;
-    if (size !== bytes.byteLength) {
-      throw new Error(`Wrote ${size} of ${bytes.byteLength} bytes to ${name}`);
+    if (size !== length) {
+      throw new Error(`Wrote ${size} of ${length} bytes to ${name}`);
+    }
+    if (length === 0 && !keepEmpty) {
+      await dir.removeEntry(temporary).catch(() => undefined);
+      return false;
     }
     try {
       await handle.move(name);
@@ -71,20 +88,68 @@ async function write({ dir: segments, name, temporary, bytes }: WriteRequest): P
       await dir.removeEntry(name);
       await handle.move(name);
     }
+    return true;
   } catch (error) {
     await dir.removeEntry(temporary).catch(() => undefined);
     throw error;
   }
 }
 
-self.onmessage = (event: MessageEvent<WriteRequest>) => {
+async function download(request: DownloadRequest): Promise<NonNullable<Extract<WriteAnswer, { ok: true }>['download']>> {
+  const controller = new AbortController();
+  let timedOut = false;
+  // One limit over the whole answer, body included, as the page's client has it.
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs);
+  try {
+    const response = await fetch(request.url, { signal: controller.signal });
+    if (response.status !== 200 || response.body === null) {
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status, retryAfter: response.headers.get('retry-after') ?? undefined, written: false };
+    }
+    // Read whole before the file is written: the connection is free the moment the answer is in,
+    // and the file takes one write.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    clearTimeout(timer);
+    self.postMessage({ id: request.id, downloaded: true } satisfies DownloadedNote);
+    const written = await writeFile(
+      request,
+      async (stream) => {
+        await stream.write(bytes);
+        return bytes.byteLength;
+      },
+      false,
+    );
+    return { status: 200, written };
+  } catch (error) {
+    throw timedOut ? new TimedOut(`No complete answer from ${request.url} within ${request.timeoutMs} ms`) : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function answer(request: WorkerRequest): Promise<WriteAnswer> {
+  if (request.kind === 'download') {
+    return { id: request.id, ok: true, download: await download(request) };
+  }
+  const bytes = new Uint8Array(request.bytes);
+  await writeFile(request, async (stream) => {
+    await stream.write(bytes);
+    return bytes.byteLength;
+  }, true);
+  return { id: request.id, ok: true };
+}
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  write(request).then(
-    () => self.postMessage({ id: request.id, ok: true } satisfies WriteAnswer),
+  answer(request).then(
+    (reply) => self.postMessage(reply),
     (error: unknown) => {
       const name = error instanceof Error ? error.name : 'Error';
       const message = error instanceof Error ? error.message : String(error);
-      const kind = error instanceof Unsupported ? 'unsupported' : 'failed';
+      const kind = error instanceof Unsupported ? 'unsupported' : error instanceof TimedOut ? 'timeout' : 'failed';
       self.postMessage({ id: request.id, ok: false, error: { kind, name, message } } satisfies WriteAnswer);
     },
   );

@@ -1,5 +1,5 @@
 import type { PlantDetail } from '../../models/plant';
-import { joinPath, StorageFullError, type FileStore } from '../../platform/files';
+import { joinPath, StorageFullError, type DownloadOutcome, type FileStore } from '../../platform/files';
 import { createHttpClient, type HttpClient } from '../../platform/http';
 import { createLogger } from '../../platform/log';
 import { pictureTimeoutMs } from '../pictureLimits';
@@ -26,6 +26,23 @@ export interface CacheImagesOptions {
    * the number of images, the caller can go on fetching while the files are written.
    */
   readonly onDownloaded?: () => void;
+  /**
+   * Runs one picture's download under the caller's bounds (the save's connections, its gate for a
+   * stalled host, its wait for a busy service). With it, a file store that downloads into files
+   * itself takes the pictures, and `http` serves only where it cannot.
+   */
+  readonly schedule?: <T extends StatusAnswer>(url: string, send: () => Promise<T>) => Promise<T>;
+}
+
+/** An answer's status and headers, all a caller's bounds read of it. */
+interface StatusAnswer {
+  readonly status: number;
+  header(name: string): string | undefined;
+}
+
+/** A download whose answer is in: its status, and its file still on the way to the disk. */
+interface Downloaded extends StatusAnswer {
+  readonly file: Promise<DownloadOutcome>;
 }
 
 /**
@@ -72,6 +89,10 @@ export class ImageCache {
     let storageFull = false;
 
     const photoUrls = new Set(detail.photos.map((photo) => photo.url));
+    // Straight into the file where the store can, off the page's thread; a caller's own client
+    // without a way to bound such downloads keeps them on it.
+    const toFile = files.download !== undefined && (options.schedule !== undefined || options.http === undefined) ? files.download.bind(files) : undefined;
+    const schedule = options.schedule ?? (<T,>(_url: string, send: () => Promise<T>) => send());
     let downloading = urls.size;
     const downloadEnded = () => {
       downloading -= 1;
@@ -104,6 +125,22 @@ export class ImageCache {
         }
         // A photo gets a photo's time even when it is the thumbnail too: the grid shows it as one.
         const timeoutMs = photoUrls.has(url) ? pictureTimeoutMs.photo : pictureTimeoutMs.thumbnail;
+        if (toFile !== undefined) {
+          let downloaded: Downloaded;
+          try {
+            // The connection is the caller's until the answer is in; the file is finished after.
+            downloaded = await schedule(url, () => downloadTo(toFile, url, path, timeoutMs));
+          } finally {
+            end();
+          }
+          const outcome = await downloaded.file;
+          if (outcome.written) {
+            stored.add(url);
+          } else {
+            log.info(outcome.status === 200 ? 'Image not cached: empty answer' : `Image not cached: status ${outcome.status}`, url);
+          }
+          return;
+        }
         let response;
         try {
           response = await http.get(url, { timeoutMs });
@@ -192,6 +229,17 @@ export class ImageCache {
     });
     return dir;
   }
+}
+
+/** Starts the download; resolves once its answer is in (or it ended), with the file to wait for. */
+function downloadTo(toFile: NonNullable<FileStore['download']>, url: string, path: string, timeoutMs: number): Promise<Downloaded> {
+  return new Promise<Downloaded>((resolve, reject) => {
+    const file = toFile(url, path, {
+      timeoutMs,
+      onDownloaded: () => resolve({ status: 200, header: () => undefined, file }),
+    });
+    file.then((outcome) => resolve({ status: outcome.status, header: (name) => outcome.header(name), file }), reject);
+  });
 }
 
 /** Only remote images are cached; a data:, blob: or file: address, or a relative one, is not fetched. */
