@@ -25,4 +25,9 @@ export type WorkerResult =
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }
-  | { id: number; ok: false; error: { kind: WorkerErrorKind; message: string; code?: number } };
+  | {
+      id: number;
+      ok: false;
+      /** `fileError`: the name of the file system's DOMException behind it, when there was one. */
+      error: { kind: WorkerErrorKind; message: string; code?: number; fileError?: string };
+    };

@@ -226,6 +226,15 @@ describe('the web SQLite driver', () => {
     await expect(driver.open('a.db', schema)).resolves.toBeDefined();
   });
 
+  it('names the file system failure behind a failed open, as the page cannot see its cause', async () => {
+    installFakeWorker(() => Promise.reject(new DOMException('The state had changed since it was read from disk.', 'InvalidStateError')));
+    const failure = createWebSqliteDriver().open('a.db', schema);
+    await expect(failure).rejects.toBeInstanceOf(SqliteError);
+    const error = await failure.catch((e: unknown) => e);
+    expect((error as SqliteError).cause).toBeInstanceOf(DOMException);
+    expect((error as SqliteError).cause).toMatchObject({ name: 'InvalidStateError' });
+  });
+
   it('reports a browser without the file system the engine needs', async () => {
     installFakeWorker(() => Promise.reject(new EngineUnavailable('The Origin Private File System is missing.')));
     await expect(createWebSqliteDriver().open('a.db', schema)).rejects.toBeInstanceOf(StorageUnavailableError);

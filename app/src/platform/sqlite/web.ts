@@ -49,7 +49,7 @@ class WorkerClient {
       pending.resolve(response.result);
       return;
     }
-    const { kind, message, code } = response.error;
+    const { kind, message, code, fileError } = response.error;
     switch (kind) {
       case 'locked':
         pending.reject(new DatabaseLockedError({ cause: message }));
@@ -58,7 +58,12 @@ class WorkerClient {
         pending.reject(engineMissing(message));
         break;
       case 'sql':
-        pending.reject(code === undefined ? new SqliteError(message) : new SqliteError(message, { code }));
+        pending.reject(
+          new SqliteError(message, {
+            ...(code === undefined ? {} : { code }),
+            ...(fileError === undefined ? {} : { cause: new DOMException(message, fileError) }),
+          }),
+        );
         break;
     }
   }

@@ -73,7 +73,7 @@ export function createRequestHandler(engine: EngineAccess): (request: WorkerRequ
   };
 }
 
-function describe(error: unknown): { kind: WorkerErrorKind; message: string; code?: number } {
+function describe(error: unknown): { kind: WorkerErrorKind; message: string; code?: number; fileError?: string } {
   if (isLockedError(error)) {
     return { kind: 'locked', message: String(error) };
   }
@@ -81,18 +81,28 @@ function describe(error: unknown): { kind: WorkerErrorKind; message: string; cod
     return { kind: 'unavailable', message: error.message };
   }
   const sqlError = toSqliteError(error);
-  return sqlError.code === undefined
-    ? { kind: 'sql', message: sqlError.message }
-    : { kind: 'sql', message: sqlError.message, code: sqlError.code };
+  const fileError = domExceptionIn(error);
+  // The page cannot see the cause: the file system's own failure (a full disk) is named for it.
+  return {
+    kind: 'sql',
+    message: sqlError.message,
+    ...(sqlError.code === undefined ? {} : { code: sqlError.code }),
+    ...(fileError === undefined ? {} : { fileError: fileError.name }),
+  };
 }
 
 /** A sync access handle that another tab holds, found by the DOMException's type along the cause chain. */
 function isLockedError(error: unknown): boolean {
+  return domExceptionIn(error, 'NoModificationAllowedError') !== undefined;
+}
+
+/** The file system's failure (of the name given, or any) along the cause chain. */
+function domExceptionIn(error: unknown, name?: string): DOMException | undefined {
   for (let current = error, depth = 0; current !== undefined && depth < 5; depth += 1) {
-    if (current instanceof DOMException && current.name === 'NoModificationAllowedError') {
-      return true;
+    if (current instanceof DOMException && (name === undefined || current.name === name)) {
+      return current;
     }
     current = current instanceof Error ? current.cause : undefined;
   }
-  return false;
+  return undefined;
 }
