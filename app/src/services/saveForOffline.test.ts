@@ -1,10 +1,18 @@
 import { NearbyLookalike, PlantWarning, type Guide, type PlantDetail } from '../models/plant';
 import { StorageFullError } from '../platform/files';
 import type { HttpClient } from '../platform/http';
-import { coalescingWriter, saveForOffline, saveMessage, type DetailClient, type SaveOutcome, type SaveStore } from './saveForOffline';
+import {
+  coalescingWriter,
+  saveForOffline,
+  saveMessage,
+  type DetailClient,
+  type SaveOptions,
+  type SaveOutcome,
+  type SaveStore,
+} from './saveForOffline';
 import { detail, guide, photo, plant, plants } from '../testing/records';
 
-type Step = 'fetch' | 'store' | 'images' | 'picture' | 'full';
+type Step = 'fetch' | 'store' | 'images' | 'picture' | 'full' | 'file';
 
 const warningAbout = (lookalikeId: string) =>
   PlantWarning.create({ type: 'lookalike', severity: 'high', title: 'Deadly look-alike', description: 'Grows alongside.', lookalikeId });
@@ -37,8 +45,10 @@ function harness(
     async cacheImages(d, thumb) {
       await step(`cacheImages(${thumb ?? '-'})`, d.id, 'images');
       const urls = [...d.photos.map((p) => p.url), ...(thumb === undefined ? [] : [thumb])];
-      const lost = failures.get(d.id) === 'picture' ? urls.at(-1) : undefined;
-      return { stored: new Set(urls.filter((url) => url !== lost)), storageFull: false };
+      const failure = failures.get(d.id);
+      const lost = failure === 'picture' || failure === 'file' ? urls.at(-1) : undefined;
+      const fileFailure = failure === 'file' ? new DOMException(`The file of ${d.id} went missing`, 'NotFoundError') : undefined;
+      return { stored: new Set(urls.filter((url) => url !== lost)), storageFull: false, fileFailure };
     },
     async storePlants(_guideId, batch) {
       batches.push(batch.length);
@@ -71,8 +81,12 @@ function harness(
       closed += 1;
     },
   };
-  const save = (g: Guide, plantsToDo: 'all' | 'missing' = 'all', onProgress?: (done: number, total: number) => void) =>
-    saveForOffline(g, { store, createClient: () => client, plants: plantsToDo, http: noNetwork, onProgress });
+  const save = (
+    g: Guide,
+    plantsToDo: 'all' | 'missing' = 'all',
+    onProgress?: (done: number, total: number) => void,
+    more: Pick<SaveOptions, 'plantsAtOnce' | 'isStorageFull'> = {},
+  ) => saveForOffline(g, { store, createClient: () => client, plants: plantsToDo, http: noNetwork, onProgress, ...more });
   return { events, save, marked, batches, stored, mostAtOnce: () => mostAtOnce, closed: () => closed };
 }
 
@@ -122,6 +136,52 @@ describe('saving a guide for offline use', () => {
     const outcome = await h.save(guide({ plants: ['p1', 'p2'].map((id) => plant({ id })) }));
     expect(outcome).toMatchObject({ total: 2, offline: 1, storageFull: true });
     expect(h.marked).toEqual(new Set(['p2']));
+  });
+
+  it('starts no more plants once the device is full', async () => {
+    const h = harness(new Map([['p2', 'full']]));
+    const g = guide({ plants: ['p1', 'p2', 'p3', 'p4', 'p5'].map((id) => plant({ id })) });
+
+    const outcome = await h.save(g, 'all', undefined, { plantsAtOnce: 1 });
+
+    expect(outcome).toMatchObject({ total: 5, storageFull: true });
+    // The plant fetched while the failed write ran may finish; none is started after.
+    const fetched = h.events.filter((e) => e.startsWith('fetch:'));
+    expect(fetched.slice(0, 2)).toEqual(['fetch:p1', 'fetch:p2']);
+    expect(fetched).not.toContain('fetch:p4');
+    expect(fetched).not.toContain('fetch:p5');
+    expect(h.marked.has('p1')).toBe(true);
+  });
+
+  it.each([
+    ['full', true],
+    ['not full', false],
+  ])('judges a picture file that failed in another way once the save is over: %s', async (_, full) => {
+    const h = harness(new Map([['plant-1', 'file'], ['plant-3', 'file']]));
+    const judged: unknown[] = [];
+    const isStorageFull = (error: unknown) => {
+      judged.push(error);
+      return Promise.resolve(full);
+    };
+
+    const outcome = await h.save(guide({ plants: plants(3) }), 'all', undefined, { isStorageFull });
+
+    expect(outcome).toMatchObject({ total: 3, offline: 1, storageFull: full });
+    expect(judged).toHaveLength(1);
+    expect(judged[0]).toMatchObject({ name: 'NotFoundError' });
+  });
+
+  it('asks nothing of the disk when every picture file was written', async () => {
+    const h = harness();
+    const judged: unknown[] = [];
+    const outcome = await h.save(guide({ plants: plants(3) }), 'all', undefined, {
+      isStorageFull: (error) => {
+        judged.push(error);
+        return Promise.resolve(true);
+      },
+    });
+    expect(outcome).toMatchObject({ offline: 3, storageFull: false });
+    expect(judged).toEqual([]);
   });
 
   it('downloads only the plants not yet offline, without storing the guide again', async () => {

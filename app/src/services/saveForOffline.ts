@@ -42,6 +42,8 @@ export interface SaveOptions {
   readonly plantsAtOnce?: number;
   readonly connections?: number;
   readonly busyRetry?: BusyRetryPolicy;
+  /** Whether a failure came of a full device; the app's store judges by default. */
+  readonly isStorageFull?: (error: unknown) => Promise<boolean>;
 }
 
 /** How a save ended. */
@@ -78,6 +80,7 @@ const defaultBusyRetry: BusyRetryPolicy = { retries: 2, maxWaitMs: 30_000 };
  */
 export async function saveForOffline(guide: Guide, options: SaveOptions): Promise<SaveOutcome> {
   const { store, onProgress } = options;
+  const judgeFull = options.isStorageFull ?? isStorageFull;
   if (options.plants !== 'missing') {
     await store.saveGuide(guide);
   }
@@ -98,6 +101,8 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
   const schedulePicture: CacheImagesOptions['schedule'] = (url, send) => askAgainWhenBusy(() => pictureLane.schedule(url, send), busyRetry);
   const guidePlants = new Set(guide.listedPlants.map((plant) => plant.id));
   let storageFull = false;
+  // A picture's file that failed in some other way, judged once the save is over.
+  let fileFailure: unknown;
   let done = 0;
   const kept = new Set<string>();
   onProgress?.(0, todo.length);
@@ -105,7 +110,7 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
   // Plants that finish while a write is under way join the next one: one commit for several.
   const writer = coalescingWriter((plants: readonly StoredPlant[]) => store.storePlants(guide.id, plants));
   const failed = async (id: string, error: unknown) => {
-    storageFull ||= await isStorageFull(error);
+    storageFull ||= await judgeFull(error);
     log.warn(`Plant ${id} was not cached`, error);
   };
   /**
@@ -119,9 +124,12 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
         schedule: schedulePicture,
         parallel: Number.POSITIVE_INFINITY,
         onDownloaded: downloaded,
+        deviceFull: () => storageFull,
+        onStorageFull: () => (storageFull = true),
       })
       .then((images) => {
         storageFull ||= images.storageFull;
+        fileFailure ??= images.fileFailure;
         const isStored = (url: string) => images.stored.has(url);
         return {
           photosStored: picturesShownOffline(detail, undefined).every(isStored),
@@ -218,7 +226,9 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
 
   const queue = [...todo];
   const workers = Array.from({ length: Math.min(options.plantsAtOnce ?? defaultPlantsAtOnce, queue.length) }, async () => {
-    for (let plant = queue.shift(); plant !== undefined; plant = queue.shift()) {
+    // Once the device is full, no more plants are started: their writes would only fail, and
+    // failing writes put what is stored at risk.
+    for (let plant = queue.shift(); plant !== undefined && !storageFull; plant = queue.shift()) {
       await savePlant(plant);
     }
     // No more details to fetch from here: the pictures may have every connection.
@@ -235,6 +245,9 @@ export async function saveForOffline(guide: Guide, options: SaveOptions): Promis
     }
     // Never fails; the user need not wait for it to hear how the save went.
     void store.sweepImageLeftovers?.();
+  }
+  if (fileFailure !== undefined) {
+    storageFull ||= await judgeFull(fileFailure);
   }
   const listed = guide.listedPlants;
   return {

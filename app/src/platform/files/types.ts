@@ -33,6 +33,12 @@ export interface FileStore {
    * none that a write of this store is still making. Gives how many it removed.
    */
   removeLeftovers(dir: string): Promise<number>;
+  /**
+   * True where a write tried on a disk that may be full can cost the files already stored: on a
+   * full disk, Chromium's private file system was seen to drop every file of the app after such a
+   * write. A failure there is then not tested with a write of its own.
+   */
+  readonly trialWritesUnsafe?: boolean;
 }
 
 export interface DownloadOptions {

@@ -37,6 +37,7 @@ export function createWebFileStore(): FileStore {
   }
 
   return {
+    trialWritesUnsafe: true,
     documentsDir: () => Promise.resolve(DOCUMENTS),
 
     async exists(path) {
@@ -313,6 +314,10 @@ class WriterWorker {
     }
     if (answer.error.kind === 'timeout') {
       throw new HttpTimeoutError(answer.error.message);
+    }
+    if (answer.error.kind === 'network') {
+      // As fetch on the page fails.
+      throw new TypeError(answer.error.message);
     }
     throw new DOMException(answer.error.message, answer.error.name);
   }

@@ -44,7 +44,8 @@ export type WriteAnswer =
       readonly ok: false;
       /**
        * `unsupported`: this browser's workers cannot do it this way, so the page does it itself;
-       * `timeout`: no whole answer within the time limit.
+       * `timeout`: no whole answer within the time limit; `network`: the download failed otherwise;
+       * `failed`: the file could not be written.
        */
-      readonly error: { readonly kind: 'unsupported' | 'failed' | 'timeout'; readonly name: string; readonly message: string };
+      readonly error: { readonly kind: 'unsupported' | 'failed' | 'timeout' | 'network'; readonly name: string; readonly message: string };
     };

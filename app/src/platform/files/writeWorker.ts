@@ -11,6 +11,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 class Unsupported extends Error {}
 class TimedOut extends Error {}
+class NetworkFailure extends Error {}
 
 interface MovableHandle {
   move(newName: string): Promise<void>;
@@ -38,6 +39,40 @@ function directoryAt(segments: readonly string[]): Promise<FileSystemDirectoryHa
 
 function isMovable(handle: FileSystemFileHandle): handle is FileSystemFileHandle & MovableHandle {
   return typeof (handle as Partial<MovableHandle>).move === 'function';
+}
+
+/**
+ * The files are written one after the other, and once one fails for want of room, those already
+ * waiting behind it fail at once without touching the disk. On a full disk each failing write
+ * costs the browser's own record of the files a change it may not get to make, and many failing
+ * together were seen to lose every file the app had stored. Writes asked for after the queue has
+ * emptied try the disk again. Downloads still run side by side.
+ */
+let lastWrite: Promise<unknown> = Promise.resolve();
+let waiting = 0;
+let refusing = false;
+
+function oneAtATime<T>(write: () => Promise<T>): Promise<T> {
+  waiting += 1;
+  const run = async () => {
+    try {
+      if (refusing) {
+        throw new DOMException('Not written: the disk was full a moment ago.', 'QuotaExceededError');
+      }
+      return await write();
+    } catch (error) {
+      refusing ||= error instanceof DOMException && error.name === 'QuotaExceededError';
+      throw error;
+    } finally {
+      waiting -= 1;
+      if (waiting === 0) {
+        refusing = false;
+      }
+    }
+  };
+  const next = lastWrite.then(run, run);
+  lastWrite = next.catch(() => undefined);
+  return next;
 }
 
 /**
@@ -95,6 +130,15 @@ async function writeFile(
   }
 }
 
+/** Writes these bytes as the request's file, after the writes before it. */
+function writeBytes(request: WorkerRequest, bytes: Uint8Array<ArrayBuffer>, keepEmpty: boolean): Promise<boolean> {
+  const fill = async (stream: FileSystemWritableFileStream) => {
+    await stream.write(bytes);
+    return bytes.byteLength;
+  };
+  return oneAtATime(() => writeFile(request, fill, keepEmpty));
+}
+
 async function download(request: DownloadRequest): Promise<NonNullable<Extract<WriteAnswer, { ok: true }>['download']>> {
   const controller = new AbortController();
   let timedOut = false;
@@ -103,6 +147,7 @@ async function download(request: DownloadRequest): Promise<NonNullable<Extract<W
     timedOut = true;
     controller.abort();
   }, request.timeoutMs);
+  let bytes: Uint8Array<ArrayBuffer>;
   try {
     const response = await fetch(request.url, { signal: controller.signal });
     if (response.status !== 200 || response.body === null) {
@@ -111,34 +156,24 @@ async function download(request: DownloadRequest): Promise<NonNullable<Extract<W
     }
     // Read whole before the file is written: the connection is free the moment the answer is in,
     // and the file takes one write.
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    clearTimeout(timer);
-    self.postMessage({ id: request.id, downloaded: true } satisfies DownloadedNote);
-    const written = await writeFile(
-      request,
-      async (stream) => {
-        await stream.write(bytes);
-        return bytes.byteLength;
-      },
-      false,
-    );
-    return { status: 200, written };
+    bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    throw timedOut ? new TimedOut(`No complete answer from ${request.url} within ${request.timeoutMs} ms`) : error;
+    // The network's failures stay apart from the file's: only a file's may tell of a full disk.
+    throw timedOut
+      ? new TimedOut(`No complete answer from ${request.url} within ${request.timeoutMs} ms`)
+      : new NetworkFailure(error instanceof Error ? error.message : String(error));
   } finally {
     clearTimeout(timer);
   }
+  self.postMessage({ id: request.id, downloaded: true } satisfies DownloadedNote);
+  return { status: 200, written: await writeBytes(request, bytes, false) };
 }
 
 async function answer(request: WorkerRequest): Promise<WriteAnswer> {
   if (request.kind === 'download') {
     return { id: request.id, ok: true, download: await download(request) };
   }
-  const bytes = new Uint8Array(request.bytes);
-  await writeFile(request, async (stream) => {
-    await stream.write(bytes);
-    return bytes.byteLength;
-  }, true);
+  await writeBytes(request, new Uint8Array(request.bytes), true);
   return { id: request.id, ok: true };
 }
 
@@ -149,7 +184,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     (error: unknown) => {
       const name = error instanceof Error ? error.name : 'Error';
       const message = error instanceof Error ? error.message : String(error);
-      const kind = error instanceof Unsupported ? 'unsupported' : error instanceof TimedOut ? 'timeout' : 'failed';
+      const kind = error instanceof Unsupported ? 'unsupported' : error instanceof TimedOut ? 'timeout' : error instanceof NetworkFailure ? 'network' : 'failed';
       self.postMessage({ id: request.id, ok: false, error: { kind, name, message } } satisfies WriteAnswer);
     },
   );

@@ -171,6 +171,48 @@ describe('the image cache', () => {
     expect(await store.images.getCachedImagePath(full)).toBeUndefined();
   });
 
+  it('downloads and writes nothing more once the device is full, and says so at the first full write', async () => {
+    const real = temporaryFileStore();
+    const full = `${server.baseUrl}/full.jpg`;
+    const files: FileStore = {
+      ...real,
+      writeBytes: (path, bytes) => (path.endsWith(imageFilename(full)) ? Promise.reject(new StorageFullError()) : real.writeBytes(path, bytes)),
+    };
+    store = newStoreServices(files).store;
+    const later = [`${server.baseUrl}/b.jpg`, `${server.baseUrl}/c.jpg`];
+    let told = 0;
+
+    // One at a time: the pictures after the full one are not asked for.
+    const result = await store.images.cacheImages(detailWith(full, ...later), undefined, { onStorageFull: () => (told += 1) });
+    expect(result).toEqual({ stored: new Set(), storageFull: true });
+    expect(told).toBe(1);
+    expect(requested()).toEqual(['/full.jpg']);
+
+    const skipped = await store.images.cacheImages(detailWith(...later), undefined, { deviceFull: () => true });
+    expect(skipped.stored).toEqual(new Set());
+    expect(requested()).toEqual(['/full.jpg']);
+  });
+
+  it('hands back a failure of the files that did not say the disk is full, and none for a failed download', async () => {
+    const real = temporaryFileStore();
+    const lost = `${server.baseUrl}/lost.jpg`;
+    const broken = new DOMException('A requested file or directory could not be found.', 'NotFoundError');
+    const files: FileStore = {
+      ...real,
+      writeBytes: (path, bytes) => (path.endsWith(imageFilename(lost)) ? Promise.reject(broken) : real.writeBytes(path, bytes)),
+    };
+    store = newStoreServices(files).store;
+    const good = `${server.baseUrl}/good.jpg`;
+    // Nothing listens on port 1: the download itself fails.
+    const unreachable = 'http://127.0.0.1:1/a.jpg';
+
+    const downloadsFailed = await store.images.cacheImages(detailWith(`${server.baseUrl}/missing.jpg`, unreachable, good));
+    expect(downloadsFailed).toEqual({ stored: new Set([good]), storageFull: false });
+    expect(downloadsFailed.fileFailure).toBeUndefined();
+    const result = await store.images.cacheImages(detailWith(lost, unreachable, good));
+    expect(result).toEqual({ stored: new Set([good]), storageFull: false, fileFailure: broken });
+  });
+
   it('downloads a plant’s images side by side when asked, no more at once than allowed', async () => {
     const paths = ['/1.jpg', '/2.jpg', '/3.jpg', '/4.jpg', '/5.jpg'];
     let running = 0;

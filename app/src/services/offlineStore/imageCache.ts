@@ -14,6 +14,11 @@ export interface ImageCacheResult {
   readonly stored: ReadonlySet<string>;
   /** True when at least one write failed for want of space. */
   readonly storageFull: boolean;
+  /**
+   * The first failure of the files themselves (not of a download) that did not say the device is
+   * full: a browser's file system may fail so on a full disk, which only the caller can judge.
+   */
+  readonly fileFailure?: unknown;
 }
 
 export interface CacheImagesOptions {
@@ -32,6 +37,14 @@ export interface CacheImagesOptions {
    * itself takes the pictures, and `http` serves only where it cannot.
    */
   readonly schedule?: <T extends StatusAnswer>(url: string, send: () => Promise<T>) => Promise<T>;
+  /**
+   * True once the caller knows the device is full: the pictures not yet started are then neither
+   * downloaded nor written. A browser's file system was seen to lose every stored file when writes
+   * went on failing on a full disk.
+   */
+  readonly deviceFull?: () => boolean;
+  /** Hears at once when a picture could not be written for want of room. */
+  readonly onStorageFull?: () => void;
 }
 
 /** An answer's status and headers, all a caller's bounds read of it. */
@@ -87,6 +100,16 @@ export class ImageCache {
     }
     const stored = new Set<string>();
     let storageFull = false;
+    let fileFailure: unknown;
+    const filesFailed = (error: unknown): never => {
+      if (error instanceof StorageFullError) {
+        storageFull = true;
+        options.onStorageFull?.();
+      } else {
+        fileFailure ??= error;
+      }
+      throw error;
+    };
 
     const photoUrls = new Set(detail.photos.map((photo) => photo.url));
     // Straight into the file where the store can, off the page's thread; a caller's own client
@@ -117,10 +140,15 @@ export class ImageCache {
         return;
       }
       const path = joinPath(dir, imageFilename(url));
+      const full = () => storageFull || options.deviceFull?.() === true;
       try {
-        const size = await files.size(path);
+        const size = await files.size(path).catch(filesFailed);
         if (size !== undefined && size > 0) {
           stored.add(url);
+          return;
+        }
+        if (full()) {
+          log.info('Image not cached: the device is full', url);
           return;
         }
         // A photo gets a photo's time even when it is the thumbnail too: the grid shows it as one.
@@ -129,11 +157,12 @@ export class ImageCache {
           let downloaded: Downloaded;
           try {
             // The connection is the caller's until the answer is in; the file is finished after.
-            downloaded = await schedule(url, () => downloadTo(toFile, url, path, timeoutMs));
+            // Asked again once a connection is free: the device may have filled up meanwhile.
+            downloaded = await schedule(url, () => (full() ? Promise.reject(new StorageFullError()) : downloadTo(toFile, url, path, timeoutMs)));
           } finally {
             end();
           }
-          const outcome = await downloaded.file;
+          const outcome = await downloaded.file.catch(filesFailed);
           if (outcome.written) {
             stored.add(url);
           } else {
@@ -155,10 +184,13 @@ export class ImageCache {
           log.info('Image not cached: empty answer', url);
           return;
         }
-        await files.writeBytes(path, response.bytes);
+        if (full()) {
+          log.info('Image not cached: the device is full', url);
+          return;
+        }
+        await files.writeBytes(path, response.bytes).catch(filesFailed);
         stored.add(url);
       } catch (error) {
-        storageFull ||= error instanceof StorageFullError;
         log.info('Image not cached', url, error);
       } finally {
         end();
@@ -178,7 +210,7 @@ export class ImageCache {
         http.close();
       }
     }
-    return { stored, storageFull };
+    return { stored, storageFull, fileFailure };
   }
 
   /**

@@ -18,6 +18,8 @@ let files: FileStore;
 let heldFiles: (() => void)[];
 let holdFiles: boolean;
 let fullDisk: boolean;
+/** What a file's write fails with, when it fails in some other way than for want of room. */
+let fileError: Error | undefined;
 
 /** A file store whose downloads go through Node's fetch, and whose files can be held back. */
 function downloadingStore(base: FileStore): FileStore {
@@ -36,6 +38,9 @@ function downloadingStore(base: FileStore): FileStore {
       if (fullDisk) {
         throw new StorageFullError();
       }
+      if (fileError !== undefined) {
+        throw fileError;
+      }
       await base.writeBytes(path, response.bytes);
       return { ...outcome, written: true };
     },
@@ -48,6 +53,7 @@ beforeEach(async () => {
   heldFiles = [];
   holdFiles = false;
   fullDisk = false;
+  fileError = undefined;
   let busy = 0;
   server = await startTestServer((request, response) => {
     const path = request.url ?? '';
@@ -127,4 +133,16 @@ it('says the device is full when a downloaded file could not be written', async 
   const images = new ImageCache(files);
   const result = await images.cacheImages(detailWith('/a.jpg'), undefined, { http: unused, schedule: (_url, send) => send() });
   expect(result).toEqual({ stored: new Set(), storageFull: true });
+});
+
+it('hands back a failure of a downloaded file, and none for a download that failed', async () => {
+  const images = new ImageCache(files);
+  const send = { http: unused, schedule: <T,>(_url: string, go: () => Promise<T>) => go() };
+  // Nothing listens on port 1: the download itself fails.
+  const unreachable = sampleDetail({ photos: [PlantPhoto.create({ url: 'http://127.0.0.1:1/a.jpg', label: 'Leaf', attribution: 'CC0' })] });
+  expect(await images.cacheImages(unreachable, undefined, send)).toEqual({ stored: new Set(), storageFull: false });
+
+  fileError = new DOMException('A requested file or directory could not be found.', 'NotFoundError');
+  const result = await images.cacheImages(detailWith('/a.jpg'), undefined, send);
+  expect(result).toEqual({ stored: new Set(), storageFull: false, fileFailure: fileError });
 });

@@ -9,11 +9,12 @@ describe('telling a full disk from other failed writes', () => {
   const megabyte = 1024 * 1024;
   type Probe = 'writes' | 'full' | 'fails';
 
-  function filesWith(free: number | undefined, probe: Probe): { files: FileStore; probes: () => number } {
+  function filesWith(free: number | undefined, probe: Probe, trialWritesUnsafe = false): { files: FileStore; probes: () => number } {
     const real = temporaryFileStore();
     let probes = 0;
     const files: FileStore = {
       ...real,
+      trialWritesUnsafe,
       freeBytes: () => Promise.resolve(free),
       writeBytes: (path, bytes) => {
         probes += 1;
@@ -44,5 +45,26 @@ describe('telling a full disk from other failed writes', () => {
     // The probe never stays behind.
     const probePath = join(await disk.files.documentsDir(), '.room-probe');
     expect(await disk.files.exists(probePath)).toBe(false);
+  });
+
+  const fileError = (name: string) => new DOMException('The file system failed.', name);
+  const behindTheDatabase = (name: string) => new SqliteError('The file system failed.', { cause: fileError(name) });
+
+  it.each([
+    ['the file system refusing for want of space', fileError('QuotaExceededError'), 1e9, 'writes', false, true, 0],
+    ['a file gone missing where a small file cannot be written', fileError('NotFoundError'), 1e9, 'full', false, true, 1],
+    ['a file gone missing with room to spare', fileError('NotFoundError'), 1e9, 'writes', false, false, 1],
+    ['the database unable to open its files where a small file cannot be written', behindTheDatabase('InvalidStateError'), 1e9, 'full', false, true, 1],
+    ['the database unable to open its files with room to spare', behindTheDatabase('InvalidStateError'), 1e9, 'writes', false, false, 1],
+    ['the database refused its files for want of space', behindTheDatabase('QuotaExceededError'), 1e9, 'writes', false, true, 0],
+    ['a download given up', fileError('AbortError'), 100_000, 'full', false, false, 0],
+    ['an I/O error where a trial write could cost the stored files', new SqliteError('disk I/O error', { code: 10 }), 1e9, 'writes', true, true, 0],
+    ['a file gone missing where a trial write could cost the stored files', fileError('NotFoundError'), undefined, 'writes', true, true, 0],
+    ['a broken constraint where a trial write could cost the stored files', new SqliteError('UNIQUE constraint failed', { code: 19 }), 1e9, 'writes', true, false, 0],
+  ] as const)('judges %s', async (_, error, free, probe, unsafe, full, probes) => {
+    const disk = filesWith(free, probe, unsafe);
+    expect(await isStorageFull(error, () => disk.files)).toBe(full);
+    expect(disk.probes()).toBe(probes);
+    expect(await disk.files.exists(join(await disk.files.documentsDir(), '.room-probe'))).toBe(false);
   });
 });
