@@ -74,6 +74,25 @@ function fillDiskTo(left: number): string {
   return path;
 }
 
+/**
+ * Holds the disk at about `left` free bytes until released: once the disk fills, the browser
+ * frees some of its own files (caches, logs), which would otherwise leave a save room to fit.
+ */
+function keepDiskFull(left: number): { release(): void } {
+  const fillers = [fillDiskTo(left)];
+  const topUp = setInterval(() => {
+    if (freeBytes() > left) {
+      fillers.push(fillDiskTo(left));
+    }
+  }, 5);
+  return {
+    release() {
+      clearInterval(topUp);
+      fillers.splice(0).forEach((filler) => rmSync(filler, { force: true }));
+    },
+  };
+}
+
 async function openProfile(): Promise<{ context: BrowserContext; page: Page }> {
   // The browser's HTTP cache is no part of the site's storage: it lives beside the small disk.
   const cache = join(folder, 'cache');
@@ -149,6 +168,7 @@ async function fieldLogNotes(page: Page): Promise<string[]> {
   return (await empty.isVisible()) ? [] : list.locator('.tm-log-row-open .tm-body-small').allTextContents();
 }
 
+let heldFull: { release(): void } | undefined;
 let mounted = false;
 // A run stopped before its hooks (an interrupt, a time-out of the whole run) still lets the disk go.
 const releaseOnExit = () => {
@@ -166,6 +186,8 @@ const setUpDisk = () => {
   process.once('exit', releaseOnExit);
 };
 afterEach(async () => {
+  heldFull?.release();
+  heldFull = undefined;
   // The browser lets go of the disk before it is unmounted; the journey checks the context after.
   await context?.close();
   context = undefined;
@@ -231,7 +253,8 @@ describe('saved guides and the field log on a nearly full disk', () => {
     await openGuide(page, '?lat=45.52&lng=-122.68&start=2025-06-09&name=Forest%20Park');
     await saveGuide(page);
 
-    const filler = fillDiskTo(bytes);
+    // Full for the whole save, as a phone with nothing left stays.
+    heldFull = keepDiskFull(bytes);
     // Another region and season: plants whose details and pictures are not stored yet.
     await openGuide(page, '?lat=51.51&lng=-0.13&start=2025-09-08&name=London');
     await topPage(page).getByRole('button', { name: 'Save Offline' }).click();
@@ -239,14 +262,19 @@ describe('saved guides and the field log on a nearly full disk', () => {
     const crashed = new Promise<'crashed'>((resolve) => page.context().once('close', () => resolve('crashed')));
     const outcome = await Promise.race([said.waitFor({ timeout: 90_000 }).then(() => 'said' as const), crashed]);
     if (outcome === 'said') {
-      expect(await said.textContent()).not.toMatch(/SQLITE|I\/O|result code/i);
+      // The store's words, never the engine's or the file system's.
+      expect(await said.getAttribute('message')).toMatch(
+        /^(Failed to save: Not enough storage on this device\.|Not enough storage on this device: \d+ of \d+ plants couldn't be saved for offline\.)$/,
+      );
+      // The save is over: the button is free again.
+      await expect.poll(() => topPage(page).locator('.tm-save-fab').getAttribute('aria-busy')).toBeNull();
       await screenshot(page, `storage-full-save-${bytes}`);
-      rmSync(filler);
+      heldFull.release();
       return;
     }
     // Chromium itself can give out on a disk this full. Then nothing saved before may be lost.
     console.log(`The browser closed during the save on a disk with ${bytes} bytes left; checking what it kept.`);
-    rmSync(filler);
+    heldFull.release();
     const reopened = await openProfile();
     // A browser that gave out may not have written its own preferences, the gate's among them:
     // what matters here is what the store kept.
