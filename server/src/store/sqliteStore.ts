@@ -408,12 +408,17 @@ export class SqliteStore implements ForecastStore {
 
   /** Gives a checksum to every blob stored before there were any (once, at the upgrade). */
   private checksumCells(): void {
+    // Every write since gives its blob a checksum, so once done the scan (seconds on a large file) is not repeated.
+    if (this.metaValue('cells_checksummed') === '1') {
+      return;
+    }
     const update = this.db.prepare('UPDATE observation_cells SET checksum = ? WHERE cell = ? AND chunk = ?');
     for (const row of rows(this.db.prepare('SELECT cell, chunk, data FROM observation_cells WHERE checksum IS NULL').all())) {
       if (row.data instanceof Uint8Array) {
         update.run(blobChecksum(row.data), row.cell, row.chunk);
       }
     }
+    this.setMeta('cells_checksummed', '1');
   }
 
   /** Creates or upgrades the schema; true when the cells still need widening (done once statements exist). */
@@ -426,7 +431,7 @@ export class SqliteStore implements ForecastStore {
     const cellColumns = this.db.prepare("SELECT name FROM pragma_table_info('observation_cells')").pluck(true).all();
     if (stored < 7 && cellColumns.length > 0 && !cellColumns.includes('checksum')) {
       // Each blob carries a checksum that reads verify (filled in for the stored blobs after the upgrade).
-      this.db.exec('ALTER TABLE observation_cells ADD COLUMN checksum INTEGER');
+      this.db.exec("ALTER TABLE observation_cells ADD COLUMN checksum INTEGER; DELETE FROM meta WHERE key = 'cells_checksummed'");
     }
     const warningColumns = this.db.prepare("SELECT name FROM pragma_table_info('warnings')").pluck(true).all();
     if (stored < 3 && warningColumns.length > 0 && !warningColumns.includes('lookalike_id')) {
