@@ -194,15 +194,20 @@ describe('pictures, a second tab and an offline start', () => {
     await openPastGate(page, app.url);
     await openNewGuide();
     const rows = topPage().getByRole('list', { name: 'Predicted plants' });
-    await expect.poll(() => rows.locator('[role="progressbar"]').count()).toBeGreaterThan(0);
+    // A download's time-out runs from its request: the clock jumps only once every one is asked for,
+    // which on a busy machine can come well after the list is drawn.
+    const askedFor = (from: number, suffix: string) => new Set(service.requests.slice(from).filter((p) => p.endsWith(suffix))).size;
+    await expect.poll(() => askedFor(0, '-thumb.png')).toBe(3);
 
     await page.clock.fastForward(16_000);
     await expect.poll(() => rows.locator('.tm-thumb-leaf').count()).toBe(3);
     expect(await rows.locator('[role="progressbar"]').count()).toBe(0);
 
+    const before = service.requests.length;
     await topPage().getByRole('button', { name: /^Plant 1,/ }).click();
     const photos = topPage().getByRole('list', { name: 'Photos' });
     await photos.waitFor();
+    await expect.poll(() => askedFor(before, '/p1-0.png')).toBe(1);
     await page.clock.fastForward(31_000);
     await photos.locator('.tm-cached-image-failed').filter({ hasText: 'Photo 1 of p1' }).waitFor();
     await expect.poll(() => photos.locator('[role="progressbar"]').count()).toBe(0);
