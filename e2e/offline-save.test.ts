@@ -192,12 +192,13 @@ describe('pictures, a second tab and an offline start', () => {
     await page.clock.install();
     await page.clock.resume();
     await openPastGate(page, app.url);
+    const guideAsked = service.requests.length;
     await openNewGuide();
     const rows = topPage().getByRole('list', { name: 'Predicted plants' });
     // A download's time-out runs from its request: the clock jumps only once every one is asked for,
     // which on a busy machine can come well after the list is drawn.
     const askedFor = (from: number, suffix: string) => new Set(service.requests.slice(from).filter((p) => p.endsWith(suffix))).size;
-    await expect.poll(() => askedFor(0, '-thumb.png')).toBe(3);
+    await expect.poll(() => askedFor(guideAsked, '-thumb.png')).toBe(3);
 
     await page.clock.fastForward(16_000);
     await expect.poll(() => rows.locator('.tm-thumb-leaf').count()).toBe(3);
