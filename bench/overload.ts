@@ -234,11 +234,12 @@ async function main(): Promise<void> {
           const run = r.shipped[i];
           return run ? guidesPerSecond(run) / peakOf(r.shipped) : Number.NaN;
         });
-        const busy = rounds.map((r) => (r.shipped[i]?.busy.length ? percentile(r.shipped[i]?.busy ?? [], 99) : 0));
+        // A round whose level refused nothing has no 503 p99 to count.
+        const busy = rounds.flatMap((r) => (r.shipped[i]?.busy.length ? [percentile(r.shipped[i]?.busy ?? [], 99)] : []));
         const timeouts = rounds.reduce((n, r) => n + (r.shipped[i]?.timeouts ?? 0), 0);
         console.log(
           `${String(connections).padStart(5)} | ${Math.min(...ratios).toFixed(2)}x to ${Math.max(...ratios).toFixed(2)}x ` +
-            `| ${Math.round(Math.min(...busy))} to ${Math.round(Math.max(...busy))} ms | ${timeouts}`,
+            `| ${busy.length ? `${Math.round(Math.min(...busy))} to ${Math.round(Math.max(...busy))} ms` : '-'} | ${timeouts}`,
         );
       });
       console.log(`Aim met in ${rounds.filter((r) => r.met).length} of ${ROUNDS} rounds.`);
