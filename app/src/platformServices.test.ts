@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { filesSlot } from './platform/files';
-import type { FileStore } from './platform/files/types';
 import { locationSlot } from './platform/location';
 import { preferencesSlot } from './platform/preferences';
 import { shareSlot } from './platform/share';
@@ -10,8 +9,8 @@ import { storagePersistenceSlot } from './platform/storagePersistence';
 import { platformServices } from './platformServices';
 import { registerPlatformServices } from './startup';
 
-const nativeStore = vi.hoisted(() => ({ kind: 'native file store' }));
-const webStore = vi.hoisted(() => ({ kind: 'web file store' }));
+const nativeStore = vi.hoisted(() => ({ documentsDir: () => Promise.resolve('/native documents') }));
+const webStore = vi.hoisted(() => ({ documentsDir: () => Promise.resolve('/web documents') }));
 
 vi.mock('./platform/files/capacitor', () => ({ createCapacitorFileStore: () => nativeStore }));
 vi.mock('./platform/files/web', () => ({ createWebFileStore: () => webStore }));
@@ -29,13 +28,14 @@ describe('the platform services registered at start-up', () => {
   it.each([
     { platform: 'a phone build', native: true, store: nativeStore },
     { platform: 'the web', native: false, store: webStore },
-  ])('keep files in the store of $platform', ({ native, store }) => {
+  ])('keep files in the store of $platform', async ({ native, store }) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
 
     const failed = registerPlatformServices(platformServices());
 
     expect(failed).toEqual([]);
-    expect(filesSlot.get()).toBe(store as unknown as FileStore);
+    // The store's code arrives on first use; the call reaches the platform's own store.
+    expect(await filesSlot.get().documentsDir()).toBe(await store.documentsDir());
   });
 
   it.each([
