@@ -15,7 +15,9 @@ import {
 } from '../models/fieldLog';
 import { createLogger } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sqlite';
-import { FIELD_LOG, GuideDatabase, RowReader, StoredDataError } from './guideDb';
+import { GuideDatabase } from './guideDb';
+import { RowReader, StoredDataError } from './offlineStore/rowReader';
+import { FIELD_LOG } from './offlineStore/schema';
 
 const log = createLogger('fieldLog');
 

@@ -1,22 +1,18 @@
 import type { Guide, PlantDetail } from '../models/plant';
-import { filesSlot } from '../platform/files';
+import { filesSlot, StorageFullError } from '../platform/files';
+import { PortCodeUnavailableError } from '../platform/lazyPort';
 import { createSlot } from '../platform/registry';
 import { sqliteSlot, type Database } from '../platform/sqlite';
 import type { CacheImagesOptions, ImageCacheResult } from './offlineStore/imageCache';
 import type { StoredPlant } from './offlineStore/plantCache';
 import type { RemovedGuide, SavedGuideEntry } from './offlineStore/savedGuides';
-import { isStorageFull as isStorageFullOn } from './offlineStore/storageFull';
-import { OfflineStore } from './offlineStore/store';
+import type { OfflineStore } from './offlineStore/store';
 
 // Failures of the open that carry a message for the user, so screens can catch them by type.
 export { AppNotCachedError, DatabaseLockedError, StorageUnavailableError } from '../platform/sqlite';
 export { StorageFullError } from '../platform/files';
-export { imageFilename, type CacheImagesOptions, type ImageCacheResult } from './offlineStore/imageCache';
-export { gridPhotoCount, linkedLookalikeIds, picturesShownOffline, type StoredPlant } from './offlineStore/plantCache';
-export { RowReader, StoredDataError } from './offlineStore/rowReader';
-export { RemovedGuide, SavedGuideEntry } from './offlineStore/savedGuides';
-export { FIELD_LOG } from './offlineStore/schema';
-export { OfflineStore, type OfflineStorePorts } from './offlineStore/store';
+export type { CacheImagesOptions, ImageCacheResult, StoredPlant, RemovedGuide, SavedGuideEntry, OfflineStore };
+export type { OfflineStorePorts } from './offlineStore/store';
 
 /**
  * The app's one offline store. Made on first use from the SQLite layer and the file store
@@ -24,16 +20,52 @@ export { OfflineStore, type OfflineStorePorts } from './offlineStore/store';
  */
 export const offlineStoreSlot = createSlot<OfflineStore>('offline store');
 
-export function offlineStore(): OfflineStore {
+type StoreCode = typeof import('./offlineStoreCode');
+
+let storeCode: Promise<StoreCode> | undefined;
+
+/**
+ * The store's code: the readers of saved guides and plant pages, and the caches. It is fetched on
+ * first use rather than with the first screen, which only lists saved guides once it is up. A
+ * fetch that fails is forgotten, so the next use tries again.
+ */
+export function loadStoreCode(): Promise<StoreCode> {
+  if (!storeCode) {
+    const attempt = import('./offlineStoreCode').catch((cause: unknown) => {
+      if (storeCode === attempt) {
+        storeCode = undefined;
+      }
+      throw new PortCodeUnavailableError({ cause });
+    });
+    storeCode = attempt;
+  }
+  return storeCode;
+}
+
+export async function offlineStore(): Promise<OfflineStore> {
   if (!offlineStoreSlot.isSet()) {
-    offlineStoreSlot.set(new OfflineStore({ sqlite: sqliteSlot.get(), files: filesSlot.get() }));
+    const { OfflineStore } = await loadStoreCode();
+    if (!offlineStoreSlot.isSet()) {
+      offlineStoreSlot.set(new OfflineStore({ sqlite: sqliteSlot.get(), files: filesSlot.get() }));
+    }
   }
   return offlineStoreSlot.get();
 }
 
 /** Whether a write failed because the device (or the browser's share of it) is full. */
-export function isStorageFull(error: unknown): Promise<boolean> {
-  return isStorageFullOn(error, () => offlineStore().files);
+export async function isStorageFull(error: unknown): Promise<boolean> {
+  if (error instanceof StorageFullError) {
+    return true;
+  }
+  let judge: StoreCode['isStorageFull'];
+  let store: OfflineStore;
+  try {
+    [{ isStorageFull: judge }, store] = await Promise.all([loadStoreCode(), offlineStore()]);
+  } catch {
+    // Without the store's code there is no probe to run: the caller's own message for the failure stands.
+    return false;
+  }
+  return judge(error, () => store.files);
 }
 
 /**
@@ -45,84 +77,84 @@ export class GuideDatabase {
 
   /** The store's database handle, opened on first use and kept. */
   static get database(): Promise<Database> {
-    return (async () => offlineStore().database)();
+    return offlineStore().then((store) => store.database);
   }
 
   // ---- Saved guides
 
   static async saveGuide(guide: Guide): Promise<void> {
-    return offlineStore().guides.saveGuide(guide);
+    return (await offlineStore()).guides.saveGuide(guide);
   }
 
   static async markPlantOffline(guideId: string, plantId: string): Promise<void> {
-    return offlineStore().guides.markPlantOffline(guideId, plantId);
+    return (await offlineStore()).guides.markPlantOffline(guideId, plantId);
   }
 
   static async storePlants(guideId: string, plants: readonly StoredPlant[]): Promise<void> {
-    return offlineStore().guides.storePlants(guideId, plants);
+    return (await offlineStore()).guides.storePlants(guideId, plants);
   }
 
   static async offlinePlantIds(guide: Guide): Promise<Set<string>> {
-    return offlineStore().guides.offlinePlantIds(guide);
+    return (await offlineStore()).guides.offlinePlantIds(guide);
   }
 
   static async deleteGuide(id: string): Promise<void> {
-    return offlineStore().guides.deleteGuide(id);
+    return (await offlineStore()).guides.deleteGuide(id);
   }
 
   static async removeGuide(id: string): Promise<RemovedGuide | undefined> {
-    return offlineStore().guides.removeGuide(id);
+    return (await offlineStore()).guides.removeGuide(id);
   }
 
   static async restoreGuide(removed: RemovedGuide): Promise<void> {
-    return offlineStore().guides.restoreGuide(removed);
+    return (await offlineStore()).guides.restoreGuide(removed);
   }
 
   static async listGuides(): Promise<SavedGuideEntry[]> {
-    return offlineStore().guides.listGuides();
+    return (await offlineStore()).guides.listGuides();
   }
 
   static async loadGuide(id: string): Promise<Guide | undefined> {
-    return offlineStore().guides.loadGuide(id);
+    return (await offlineStore()).guides.loadGuide(id);
   }
 
   static async isGuideSaved(id: string): Promise<boolean> {
-    return offlineStore().guides.isGuideSaved(id);
+    return (await offlineStore()).guides.isGuideSaved(id);
   }
 
   static async deleteAll(): Promise<void> {
-    return offlineStore().guides.deleteAll();
+    return (await offlineStore()).guides.deleteAll();
   }
 
   // ---- Plant details
 
   static async cachePlantDetail(detail: PlantDetail): Promise<void> {
-    return offlineStore().plants.cachePlantDetail(detail);
+    return (await offlineStore()).plants.cachePlantDetail(detail);
   }
 
   static async getCachedPlantDetail(id: string): Promise<PlantDetail | undefined> {
-    return offlineStore().plants.getCachedPlantDetail(id);
+    return (await offlineStore()).plants.getCachedPlantDetail(id);
   }
 
   // ---- Image cache
 
   static async arePicturesStored(urls: readonly string[]): Promise<boolean> {
-    return offlineStore().images.arePicturesStored(urls);
+    return (await offlineStore()).images.arePicturesStored(urls);
   }
 
   static async getCachedImagePath(url: string): Promise<string | undefined> {
-    return offlineStore().images.getCachedImagePath(url);
+    return (await offlineStore()).images.getCachedImagePath(url);
   }
 
   static async cachedImageSrc(url: string): Promise<string | undefined> {
-    return offlineStore().images.cachedImageSrc(url);
+    return (await offlineStore()).images.cachedImageSrc(url);
   }
 
   static async cacheImages(detail: PlantDetail, thumbnailUrl?: string, options?: CacheImagesOptions): Promise<ImageCacheResult> {
-    return offlineStore().images.cacheImages(detail, thumbnailUrl, options);
+    return (await offlineStore()).images.cacheImages(detail, thumbnailUrl, options);
   }
 
   static async sweepImageLeftovers(): Promise<void> {
-    return offlineStore().images.sweepImageLeftovers();
+    return (await offlineStore()).images.sweepImageLeftovers();
   }
 }

@@ -3,12 +3,11 @@ import { createHttpClient, type HttpClient } from '../platform/http';
 import { createLogger } from '../platform/log';
 import {
   isStorageFull,
-  linkedLookalikeIds,
-  picturesShownOffline,
   type CacheImagesOptions,
   type ImageCacheResult,
   type StoredPlant,
 } from './guideDb';
+import { linkedLookalikeIds, picturesShownOffline } from './offlineStore/plantCache';
 import { askAgainWhenBusy, prioritizedConnections, retryWhenBusy, type BusyRetryPolicy, type RequestGate } from './httpPolicies';
 
 const log = createLogger('saveForOffline');

@@ -17,7 +17,8 @@ import {
 import { filesSlot, type FileStore } from '../platform/files';
 import { sqliteSlot, type Database, type SqliteDriver } from '../platform/sqlite';
 import { createNodeSqliteDriver, type NodeSqliteDriver } from '../platform/sqlite/node';
-import { OfflineStore, offlineStore, offlineStoreSlot } from '../services/guideDb';
+import { offlineStoreSlot } from '../services/guideDb';
+import { OfflineStore } from '../services/offlineStore/store';
 import type { SavedGuides } from '../services/offlineStore/savedGuides';
 import { detail, guide, plant } from './records';
 import { temporaryFileStore } from './temporaryFiles';
@@ -112,14 +113,14 @@ export function installStoreServices(files: FileStore = temporaryFileStore()): S
 }
 
 /** A new store on this SQLite layer as the app's, over the file store of the one it replaces unless told. */
-export function installStore(sqlite: SqliteDriver, files: FileStore = offlineStore().files): OfflineStore {
+export function installStore(sqlite: SqliteDriver, files: FileStore = offlineStoreSlot.get().files): OfflineStore {
   const store = new OfflineStore({ sqlite, files });
   offlineStoreSlot.set(store);
   return store;
 }
 
 /** Stores a guide as a completed save leaves it: every one of its plants recorded as offline. */
-export async function saveWholeGuide(guide: Guide, guides: SavedGuides = offlineStore().guides): Promise<void> {
+export async function saveWholeGuide(guide: Guide, guides: SavedGuides = offlineStoreSlot.get().guides): Promise<void> {
   await guides.saveGuide(guide);
   for (const plant of guide.plants) {
     await guides.markPlantOffline(guide.id, plant.id);

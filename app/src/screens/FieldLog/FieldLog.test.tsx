@@ -7,7 +7,7 @@ import { installFakeLocation } from '../../testing/fakeLocation';
 import { SqliteError, sqliteSlot, type SqliteDriver } from '../../platform/sqlite';
 import { storagePersistenceSlot } from '../../platform/storagePersistence';
 import { FieldLog } from '../../services/fieldLog';
-import { DatabaseLockedError, offlineStore, offlineStoreSlot } from '../../services/guideDb';
+import { DatabaseLockedError, offlineStoreSlot } from '../../services/guideDb';
 import { findIonButton } from '../../testing/ionic';
 import { renderScreen } from '../../testing/render';
 import { installStore, installStoreServices, sampleLogDraft, samplePlant } from '../../testing/storeFixtures';
@@ -35,14 +35,14 @@ function draft(fields: Partial<FieldLogDraft> = {}): FieldLogDraft {
 
 /** The store as another tab holding it leaves it, until `release` puts the real one back. */
 function storeHeldElsewhere(): { release: () => void } {
-  const real = offlineStore();
+  const real = offlineStoreSlot.get();
   installStore({ open: () => Promise.reject(new DatabaseLockedError()) });
   return { release: () => offlineStoreSlot.set(real) };
 }
 
 /** The store as a full disk leaves it: every insert fails as the browser's database reports it. */
 function storeOnFullDisk(): { release: () => void } {
-  const real = offlineStore();
+  const real = offlineStoreSlot.get();
   const driver = sqliteSlot.get();
   const full: SqliteDriver = {
     open: async (path, options) => {

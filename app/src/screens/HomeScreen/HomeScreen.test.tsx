@@ -7,7 +7,7 @@ import { DateTime } from '../../models/dateTime';
 import { BAD_LINK_MESSAGE, readGuideLink } from '../../models/guideLink';
 import type { Guide } from '../../models/plant';
 import { resetSearchSchedule } from '../../services/geocoding';
-import { DatabaseLockedError, GuideDatabase, offlineStore, offlineStoreSlot } from '../../services/guideDb';
+import { DatabaseLockedError, GuideDatabase, offlineStoreSlot } from '../../services/guideDb';
 import { answer, closedPort, startTestServer, type TestServer } from '../../testing/httpServer';
 import { findIonButton } from '../../testing/ionic';
 import { startNominatim, type NominatimStandIn } from '../../testing/nominatimServer';
@@ -296,7 +296,7 @@ describe('the saved guides', () => {
     ['the store fails', new Error('unable to open database file'), "Couldn't read your saved guides."],
   ])('says so when %s, never "No saved guides yet", and lists them after trying again', async (_case, failure, message) => {
     await saveGuides([sampleGuide({ id: 'g-a', locationName: 'Alder Creek' })]);
-    const real = offlineStore();
+    const real = offlineStoreSlot.get();
     installStore({ open: () => Promise.reject(failure) });
     const { user } = renderHome();
     expect(await screen.findByRole('alert')).toHaveTextContent(message);

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import type { Swiper } from 'swiper';
 import { PlantPhoto } from '../../models/plant';
 import type { FileStore } from '../../platform/files';
-import { imageFilename } from '../../services/guideDb';
+import { imageFilename } from '../../services/offlineStore/imageCache';
 import { answer, startTestServer, type TestServer } from '../../testing/httpServer';
 import { renderScreen } from '../../testing/render';
 import { installStoreServices } from '../../testing/storeFixtures';
