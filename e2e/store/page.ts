@@ -1,7 +1,8 @@
 // A bare page that drives the offline store with the browser's own SQLite worker and OPFS files.
 import { DateTime } from '../../app/src/models/dateTime';
 import { Guide, PlantDetail, PlantPhoto, PredictedPlant } from '../../app/src/models/plant';
-import { createWebFileStore, filesSlot } from '../../app/src/platform/files';
+import { filesSlot } from '../../app/src/platform/files';
+import { createWebFileStore } from '../../app/src/platform/files/web';
 import { createWebSqliteDriver, sqliteSlot } from '../../app/src/platform/sqlite';
 import { GuideDatabase } from '../../app/src/services/guideDb';
 

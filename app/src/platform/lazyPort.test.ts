@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { lazyPort, PortCodeUnavailableError } from './lazyPort';
 
 interface Greeter {
-  greet(name: string): Promise<string>;
-  count(): Promise<number>;
+  greet: (name: string) => Promise<string>;
+  count: () => Promise<number>;
 }
 
 function greeter(prefix: string): Greeter {

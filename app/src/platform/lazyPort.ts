@@ -16,7 +16,7 @@ export interface LazyPort<T> {
   /** The port itself: every call waits for the code, then goes to the real one. */
   readonly port: T;
   /** Fetches the code now (at an idle moment, say), so the first real call does not wait for it. */
-  preload(): Promise<void>;
+  readonly preload: () => Promise<void>;
 }
 
 /**
