@@ -11,9 +11,19 @@ vi.mock('./screens/HomeScreen/HomeScreen', async () => ({ HomeScreen: (await imp
 vi.mock('./screens/SavedGuidesScreen/SavedGuidesScreen', async () => ({
   SavedGuidesScreen: (await import('./testing/countingScreen')).countingScreen('Saved'),
 }));
-vi.mock('./screens/SettingsScreen', async () => ({
-  SettingsScreen: (await import('./testing/countingScreen')).countingScreen('Settings'),
-}));
+// While set, the Settings stand-in fails to draw, as a tab whose code cannot load offline does.
+const settingsDrawing = vi.hoisted(() => ({ fails: false }));
+vi.mock('./screens/SettingsScreen', async () => {
+  const Counting = (await import('./testing/countingScreen')).countingScreen('Settings');
+  return {
+    SettingsScreen: () => {
+      if (settingsDrawing.fails) {
+        throw new Error('Failed to fetch dynamically imported module');
+      }
+      return <Counting />;
+    },
+  };
+});
 
 const DISCLAIMER = [
   'This app is a planning aid, not an identification tool.',
@@ -129,6 +139,27 @@ describe('the app shell', () => {
 
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     expect(await screen.findByRole('button', { name: 'Settings pressed 0' })).toBeInTheDocument();
+  });
+
+  it('keeps the tab bar when a tab cannot be drawn, and draws the tab on a retry', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    settingsDrawing.fails = true;
+    try {
+      const { user } = renderScreen(<AppShell />, { preferences: createMemoryPreferences({ safety_accepted: true }) });
+      await expectTabs('Explore');
+      await user.click(screen.getByRole('button', { name: 'Settings' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't open this screen");
+      expect(screen.queryByText('Something went wrong')).toBeNull();
+
+      settingsDrawing.fails = false;
+      await user.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByRole('button', { name: 'Settings pressed 0' })).toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: 'Explore' }));
+      expect(await screen.findByRole('button', { name: 'Explore pressed 0' })).toBeInTheDocument();
+    } finally {
+      settingsDrawing.fails = false;
+      errors.mockRestore();
+    }
   });
 
   it('shows Explore afresh after another tab was selected', async () => {

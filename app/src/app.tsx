@@ -8,6 +8,8 @@ import { HomeScreen } from './screens/HomeScreen/HomeScreen';
 import { preloadScreens, savedTab, settingsScreen } from './screens/lazyScreens';
 import { SAFETY_ACCEPTED_KEY, SafetyGateScreen } from './screens/SafetyGateScreen';
 import { ErrorBoundary } from './ui/ErrorBoundary';
+import { RetryBoundary } from './ui/RetryBoundary';
+import { ScreenUnavailable } from './ui/ScreenUnavailable';
 import { focusSoon } from './ui/focusSoon';
 import { SnackbarProvider } from './ui/snackbar';
 import { useMounted } from './ui/useMounted';
@@ -117,7 +119,7 @@ export function AppShell() {
       />
     );
   }
-  const { Screen } = TABS[tabIndex] ?? TABS[0]!;
+  const { Screen, label } = TABS[tabIndex] ?? TABS[0]!;
   const takeStartLink = () => {
     setStartLink({ kind: 'none' });
     forgetStartLink();
@@ -125,7 +127,9 @@ export function AppShell() {
   return (
     <div className="tm-tabs">
       <div className="tm-tab-body" key={tabIndex} ref={tabBody}>
-        {Screen === HomeScreen ? <HomeScreen startLink={startLink} onStartLinkTaken={takeStartLink} /> : <Screen />}
+        <RetryBoundary name={`the ${label} tab`} fallback={(retry) => <ScreenUnavailable retry={retry} />}>
+          {Screen === HomeScreen ? <HomeScreen startLink={startLink} onStartLinkTaken={takeStartLink} /> : <Screen />}
+        </RetryBoundary>
       </div>
       <NavigationBar selected={tabIndex} onSelect={setTabIndex} />
     </div>

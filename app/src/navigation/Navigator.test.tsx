@@ -217,6 +217,38 @@ describe('the navigator', () => {
     expect(screen.getByRole('button', { name: 'Counted 1' })).toBeInTheDocument();
   });
 
+  it('draws a page that cannot be drawn as unavailable, with a retry and a way back, and keeps the screen under it', async () => {
+    let reachable = false;
+    function Unreachable() {
+      if (!reachable) {
+        throw new Error('Failed to fetch dynamically imported module');
+      }
+      return <p>Reached body</p>;
+    }
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const closed: string[] = [];
+      function UnreachableOpener() {
+        const { push } = useNavigator();
+        return <button onClick={() => void push(<Unreachable />).then(() => closed.push('page'))}>Open unreachable</button>;
+      }
+      const { user } = renderScreen(<UnreachableOpener />);
+      await user.click(await screen.findByRole('button', { name: 'Open unreachable' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't open this screen");
+
+      await user.click(screen.getByRole('button', { name: 'Go back' }));
+      await waitFor(() => expect(closed).toEqual(['page']));
+      await user.click(await screen.findByRole('button', { name: 'Open unreachable' }));
+      await screen.findByRole('alert');
+      reachable = true;
+      await user.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByText('Reached body')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('closes the top page on the browser back', async () => {
     const closed: string[] = [];
     const { user } = renderScreen(<Opener onClosed={(t) => closed.push(t)} />);

@@ -12,6 +12,8 @@ import {
 } from 'react';
 import { createLogger } from '../platform/log';
 import { watchScrollElevation } from '../ui/scrollElevation';
+import { RetryBoundary } from '../ui/RetryBoundary';
+import { ScreenUnavailable } from '../ui/ScreenUnavailable';
 import './navigator.css';
 
 const log = createLogger('navigator');
@@ -207,7 +209,10 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
             className={entry.leaving ? 'tm-page-leave' : 'tm-page-enter'}
             page={entry}
           >
-            {entry.element}
+            {/* A page that cannot be drawn (its code unreachable offline) leaves a way back, not a broken app. */}
+            <RetryBoundary name="a page" fallback={(retry) => <ScreenUnavailable retry={retry} back={pop} />}>
+              {entry.element}
+            </RetryBoundary>
           </Layer>
         ))}
       </div>
