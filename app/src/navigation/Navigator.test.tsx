@@ -155,6 +155,10 @@ describe('the navigator', () => {
     });
 
     it('holds touches for its own thread only while a ghost tap can still come', async () => {
+      // The window runs in real time from the press, so it is made long enough to outlast the page's
+      // opening on a busy machine; the guard must still drop once it has passed.
+      const window = 3000;
+      setGhostTapWindow(window);
       const guards = watchTouchGuards();
       try {
         const openedAt = performance.now();
@@ -167,8 +171,8 @@ describe('the navigator', () => {
         fireEvent.click(counter, { detail: 1 });
         expect(counter).toHaveTextContent('Tapped 0');
         // Once the window has passed, the browser may scroll the page without asking it.
-        await waitFor(() => expect(guards.on(layer)).toBe(false));
-        pressAt(counter, 'pointerdown', openedAt + GHOST_TAP_WINDOW_MS);
+        await waitFor(() => expect(guards.on(layer)).toBe(false), { timeout: 4 * window });
+        pressAt(counter, 'pointerdown', openedAt + window);
         fireEvent.click(counter, { detail: 1 });
         expect(counter).toHaveTextContent('Tapped 1');
       } finally {
