@@ -99,3 +99,28 @@ describe('the about dialog', () => {
     await expectTabs(page, 'Settings');
   });
 });
+
+describe('a tab whose code cannot be fetched', () => {
+  it('says so in its place, keeps the tab bar, and opens the tab once its code can be fetched', async () => {
+    // No service worker: the app's code comes from the network, where one chunk can be cut off.
+    const context = await journey.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    let reachable = false;
+    await context.route(/\/assets\/SettingsScreen-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+    await openPastGate(page, journey.app.url);
+    await tab(page, 'Settings').click();
+    const failure = page.getByRole('alert').filter({ hasText: "Couldn't open this screen" });
+    await failure.waitFor();
+    await screenshot(page, 'settings-code-offline');
+    await expectAccessible(page, 'a tab whose code could not load');
+
+    await tab(page, 'Explore').click();
+    await expectTabs(page, 'Explore');
+    await tab(page, 'Settings').click();
+    await failure.waitFor();
+    reachable = true;
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Reset safety gate').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+});
