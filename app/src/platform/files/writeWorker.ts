@@ -42,37 +42,41 @@ function isMovable(handle: FileSystemFileHandle): handle is FileSystemFileHandle
 }
 
 /**
- * The files are written one after the other, and once one fails for want of room, those already
- * waiting behind it fail at once without touching the disk. On a full disk each failing write
- * costs the browser's own record of the files a change it may not get to make, and many failing
- * together were seen to lose every file the app had stored. Writes asked for after the queue has
- * emptied try the disk again. Downloads still run side by side.
+ * A few files are written at a time, and once one fails for want of room, those waiting fail at
+ * once without touching the disk. On a full disk each failing write costs the browser's own record
+ * of the files a change it may not get to make, and many failing together were seen to lose every
+ * file the app had stored. Writes asked for once none is waiting or running try the disk again.
+ * Downloads still run side by side.
  */
-let lastWrite: Promise<unknown> = Promise.resolve();
-let waiting = 0;
+const WRITES_AT_ONCE = 4;
+let running = 0;
+const queue: (() => void)[] = [];
 let refusing = false;
 
-function oneAtATime<T>(write: () => Promise<T>): Promise<T> {
-  waiting += 1;
-  const run = async () => {
-    try {
-      if (refusing) {
-        throw new DOMException('Not written: the disk was full a moment ago.', 'QuotaExceededError');
-      }
-      return await write();
-    } catch (error) {
-      refusing ||= error instanceof DOMException && error.name === 'QuotaExceededError';
-      throw error;
-    } finally {
-      waiting -= 1;
-      if (waiting === 0) {
-        refusing = false;
-      }
+async function fewAtATime<T>(write: () => Promise<T>): Promise<T> {
+  if (running < WRITES_AT_ONCE) {
+    running += 1;
+  } else {
+    // The place is handed over by the write that ends.
+    await new Promise<void>((resolve) => queue.push(resolve));
+  }
+  try {
+    if (refusing) {
+      throw new DOMException('Not written: the disk was full a moment ago.', 'QuotaExceededError');
     }
-  };
-  const next = lastWrite.then(run, run);
-  lastWrite = next.catch(() => undefined);
-  return next;
+    return await write();
+  } catch (error) {
+    refusing ||= error instanceof DOMException && error.name === 'QuotaExceededError';
+    throw error;
+  } finally {
+    const next = queue.shift();
+    if (next) {
+      next();
+    } else {
+      running -= 1;
+      refusing &&= running > 0;
+    }
+  }
 }
 
 /**
@@ -136,7 +140,7 @@ function writeBytes(request: WorkerRequest, bytes: Uint8Array<ArrayBuffer>, keep
     await stream.write(bytes);
     return bytes.byteLength;
   };
-  return oneAtATime(() => writeFile(request, fill, keepEmpty));
+  return fewAtATime(() => writeFile(request, fill, keepEmpty));
 }
 
 async function download(request: DownloadRequest): Promise<NonNullable<Extract<WriteAnswer, { ok: true }>['download']>> {
