@@ -1,3 +1,5 @@
+import { loadOnce } from './loadOnce';
+
 /** A port's method that answers with a promise, so it can wait for the port's code to arrive. */
 type AsyncMethod = (...args: never[]) => Promise<unknown>;
 
@@ -24,19 +26,11 @@ export interface LazyPort<T> {
  * `T` must answer with a promise. A load that fails is forgotten, so the next call tries again.
  */
 export function lazyPort<T extends object>(load: () => Promise<T>, methods: readonly AsyncMethodsOf<T>[]): LazyPort<T> {
-  let loading: Promise<T> | undefined;
-  const real = (): Promise<T> => {
-    if (!loading) {
-      const attempt = load().catch((cause: unknown) => {
-        if (loading === attempt) {
-          loading = undefined;
-        }
-        throw new PortCodeUnavailableError({ cause });
-      });
-      loading = attempt;
-    }
-    return loading;
-  };
+  const real = loadOnce(() =>
+    load().catch((cause: unknown) => {
+      throw new PortCodeUnavailableError({ cause });
+    }),
+  );
   const port = Object.fromEntries(
     methods.map((name) => [
       name,

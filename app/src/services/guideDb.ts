@@ -1,6 +1,7 @@
 import type { Guide, PlantDetail } from '../models/plant';
 import { filesSlot, StorageFullError } from '../platform/files';
 import { PortCodeUnavailableError } from '../platform/lazyPort';
+import { loadOnce } from '../platform/loadOnce';
 import { createSlot } from '../platform/registry';
 import { sqliteSlot, type Database } from '../platform/sqlite';
 import type { CacheImagesOptions, ImageCacheResult } from './offlineStore/imageCache';
@@ -22,25 +23,16 @@ export const offlineStoreSlot = createSlot<OfflineStore>('offline store');
 
 type StoreCode = typeof import('./offlineStoreCode');
 
-let storeCode: Promise<StoreCode> | undefined;
-
 /**
  * The store's code: the readers of saved guides and plant pages, and the caches. It is fetched on
  * first use rather than with the first screen, which only lists saved guides once it is up. A
  * fetch that fails is forgotten, so the next use tries again.
  */
-export function loadStoreCode(): Promise<StoreCode> {
-  if (!storeCode) {
-    const attempt = import('./offlineStoreCode').catch((cause: unknown) => {
-      if (storeCode === attempt) {
-        storeCode = undefined;
-      }
-      throw new PortCodeUnavailableError({ cause });
-    });
-    storeCode = attempt;
-  }
-  return storeCode;
-}
+export const loadStoreCode: () => Promise<StoreCode> = loadOnce(() =>
+  import('./offlineStoreCode').catch((cause: unknown) => {
+    throw new PortCodeUnavailableError({ cause });
+  }),
+);
 
 export async function offlineStore(): Promise<OfflineStore> {
   if (!offlineStoreSlot.isSet()) {

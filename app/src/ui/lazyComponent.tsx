@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
+import { loadOnce } from '../platform/loadOnce';
 import { createLogger } from '../platform/log';
 
 const log = createLogger('lazy');
@@ -23,21 +24,12 @@ export function lazyComponent<P extends object>(
   Placeholder?: ComponentType<P>,
 ): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-
-  const preload = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    );
-    return pending;
-  };
+  const preload = loadOnce(() =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    }),
+  );
 
   function Lazy(props: P) {
     const [component, setComponent] = useState<{ type: ComponentType<P> } | undefined>(() =>

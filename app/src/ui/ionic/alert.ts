@@ -1,6 +1,6 @@
 /** Alerts for the split screens; see `header.ts` for why they do not come from `@ionic/react`. */
 import { alertController, type AlertOptions } from '@ionic/core/components';
-import { loadOnce } from './element';
+import { loadOnce } from '../../platform/loadOnce';
 import { useOverlayController, type OverlayHook, type OverlayKind } from './overlayController';
 
 // The element's code loads apart from the screens that show alerts.

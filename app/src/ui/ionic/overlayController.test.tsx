@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react';
 import { renderScreen } from '../../testing/render';
 import { useIonActionSheet } from './actionSheet';
 import { useIonAlert } from './alert';
-import { loadOnce } from './element';
+import { loadOnce } from '../../platform/loadOnce';
 import { useOverlayController } from './overlayController';
 
 function shown(tag: 'ion-alert' | 'ion-action-sheet'): Element[] {

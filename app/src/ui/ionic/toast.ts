@@ -3,7 +3,7 @@
  * screen: at an idle moment once that is up, or with the first message at the latest.
  */
 import type { ToastOptions } from '@ionic/core/components';
-import { loadOnce } from './element';
+import { loadOnce } from '../../platform/loadOnce';
 
 const loadToasts = loadOnce(() => import('./toastElement'));
 
