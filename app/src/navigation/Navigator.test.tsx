@@ -172,7 +172,8 @@ describe('the navigator', () => {
         expect(counter).toHaveTextContent('Tapped 0');
         // Once the window has passed, the browser may scroll the page without asking it.
         await waitFor(() => expect(guards.on(layer)).toBe(false), { timeout: 4 * window });
-        pressAt(counter, 'pointerdown', openedAt + window);
+        // A millisecond past the window: the sum of a fractional clock and the window can round below it.
+        pressAt(counter, 'pointerdown', openedAt + window + 1);
         fireEvent.click(counter, { detail: 1 });
         expect(counter).toHaveTextContent('Tapped 1');
       } finally {

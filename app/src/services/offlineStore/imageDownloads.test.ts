@@ -119,7 +119,8 @@ it('frees the connection once the answer is in, while its file is still being wr
 
   // One connection: the second picture is asked for only after the first's answer, before its file.
   await vi.waitFor(() => expect(heldFiles).toHaveLength(2));
-  expect(server.requests.map((r) => r.url)).toEqual(['/a.jpg', '/b.jpg']);
+  // Which of the two goes first is the save's choice, not what this checks.
+  expect(server.requests.map((r) => r.url).sort()).toEqual(['/a.jpg', '/b.jpg']);
   expect(downloaded).toBe(true);
   expect(existsSync(await onDisk('/a.jpg'))).toBe(false);
 
